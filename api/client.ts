@@ -1,0 +1,273 @@
+import { apiBaseUrl as defaultBaseUrl } from './settings';
+import type { ApiResult, Json } from './result';
+
+/** A picked photo as the request sends it. `blob` is the browser's file; phones send the URI. */
+export type FilePart = { uri: string; name: string; type: string; blob?: Blob };
+
+type Part = { name: string; text: string } | { name: string; file: FilePart };
+
+type Body =
+  | { kind: 'none' }
+  | { kind: 'json'; value: { [key: string]: Json } }
+  | { kind: 'multipart'; parts: Part[] };
+
+export type ApiRequest = { url: string; method: 'GET' | 'POST' | 'PUT' | 'DELETE'; body: Body };
+
+export type ApiClientOptions = {
+  baseUrl?: string;
+  fetch?: typeof fetch;
+  /** Builds the multipart body; React Native's own FormData on a phone. */
+  createFormData?: () => FormData;
+  /** Replies longer than this are refused unread: no screen ever needs one this big. */
+  maxReplyBytes?: number;
+};
+
+export const MAX_REPLY_BYTES = 10 * 1024 * 1024;
+
+export type Registration = {
+  usuario: string;
+  email: string;
+  senha: string;
+  curso: string;
+  empresa: string;
+};
+
+export type ProfileChanges = { usuario: string; email: string; curso: string; empresa: string };
+
+function describe(error: unknown): string {
+  if (error instanceof Error) {
+    const cause = (error as { cause?: unknown }).cause;
+    const code =
+      cause instanceof Error ? ` (${(cause as { code?: string }).code ?? cause.message})` : '';
+    return `${error.name}: ${error.message}${code}`;
+  }
+  return String(error);
+}
+
+/** The stored user text as three operations send it: parsed JSON, absent as null. */
+function parseStored(stored: string | undefined): { ok: true; value: Json } | { ok: false } {
+  if (stored === undefined) return { ok: true, value: null };
+  try {
+    return { ok: true, value: JSON.parse(stored) as Json };
+  } catch {
+    return { ok: false };
+  }
+}
+
+function decimalText(value: Json): string {
+  return typeof value === 'number' ? String(value) : JSON.stringify(value);
+}
+
+async function readCapped(response: Response, cap: number): Promise<string> {
+  const declared = Number(response.headers.get('content-length') ?? NaN);
+  if (declared > cap) throw new Error(`reply of ${declared} bytes is over the ${cap} byte limit`);
+  const stream = response.body;
+  if (!stream || typeof stream.getReader !== 'function') {
+    // React Native's fetch has no streams; its whole text is all there is to check.
+    const whole = await response.text();
+    if (whole.length > cap) throw new Error(`reply is over the ${cap} byte limit`);
+    return whole;
+  }
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > cap) {
+      await reader.cancel().catch(() => undefined);
+      throw new Error(`reply is over the ${cap} byte limit`);
+    }
+    chunks.push(value);
+  }
+  const joined = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    joined.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return new TextDecoder('utf-8').decode(joined);
+}
+
+export function createApiClient(options: ApiClientOptions = {}) {
+  const baseUrl = () => options.baseUrl ?? defaultBaseUrl;
+  const cap = options.maxReplyBytes ?? MAX_REPLY_BYTES;
+
+  function url(operation: string, query = ''): string {
+    return `${baseUrl()}/${operation}${query}`;
+  }
+
+  function json(method: ApiRequest['method'], operation: string, value: { [key: string]: Json }) {
+    return { url: url(operation), method, body: { kind: 'json', value } } satisfies ApiRequest;
+  }
+
+  function multipart(method: ApiRequest['method'], operation: string, parts: Part[]) {
+    return { url: url(operation), method, body: { kind: 'multipart', parts } } satisfies ApiRequest;
+  }
+
+  /** Turns a request into what fetch takes; exposed so tests can read native parts. */
+  function toFetchInit(request: ApiRequest): RequestInit {
+    const init: RequestInit = { method: request.method };
+    const body = request.body;
+    if (body.kind === 'json') {
+      init.headers = { 'Content-Type': 'application/json' };
+      init.body = JSON.stringify(body.value);
+    } else if (body.kind === 'none') {
+      init.headers = { 'Content-Type': 'application/json' };
+    } else {
+      // No Content-Type here: the platform writes it with the body's boundary.
+      const form = options.createFormData ? options.createFormData() : new FormData();
+      for (const part of body.parts) {
+        if ('text' in part) {
+          form.append(part.name, part.text);
+        } else if (part.file.blob) {
+          form.append(
+            part.name,
+            new Blob([part.file.blob], { type: part.file.type }),
+            part.file.name,
+          );
+        } else {
+          const { uri, name, type } = part.file;
+          form.append(part.name, { uri, name, type } as unknown as Blob);
+        }
+      }
+      init.body = form;
+    }
+    return init;
+  }
+
+  async function perform(request: ApiRequest): Promise<ApiResult> {
+    const send = options.fetch ?? globalThis.fetch;
+    let response: Response;
+    let text: string;
+    try {
+      response = await send(request.url, toFetchInit(request));
+      text = await readCapped(response, cap);
+    } catch (error) {
+      return { kind: 'failure', description: describe(error) };
+    }
+    let body: Json;
+    try {
+      body = JSON.parse(text) as Json;
+    } catch (error) {
+      return { kind: 'failure', description: `HTTP ${response.status}: ${describe(error)}` };
+    }
+    return { kind: 'reply', status: response.status, ok: response.ok, body };
+  }
+
+  function withStoredUser(
+    stored: string | undefined,
+    build: (id: Json) => ApiRequest,
+  ): Promise<ApiResult> {
+    const parsed = parseStored(stored);
+    if (!parsed.ok) {
+      return Promise.resolve({
+        kind: 'failure',
+        description: 'the stored user id is not JSON; nothing was sent',
+      });
+    }
+    return perform(build(parsed.value));
+  }
+
+  const orNull = (stored: string | undefined): Json => stored ?? null;
+
+  const requests = {
+    loginM: (usuario: string, senha: string) => json('POST', 'loginM', { usuario, senha }),
+    cadastrarusuarioM: (dados: Registration, foto?: FilePart) =>
+      multipart('POST', 'cadastrarusuarioM', [
+        { name: 'usuario', text: dados.usuario },
+        { name: 'email', text: dados.email },
+        { name: 'senha', text: dados.senha },
+        { name: 'curso', text: dados.curso },
+        { name: 'empresa', text: dados.empresa },
+        ...(foto ? [{ name: 'imagem_usuario', file: foto }] : []),
+      ]),
+    selecionarcatalogoM: (user: string | undefined) =>
+      ({
+        url: url(
+          'selecionarcatalogoM',
+          `?id_usuario=${user === undefined ? 'null' : encodeURIComponent(user)}`,
+        ),
+        method: 'GET',
+        body: { kind: 'none' },
+      }) satisfies ApiRequest,
+    favoritarcatalogoM: (idCatalogo: number, user: string | undefined) =>
+      json('POST', 'favoritarcatalogoM', { id_catalogo: idCatalogo, id_usuario: orNull(user) }),
+    selecionarpecasM: (idCatalogo: string | undefined, user: string | undefined) =>
+      json('POST', 'selecionarpecasM', {
+        id_catalogo: orNull(idCatalogo),
+        id_usuario: orNull(user),
+      }),
+    favoritaritemM: (idPeca: number, user: string | undefined) =>
+      json('POST', 'favoritaritemM', { id_peca: idPeca, id_usuario: orNull(user) }),
+    selecionarferramentaM: (idPeca: string | undefined) =>
+      json('POST', 'selecionarferramentaM', { id_peca: orNull(idPeca) }),
+    selecionarusuarioM: (id: Json) => json('POST', 'selecionarusuarioM', { id_usuario: id }),
+    deleteM: (id: Json) => json('DELETE', 'deleteM', { id_usuario: id }),
+    updateusuarioM: (id: Json, dados: ProfileChanges, foto?: FilePart) =>
+      multipart('PUT', 'updateusuarioM', [
+        { name: 'id_usuario', text: decimalText(id) },
+        { name: 'usuario', text: dados.usuario },
+        { name: 'email', text: dados.email },
+        { name: 'curso', text: dados.curso },
+        { name: 'empresa', text: dados.empresa },
+        ...(foto ? [{ name: 'imagem_perfil', file: foto }] : []),
+      ]),
+    buscarcatalogofavoritoM: (user: string | undefined) =>
+      json('POST', 'buscarcatalogofavoritoM', { id: orNull(user) }),
+    desfavoritarcatalogoM: (idCatalogo: number, user: string | undefined) =>
+      json('DELETE', 'desfavoritarcatalogoM', {
+        id_catalogo: idCatalogo,
+        id_usuario: orNull(user),
+      }),
+    buscaritemfavoritoM: (user: string | undefined) =>
+      json('POST', 'buscaritemfavoritoM', { id_usuario: orNull(user) }),
+    // The user comes first here, the reverse of favoritaritemM; servers read it in this order.
+    desfavoritaritemM: (user: string | undefined, idPeca: number) =>
+      json('DELETE', 'desfavoritaritemM', { id_usuario: orNull(user), id_peca: idPeca }),
+  };
+
+  return {
+    requests,
+    toFetchInit,
+    loginM: (usuario: string, senha: string) => perform(requests.loginM(usuario, senha)),
+    cadastrarusuarioM: (dados: Registration, foto?: FilePart) =>
+      perform(requests.cadastrarusuarioM(dados, foto)),
+    selecionarcatalogoM: (user: string | undefined) => perform(requests.selecionarcatalogoM(user)),
+    favoritarcatalogoM: (idCatalogo: number, user: string | undefined) =>
+      perform(requests.favoritarcatalogoM(idCatalogo, user)),
+    selecionarpecasM: (idCatalogo: string | undefined, user: string | undefined) =>
+      perform(requests.selecionarpecasM(idCatalogo, user)),
+    favoritaritemM: (idPeca: number, user: string | undefined) =>
+      perform(requests.favoritaritemM(idPeca, user)),
+    selecionarferramentaM: (idPeca: string | undefined) =>
+      perform(requests.selecionarferramentaM(idPeca)),
+    selecionarusuarioM: (user: string | undefined) =>
+      withStoredUser(user, (id) => requests.selecionarusuarioM(id)),
+    deleteM: (user: string | undefined) => withStoredUser(user, (id) => requests.deleteM(id)),
+    updateusuarioM: (user: string | undefined, dados: ProfileChanges, foto?: FilePart) =>
+      withStoredUser(user, (id) => requests.updateusuarioM(id, dados, foto)),
+    buscarcatalogofavoritoM: (user: string | undefined) =>
+      perform(requests.buscarcatalogofavoritoM(user)),
+    desfavoritarcatalogoM: (idCatalogo: number, user: string | undefined) =>
+      perform(requests.desfavoritarcatalogoM(idCatalogo, user)),
+    buscaritemfavoritoM: (user: string | undefined) => perform(requests.buscaritemfavoritoM(user)),
+    desfavoritaritemM: (user: string | undefined, idPeca: number) =>
+      perform(requests.desfavoritaritemM(user, idPeca)),
+  };
+}
+
+export type ApiClient = ReturnType<typeof createApiClient>;
+
+let current: ApiClient = createApiClient();
+
+/** The client every screen uses. */
+export function api(): ApiClient {
+  return current;
+}
+
+/** Points the screens at another server or transport; tests use it to reach their own server. */
+export function configureApi(options: ApiClientOptions): void {
+  current = createApiClient(options);
+}

@@ -1,0 +1,30 @@
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+/** The outcome of one server operation; operations never throw. */
+export type ApiResult =
+  | { kind: 'reply'; status: number; ok: boolean; body: Json }
+  | { kind: 'failure'; description: string };
+
+export type ApiReply = Extract<ApiResult, { kind: 'reply' }>;
+
+export function isObject(value: Json | undefined): value is { [key: string]: Json } {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The value of `key` when `body` is an object that has it; absent otherwise. */
+export function member(body: Json | undefined, key: string): Json | undefined {
+  if (!isObject(body) || !Object.prototype.hasOwnProperty.call(body, key)) return undefined;
+  return body[key];
+}
+
+/** Absent, null, "", false and 0 count as no value, as the server's fallbacks expect. */
+export function hasValue(value: Json | undefined): boolean {
+  return value !== undefined && value !== null && value !== '' && value !== false && value !== 0;
+}
+
+/** A text member that has a value, else the fallback: the refusal titles and messages. */
+export function textOr(body: Json | undefined, key: string, fallback: string): string {
+  const value = member(body, key);
+  if (!hasValue(value)) return fallback;
+  return typeof value === 'string' ? value : String(value);
+}

@@ -1,0 +1,36 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+
+import { navigationRef } from '../ui/navigation';
+import {
+  HEADER_COLOR,
+  INITIAL_ROUTE,
+  ROUTES,
+  type RouteName,
+  type RouteParams,
+} from '../ui/routes';
+import { SCREENS } from './routeTable';
+
+const Stack = createNativeStackNavigator<RouteParams>();
+
+/** The stack of open screens; it always starts on the splash screen. */
+export function ScreenStack({ initialRoute = INITIAL_ROUTE }: { initialRoute?: RouteName }) {
+  return (
+    <NavigationContainer ref={navigationRef}>
+      <Stack.Navigator initialRouteName={initialRoute}>
+        {ROUTES.map(({ name, title }) => (
+          <Stack.Screen
+            key={name}
+            name={name}
+            component={SCREENS[name]}
+            options={{
+              title,
+              headerShown: false,
+              headerStyle: { backgroundColor: HEADER_COLOR },
+            }}
+          />
+        ))}
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}

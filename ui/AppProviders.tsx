@@ -1,0 +1,24 @@
+import type { ReactNode } from 'react';
+import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AlertHost } from './alerts';
+import { Icon } from './Icon';
+import { PRIMARY } from './styles';
+
+const theme = {
+  ...MD3LightTheme,
+  colors: { ...MD3LightTheme.colors, primary: PRIMARY },
+};
+
+/** The kit, the alert host and the overlays; both the app and the tests render inside it. */
+export function AppProviders({ children }: { children: ReactNode }) {
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme} settings={{ icon: (props) => <Icon {...props} /> }}>
+        {children}
+        <AlertHost />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}

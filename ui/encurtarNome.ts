@@ -1,0 +1,10 @@
+const TITLE_UNITS = 11;
+
+/**
+ * Card titles: the first 11 UTF-16 code units of the name, then "..." in every case, even
+ * when nothing was cut. Cards keep one size that way; slice() counts code units, so an
+ * emoji counts as two and may be split, as the cards have always shown it.
+ */
+export function encurtarNome(nome: string): string {
+  return `${nome.slice(0, TITLE_UNITS)}...`;
+}

@@ -1,0 +1,44 @@
+import * as ImagePicker from 'expo-image-picker';
+
+import type { FilePart } from '../api/client';
+
+/**
+ * A screen's photo: the server's URL, or a picture just picked here. In a browser the picker
+ * gives a `blob:` URI and the picked file itself, which is what gets uploaded.
+ */
+export type Foto = { uri: string; file?: Blob; fileName?: string };
+
+/** Opens the photo library; undefined when the user cancels. */
+export async function escolherImagem(): Promise<Foto | undefined> {
+  const result = await ImagePicker.launchImageLibraryAsync({
+    mediaTypes: ['images'],
+    allowsEditing: true,
+    aspect: [1, 1],
+    quality: 0.7,
+  });
+  if (result.canceled) return undefined;
+  const asset = result.assets[0];
+  if (!asset) return undefined;
+  return { uri: asset.uri, file: asset.file ?? undefined, fileName: asset.fileName ?? undefined };
+}
+
+/** Picked on this phone (a file URI) or in this browser (the picked file), not the server's URL. */
+export function isLocalPhoto(foto: Foto | undefined): foto is Foto {
+  return foto !== undefined && (foto.uri.startsWith('file') || foto.file !== undefined);
+}
+
+export function photoPart(foto: Foto, name: string, type: string): FilePart {
+  return { uri: foto.uri, name, type, blob: foto.file };
+}
+
+/** The text after the URI's last "/"; in a browser the picked file's own name. */
+export function photoFileName(foto: Foto): string {
+  if (foto.file !== undefined && foto.fileName) return foto.fileName;
+  return foto.uri.slice(foto.uri.lastIndexOf('/') + 1);
+}
+
+/** "image/" and the name's extension with its case kept, or "image" when it has none. */
+export function photoContentType(fileName: string): string {
+  const extension = /\.([A-Za-z0-9_]+)$/.exec(fileName);
+  return extension ? `image/${extension[1]}` : 'image';
+}

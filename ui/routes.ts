@@ -1,0 +1,27 @@
+/** Every screen of the app, in the order the stack registers them, with its title. */
+export const ROUTES = [
+  { name: 'Home', title: 'Home' },
+  { name: 'Login', title: 'Login' },
+  { name: 'Cadastro', title: 'Cadastro' },
+  { name: 'Catalogos', title: 'Catálogos' },
+  { name: 'Catalogo', title: 'Catálogo' },
+  { name: 'Perfil', title: 'Perfil' },
+  { name: 'Configuracoes', title: 'Configurações' },
+  { name: 'Contatos', title: 'Contatos' },
+  { name: 'SobreNos', title: 'Sobre nós' },
+  { name: 'SplashScreen', title: 'Splash' },
+  { name: 'Ferramentas', title: 'Ferramentas' },
+  { name: 'AtualizarPerfil', title: 'Atualizar Perfil' },
+  // The typo is the route's registered title; no screen shows it (stack headers are hidden).
+  { name: 'CatalogosFavoritos', title: 'Catálogos Fvaoritos' },
+  { name: 'ItensFavoritos', title: 'Itens Favoritos' },
+] as const;
+
+export type RouteName = (typeof ROUTES)[number]['name'];
+
+export const INITIAL_ROUTE: RouteName = 'SplashScreen';
+
+/** The brand blue of the stack's header option; hidden, but kept with the routes. */
+export const HEADER_COLOR = '#2237a8';
+
+export type RouteParams = { [K in RouteName]: undefined };
