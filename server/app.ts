@@ -1,0 +1,194 @@
+import { mkdirSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
+
+import fastifyCookie from '@fastify/cookie';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyReply } from 'fastify';
+
+import type { Context, LoginLimits } from './context';
+import { openDatabase } from './db';
+import { picturesFolder } from './demo/draw';
+import { createPasswords, type PasswordCost } from './passwords';
+import { accountRoutes } from './routes/account';
+import { catalogRoutes } from './routes/catalog';
+import { Refusal } from './rules';
+import { ensureDemoAccount, seedCatalogs } from './seed';
+import { Sessions } from './sessions';
+import { MAX_PHOTO_BYTES, PHOTO_NAME, PhotoStore } from './uploads';
+
+export type ServerOptions = {
+  host?: string;
+  port?: number;
+  dataDir: string;
+  /** The address picture URLs start with; by default the address the server listens on. */
+  publicUrl?: string;
+  /** A web build to serve at `/`. */
+  webDir?: string;
+  passwordCost?: PasswordCost;
+  /** The demo account's password when this start creates it; otherwise a random one. */
+  demoPassword?: string;
+  quiet?: boolean;
+  /** Failed login attempts allowed per window; tests lower the window to see it reopen. */
+  loginLimits?: Partial<LoginLimits>;
+};
+
+export type RunningServer = {
+  url: string;
+  close(): Promise<void>;
+  demo: { usuario: string; senha?: string };
+};
+
+const DEFAULT_LOGIN_LIMITS: LoginLimits = {
+  perAddress: 100,
+  perUserName: 10,
+  windowMs: 15 * 60 * 1000,
+};
+
+/** The address a browser on this machine can reach, for a server bound to `host`. */
+function reachableOrigin(host: string, port: number): string {
+  if (host === '0.0.0.0' || host === '') return `http://127.0.0.1:${port}`;
+  if (host === '::') return `http://[::1]:${port}`;
+  return host.includes(':') ? `http://[${host}]:${port}` : `http://${host}:${port}`;
+}
+
+const YEAR_SECONDS = 365 * 24 * 60 * 60;
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const host = options.host ?? '127.0.0.1';
+  const dataDir = resolve(options.dataDir);
+  mkdirSync(dataDir, { recursive: true });
+  const db = openDatabase(join(dataDir, 'kavrin.db'));
+  const passwords = createPasswords(options.passwordCost ?? 'production');
+  seedCatalogs(db);
+  const demo = await ensureDemoAccount(db, passwords, options.demoPassword);
+
+  let publicUrl = options.publicUrl?.replace(/\/+$/, '') ?? '';
+  const context: Context = {
+    db,
+    passwords,
+    sessions: new Sessions(db),
+    photos: new PhotoStore(join(dataDir, 'fotos')),
+    loginLimits: { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits },
+    secureCookie: publicUrl.startsWith('https://'),
+    pictureUrl: (picture) => (picture ? `${publicUrl}/imagens/${picture}` : null),
+  };
+
+  const app = Fastify({
+    logger: options.quiet ? false : { level: 'warn' },
+    bodyLimit: 64 * 1024,
+  });
+
+  await app.register(fastifyCookie);
+  await app.register(fastifyMultipart, {
+    throwFileSizeLimit: true,
+    limits: {
+      fileSize: MAX_PHOTO_BYTES,
+      files: 1,
+      fields: 6,
+      parts: 7,
+      fieldSize: 256,
+      fieldNameSize: 32,
+      headerPairs: 10,
+    },
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const key = request.routeOptions.config.refusalKey ?? 'mensagem';
+    if (error instanceof Refusal) return reply.code(error.status).send({ [key]: error.text });
+    const status = error.statusCode ?? 500;
+    if (status === 413) return reply.code(413).send({ [key]: 'Requisição grande demais.' });
+    if (status === 415) return reply.code(415).send({ [key]: 'Tipo de conteúdo não aceito.' });
+    if (status >= 400 && status < 500) {
+      return reply.code(400).send({ [key]: 'Requisição malformada.' });
+    }
+    request.log.error(error);
+    return reply.code(500).send({ [key]: 'Erro interno do servidor. Tente mais tarde.' });
+  });
+
+  accountRoutes(app, context);
+  catalogRoutes(app, context);
+
+  const pictureHeaders = (maxAge: number, immutable: boolean) => ({
+    setHeaders(reply: FastifyReply) {
+      reply.header('X-Content-Type-Options', 'nosniff');
+      reply.header('Cache-Control', `public, max-age=${maxAge}${immutable ? ', immutable' : ''}`);
+    },
+  });
+
+  // Uploaded photos never change under a name (a new photo gets a new random name).
+  await app.register(fastifyStatic, {
+    root: context.photos.folder,
+    prefix: '/imagens/usuarios/',
+    decorateReply: false,
+    index: false,
+    cacheControl: false,
+    allowedPath: (pathName) => PHOTO_NAME.test(pathName.replace(/^\//, '')),
+    ...pictureHeaders(YEAR_SECONDS, true),
+  });
+  await app.register(fastifyStatic, {
+    root: picturesFolder,
+    prefix: '/imagens/demo/',
+    decorateReply: false,
+    index: false,
+    cacheControl: false,
+    ...pictureHeaders(24 * 60 * 60, false),
+  });
+
+  const webDir = options.webDir ? resolve(options.webDir) : undefined;
+  if (webDir) {
+    await app.register(fastifyStatic, {
+      root: webDir,
+      prefix: '/',
+      cacheControl: false,
+      setHeaders(reply, filePath) {
+        // The bundler puts a content hash in every file name under _expo/static.
+        const hashed = filePath.includes(`${join('_expo', 'static')}`);
+        reply.header(
+          'Cache-Control',
+          hashed ? `public, max-age=${YEAR_SECONDS}, immutable` : 'no-cache',
+        );
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0] ?? '';
+    if (path === '/api' || path.startsWith('/api/')) {
+      return reply.code(404).send({ mensagem: 'Operação desconhecida.' });
+    }
+    if (
+      webDir &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !path.startsWith('/imagens/')
+    ) {
+      // The app has a single page; any other path is one of its screens after a reload.
+      reply.header('Cache-Control', 'no-cache');
+      return reply.sendFile('index.html', webDir);
+    }
+    return reply.code(404).send({ mensagem: 'Não encontrado.' });
+  });
+
+  try {
+    await app.listen({ host, port: options.port ?? 8080 });
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const { port } = app.server.address() as AddressInfo;
+  const url = reachableOrigin(host, port);
+  if (!publicUrl) publicUrl = url;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url,
+    demo,
+    close() {
+      closing ??= app.close().then(() => {
+        db.close();
+      });
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,55 @@
+import type { ServerOptions } from './app';
+
+/** The server's settings from the environment, each with the default a single machine needs. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
+  const port = Number(env.PORT || 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT inválida: ${env.PORT}`);
+  }
+  const cost = env.KAVRIN_PASSWORD_COST || 'production';
+  if (cost !== 'production' && cost !== 'test') {
+    throw new Error(`KAVRIN_PASSWORD_COST deve ser production ou test, não ${cost}`);
+  }
+  return {
+    host: env.HOST || '127.0.0.1',
+    port,
+    dataDir: env.KAVRIN_DATA_DIR || 'data',
+    publicUrl: env.PUBLIC_URL || undefined,
+    demoPassword: env.KAVRIN_DEMO_PASSWORD || undefined,
+    passwordCost: cost,
+  };
+}
+
+export function announce(url: string, demo: { usuario: string; senha?: string }): string[] {
+  const lines = [`Kavrin está no ar em ${url}`];
+  if (demo.senha) {
+    lines.push(
+      `Conta de demonstração criada: usuário "${demo.usuario}", senha "${demo.senha}"`,
+      'Anote a senha: ela não será mostrada de novo.',
+    );
+  } else {
+    lines.push(
+      `Conta de demonstração: usuário "${demo.usuario}" (senha mostrada na primeira partida)`,
+    );
+  }
+  return lines;
+}
+
+/** Stops the server on Ctrl-C or SIGTERM, once, and exits when it has closed. */
+export function closeOnSignals(close: () => Promise<void>): void {
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`\n${signal} recebido; encerrando...`);
+    close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
