@@ -1,7 +1,132 @@
-import { View } from 'react-native';
+import { useState } from 'react';
+import { ScrollView } from 'react-native';
+import { Button, Surface, Text } from 'react-native-paper';
 
-import { AppStyles } from '../ui/styles';
+import { api } from '../api/client';
+import { debugLog } from '../api/debugLog';
+import { textOr } from '../api/result';
+import { alerta } from '../ui/alerts';
+import { type Foto, photoPart } from '../ui/escolherImagem';
+import { HeaderRow, HeaderTitle } from '../ui/Header';
+import { navegar } from '../ui/navigation';
+import { AppStyles, PRIMARY } from '../ui/styles';
+import { validaremail, validarusuario } from '../ui/validacao';
+import { CampoConta, escolherFoto, FotoCirculo } from './perfilCompartilhado';
 
 export function Cadastro() {
-  return <View style={AppStyles.container} />;
+  const [usuario, setUsuario] = useState('');
+  const [email, setEmail] = useState('');
+  const [senha, setSenha] = useState('');
+  const [curso, setCurso] = useState('');
+  const [empresa, setEmpresa] = useState('');
+  const [foto, setFoto] = useState<Foto | undefined>(undefined);
+
+  function falhar(description: string): void {
+    debugLog('Erro ao cadastrar:', description);
+    alerta('Erro encontrado:', 'Erro ao cadastrar.');
+  }
+
+  async function cadastrar(): Promise<void> {
+    const dados = { usuario, email, senha, curso, empresa };
+    // Whatever was picked goes up under one fixed name and type: the server expects a JPEG.
+    const arquivo = foto ? photoPart(foto, 'foto.jpg', 'image/jpeg') : undefined;
+    if (Object.values(dados).some((texto) => texto === '')) {
+      alerta('Atenção!', 'Preencha todos os campos obrigatórios!');
+      return;
+    }
+    if (!validaremail(email)) {
+      alerta('Atenção!', 'E-mail inválido');
+      return;
+    }
+    if (!validarusuario(usuario)) {
+      alerta('Atenção!', 'Por favor, insira um nome de usuário válido!');
+      return;
+    }
+    const result = await api().cadastrarusuarioM(dados, arquivo);
+    if (result.kind === 'failure') {
+      falhar(result.description);
+      return;
+    }
+    // A refusal's text cannot be read from a JSON null: that counts as no answer at all.
+    if (!result.ok && result.body === null) {
+      falhar(`HTTP ${result.status}: the reply body is null`);
+      return;
+    }
+    // 409 is told apart before the status class: it is the one refusal the user can fix.
+    if (result.status === 409) {
+      alerta(textOr(result.body, 'erro', 'Atenção!'), 'Esse nome de usuário já está em uso.');
+      return;
+    }
+    if (!result.ok) {
+      alerta(textOr(result.body, 'erro', 'Erro encontrado:'), 'Erro no cadastro.');
+      return;
+    }
+    alerta('Perfeito!', 'Cadastro realizado com sucesso!');
+    setUsuario('');
+    setEmail('');
+    setSenha('');
+    setCurso('');
+    setEmpresa('');
+    setFoto(undefined);
+    navegar('Login');
+  }
+
+  function navegarVoltar(): void {
+    navegar('Home');
+  }
+
+  return (
+    <ScrollView style={AppStyles.container}>
+      <HeaderRow>
+        <HeaderTitle>KAVRIN</HeaderTitle>
+      </HeaderRow>
+      <Surface style={AppStyles.registerCard} elevation={2}>
+        <Text style={AppStyles.registerTitle}>Crie sua conta</Text>
+        <FotoCirculo uri={foto?.uri} onPress={() => void escolherFoto(setFoto)} />
+        <CampoConta
+          label="Nome de Usuário"
+          value={usuario}
+          onChangeText={setUsuario}
+          style={AppStyles.registerInput}
+          literal
+        />
+        <CampoConta
+          label="Email"
+          value={email}
+          onChangeText={setEmail}
+          style={AppStyles.registerInput}
+          literal
+        />
+        <CampoConta
+          label="Senha"
+          value={senha}
+          onChangeText={setSenha}
+          style={AppStyles.registerInput}
+          secureTextEntry
+          literal
+        />
+        <CampoConta
+          label="Curso"
+          value={curso}
+          onChangeText={setCurso}
+          style={AppStyles.registerInput}
+        />
+        <CampoConta
+          label="Empresa"
+          value={empresa}
+          onChangeText={setEmpresa}
+          style={AppStyles.registerInput}
+        />
+        <Button mode="contained" style={AppStyles.registerBtn} onPress={() => void cadastrar()}>
+          Cadastrar
+        </Button>
+        <Button mode="text" textColor={PRIMARY} onPress={() => navegar('Login')}>
+          Já tenho conta
+        </Button>
+      </Surface>
+      <Button mode="contained" style={AppStyles.btnRegister} onPress={navegarVoltar}>
+        Voltar
+      </Button>
+    </ScrollView>
+  );
 }

@@ -1,0 +1,273 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { renderizar } from '../test/renderizar';
+import { startTestServer, type Reply, type TestServer } from '../test/testServer';
+import { navegar } from '../ui/navigation';
+import {
+  closeAlert,
+  currentRoute,
+  expectAlert,
+  JPEG_BYTES,
+  multipartOf,
+  type NativePart,
+  photoFolder,
+  pickerCancelled,
+  pickerGives,
+  requestsTo,
+  sendLikeAPhone,
+  summary,
+} from './accountTestKit';
+
+jest.mock('expo-image-picker', () => ({
+  ...jest.requireActual('expo-image-picker'),
+  launchImageLibraryAsync: jest.fn(),
+}));
+
+let server: TestServer;
+let phone: { bodies: NativePart[][] };
+const fotos = photoFolder();
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server.close();
+  fotos.remove();
+});
+beforeEach(() => {
+  server.requests.length = 0;
+  server.reply(() => ({ status: 201, body: { mensagem: 'ok' } }));
+  phone = sendLikeAPhone(server);
+  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+type Campos = { usuario: string; email: string; senha: string; curso: string; empresa: string };
+const VALIDOS: Campos = {
+  usuario: 'ana.souza',
+  email: 'ana@escola.com.br',
+  senha: 'segredo 1',
+  curso: 'Mecânica',
+  empresa: 'Oficina Zé',
+};
+const LABELS: Record<keyof Campos, string> = {
+  usuario: 'Nome de Usuário',
+  email: 'Email',
+  senha: 'Senha',
+  curso: 'Curso',
+  empresa: 'Empresa',
+};
+
+async function abrir() {
+  renderizar('Cadastro');
+  await screen.findByText('Crie sua conta');
+}
+
+function preencher(campos: Partial<Campos>) {
+  for (const [key, value] of Object.entries(campos) as [keyof Campos, string][]) {
+    fireEvent.changeText(screen.getByLabelText(LABELS[key]), value);
+  }
+}
+
+async function cadastrar() {
+  fireEvent.press(screen.getByText('Cadastrar'));
+}
+
+describe('the checks before anything is sent', () => {
+  it.each<[string, Partial<Campos>, string]>([
+    [
+      'every field empty',
+      { usuario: '', email: '', senha: '', curso: '', empresa: '' },
+      'Preencha todos os campos obrigatórios!',
+    ],
+    [
+      'one field empty, whatever else is wrong',
+      { empresa: '', email: 'sem arroba', usuario: 'com espaço' },
+      'Preencha todos os campos obrigatórios!',
+    ],
+    ['no password', { senha: '' }, 'Preencha todos os campos obrigatórios!'],
+    ['a one-letter ending', { email: 'ana@escola.c' }, 'E-mail inválido'],
+    ['a seven-letter ending', { email: 'ana@escola.escolas' }, 'E-mail inválido'],
+    [
+      'an invalid e-mail before an invalid user name',
+      { email: 'ana@', usuario: 'ana souza' },
+      'E-mail inválido',
+    ],
+    [
+      'a space in the user name',
+      { usuario: 'ana souza' },
+      'Por favor, insira um nome de usuário válido!',
+    ],
+    ['an accented user name', { usuario: 'joão' }, 'Por favor, insira um nome de usuário válido!'],
+  ])('%s', async (_name, campos, message) => {
+    await abrir();
+    preencher({ ...VALIDOS, ...campos });
+    await cadastrar();
+    await expectAlert('Atenção!', message);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('counts a field of spaces as filled and sends it untrimmed', async () => {
+    await abrir();
+    preencher({ ...VALIDOS, curso: '   ' });
+    await cadastrar();
+    await expectAlert('Perfeito!', 'Cadastro realizado com sucesso!');
+    expect(summary(multipartOf(server.requests[0]))).toContain('curso=   ');
+  });
+});
+
+describe('a successful registration', () => {
+  it('sends the five texts and the photo as foto.jpg, then opens the login under the alert', async () => {
+    const uri = fotos.uri('IMG_0042.PNG');
+    pickerGives({ uri, fileName: null, mimeType: 'image/png' });
+    await abrir();
+    fireEvent.press(screen.getByLabelText('Escolher foto'));
+    expect(await screen.findByLabelText('Foto de perfil')).toBeOnTheScreen();
+    expect(screen.queryByText('+')).toBeNull();
+    preencher(VALIDOS);
+    await cadastrar();
+
+    await expectAlert('Perfeito!', 'Cadastro realizado com sucesso!');
+    expect(currentRoute()).toBe('Login');
+    expect(await AsyncStorage.getAllKeys()).toEqual([]);
+
+    expect(phone.bodies).toEqual([
+      [
+        { fieldName: 'usuario', string: 'ana.souza', headers: expect.anything() },
+        { fieldName: 'email', string: 'ana@escola.com.br', headers: expect.anything() },
+        { fieldName: 'senha', string: 'segredo 1', headers: expect.anything() },
+        { fieldName: 'curso', string: 'Mecânica', headers: expect.anything() },
+        { fieldName: 'empresa', string: 'Oficina Zé', headers: expect.anything() },
+        expect.objectContaining({
+          fieldName: 'imagem_usuario',
+          uri,
+          name: 'foto.jpg',
+          type: 'image/jpeg',
+        }),
+      ],
+    ]);
+    const [request] = requestsTo(server, 'cadastrarusuarioM');
+    expect(request?.method).toBe('POST');
+    const parts = multipartOf(request);
+    expect(parts[5]).toMatchObject({
+      name: 'imagem_usuario',
+      filename: 'foto.jpg',
+      type: 'image/jpeg',
+    });
+    expect(parts[5]?.content.equals(JPEG_BYTES)).toBe(true);
+  });
+
+  it('sends no file part without a photo, and leaves the form empty for the next visit', async () => {
+    pickerCancelled();
+    await abrir();
+    fireEvent.press(screen.getByLabelText('Escolher foto'));
+    preencher(VALIDOS);
+    await cadastrar();
+    await expectAlert('Perfeito!', 'Cadastro realizado com sucesso!');
+    expect(phone.bodies[0]?.map((p) => p.fieldName)).toEqual([
+      'usuario',
+      'email',
+      'senha',
+      'curso',
+      'empresa',
+    ]);
+
+    await closeAlert();
+    act(() => navegar('Cadastro'));
+    await screen.findByText('Crie sua conta');
+    for (const label of Object.values(LABELS)) {
+      expect(screen.getByLabelText(label).props.value).toBe('');
+    }
+    expect(screen.getByText('+')).toBeOnTheScreen();
+  });
+});
+
+describe('what the server answers', () => {
+  it.each<[string, Reply, string, string]>([
+    [
+      '409 with its erro',
+      { status: 409, body: { erro: 'Usuário já cadastrado' } },
+      'Usuário já cadastrado',
+      'Esse nome de usuário já está em uso.',
+    ],
+    [
+      '409 without erro',
+      { status: 409, body: { mensagem: 'x' } },
+      'Atenção!',
+      'Esse nome de usuário já está em uso.',
+    ],
+    [
+      '409 that is not JSON',
+      { status: 409, body: 'Conflict' },
+      'Erro encontrado:',
+      'Erro ao cadastrar.',
+    ],
+    [
+      '409 with a JSON null',
+      { status: 409, body: 'null' },
+      'Erro encontrado:',
+      'Erro ao cadastrar.',
+    ],
+    [
+      'another refusal with its erro',
+      { status: 500, body: { erro: 'Banco fora do ar' } },
+      'Banco fora do ar',
+      'Erro no cadastro.',
+    ],
+    [
+      'a refusal with an empty erro',
+      { status: 400, body: { erro: '' } },
+      'Erro encontrado:',
+      'Erro no cadastro.',
+    ],
+    ['an empty 200', { status: 200, body: '' }, 'Erro encontrado:', 'Erro ao cadastrar.'],
+  ])('%s', async (_name, reply, title, message) => {
+    const uri = fotos.uri('foto.jpeg');
+    pickerGives({ uri });
+    server.reply(() => reply);
+    await abrir();
+    fireEvent.press(screen.getByLabelText('Escolher foto'));
+    await screen.findByLabelText('Foto de perfil');
+    preencher(VALIDOS);
+    await cadastrar();
+    await expectAlert(title, message);
+    // Every value stays, the photo too, so the user can correct one and tap again.
+    expect(currentRoute()).toBe('Cadastro');
+    for (const [key, label] of Object.entries(LABELS) as [keyof Campos, string][]) {
+      expect(screen.getByLabelText(label).props.value).toBe(VALIDOS[key]);
+    }
+    expect(screen.getByLabelText('Foto de perfil')).toBeOnTheScreen();
+  });
+
+  it('logs the transport failure under its label', async () => {
+    server.reply(() => ({ status: 502, body: '<html>' }));
+    await abrir();
+    preencher(VALIDOS);
+    await cadastrar();
+    await expectAlert('Erro encontrado:', 'Erro ao cadastrar.');
+    expect(console.debug).toHaveBeenCalledWith(
+      expect.stringMatching(/^Erro ao cadastrar: HTTP 502/),
+    );
+  });
+
+  it('sends again on a second tap', async () => {
+    server.reply(() => ({ status: 409, body: { erro: 'Em uso' } }));
+    await abrir();
+    preencher(VALIDOS);
+    await cadastrar();
+    await cadastrar();
+    await waitFor(() => expect(server.requests).toHaveLength(2));
+  });
+});
+
+describe('the links', () => {
+  it.each<[string, 'Login' | 'Home']>([
+    ['Já tenho conta', 'Login'],
+    ['Voltar', 'Home'],
+  ])('%s opens %s', async (button, route) => {
+    await abrir();
+    fireEvent.press(screen.getByText(button));
+    await waitFor(() => expect(currentRoute()).toBe(route));
+  });
+});

@@ -1,0 +1,139 @@
+import { Image } from 'expo-image';
+import { type StyleProp, Text, type TextStyle, TouchableOpacity, View } from 'react-native';
+import { TextInput } from 'react-native-paper';
+
+import { api } from '../api/client';
+import { debugLog } from '../api/debugLog';
+import { readProfile, type UserProfile } from '../api/records';
+import { textOr } from '../api/result';
+import { LocalStore } from '../storage/LocalStore';
+import { alerta } from '../ui/alerts';
+import { escolherImagem, type Foto } from '../ui/escolherImagem';
+import { AppStyles } from '../ui/styles';
+
+export const ERRO_CONEXAO = 'Erro de conexão com o servidor.';
+
+export function descrever(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+/** The two screens that load the profile word two of their alerts differently. */
+export type TitulosBuscarUsuario = { semUsuario: string; recusa: string };
+
+/**
+ * The profile loader of the profile and profile update screens. `aplicar` receives the
+ * server's profile; the caller drops it when its screen has gone in the meantime.
+ */
+export async function buscarusuario(
+  titulos: TitulosBuscarUsuario,
+  aplicar: (perfil: UserProfile) => void,
+): Promise<void> {
+  const falhar = (description: string) => {
+    debugLog('Erro ao buscar:', description);
+    alerta('Erro encontrado:', ERRO_CONEXAO);
+  };
+  let user: string | undefined;
+  try {
+    user = await LocalStore.ler('user');
+  } catch (error) {
+    falhar(descrever(error));
+    return;
+  }
+  if (user === undefined || user === '') {
+    alerta(titulos.semUsuario, 'Nenhum usuário logado.');
+    return;
+  }
+  const result = await api().selecionarusuarioM(user);
+  if (result.kind === 'failure') {
+    falhar(result.description);
+    return;
+  }
+  // Nothing can be read out of a JSON null, so it is no better than no answer at all.
+  if (result.body === null) {
+    falhar(`HTTP ${result.status}: the reply body is null`);
+    return;
+  }
+  if (result.ok) {
+    aplicar(readProfile(result.body));
+    return;
+  }
+  alerta(textOr(result.body, 'mensagem', titulos.recusa), 'Não foi possível acessar o usuário');
+}
+
+/** Opens the picker; `escolhida` receives the picture unless the user cancelled. */
+export async function escolherFoto(escolhida: (foto: Foto) => void): Promise<void> {
+  try {
+    const foto = await escolherImagem();
+    if (foto) escolhida(foto);
+  } catch (error) {
+    // A library the user refused access to: the photo stays as it was.
+    debugLog('Erro ao escolher imagem:', descrever(error));
+  }
+}
+
+type FotoCirculoProps = { uri: string | undefined; onPress?: () => void };
+
+/** The round photo of the account screens: the picture, or "+" while there is none. */
+export function FotoCirculo({ uri, onPress }: FotoCirculoProps) {
+  const conteudo =
+    uri === undefined || uri === '' ? (
+      <Text style={AppStyles.profileImagePlaceholder}>+</Text>
+    ) : (
+      <Image
+        source={{ uri }}
+        style={AppStyles.profileImage}
+        contentFit="cover"
+        accessibilityLabel="Foto de perfil"
+        accessibilityRole="image"
+      />
+    );
+  if (!onPress) return <View style={AppStyles.profileImageContainer}>{conteudo}</View>;
+  return (
+    <TouchableOpacity
+      style={AppStyles.profileImageContainer}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel="Escolher foto"
+    >
+      {conteudo}
+    </TouchableOpacity>
+  );
+}
+
+type CampoProps = {
+  label: string;
+  value: string;
+  /** Without it the field is read-only. */
+  onChangeText?: (text: string) => void;
+  style: StyleProp<TextStyle>;
+  secureTextEntry?: boolean;
+  /** User names, addresses and passwords go as typed: no capital forced onto them. */
+  literal?: boolean;
+};
+
+const ROUND_12 = { roundness: 12 };
+
+/** An outlined field of the account screens, named after its label for screen readers. */
+export function CampoConta({
+  label,
+  value,
+  onChangeText,
+  style,
+  secureTextEntry,
+  literal,
+}: CampoProps) {
+  return (
+    <TextInput
+      mode="outlined"
+      label={label}
+      accessibilityLabel={label}
+      value={value}
+      onChangeText={onChangeText}
+      editable={onChangeText !== undefined}
+      secureTextEntry={secureTextEntry}
+      autoCapitalize={literal ? 'none' : undefined}
+      style={style}
+      theme={ROUND_12}
+    />
+  );
+}
