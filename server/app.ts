@@ -80,6 +80,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     bodyLimit: 64 * 1024,
   });
 
+  // The app sends JSON and multipart only; anything else is refused as an unknown type.
+  app.removeContentTypeParser('text/plain');
   await app.register(fastifyCookie);
   await app.register(fastifyMultipart, {
     throwFileSizeLimit: true,

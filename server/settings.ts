@@ -1,7 +1,9 @@
 import type { ServerOptions } from './app';
 
 /** The server's settings from the environment, each with the default a single machine needs. */
-export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
+export function settingsFromEnv(
+  env: { [name: string]: string | undefined } = process.env,
+): ServerOptions {
   const port = Number(env.PORT || 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`PORT inválida: ${env.PORT}`);

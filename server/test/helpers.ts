@@ -1,0 +1,151 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { type RunningServer, type ServerOptions, startServer } from '../app';
+
+export const DEMO_PASSWORD = 'senha-da-demo';
+
+/** A 1×1 PNG: real image bytes for upload tests. */
+export const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+export const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 1)]);
+
+export type Reply = { status: number; body: unknown; headers: Headers; text: string };
+
+/** A member of a JSON object reply, like the app reads it. */
+export function member(reply: Reply, key: string): unknown {
+  const body = reply.body;
+  return typeof body === 'object' && body !== null && !Array.isArray(body)
+    ? (body as { [key: string]: unknown })[key]
+    : undefined;
+}
+
+export function list(reply: Reply): { [key: string]: unknown }[] {
+  const catalogo = member(reply, 'catalogo');
+  return Array.isArray(catalogo) ? (catalogo as { [key: string]: unknown }[]) : [];
+}
+
+export type FormPart = [name: string, value: string] | [name: string, bytes: Buffer, file: string];
+
+/** One user agent: keeps the session cookie the way a phone's HTTP stack does. */
+export class Agent {
+  cookie: string | undefined;
+  constructor(readonly baseUrl: string) {}
+
+  async send(method: string, path: string, init: RequestInit = {}): Promise<Reply> {
+    const headers = new Headers(init.headers);
+    if (this.cookie) headers.set('Cookie', this.cookie);
+    const response = await fetch(`${this.baseUrl}${path}`, { ...init, method, headers });
+    const setCookie = response.headers.get('set-cookie');
+    if (setCookie) {
+      const pair = setCookie.split(';')[0] ?? '';
+      this.cookie = pair.endsWith('=') ? undefined : pair;
+    }
+    const text = await response.text();
+    let body: unknown;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      body = undefined;
+    }
+    return { status: response.status, body, headers: response.headers, text };
+  }
+
+  json(method: string, operation: string, value: unknown): Promise<Reply> {
+    return this.send(method, `/api/${operation}`, {
+      headers: { 'Content-Type': 'application/json' },
+      body: typeof value === 'string' ? value : JSON.stringify(value),
+    });
+  }
+
+  catalogs(idUsuario: string): Promise<Reply> {
+    return this.send('GET', `/api/selecionarcatalogoM?id_usuario=${idUsuario}`, {
+      headers: { 'Content-Type': 'application/json' },
+    });
+  }
+
+  form(method: string, operation: string, parts: FormPart[]): Promise<Reply> {
+    const form = new FormData();
+    for (const part of parts) {
+      if (part.length === 2) form.append(part[0], part[1]);
+      else
+        form.append(part[0], new Blob([new Uint8Array(part[1])], { type: 'image/jpeg' }), part[2]);
+    }
+    return this.send(method, `/api/${operation}`, { body: form });
+  }
+
+  login(usuario: string, senha: string): Promise<Reply> {
+    return this.json('POST', 'loginM', { usuario, senha });
+  }
+}
+
+export type Registration = {
+  usuario: string;
+  email?: string;
+  senha?: string;
+  curso?: string;
+  empresa?: string;
+};
+
+export function registrationParts(user: Registration): FormPart[] {
+  return [
+    ['usuario', user.usuario],
+    ['email', user.email ?? `${user.usuario}@escola.test`],
+    ['senha', user.senha ?? 'segredo123'],
+    ['curso', user.curso ?? 'Mecatrônica'],
+    ['empresa', user.empresa ?? 'Escola Técnica'],
+  ];
+}
+
+export type TestServer = {
+  server: RunningServer;
+  dataDir: string;
+  agent(): Agent;
+  /** Registers and logs in a fresh user; gives its agent and id as the app stores it. */
+  user(name: string): Promise<{ agent: Agent; id: number; idText: string }>;
+  restart(extra?: Partial<ServerOptions>): Promise<void>;
+  close(): Promise<void>;
+};
+
+export async function startTestServer(extra: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kavrin-server-'));
+  const options = (more: Partial<ServerOptions>): ServerOptions => ({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    passwordCost: 'test',
+    demoPassword: DEMO_PASSWORD,
+    quiet: true,
+    ...extra,
+    ...more,
+  });
+  const harness: TestServer = {
+    server: await startServer(options({})),
+    dataDir,
+    agent: () => new Agent(harness.server.url),
+    async user(name) {
+      const agent = harness.agent();
+      const registered = await agent.form(
+        'POST',
+        'cadastrarusuarioM',
+        registrationParts({ usuario: name }),
+      );
+      if (registered.status !== 201) throw new Error(`registration failed: ${registered.text}`);
+      const login = await agent.login(name, 'segredo123');
+      const id = (member(login, 'usuario') as { id: number }).id;
+      return { agent, id, idText: String(id) };
+    },
+    async restart(more = {}) {
+      await harness.server.close();
+      harness.server = await startServer(options(more));
+    },
+    async close() {
+      await harness.server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return harness;
+}
