@@ -1,0 +1,83 @@
+import { startTestServer, type TestServer } from '../test/testServer';
+import { api } from './client';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer(() => ({ body: {} }));
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.length = 0;
+});
+
+type Part = { headers: string[]; content: Buffer };
+
+/** Splits a multipart/form-data body at its boundary, as a server would. */
+function parts(contentType: string | undefined, body: Buffer): Part[] {
+  const boundary = /boundary=(.+)$/.exec(contentType ?? '')?.[1];
+  if (!boundary) throw new Error(`not multipart: ${contentType}`);
+  const text = body.toString('latin1');
+  return text
+    .split(`--${boundary}`)
+    .slice(1, -1)
+    .map((chunk) => {
+      const [head = '', ...rest] = chunk.slice(2, -2).split('\r\n\r\n');
+      return { headers: head.split('\r\n'), content: Buffer.from(rest.join('\r\n\r\n'), 'latin1') };
+    });
+}
+
+const PNG_BYTES = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 1, 2, 0xff]);
+const dados = { usuario: 'ana', email: 'a@b.co', senha: 'pá', curso: 'c', empresa: 'e' };
+
+describe('multipart bodies in a browser', () => {
+  it('registration sends the picked file as foto.jpg / image/jpeg, after the five texts', async () => {
+    const file = new Blob([PNG_BYTES], { type: 'image/png' });
+    await api().cadastrarusuarioM(dados, {
+      uri: 'blob:x',
+      name: 'foto.jpg',
+      type: 'image/jpeg',
+      blob: file,
+    });
+    const [request] = server.requests;
+    expect(request?.method).toBe('POST');
+    expect(request?.path).toBe('/api/cadastrarusuarioM');
+    const sent = parts(request?.headers['content-type'], request?.body ?? Buffer.alloc(0));
+    expect(sent.map((p) => p.headers)).toEqual([
+      ['Content-Disposition: form-data; name="usuario"'],
+      ['Content-Disposition: form-data; name="email"'],
+      ['Content-Disposition: form-data; name="senha"'],
+      ['Content-Disposition: form-data; name="curso"'],
+      ['Content-Disposition: form-data; name="empresa"'],
+      [
+        'Content-Disposition: form-data; name="imagem_usuario"; filename="foto.jpg"',
+        'Content-Type: image/jpeg',
+      ],
+    ]);
+    expect(sent[2]?.content.toString('utf8')).toBe('pá');
+    expect(sent[5]?.content.equals(PNG_BYTES)).toBe(true);
+  });
+
+  // Browsers lower-case a Blob's type (MIME types are case-insensitive); a phone keeps the case.
+  it('the update names the part after the picked file', async () => {
+    const file = new Blob([PNG_BYTES]);
+    await api().updateusuarioM('12', dados, {
+      uri: 'blob:y',
+      name: 'Foto.PNG',
+      type: 'image/PNG',
+      blob: file,
+    });
+    const [request] = server.requests;
+    expect(request?.method).toBe('PUT');
+    const sent = parts(request?.headers['content-type'], request?.body ?? Buffer.alloc(0));
+    expect(sent.map((p) => p.headers[0])).toEqual([
+      'Content-Disposition: form-data; name="id_usuario"',
+      'Content-Disposition: form-data; name="usuario"',
+      'Content-Disposition: form-data; name="email"',
+      'Content-Disposition: form-data; name="curso"',
+      'Content-Disposition: form-data; name="empresa"',
+      'Content-Disposition: form-data; name="imagem_perfil"; filename="Foto.PNG"',
+    ]);
+    expect(sent[0]?.content.toString()).toBe('12');
+    expect(sent[5]?.headers[1]).toBe('Content-Type: image/png');
+  });
+});

@@ -1,0 +1,99 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { type Browser, chromium, type Page } from 'playwright-core';
+
+export const VIEWPORT = { width: 412, height: 915 };
+const SCREENSHOTS = join(__dirname, 'screenshots');
+
+/** The reference server the journeys run against, started once for the whole run. */
+export function servidor(): { url: string; demo: { usuario: string; senha: string } } {
+  const url = process.env.KAVRIN_E2E_URL;
+  const usuario = process.env.KAVRIN_E2E_DEMO_USER;
+  const senha = process.env.KAVRIN_E2E_DEMO_PASSWORD;
+  if (!url || !usuario || !senha) throw new Error('the e2e global setup did not start the server');
+  return { url, demo: { usuario, senha } };
+}
+
+/** A Chromium from the setting KAVRIN_CHROMIUM, else the first one on PATH. */
+export function chromiumPath(): string {
+  const configured = process.env.KAVRIN_CHROMIUM;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found && existsSync(found)) return found;
+    } catch {
+      /* try the next name */
+    }
+  }
+  throw new Error('no Chromium found: install one or set KAVRIN_CHROMIUM to its path');
+}
+
+export async function iniciarNavegador(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    // This machine's network is closed: Chromium's own background traffic only fails.
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** A fresh browser with the app loaded at the server's address. */
+export async function abrirApp(
+  viewport = VIEWPORT,
+): Promise<{ page: Page; browser: Browser; close: () => Promise<void> }> {
+  const browser = await iniciarNavegador();
+  const context = await browser.newContext({ viewport, locale: 'pt-BR' });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(servidor().url);
+  return {
+    page,
+    browser,
+    close: async () => {
+      await browser.close();
+      if (errors.length > 0) throw new Error(`the page threw: ${errors.join(' | ')}`);
+    },
+  };
+}
+
+/** Waits through the start-up animation until the landing screen shows. */
+export async function pularAbertura(page: Page): Promise<void> {
+  await page.getByText('BEM-VINDO AO', { exact: false }).first().waitFor({ timeout: 15000 });
+}
+
+/** Saves what the user sees; alerts fade in, so give them a moment first. */
+export async function foto(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  await page.waitForTimeout(700);
+  await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
+}
+
+export type NovaConta = {
+  usuario: string;
+  email: string;
+  senha: string;
+  curso: string;
+  empresa: string;
+};
+
+/** Registers an account straight through the API, for journeys that need one ready. */
+export async function criarConta(dados: NovaConta): Promise<void> {
+  const form = new FormData();
+  for (const [name, value] of Object.entries(dados)) form.append(name, value);
+  const reply = await fetch(`${servidor().url}/api/cadastrarusuarioM`, {
+    method: 'POST',
+    body: form,
+  });
+  if (!reply.ok) throw new Error(`registration failed: ${reply.status} ${await reply.text()}`);
+}
