@@ -1,7 +1,102 @@
-import { View } from 'react-native';
+import { useState } from 'react';
+import { Text, View } from 'react-native';
+import { Button, Surface, TextInput } from 'react-native-paper';
 
+import { api } from '../api/client';
+import { debugLog } from '../api/debugLog';
+import { readLoginId } from '../api/records';
+import { textOr } from '../api/result';
+import { LocalStore } from '../storage/LocalStore';
+import { alerta } from '../ui/alerts';
+import { HeaderRow, HeaderTitle } from '../ui/Header';
+import { navegar } from '../ui/navigation';
+import { MenuButton, SideMenu } from '../ui/SideMenu';
 import { AppStyles } from '../ui/styles';
 
+function falhou(description: string): void {
+  debugLog('Erro ao logar:', description);
+  alerta('Erro encontrado:', 'Erro de conexão com o servidor.');
+}
+
 export function Login() {
-  return <View style={AppStyles.container} />;
+  const [menuAberto, setMenuAberto] = useState(false);
+  const [usuario, setUsuario] = useState('');
+  const [senha, setSenha] = useState('');
+
+  // The server alone decides what a user name or password may be: both go as typed.
+  async function logar(): Promise<void> {
+    const result = await api().loginM(usuario, senha);
+    if (result.kind === 'failure') return falhou(result.description);
+    if (result.body === null) return falhou(`HTTP ${result.status}: the body is JSON null`);
+    if (!result.ok) {
+      alerta(textOr(result.body, 'mensagem', 'Atenção!'), 'Usuário ou senha inválidos.');
+      return;
+    }
+    const id = readLoginId(result.body);
+    if (id === undefined) return falhou(`HTTP ${result.status}: the reply has no usuario.id`);
+    try {
+      await LocalStore.gravar('user', String(id));
+    } catch (error) {
+      return falhou(error instanceof Error ? error.message : String(error));
+    }
+    navegar('Catalogos');
+  }
+
+  const navegarVoltar = () => navegar('Home');
+
+  return (
+    <View style={AppStyles.container}>
+      <HeaderRow>
+        <HeaderTitle>KAVRIN</HeaderTitle>
+        <View style={AppStyles.navButtons}>
+          <MenuButton onPress={() => setMenuAberto(true)} />
+        </View>
+      </HeaderRow>
+      <View style={AppStyles.center}>
+        <Surface style={AppStyles.form} elevation={2}>
+          <Text style={AppStyles.loginTitle}>Login</Text>
+          <TextInput
+            mode="outlined"
+            label="Usuário"
+            accessibilityLabel="Usuário"
+            left={<TextInput.Icon icon="account" />}
+            style={AppStyles.input}
+            value={usuario}
+            onChangeText={setUsuario}
+            autoCapitalize="none"
+            autoCorrect={false}
+          />
+          <TextInput
+            mode="outlined"
+            label="Senha"
+            accessibilityLabel="Senha"
+            left={<TextInput.Icon icon="lock" />}
+            secureTextEntry
+            style={AppStyles.input}
+            value={senha}
+            onChangeText={setSenha}
+          />
+          <Button
+            mode="contained"
+            icon="login"
+            style={AppStyles.btnRegister}
+            onPress={() => void logar()}
+          >
+            Entrar
+          </Button>
+          <Button
+            mode="contained"
+            style={AppStyles.btnRegister}
+            onPress={() => navegar('Cadastro')}
+          >
+            Cadastrar
+          </Button>
+        </Surface>
+        <Button mode="contained" style={AppStyles.btnRegister} onPress={navegarVoltar}>
+          Voltar
+        </Button>
+      </View>
+      <SideMenu screen="Login" aberto={menuAberto} setAberto={setMenuAberto} />
+    </View>
+  );
 }

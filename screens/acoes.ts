@@ -1,0 +1,181 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { debugLog } from '../api/debugLog';
+import type { ApiResult, Json } from '../api/result';
+import { textOr } from '../api/result';
+import { LocalStore } from '../storage/LocalStore';
+import { alerta } from '../ui/alerts';
+import { navegar } from '../ui/navigation';
+
+const CONEXAO = 'Erro de conexão com o servidor.';
+
+type Leitura =
+  | { kind: 'body'; status: number; ok: boolean; body: Json }
+  | { kind: 'falha'; description: string };
+
+function descrever(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+/**
+ * Runs one request (with the store reads it needs) and turns every way it can go wrong
+ * into a failure value. A body of JSON null has no member to read, so a caller that must
+ * read one treats it as a failed transport, as the other screens of the app do.
+ */
+async function executar(pedido: () => Promise<ApiResult>, lerMembro: boolean): Promise<Leitura> {
+  let result: ApiResult;
+  try {
+    result = await pedido();
+  } catch (error) {
+    return { kind: 'falha', description: descrever(error) };
+  }
+  if (result.kind === 'failure') return { kind: 'falha', description: result.description };
+  if (lerMembro && result.body === null) {
+    return { kind: 'falha', description: `HTTP ${result.status}: the body is JSON null` };
+  }
+  return { kind: 'body', status: result.status, ok: result.ok, body: result.body };
+}
+
+/**
+ * A list loader's request: the records of the reply, whatever its status, or undefined when
+ * no reply came (after the debug line and the connection alert).
+ */
+export async function carregar<T>(
+  rotulo: string,
+  pedido: () => Promise<ApiResult>,
+  ler: (body: Json) => T[],
+): Promise<T[] | undefined> {
+  const leitura = await executar(pedido, true);
+  if (leitura.kind === 'falha') {
+    debugLog(rotulo, leitura.description);
+    alerta('Erro encontrado:', CONEXAO);
+    return undefined;
+  }
+  return ler(leitura.body);
+}
+
+/** The texts of one favourite or unfavourite action. */
+export type Marcacao = {
+  /** The alert after a 2xx reply, under "Perfeito!". */
+  sucesso: string;
+  /** The message of a refusal, under the server's `mensagem` or "Atenção!". */
+  recusa: string;
+  /** Both the debug label and the alert's message when no reply came. */
+  erro: string;
+};
+
+export const FAVORITAR_CATALOGO: Marcacao = {
+  sucesso: 'O catálogo foi favoritado com sucesso',
+  recusa: 'O catálogo não pode ser favoritado.',
+  erro: 'Erro ao favoritar',
+};
+export const FAVORITAR_ITEM: Marcacao = {
+  sucesso: 'O item foi favoritado com sucesso.',
+  recusa: 'O item não pode ser favoritado.',
+  erro: 'Erro ao favoritar',
+};
+export const DESFAVORITAR_CATALOGO: Marcacao = {
+  sucesso: 'O catálogo foi desfavoritado com sucesso',
+  recusa: 'O catálogo não pode ser desfavoritado.',
+  erro: 'Erro ao desfavoritar',
+};
+export const DESFAVORITAR_ITEM: Marcacao = {
+  sucesso: 'O item foi desfavoritado com sucesso',
+  recusa: 'O item não pode ser desfavoritado.',
+  erro: 'Erro ao desfavoritar',
+};
+
+/**
+ * Favourite or unfavourite one record for the stored user. A success reloads the list at
+ * once, without waiting for the alert to be closed; a refusal leaves the list as it is.
+ */
+export async function marcar(
+  textos: Marcacao,
+  enviar: (user: string | undefined) => Promise<ApiResult>,
+  buscar: () => Promise<void>,
+): Promise<void> {
+  const leitura = await executar(async () => enviar(await LocalStore.ler('user')), false);
+  if (leitura.kind === 'falha') {
+    debugLog(textos.erro, leitura.description);
+    alerta('Erro encontrado:', textos.erro);
+    return;
+  }
+  if (leitura.ok) {
+    alerta('Perfeito!', textos.sucesso);
+    void buscar();
+    return;
+  }
+  if (leitura.body === null) {
+    debugLog(textos.erro, `HTTP ${leitura.status}: the body is JSON null`);
+    alerta('Erro encontrado:', textos.erro);
+    return;
+  }
+  alerta(textOr(leitura.body, 'mensagem', 'Atenção!'), textos.recusa);
+}
+
+// The next screen reads its key when it is created, so the write must be complete first.
+async function abrir(
+  key: 'id_catalogo' | 'id_peca',
+  id: number,
+  route: 'Catalogo' | 'Ferramentas',
+): Promise<void> {
+  try {
+    await LocalStore.gravar(key, String(id));
+  } catch (error) {
+    // Opening the screen anyway would show the record opened before this one.
+    debugLog(`Erro ao gravar ${key}:`, descrever(error));
+    return;
+  }
+  navegar(route);
+}
+
+/** "Ver Catálogo", on the catalogue list and on the favourite catalogues. */
+export function abrirCatalogo(id: number): Promise<void> {
+  return abrir('id_catalogo', id, 'Catalogo');
+}
+
+/** "Ver Item", on the item list and on the favourite items. */
+export function abrirItem(id: number): Promise<void> {
+  return abrir('id_peca', id, 'Ferramentas');
+}
+
+/** False once the screen has gone: a late reply must not touch its state. */
+export function useMontado(): { readonly current: boolean } {
+  const montado = useRef(true);
+  useEffect(() => {
+    montado.current = true;
+    return () => {
+      montado.current = false;
+    };
+  }, []);
+  return montado;
+}
+
+/**
+ * A list screen's records and its loader `buscar`, run once when the screen is created.
+ * `carregado` turns true with the first load that got a reply; a failed load keeps the
+ * list (and whether anything was loaded) as it was.
+ */
+export function useLista<T>(
+  rotulo: string,
+  pedido: () => Promise<ApiResult>,
+  ler: (body: Json) => T[],
+): { lista: T[]; carregado: boolean; buscar: () => Promise<void> } {
+  const montado = useMontado();
+  const [estado, setEstado] = useState<{ lista: T[]; carregado: boolean }>({
+    lista: [],
+    carregado: false,
+  });
+  const buscar = useCallback(async () => {
+    const lista = await carregar(rotulo, pedido, ler);
+    if (lista !== undefined && montado.current) setEstado({ lista, carregado: true });
+  }, [rotulo, pedido, ler, montado]);
+  // Once, on creation: coming back to the screen shows the list as it was loaded. The
+  // state is set when the reply arrives, never synchronously in the effect.
+  useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void buscar();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return { ...estado, buscar };
+}
