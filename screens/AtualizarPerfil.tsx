@@ -1,7 +1,157 @@
+import { useEffect, useState } from 'react';
 import { View } from 'react-native';
+import { Button, Surface, Text } from 'react-native-paper';
 
+import { api, type FilePart } from '../api/client';
+import { debugLog } from '../api/debugLog';
+import { textOr } from '../api/result';
+import { LocalStore } from '../storage/LocalStore';
+import { alerta } from '../ui/alerts';
+import {
+  type Foto,
+  isLocalPhoto,
+  photoContentType,
+  photoFileName,
+  photoPart,
+} from '../ui/escolherImagem';
+import { HeaderRow, HeaderTitle } from '../ui/Header';
+import { navegar } from '../ui/navigation';
 import { AppStyles } from '../ui/styles';
+import { validaremail, validarusuario } from '../ui/validacao';
+import {
+  buscarusuario,
+  CampoConta,
+  descrever,
+  ERRO_CONEXAO,
+  escolherFoto,
+  FotoCirculo,
+} from './perfilCompartilhado';
 
 export function AtualizarPerfil() {
-  return <View style={AppStyles.container} />;
+  const [usuario, setUsuario] = useState('');
+  const [email, setEmail] = useState('');
+  const [curso, setCurso] = useState('');
+  const [empresa, setEmpresa] = useState('');
+  // The server's URL after loading, or a picture picked here.
+  const [foto, setFoto] = useState<Foto | undefined>(undefined);
+
+  useEffect(() => {
+    let aberta = true;
+    void buscarusuario({ semUsuario: 'Erro encontrado:', recusa: 'Erro encontrado:' }, (lido) => {
+      if (!aberta) return;
+      setUsuario(lido.usuario);
+      setEmail(lido.email);
+      setCurso(lido.curso);
+      setEmpresa(lido.empresa);
+      setFoto(lido.imagem_perfil === undefined ? undefined : { uri: lido.imagem_perfil });
+    });
+    return () => {
+      aberta = false;
+    };
+  }, []);
+
+  async function atualizarusuario(): Promise<void> {
+    // This one title has no colon, unlike every other "Erro encontrado:".
+    const falhar = (description: string) => {
+      debugLog('Erro ao atualizar:', description);
+      alerta('Erro encontrado', ERRO_CONEXAO);
+    };
+    let user: string | undefined;
+    try {
+      user = await LocalStore.ler('user');
+    } catch (error) {
+      falhar(descrever(error));
+      return;
+    }
+    const dados = { usuario, email, curso, empresa };
+    if (Object.values(dados).some((texto) => texto === '')) {
+      alerta('Atenção!', 'Preencha todos os campos obrigatórios!');
+      return;
+    }
+    if (!validaremail(email)) {
+      alerta('Atenção!', 'E-mail inválido');
+      return;
+    }
+    if (!validarusuario(usuario)) {
+      alerta('Atenção!', 'Por favor, insira um nome de usuário válido!');
+      return;
+    }
+    // The photo the server already has is never sent back to it: only one picked here.
+    let arquivo: FilePart | undefined;
+    if (isLocalPhoto(foto)) {
+      const nome = photoFileName(foto);
+      arquivo = photoPart(foto, nome, photoContentType(nome));
+    }
+    const result = await api().updateusuarioM(user, dados, arquivo);
+    if (result.kind === 'failure') {
+      falhar(result.description);
+      return;
+    }
+    if (result.ok) {
+      alerta('Perfeito!', 'Perfil atualizado com sucesso!');
+      navegar('Perfil');
+      return;
+    }
+    if (result.body === null) {
+      falhar(`HTTP ${result.status}: the reply body is null`);
+      return;
+    }
+    // Here the server's text is the message and the title stays fixed.
+    alerta('Erro encontrado:', textOr(result.body, 'erro', 'O perfil não pôde ser atualizado.'));
+  }
+
+  function navegarVoltar(): void {
+    navegar('Perfil');
+  }
+
+  return (
+    <View style={AppStyles.container}>
+      <HeaderRow>
+        <HeaderTitle>Atualizar Perfil</HeaderTitle>
+      </HeaderRow>
+      <Text style={AppStyles.description}>
+        Atualize neste campo todas as informações do seu perfil que desejar e depois salve-as no
+        botão abaixo!
+      </Text>
+      <Surface style={AppStyles.profileCard} elevation={2}>
+        <FotoCirculo uri={foto?.uri} onPress={() => void escolherFoto(setFoto)} />
+        <CampoConta
+          label="Nome de Usuário"
+          value={usuario}
+          onChangeText={setUsuario}
+          style={AppStyles.profileInput}
+          literal
+        />
+        <CampoConta
+          label="Email"
+          value={email}
+          onChangeText={setEmail}
+          style={AppStyles.profileInput}
+          literal
+        />
+        <CampoConta
+          label="Curso"
+          value={curso}
+          onChangeText={setCurso}
+          style={AppStyles.profileInput}
+        />
+        <CampoConta
+          label="Empresa"
+          value={empresa}
+          onChangeText={setEmpresa}
+          style={AppStyles.profileInput}
+        />
+        <Button
+          mode="contained"
+          style={AppStyles.profileBtn}
+          onPress={() => void atualizarusuario()}
+        >
+          Salvar Alterações
+        </Button>
+      </Surface>
+      <Button mode="contained" style={AppStyles.btnRegister} onPress={navegarVoltar}>
+        Voltar
+      </Button>
+    </View>
+  );
 }

@@ -1,7 +1,104 @@
+import { useEffect, useState } from 'react';
 import { View } from 'react-native';
+import { Button, Surface } from 'react-native-paper';
 
-import { AppStyles } from '../ui/styles';
+import { api } from '../api/client';
+import { debugLog } from '../api/debugLog';
+import type { UserProfile } from '../api/records';
+import { textOr } from '../api/result';
+import { LocalStore } from '../storage/LocalStore';
+import { alerta } from '../ui/alerts';
+import { HeaderRow, HeaderTitle } from '../ui/Header';
+import { navegar } from '../ui/navigation';
+import { AppStyles, DESTRUCTIVE } from '../ui/styles';
+import {
+  buscarusuario,
+  CampoConta,
+  descrever,
+  ERRO_CONEXAO,
+  FotoCirculo,
+} from './perfilCompartilhado';
+
+// "Excluir perfil" is a profile button in the destructive red.
+const EXCLUIR_STYLE = [AppStyles.profileBtn, { backgroundColor: DESTRUCTIVE }];
+const VAZIO: UserProfile = { usuario: '', email: '', curso: '', empresa: '' };
 
 export function Perfil() {
-  return <View style={AppStyles.container} />;
+  const [perfil, setPerfil] = useState<UserProfile>(VAZIO);
+
+  useEffect(() => {
+    let aberta = true;
+    void buscarusuario({ semUsuario: 'Atenção!', recusa: 'Atenção!' }, (lido) => {
+      if (aberta) setPerfil(lido);
+    });
+    return () => {
+      aberta = false;
+    };
+  }, []);
+
+  async function excluirPerfil(): Promise<void> {
+    const falhar = (description: string) => {
+      debugLog('Erro ao deletar:', description);
+      alerta('Erro encontrado:', ERRO_CONEXAO);
+    };
+    let user: string | undefined;
+    try {
+      user = await LocalStore.ler('user');
+    } catch (error) {
+      falhar(descrever(error));
+      return;
+    }
+    // No user stored is not tested here: the request goes with a null id and the server decides.
+    const result = await api().deleteM(user);
+    if (result.kind === 'failure') {
+      falhar(result.description);
+      return;
+    }
+    if (result.ok) {
+      // The keys stay: "user" keeps the deleted id until the next login or "Sair".
+      alerta('Perfeito!', 'Perfil deletado com sucesso!');
+      navegar('Home');
+      return;
+    }
+    if (result.body === null) {
+      falhar(`HTTP ${result.status}: the reply body is null`);
+      return;
+    }
+    alerta(
+      textOr(result.body, 'mensagem', 'Atenção!'),
+      'Não foi possível deletar o perfil. Tente novamente mais tarde!',
+    );
+  }
+
+  function navegarVoltar(): void {
+    navegar('Catalogos');
+  }
+
+  return (
+    <View style={AppStyles.container}>
+      <HeaderRow>
+        <HeaderTitle>Meu Perfil</HeaderTitle>
+      </HeaderRow>
+      <Surface style={AppStyles.profileCard} elevation={2}>
+        <FotoCirculo uri={perfil.imagem_perfil} />
+        <CampoConta label="Nome de Usuário" value={perfil.usuario} style={AppStyles.profileInput} />
+        <CampoConta label="Email" value={perfil.email} style={AppStyles.profileInput} />
+        <CampoConta label="Curso" value={perfil.curso} style={AppStyles.profileInput} />
+        <CampoConta label="Empresa" value={perfil.empresa} style={AppStyles.profileInput} />
+        <Button mode="contained" style={EXCLUIR_STYLE} onPress={() => void excluirPerfil()}>
+          Excluir perfil
+        </Button>
+        <Button
+          mode="contained"
+          style={AppStyles.profileBtn}
+          onPress={() => navegar('AtualizarPerfil')}
+        >
+          Alterar informações do perfil
+        </Button>
+      </Surface>
+      <Button mode="contained" style={AppStyles.btnRegister} onPress={navegarVoltar}>
+        Voltar
+      </Button>
+    </View>
+  );
 }

@@ -1,0 +1,259 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { renderizar } from '../test/renderizar';
+import { startTestServer, type Reply, type TestServer } from '../test/testServer';
+import {
+  closeAlert,
+  currentRoute,
+  expectAlert,
+  JPEG_BYTES,
+  multipartOf,
+  type NativePart,
+  photoFolder,
+  pickerGives,
+  requestsTo,
+  sendLikeAPhone,
+  summary,
+} from './accountTestKit';
+
+jest.mock('expo-image-picker', () => ({
+  ...jest.requireActual('expo-image-picker'),
+  launchImageLibraryAsync: jest.fn(),
+}));
+
+let server: TestServer;
+let phone: { bodies: NativePart[][] };
+let answers: Record<string, Reply>;
+const fotos = photoFolder();
+
+const PERFIL = {
+  usuario: 'ana.souza',
+  email: 'ana@escola.com.br',
+  curso: 'Mecânica',
+  empresa: 'Oficina Zé',
+  imagem_perfil: 'http://127.0.0.1:1/uploads/ana.jpg',
+};
+
+beforeAll(async () => {
+  server = await startTestServer(
+    (request) => answers[request.path.replace('/api/', '')] ?? { status: 404, body: {} },
+  );
+});
+afterAll(async () => {
+  await server.close();
+  fotos.remove();
+});
+beforeEach(async () => {
+  server.requests.length = 0;
+  answers = {
+    selecionarusuarioM: { body: PERFIL },
+    updateusuarioM: { body: { mensagem: 'Atualizado' } },
+  };
+  phone = sendLikeAPhone(server);
+  await AsyncStorage.setItem('user', '12');
+  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+type Campos = { usuario: string; email: string; curso: string; empresa: string };
+const LABELS: Record<keyof Campos, string> = {
+  usuario: 'Nome de Usuário',
+  email: 'Email',
+  curso: 'Curso',
+  empresa: 'Empresa',
+};
+const value = (label: string) => screen.getByLabelText(label).props.value as string;
+
+async function abrirCarregado() {
+  renderizar('AtualizarPerfil');
+  await waitFor(() => expect(value('Nome de Usuário')).toBe('ana.souza'));
+}
+
+function preencher(campos: Partial<Campos>) {
+  for (const [key, text] of Object.entries(campos) as [keyof Campos, string][]) {
+    fireEvent.changeText(screen.getByLabelText(LABELS[key]), text);
+  }
+}
+
+/** The alert, and the profile screen the save opened, once it has loaded. */
+async function salvoComSucesso() {
+  await expectAlert('Perfeito!', 'Perfil atualizado com sucesso!');
+  expect(currentRoute()).toBe('Perfil');
+  await screen.findByText('Meu Perfil');
+  await waitFor(() => expect(value('Nome de Usuário')).toBe('ana.souza'));
+}
+
+const salvar = () => fireEvent.press(screen.getByText('Salvar Alterações'));
+const updates = () => requestsTo(server, 'updateusuarioM');
+
+describe('the checks before anything is sent', () => {
+  it.each<[string, Partial<Campos>, string]>([
+    [
+      'one field empty, whatever else is wrong',
+      { curso: '', email: 'x', usuario: 'a b' },
+      'Preencha todos os campos obrigatórios!',
+    ],
+    [
+      'every field empty',
+      { usuario: '', email: '', curso: '', empresa: '' },
+      'Preencha todos os campos obrigatórios!',
+    ],
+    [
+      'an invalid e-mail before an invalid user name',
+      { email: 'ana@escola', usuario: 'ana souza' },
+      'E-mail inválido',
+    ],
+    ['an accented user name', { usuario: 'joão' }, 'Por favor, insira um nome de usuário válido!'],
+  ])('%s', async (_name, campos, message) => {
+    await abrirCarregado();
+    preencher(campos);
+    salvar();
+    await expectAlert('Atenção!', message);
+    expect(updates()).toHaveLength(0);
+  });
+});
+
+describe('the body of the save', () => {
+  it("sends the id and the four texts, and not the server's own photo", async () => {
+    await abrirCarregado();
+    expect(screen.getByLabelText('Foto de perfil')).toBeOnTheScreen();
+    preencher({ email: 'nova@escola.com', empresa: ' Oficina ' });
+    salvar();
+    await salvoComSucesso();
+    const [request] = updates();
+    expect(request?.method).toBe('PUT');
+    expect(summary(multipartOf(request))).toEqual([
+      'id_usuario=12',
+      'usuario=ana.souza',
+      'email=nova@escola.com',
+      'curso=Mecânica',
+      'empresa= Oficina ',
+    ]);
+  });
+
+  it.each([
+    ['IMG_0042.jpg', 'image/jpg'],
+    ['RETRATO.PNG', 'image/PNG'],
+    ['foto.tar.HeIc', 'image/HeIc'],
+    ['sem-extensao', 'image'],
+    ['ponto-no-fim.', 'image'],
+  ])('a picked %s goes as imagem_perfil of type %s', async (fileName, type) => {
+    const uri = fotos.uri(fileName);
+    pickerGives({ uri, fileName: null });
+    await abrirCarregado();
+    fireEvent.press(screen.getByLabelText('Escolher foto'));
+    await waitFor(() =>
+      expect(screen.getByLabelText('Foto de perfil').props.source).toEqual([
+        expect.objectContaining({ uri }),
+      ]),
+    );
+    salvar();
+    await salvoComSucesso();
+    expect(phone.bodies[0]?.[5]).toEqual(
+      expect.objectContaining({ fieldName: 'imagem_perfil', uri, name: fileName, type }),
+    );
+    const parts = multipartOf(updates()[0]);
+    expect(parts.map((p) => p.name)).toEqual([
+      'id_usuario',
+      'usuario',
+      'email',
+      'curso',
+      'empresa',
+      'imagem_perfil',
+    ]);
+    expect(parts[5]).toMatchObject({ filename: fileName });
+    expect(parts[5]?.content.equals(JPEG_BYTES)).toBe(true);
+  });
+});
+
+describe('what the server answers', () => {
+  it('a success opens the profile under the alert and stores nothing', async () => {
+    renderizar('Perfil');
+    await waitFor(() => expect(value('Nome de Usuário')).toBe('ana.souza'));
+    fireEvent.press(screen.getByText('Alterar informações do perfil'));
+    await waitFor(() => expect(currentRoute()).toBe('AtualizarPerfil'));
+    await waitFor(() => expect(value('Nome de Usuário')).toBe('ana.souza'));
+    salvar();
+    await salvoComSucesso();
+    expect(await AsyncStorage.getAllKeys()).toEqual(['user']);
+  });
+
+  it.each<[string, Reply, string, string]>([
+    [
+      'a refusal with its erro, as the message',
+      { status: 409, body: { erro: 'E-mail já cadastrado', mensagem: 'm' } },
+      'Erro encontrado:',
+      'E-mail já cadastrado',
+    ],
+    [
+      'a refusal without erro',
+      { status: 500, body: { mensagem: 'm' } },
+      'Erro encontrado:',
+      'O perfil não pôde ser atualizado.',
+    ],
+    [
+      'a refusal whose body is null',
+      { status: 500, body: 'null' },
+      'Erro encontrado',
+      'Erro de conexão com o servidor.',
+    ],
+    [
+      'a body that is not JSON, titled without a colon',
+      { status: 200, body: 'ok' },
+      'Erro encontrado',
+      'Erro de conexão com o servidor.',
+    ],
+  ])('%s keeps the values', async (_name, reply, title, message) => {
+    answers.updateusuarioM = reply;
+    await abrirCarregado();
+    preencher({ curso: 'Eletrônica' });
+    salvar();
+    await expectAlert(title, message);
+    expect(currentRoute()).toBe('AtualizarPerfil');
+    expect(value('Curso')).toBe('Eletrônica');
+  });
+
+  it('logs a transport failure as "Erro ao atualizar:"', async () => {
+    await AsyncStorage.setItem('user', 'doze');
+    renderizar('AtualizarPerfil');
+    await expectAlert('Erro encontrado:', 'Erro de conexão com o servidor.');
+    await closeAlert();
+    preencher({ usuario: 'ana', email: 'a@b.co', curso: 'c', empresa: 'e' });
+    salvar();
+    await expectAlert('Erro encontrado', 'Erro de conexão com o servidor.');
+    expect(updates()).toHaveLength(0);
+    expect(console.debug).toHaveBeenCalledWith(expect.stringMatching(/^Erro ao atualizar: /));
+  });
+
+  it('with no user stored a save is still sent, with the id null', async () => {
+    await AsyncStorage.clear();
+    answers.updateusuarioM = { status: 400, body: { erro: 'Usuário inexistente' } };
+    renderizar('AtualizarPerfil');
+    await expectAlert('Erro encontrado:', 'Nenhum usuário logado.');
+    await closeAlert();
+    preencher({ usuario: 'ana', email: 'a@b.co', curso: 'c', empresa: 'e' });
+    salvar();
+    await expectAlert('Erro encontrado:', 'Usuário inexistente');
+    expect(summary(multipartOf(updates()[0]))[0]).toBe('id_usuario=null');
+  });
+
+  it('sends a second request on a second tap', async () => {
+    answers.updateusuarioM = { status: 500, body: {} };
+    await abrirCarregado();
+    salvar();
+    salvar();
+    await waitFor(() => expect(updates()).toHaveLength(2));
+  });
+});
+
+it('Voltar returns to the profile', async () => {
+  renderizar('Perfil');
+  await waitFor(() => expect(value('Nome de Usuário')).toBe('ana.souza'));
+  fireEvent.press(screen.getByText('Alterar informações do perfil'));
+  await waitFor(() => expect(currentRoute()).toBe('AtualizarPerfil'));
+  await waitFor(() => expect(value('Nome de Usuário')).toBe('ana.souza'));
+  const botoes = screen.getAllByText('Voltar');
+  fireEvent.press(botoes[botoes.length - 1] as (typeof botoes)[number]);
+  await waitFor(() => expect(currentRoute()).toBe('Perfil'));
+});
