@@ -1,7 +1,24 @@
+import LottieView from 'lottie-react-native';
 import { View } from 'react-native';
 
-import { AppStyles } from '../ui/styles';
+import splashAnimation from '../assets/SplashAnimation.json';
+import { AppStyles, SPLASH_PLAYER } from '../ui/styles';
+import { useAnimacacao } from './splashEnd';
 
+/** Plays the start-up animation once, keeps its last frame, then opens Home. */
 export function SplachScreen() {
-  return <View style={AppStyles.container} />;
+  const animacacao = useAnimacacao();
+  return (
+    <View style={AppStyles.containerS}>
+      <LottieView
+        source={splashAnimation}
+        autoPlay
+        loop={false}
+        resizeMode="contain"
+        style={SPLASH_PLAYER}
+        onAnimationFinish={animacacao}
+        testID="splash-player"
+      />
+    </View>
+  );
 }
