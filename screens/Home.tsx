@@ -1,7 +1,95 @@
-import { View } from 'react-native';
+import { useState } from 'react';
+import { Image, ScrollView, Text, View } from 'react-native';
+import { Button, Surface, TextInput } from 'react-native-paper';
 
+import { HeaderRow, HeaderTitle } from '../ui/Header';
+import { navegar } from '../ui/navigation';
+import { MenuButton, SideMenu } from '../ui/SideMenu';
 import { AppStyles } from '../ui/styles';
 
+const FIELD_OUTLINE = { borderRadius: AppStyles.input.borderRadius };
+
+/** The landing screen: it presents the service and leads to login and registration. */
 export function Home() {
-  return <View style={AppStyles.container} />;
+  const [menuAberto, setMenuAberto] = useState(false);
+  // Kept while the screen lives; searching needs an account, so nothing reads them.
+  const [ferramenta, setFerramenta] = useState('');
+  const [sala, setSala] = useState('');
+
+  const navegarLogin = () => navegar('Login');
+  const navegarCadastro = () => navegar('Cadastro');
+
+  return (
+    <ScrollView style={AppStyles.container} contentContainerStyle={AppStyles.scroll}>
+      <HeaderRow>
+        <Button mode="contained" style={AppStyles.btnPrimary} onPress={navegarLogin}>
+          Login
+        </Button>
+        <HeaderTitle>KAVRIN</HeaderTitle>
+        <View style={AppStyles.navButtons}>
+          <MenuButton onPress={() => setMenuAberto(true)} />
+        </View>
+      </HeaderRow>
+
+      <Image
+        source={require('../assets/img_home.png')}
+        style={AppStyles.image}
+        resizeMode="contain"
+        accessibilityLabel="Bancada de oficina com ferramentas"
+      />
+
+      <Text style={AppStyles.welcome}>
+        BEM-VINDO AO <Text style={AppStyles.welcomeHighlight}>KAVRIN</Text>
+      </Text>
+      <Text style={AppStyles.description}>
+        Kavrin é a plataforma ideal para professores e alunos que querem catalogar as ferramentas da
+        oficina. Encontre descrições claras, cadastre suas próprias ferramentas e colabore com a
+        comunidade. Descubra. Compartilhe. Aprenda.
+      </Text>
+
+      <Surface style={AppStyles.form} elevation={2}>
+        <TextInput
+          mode="outlined"
+          label="Ferramenta"
+          accessibilityLabel="Ferramenta"
+          value={ferramenta}
+          onChangeText={setFerramenta}
+          left={<TextInput.Icon icon="hammer" />}
+          style={AppStyles.input}
+          outlineStyle={FIELD_OUTLINE}
+        />
+        <TextInput
+          mode="outlined"
+          label="Sala"
+          accessibilityLabel="Sala"
+          value={sala}
+          onChangeText={setSala}
+          left={<TextInput.Icon icon="cog" />}
+          style={AppStyles.input}
+          outlineStyle={FIELD_OUTLINE}
+        />
+        <Button
+          mode="contained"
+          style={AppStyles.btnRegister}
+          labelStyle={AppStyles.btnText}
+          onPress={navegarLogin}
+        >
+          Procurar
+        </Button>
+      </Surface>
+
+      <Button
+        mode="contained"
+        style={AppStyles.btnRegister}
+        labelStyle={AppStyles.btnText}
+        onPress={navegarCadastro}
+      >
+        Cadastrar
+      </Button>
+
+      <Text style={AppStyles.footer}>© 2025 Kavrin. Todos os direitos reservados.</Text>
+
+      <SideMenu screen="Home" aberto={menuAberto} setAberto={setMenuAberto} />
+    </ScrollView>
+  );
 }
