@@ -2,11 +2,8 @@ module.exports = function (api) {
   api.cache(true);
   return {
     presets: ['babel-preset-expo'],
-    env: {
-      production: {
-        // Pulls in only the Paper components the app uses instead of the whole kit.
-        plugins: ['react-native-paper/babel'],
-      },
-    },
+    // Rewrites imports of the controls kit to the components the app uses, so the rest of the
+    // kit stays out of the bundle.
+    plugins: ['react-native-paper/babel'],
   };
 };

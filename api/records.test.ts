@@ -1,5 +1,5 @@
 import { readCatalogs, readItems, readLoginId, readProfile } from './records';
-import { hasValue, textOr } from './result';
+import { hasValue, type Json, textOr } from './result';
 
 describe('reading replies from a server that may send anything', () => {
   it.each([
@@ -31,7 +31,7 @@ describe('reading replies from a server that may send anything', () => {
       [{ id: 5, nome: '', imagem: undefined, favoritado: undefined }],
     ],
   ])('%s', (_name, body, expected) => {
-    expect(readCatalogs(body)).toEqual(expected);
+    expect(readCatalogs(body as Json)).toEqual(expected);
   });
 
   it('items take their name from the member the operation uses', () => {

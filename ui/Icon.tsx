@@ -1,15 +1,32 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ComponentProps } from 'react';
+import { StyleSheet, Text } from 'react-native';
+
+import glyphs from '../assets/icons.json';
+
+/** The font made by assets/make-icons.ts: just the icons the app's controls use. */
+export const ICON_FONT = 'kavrin-icons';
+export const ICON_FONT_FILE = require('../assets/icons.ttf');
+
+const codes: Record<string, number | undefined> = glyphs;
 
 type Props = { name: string; color?: string; size: number };
 
 /** The icons of the app's controls, served to the Material controls kit. */
 export function Icon({ name, color, size }: Props) {
+  const code = codes[name];
+  if (code === undefined) return null;
   return (
-    <MaterialCommunityIcons
-      name={name as ComponentProps<typeof MaterialCommunityIcons>['name']}
-      color={color}
-      size={size}
-    />
+    <Text
+      style={[styles.glyph, { fontSize: size, lineHeight: size, color }]}
+      selectable={false}
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+      aria-hidden
+    >
+      {String.fromCodePoint(code)}
+    </Text>
   );
 }
+
+const styles = StyleSheet.create({
+  glyph: { fontFamily: ICON_FONT, fontWeight: 'normal', fontStyle: 'normal' },
+});

@@ -1,0 +1,4 @@
+/** Every icon a control of the app shows; assets/make-icons.ts cuts the icon font down to these. */
+export const ICON_NAMES = ['menu', 'hammer', 'cog', 'account', 'lock', 'login'] as const;
+
+export type IconName = (typeof ICON_NAMES)[number];
