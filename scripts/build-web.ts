@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 const root = resolve(__dirname, '..');
@@ -16,6 +16,7 @@ const SOURCES = [
   'app.json',
   'app.config.js',
   'babel.config.js',
+  'metro.config.js',
   'package.json',
 ];
 
@@ -31,9 +32,19 @@ function newestChange(path: string): number {
   return newest;
 }
 
+// The two addresses are baked into the bundle, so a build made for other ones is stale too.
+const stamp = join(dist, 'kavrin-build.json');
+function buildSettings(): string {
+  return JSON.stringify({
+    api: process.env.EXPO_PUBLIC_API_BASE_URL ?? '',
+    site: process.env.EXPO_PUBLIC_SITE_URL ?? '',
+  });
+}
+
 export function webBuildIsCurrent(): boolean {
   const index = join(dist, 'index.html');
-  if (!existsSync(index)) return false;
+  if (!existsSync(index) || !existsSync(stamp)) return false;
+  if (readFileSync(stamp, 'utf8') !== buildSettings()) return false;
   const built = statSync(index).mtimeMs;
   return SOURCES.every((source) => newestChange(join(root, source)) <= built);
 }
@@ -44,7 +55,14 @@ function exportWeb(): Promise<void> {
       cwd: root,
       stdio: 'inherit',
       // An empty CI variable crashes the Expo CLI, so it is always set to 1 here.
-      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+      // Tree shaking drops the unused parts of the libraries from the bundle.
+      env: {
+        ...process.env,
+        CI: '1',
+        EXPO_NO_TELEMETRY: '1',
+        EXPO_UNSTABLE_TREE_SHAKING: '1',
+        EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+      },
     });
     child.on('error', fail);
     child.on('exit', (code, signal) =>
@@ -58,6 +76,7 @@ export async function ensureWebBuild(force = false): Promise<string> {
   if (force || !webBuildIsCurrent()) {
     console.log('Gerando a versão web do app (expo export)...');
     await exportWeb();
+    writeFileSync(stamp, buildSettings());
   }
   return dist;
 }
