@@ -3,11 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { render as renderDom } from '@testing-library/react';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 
 import { configureApi } from '../api/client';
+import { ScreenStack } from '../app/ScreenStack';
 import type { Recorded, TestServer } from '../test/testServer';
+import { AppProviders } from '../ui/AppProviders';
 import { navigationRef } from '../ui/navigation';
 import type { RouteName } from '../ui/routes';
 
@@ -149,4 +152,21 @@ export async function closeAlert(): Promise<void> {
   await act(async () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
   });
+}
+
+/**
+ * Renders the real app into jsdom's DOM, as the web build runs it, starting on `route`.
+ * jsdom lays nothing out and has no ResizeObserver for the stack to watch sizes with.
+ */
+export function renderInBrowser(route: RouteName): void {
+  globalThis.ResizeObserver ??= class {
+    observe() {}
+    unobserve() {}
+    disconnect() {}
+  };
+  renderDom(
+    <AppProviders>
+      <ScreenStack initialRoute={route} />
+    </AppProviders>,
+  );
 }

@@ -1,0 +1,107 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
+
+import { startTestServer, type TestServer } from '../test/testServer';
+import {
+  JPEG_BYTES,
+  multipartOf,
+  pickerGives,
+  renderInBrowser,
+  requestsTo,
+  summary,
+} from './accountTestKit';
+
+jest.mock('expo-image-picker', () => ({
+  ...jest.requireActual('expo-image-picker'),
+  launchImageLibraryAsync: jest.fn(),
+}));
+// The route table loads the splash's web player, which jsdom cannot draw (it has no canvas).
+jest.mock('lottie-web/build/player/lottie_light', () => ({ loadAnimation: jest.fn() }));
+
+const FOTO_DO_SERVIDOR = 'http://127.0.0.1:1/uploads/ana.jpg';
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer((request) =>
+    request.path.endsWith('/selecionarusuarioM')
+      ? {
+          body: {
+            usuario: 'ana.souza',
+            email: 'ana@escola.com.br',
+            curso: 'Mecânica',
+            empresa: 'Oficina',
+            imagem_perfil: FOTO_DO_SERVIDOR,
+          },
+        }
+      : { body: {} },
+  );
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  server.requests.length = 0;
+  await AsyncStorage.setItem('user', '12');
+});
+
+async function abrirCarregado(route: 'Perfil' | 'AtualizarPerfil') {
+  renderInBrowser(route);
+  await waitFor(() =>
+    expect(screen.getByLabelText('Nome de Usuário')).toHaveProperty('value', 'ana.souza'),
+  );
+}
+
+/** expo-image cross-fades, so for a moment the old picture and the new one both stand. */
+async function fotoMostrada(src: string) {
+  await waitFor(() =>
+    expect(
+      screen.getAllByAltText('Foto de perfil').map((img) => img.getAttribute('src')),
+    ).toContain(src),
+  );
+}
+
+describe('the profile photo in a browser', () => {
+  it('the profile shows the photo at the URL the server gives', async () => {
+    await abrirCarregado('Perfil');
+    await fotoMostrada(FOTO_DO_SERVIDOR);
+    expect(screen.getByLabelText('Email')).toHaveProperty('readOnly', true);
+  });
+
+  it("a save without a new photo does not send the server's photo back", async () => {
+    await abrirCarregado('AtualizarPerfil');
+    await fotoMostrada(FOTO_DO_SERVIDOR);
+    fireEvent.click(screen.getByText('Salvar Alterações'));
+    expect(await screen.findByText('Perfil atualizado com sucesso!')).toBeTruthy();
+    expect(summary(multipartOf(requestsTo(server, 'updateusuarioM')[0]))).toEqual([
+      'id_usuario=12',
+      'usuario=ana.souza',
+      'email=ana@escola.com.br',
+      'curso=Mecânica',
+      'empresa=Oficina',
+    ]);
+  });
+
+  // The browser writes a file's type in lower case; the name keeps the chosen file's own.
+  it('a chosen file goes up under its own name, with its bytes', async () => {
+    const file = new File([new Uint8Array(JPEG_BYTES)], 'Retrato Novo.JPG', { type: 'image/jpeg' });
+    pickerGives({
+      uri: 'blob:http://localhost/9f',
+      file,
+      fileName: 'Retrato Novo.JPG',
+      mimeType: 'image/jpeg',
+    });
+    await abrirCarregado('AtualizarPerfil');
+    fireEvent.click(screen.getByLabelText('Escolher foto'));
+    await fotoMostrada('blob:http://localhost/9f');
+    fireEvent.change(screen.getByLabelText('Email'), { target: { value: 'nova@escola.com' } });
+    fireEvent.click(screen.getByText('Salvar Alterações'));
+    expect(await screen.findByText('Perfil atualizado com sucesso!')).toBeTruthy();
+    const parts = multipartOf(requestsTo(server, 'updateusuarioM')[0]);
+    expect(summary(parts)).toEqual([
+      'id_usuario=12',
+      'usuario=ana.souza',
+      'email=nova@escola.com',
+      'curso=Mecânica',
+      'empresa=Oficina',
+      ['imagem_perfil', 'Retrato Novo.JPG', 'image/jpg'],
+    ]);
+    expect(parts[5]?.content.equals(JPEG_BYTES)).toBe(true);
+  });
+});
