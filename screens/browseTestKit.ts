@@ -10,7 +10,7 @@ type ReactTestInstance = ReturnType<typeof screen.getByText>;
 // Support for the browsing screens' tests: a server that answers each operation by name,
 // and the alert, stack and request readers the tests share.
 
-export type Rotas = Record<string, Reply | ((request: Recorded) => Reply)>;
+export type Rotas = Record<string, Reply | ((request: Recorded) => Reply | Promise<Reply>)>;
 
 export type ServidorDeRotas = TestServer & {
   /** Answers from now on with `rotas`: the operations not named keep their answers. */

@@ -1,0 +1,163 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { LocalStore } from '../storage/LocalStore';
+import { renderizar } from '../test/renderizar';
+import { navegar } from '../ui/navigation';
+import { FAVORITE_OFF, FAVORITE_ON } from '../ui/styles';
+import {
+  apertar,
+  esperarAlerta,
+  esperarRespostas,
+  fundoDe,
+  pedidos,
+  pilha,
+  servidorDeRotas,
+  type ServidorDeRotas,
+} from './browseTestKit';
+
+let server: ServidorDeRotas;
+
+beforeEach(async () => {
+  server = await servidorDeRotas();
+  await AsyncStorage.multiSet([
+    ['user', '5'],
+    ['id_catalogo', '3'],
+  ]);
+});
+afterEach(() => server.close());
+
+const itens = (...records: object[]) => ({ body: { catalogo: records } });
+
+describe('the item grid', () => {
+  it.each([
+    ['no catalogo', { body: {} }],
+    ['catalogo null', { body: { catalogo: null } }],
+    ['an empty catalogo', itens()],
+    ['a refusal without catalogo', { status: 404, body: { mensagem: 'Catálogo não encontrado' } }],
+  ])('%s: an empty grid, "Voltar" and no alert', async (_case, reply) => {
+    server.responder({ selecionarpecasM: reply });
+    renderizar('Catalogo');
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    await esperarRespostas();
+    expect(screen.getByText('Itens')).toBeOnTheScreen();
+    expect(screen.getByText('Voltar')).toBeOnTheScreen();
+    expect(screen.queryByText('Ver Item')).toBeNull();
+    expect(screen.queryByText('OK')).toBeNull();
+  });
+
+  it.each([
+    [['5', '3'], { id_catalogo: '3', id_usuario: '5' }],
+    [[undefined, undefined], { id_catalogo: null, id_usuario: null }],
+  ])('with "user" and "id_catalogo" %j asks for %j', async ([user, catalogo], body) => {
+    if (user === undefined) await AsyncStorage.removeItem('user');
+    if (catalogo === undefined) await AsyncStorage.removeItem('id_catalogo');
+    server.responder({ selecionarpecasM: itens() });
+    renderizar('Catalogo');
+    await waitFor(() => expect(pedidos(server)).toEqual([['selecionarpecasM', body]]));
+  });
+
+  it('names each item by nome_item, with its nickname in parentheses', async () => {
+    server.responder({
+      selecionarpecasM: {
+        status: 500,
+        body: {
+          catalogo: [
+            {
+              id: 1,
+              nome_item: 'Serrote de costas',
+              nome: 'não este',
+              apelido: 'serra',
+              imagem: 'http://127.0.0.1:9/s.png',
+              favoritado: 'Favorito',
+            },
+            { id: 2, nome_item: 'Lima', apelido: null, favoritado: 'FAVORITO' },
+            { id: 3, nome: 'Torno' },
+          ],
+        },
+      },
+    });
+    renderizar('Catalogo');
+    expect(await screen.findByText('Serrote de ...')).toBeOnTheScreen();
+    expect(screen.getByText('(serra)')).toBeOnTheScreen();
+    expect(screen.getByText('Lima...')).toBeOnTheScreen();
+    // Without nome_item the title is empty, and so are the nicknames without apelido.
+    expect(screen.getByText('...')).toBeOnTheScreen();
+    expect(screen.getAllByText('()')).toHaveLength(2);
+    expect(screen.getByLabelText('Serrote de costas')).toBeOnTheScreen();
+    expect(screen.getAllByText('Sem imagem')).toHaveLength(2);
+    expect(await fundoDe('Favoritado')).toMatchObject({ backgroundColor: FAVORITE_ON });
+    expect(await fundoDe('Favoritar item', 1)).toMatchObject({ backgroundColor: FAVORITE_OFF });
+  });
+
+  it('pressing "Favoritado" sends the favourite request once more', async () => {
+    server.responder({
+      selecionarpecasM: itens({ id: 1, nome_item: 'Lima', favoritado: 'Favorito' }),
+      favoritaritemM: { status: 409, body: { mensagem: 'Já favoritado' } },
+    });
+    renderizar('Catalogo');
+    await apertar('Favoritado');
+    await esperarAlerta('Já favoritado', 'O item não pode ser favoritado.');
+    expect(pedidos(server).at(-1)).toEqual(['favoritaritemM', { id_peca: 1, id_usuario: '5' }]);
+  });
+
+  it('a body that is not JSON: the connection alert and the debug line', async () => {
+    const debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+    server.responder({ selecionarpecasM: { body: '{"catalogo":[' } });
+    renderizar('Catalogo');
+    await esperarAlerta('Erro encontrado:', 'Erro de conexão com o servidor.');
+    expect(debug).toHaveBeenCalledWith(expect.stringMatching(/^Erro ao buscar cursos: \S/));
+    debug.mockRestore();
+  });
+});
+
+describe('"Ver Item" and "Voltar"', () => {
+  beforeEach(() => {
+    server.responder({
+      selecionarcatalogoM: { body: { catalogo: [{ id: 3, nome: 'Marcenaria' }] } },
+      selecionarpecasM: itens({ id: 70, nome_item: 'Serrote' }, { id: 71, nome_item: 'Formão' }),
+      selecionarferramentaM: itens({ id: 71, nome: 'Formão', descricao: 'Para entalhes.' }),
+    });
+  });
+
+  it('"Ver Item" writes the card id before the detail loads it', async () => {
+    await AsyncStorage.setItem('id_peca', '99');
+    renderizar('Catalogo');
+    await apertar('Ver Item', 1);
+    expect(await screen.findByText('Descrição: Para entalhes.')).toBeOnTheScreen();
+    expect(await LocalStore.ler('id_peca')).toBe('71');
+    expect(pedidos(server).slice(1)).toEqual([['selecionarferramentaM', { id_peca: '71' }]]);
+    expect(pilha()).toEqual(['Catalogo', 'Ferramentas']);
+  });
+
+  it('back from the detail shows the list as it was loaded, without loading it again', async () => {
+    renderizar('Catalogo');
+    await apertar('Ver Item');
+    await screen.findByText('Descrição: Para entalhes.');
+    await apertar('Voltar');
+    await waitFor(() => expect(pilha()).toEqual(['Catalogo']));
+    expect(screen.getByText('Formão...')).toBeOnTheScreen();
+    expect(pedidos(server).map(([name]) => name)).toEqual([
+      'selecionarpecasM',
+      'selecionarferramentaM',
+    ]);
+  });
+
+  it('"Voltar" goes back to the screen that opened the list', async () => {
+    renderizar('Catalogos');
+    await apertar('Ver Catálogo');
+    await screen.findByText('Serrote...');
+    fireEvent.press(screen.getByText('Voltar'));
+    await waitFor(() => expect(pilha()).toEqual(['Catalogos']));
+    expect(screen.getByText('Marcenaria...')).toBeOnTheScreen();
+    // The catalogue list was not loaded again; a new item list loads afresh.
+    act(() => navegar('Catalogo'));
+    await waitFor(() =>
+      expect(pedidos(server).map(([name]) => name)).toEqual([
+        'selecionarcatalogoM?id_usuario=5',
+        'selecionarpecasM',
+        'selecionarpecasM',
+      ]),
+    );
+  });
+});

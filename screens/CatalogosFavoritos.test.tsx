@@ -1,0 +1,147 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { LocalStore } from '../storage/LocalStore';
+import { renderizar } from '../test/renderizar';
+import { navegar } from '../ui/navigation';
+import { DESTRUCTIVE } from '../ui/styles';
+import {
+  apertar,
+  esperarAlerta,
+  esperarRespostas,
+  fundoDe,
+  pedidos,
+  pilha,
+  servidorDeRotas,
+  type ServidorDeRotas,
+} from './browseTestKit';
+
+let server: ServidorDeRotas;
+
+beforeEach(async () => {
+  server = await servidorDeRotas();
+  await AsyncStorage.setItem('user', '5');
+});
+afterEach(() => server.close());
+
+const NENHUM = 'Nenhum catálogo favoritado.';
+const ALGUM = 'Catálogos favoritados:';
+
+describe('the favourite catalogues', () => {
+  it.each([
+    ['no catalogo', NENHUM, { body: {} }],
+    ['catalogo null', NENHUM, { body: { catalogo: null } }],
+    ['an empty catalogo', NENHUM, { body: { catalogo: [] } }],
+    ['a refusal without catalogo', NENHUM, { status: 401, body: { mensagem: 'Não autorizado' } }],
+    [
+      'a refusal with catalogo',
+      ALGUM,
+      { status: 500, body: { catalogo: [{ id: 1, nome: 'Solda' }] } },
+    ],
+  ])('%s: the status line reads %p, and no alert', async (_case, status, reply) => {
+    server.responder({ buscarcatalogofavoritoM: reply });
+    renderizar('CatalogosFavoritos');
+    expect(await screen.findByText(status)).toBeOnTheScreen();
+    expect(screen.queryAllByText('Ver Catálogo')).toHaveLength(status === ALGUM ? 1 : 0);
+    expect(screen.getByText('Voltar')).toBeOnTheScreen();
+    expect(screen.queryByText('OK')).toBeNull();
+  });
+
+  it.each([
+    ['5', { id: '5' }],
+    [undefined, { id: null }],
+  ])('with "user" %p asks for %j', async (user, body) => {
+    if (user === undefined) await AsyncStorage.removeItem('user');
+    server.responder({ buscarcatalogofavoritoM: { body: {} } });
+    renderizar('CatalogosFavoritos');
+    await waitFor(() => expect(pedidos(server)).toEqual([['buscarcatalogofavoritoM', body]]));
+  });
+
+  it('shows the cards with a red "Desfavoritar" across the card', async () => {
+    server.responder({
+      buscarcatalogofavoritoM: {
+        body: {
+          catalogo: [
+            { id: 1, nome: 'Soldagem elétrica', imagem: 'http://127.0.0.1:9/s.png' },
+            { id: 2, nome: 'Pintura', favoritado: 'não' },
+          ],
+        },
+      },
+    });
+    renderizar('CatalogosFavoritos');
+    expect(await screen.findByText(ALGUM)).toBeOnTheScreen();
+    expect(screen.getByText('Soldagem el...')).toBeOnTheScreen();
+    expect(screen.getByText('Pintura...')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Soldagem elétrica')).toBeOnTheScreen();
+    expect(screen.getAllByText('Sem imagem')).toHaveLength(1);
+    expect(screen.queryByText('Favoritar catálogo')).toBeNull();
+    expect(await fundoDe('Desfavoritar', 1)).toEqual({
+      backgroundColor: DESTRUCTIVE,
+      width: '100%',
+    });
+  });
+
+  it('the status line stays empty before the first answer and after a failed first load', async () => {
+    const debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+    let answer: (reply: { body: string }) => void = () => undefined;
+    server.responder({
+      buscarcatalogofavoritoM: () => new Promise<{ body: string }>((resolve) => (answer = resolve)),
+    });
+    renderizar('CatalogosFavoritos');
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    expect(screen.queryByText(NENHUM)).toBeNull();
+    expect(screen.queryByText(ALGUM)).toBeNull();
+    answer({ body: 'não é JSON' });
+    await esperarAlerta('Erro encontrado:', 'Erro de conexão com o servidor.');
+    expect(debug).toHaveBeenCalledWith(
+      expect.stringMatching(/^Erro ao buscar catalogos favoritos: \S/),
+    );
+    expect(screen.queryByText(NENHUM)).toBeNull();
+    expect(screen.queryByText(ALGUM)).toBeNull();
+    debug.mockRestore();
+  });
+});
+
+describe('leaving the favourite catalogues', () => {
+  beforeEach(() => {
+    server.responder({
+      selecionarcatalogoM: { body: { catalogo: [{ id: 1, nome: 'Solda' }] } },
+      buscarcatalogofavoritoM: { body: { catalogo: [{ id: 8, nome: 'Pintura' }] } },
+      selecionarpecasM: { body: { catalogo: [{ id: 80, nome_item: 'Pincel' }] } },
+    });
+  });
+
+  it('"Ver Catálogo" writes the card id before the item list loads it; back returns here', async () => {
+    await AsyncStorage.setItem('id_catalogo', '1');
+    renderizar('CatalogosFavoritos');
+    await apertar('Ver Catálogo');
+    expect(await screen.findByText('Pincel...')).toBeOnTheScreen();
+    expect(await LocalStore.ler('id_catalogo')).toBe('8');
+    expect(pedidos(server)).toEqual([
+      ['buscarcatalogofavoritoM', { id: '5' }],
+      ['selecionarpecasM', { id_catalogo: '8', id_usuario: '5' }],
+    ]);
+    fireEvent.press(screen.getByText('Voltar'));
+    await waitFor(() => expect(pilha()).toEqual(['CatalogosFavoritos']));
+  });
+
+  it('"Voltar" returns to the catalogue list by name, as it was loaded', async () => {
+    renderizar('Catalogos');
+    await screen.findByText('Solda...');
+    act(() => navegar('CatalogosFavoritos'));
+    fireEvent.press(await screen.findByText('Voltar'));
+    expect(pilha()).toEqual(['Catalogos']);
+    await esperarRespostas();
+    expect(pedidos(server).map(([name]) => name)).toEqual([
+      'selecionarcatalogoM?id_usuario=5',
+      'buscarcatalogofavoritoM',
+    ]);
+  });
+
+  it('"Voltar" opens the catalogue list when it is not beneath', async () => {
+    renderizar('CatalogosFavoritos');
+    fireEvent.press(await screen.findByText('Voltar'));
+    expect(await screen.findByText('Solda...')).toBeOnTheScreen();
+    expect(pilha()).toEqual(['CatalogosFavoritos', 'Catalogos']);
+  });
+});

@@ -1,0 +1,130 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { renderizar } from '../test/renderizar';
+import {
+  esperarAlerta,
+  esperarRespostas,
+  pedidos,
+  pilha,
+  servidorDeRotas,
+  type ServidorDeRotas,
+} from './browseTestKit';
+
+let server: ServidorDeRotas;
+
+beforeEach(async () => {
+  server = await servidorDeRotas({ selecionarcatalogoM: { body: { catalogo: [] } } });
+});
+afterEach(() => server.close());
+
+function preencher(usuario: string, senha: string): void {
+  fireEvent.changeText(screen.getByLabelText('Usuário'), usuario);
+  fireEvent.changeText(screen.getByLabelText('Senha'), senha);
+}
+
+describe('logar', () => {
+  it('sends the fields as typed, stores the id as decimal text and opens "Catalogos"', async () => {
+    server.responder({ loginM: { body: { usuario: { id: 42, usuario: 'ana' } } } });
+    renderizar('Login');
+    preencher(' ana ', 'sé nha"');
+    fireEvent.press(screen.getByText('Entrar'));
+    expect(await screen.findByText('Cursos')).toBeOnTheScreen();
+    expect(await AsyncStorage.getItem('user')).toBe('42');
+    expect(pedidos(server)).toEqual([
+      ['loginM', { usuario: ' ana ', senha: 'sé nha"' }],
+      ['selecionarcatalogoM?id_usuario=42', undefined],
+    ]);
+    expect(pilha()).toEqual(['Login', 'Catalogos']);
+    expect(screen.queryByText('OK')).toBeNull();
+  });
+
+  it('sends empty fields all the same', async () => {
+    server.responder({ loginM: { status: 401, body: {} } });
+    renderizar('Login');
+    fireEvent.press(screen.getByText('Entrar'));
+    await esperarAlerta('Atenção!', 'Usuário ou senha inválidos.');
+    expect(pedidos(server)).toEqual([['loginM', { usuario: '', senha: '' }]]);
+  });
+
+  const CONEXAO = ['Erro encontrado:', 'Erro de conexão com o servidor.'] as const;
+  it.each([
+    [
+      'a refusal with mensagem',
+      { status: 401, body: { mensagem: 'Senha incorreta' } },
+      ['Senha incorreta', 'Usuário ou senha inválidos.'],
+      false,
+    ],
+    [
+      'a refusal without mensagem',
+      { status: 401, body: {} },
+      ['Atenção!', 'Usuário ou senha inválidos.'],
+      false,
+    ],
+    [
+      'a refusal with an empty mensagem',
+      { status: 400, body: { mensagem: '' } },
+      ['Atenção!', 'Usuário ou senha inválidos.'],
+      false,
+    ],
+    [
+      'a refusal that is not an object',
+      { status: 500, body: [1] },
+      ['Atenção!', 'Usuário ou senha inválidos.'],
+      false,
+    ],
+    ['a body that is not JSON', { status: 200, body: 'OK' }, CONEXAO, true],
+    ['a refusal of JSON null', { status: 401, body: 'null' }, CONEXAO, true],
+    ['a 2xx without usuario', { body: { mensagem: 'ok' } }, CONEXAO, true],
+    ['a 2xx whose usuario.id is null', { body: { usuario: { id: null } } }, CONEXAO, true],
+    ['a 2xx whose usuario.id is text', { body: { usuario: { id: '42' } } }, CONEXAO, true],
+  ])(
+    '%s: stays, stores nothing, keeps the fields',
+    async (_case, reply, [title, message], logged) => {
+      const debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+      server.responder({ loginM: reply });
+      renderizar('Login');
+      preencher('ana', 'segredo');
+      fireEvent.press(screen.getByText('Entrar'));
+      await esperarAlerta(title, message);
+      expect(pilha()).toEqual(['Login']);
+      expect(await AsyncStorage.getItem('user')).toBeNull();
+      expect(screen.getByLabelText('Usuário').props.value).toBe('ana');
+      expect(screen.getByLabelText('Senha').props.value).toBe('segredo');
+      if (logged) expect(debug).toHaveBeenCalledWith(expect.stringMatching(/^Erro ao logar: \S/));
+      else expect(debug).not.toHaveBeenCalled();
+      debug.mockRestore();
+    },
+  );
+
+  it('a server that does not answer: the connection alert', async () => {
+    await server.close();
+    renderizar('Login');
+    fireEvent.press(screen.getByText('Entrar'));
+    await esperarAlerta(...CONEXAO);
+    expect(pilha()).toEqual(['Login']);
+  });
+
+  it('a failed write of "user": the connection alert and no navigation', async () => {
+    server.responder({ loginM: { body: { usuario: { id: 42 } } } });
+    const setItem = AsyncStorage.setItem as jest.Mock;
+    setItem.mockRejectedValueOnce(new Error('disk full'));
+    renderizar('Login');
+    fireEvent.press(screen.getByText('Entrar'));
+    await esperarAlerta(...CONEXAO);
+    await esperarRespostas();
+    expect(pilha()).toEqual(['Login']);
+  });
+});
+
+describe('the other controls', () => {
+  it.each([
+    ['Cadastrar', 'Cadastro'],
+    ['Voltar', 'Home'],
+  ] as const)('"%s" opens %s', async (label, route) => {
+    renderizar('Login');
+    fireEvent.press(screen.getByText(label));
+    await waitFor(() => expect(pilha().at(-1)).toBe(route));
+    expect(server.requests).toHaveLength(0);
+  });
+});

@@ -1,0 +1,163 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { screen, waitFor } from '@testing-library/react-native';
+
+import { renderizar } from '../test/renderizar';
+import type { Reply } from '../test/testServer';
+import type { RouteName } from '../ui/routes';
+import {
+  apertar,
+  esperarAlerta,
+  esperarRespostas,
+  fecharAlerta,
+  servidorDeRotas,
+  type ServidorDeRotas,
+} from './browseTestKit';
+
+// The favourite and unfavourite flow is one shape on four screens: read "user", send, then
+// alert and reload on a 2xx, alert alone on a refusal or when no reply came.
+type Tela = {
+  route: RouteName;
+  lista: string;
+  antes: object;
+  depois?: object;
+  mostraDepois: string;
+  botao: string;
+  operacao: string;
+  wire: string;
+  sucesso: string;
+  recusa: string;
+  erro: string;
+};
+
+const TELAS: Tela[] = [
+  {
+    route: 'Catalogos',
+    lista: 'selecionarcatalogoM',
+    antes: { id: 7, nome: 'Marcenaria' },
+    depois: { id: 7, nome: 'Marcenaria', favoritado: 'Favorito' },
+    mostraDepois: 'Favoritado',
+    botao: 'Favoritar catálogo',
+    operacao: 'favoritarcatalogoM',
+    wire: '{"id_catalogo":7,"id_usuario":"5"}',
+    sucesso: 'O catálogo foi favoritado com sucesso',
+    recusa: 'O catálogo não pode ser favoritado.',
+    erro: 'Erro ao favoritar',
+  },
+  {
+    route: 'Catalogo',
+    lista: 'selecionarpecasM',
+    antes: { id: 7, nome_item: 'Serrote', apelido: 'serra' },
+    depois: { id: 7, nome_item: 'Serrote', apelido: 'serra', favoritado: 'Favorito' },
+    mostraDepois: 'Favoritado',
+    botao: 'Favoritar item',
+    operacao: 'favoritaritemM',
+    wire: '{"id_peca":7,"id_usuario":"5"}',
+    sucesso: 'O item foi favoritado com sucesso.',
+    recusa: 'O item não pode ser favoritado.',
+    erro: 'Erro ao favoritar',
+  },
+  {
+    route: 'CatalogosFavoritos',
+    lista: 'buscarcatalogofavoritoM',
+    antes: { id: 7, nome: 'Marcenaria' },
+    mostraDepois: 'Nenhum catálogo favoritado.',
+    botao: 'Desfavoritar',
+    operacao: 'desfavoritarcatalogoM',
+    wire: '{"id_catalogo":7,"id_usuario":"5"}',
+    sucesso: 'O catálogo foi desfavoritado com sucesso',
+    recusa: 'O catálogo não pode ser desfavoritado.',
+    erro: 'Erro ao desfavoritar',
+  },
+  {
+    route: 'ItensFavoritos',
+    lista: 'buscaritemfavoritoM',
+    antes: { id: 7, nome: 'Serrote', apelido: 'serra' },
+    mostraDepois: 'Nenhum item favoritado.',
+    botao: 'Desfavoritar',
+    operacao: 'desfavoritaritemM',
+    wire: '{"id_usuario":"5","id_peca":7}',
+    sucesso: 'O item foi desfavoritado com sucesso',
+    recusa: 'O item não pode ser desfavoritado.',
+    erro: 'Erro ao desfavoritar',
+  },
+];
+
+let server: ServidorDeRotas;
+
+beforeEach(async () => {
+  server = await servidorDeRotas();
+  await AsyncStorage.multiSet([
+    ['user', '5'],
+    ['id_catalogo', '3'],
+  ]);
+});
+afterEach(() => server.close());
+
+describe.each(TELAS)('$operacao on $route', (tela) => {
+  const chamadas = (name: string) =>
+    server.requests.filter((r) => r.path.split('?')[0] === `/api/${name}`);
+
+  /** The list answers `antes` first and `depois` on every later load. */
+  async function abrir(reload?: Reply): Promise<void> {
+    let loads = 0;
+    server.responder({
+      [tela.lista]: () => {
+        loads += 1;
+        if (loads === 1) return { body: { catalogo: [tela.antes] } };
+        return reload ?? { body: { catalogo: tela.depois ? [tela.depois] : [] } };
+      },
+    });
+    renderizar(tela.route);
+    await apertar(tela.botao);
+  }
+
+  it.each([
+    ['a JSON object', { body: { ok: true } }],
+    ['JSON null, which has nothing to read', { status: 201, body: 'null' }],
+  ])('a 2xx reply with %s: "Perfeito!" and the list reloads at once', async (_case, reply) => {
+    server.responder({ [tela.operacao]: reply });
+    await abrir();
+    await esperarAlerta('Perfeito!', tela.sucesso);
+    expect(chamadas(tela.operacao).map((r) => r.text)).toEqual([tela.wire]);
+    // The reload does not wait for the alert to be closed.
+    await waitFor(() => expect(chamadas(tela.lista)).toHaveLength(2));
+    expect(await screen.findByText(tela.mostraDepois)).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['with mensagem', { status: 409, body: { mensagem: 'Não foi possível' } }, 'Não foi possível'],
+    ['without mensagem', { status: 400, body: {} }, 'Atenção!'],
+    ['with an empty mensagem', { status: 400, body: { mensagem: '' } }, 'Atenção!'],
+  ])('a refusal %s: its alert, and no reload', async (_case, reply, title) => {
+    server.responder({ [tela.operacao]: reply });
+    await abrir();
+    await esperarAlerta(title, tela.recusa);
+    await esperarRespostas();
+    expect(chamadas(tela.lista)).toHaveLength(1);
+  });
+
+  it.each([
+    ['a body that is not JSON', { body: 'feito' }],
+    ['a refusal of JSON null', { status: 500, body: 'null' }],
+  ])('%s: the debug line, its alert, and no reload', async (_case, reply) => {
+    const debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+    server.responder({ [tela.operacao]: reply });
+    await abrir();
+    await esperarAlerta('Erro encontrado:', tela.erro);
+    expect(debug).toHaveBeenCalledWith(expect.stringMatching(new RegExp(`^${tela.erro} \\S`)));
+    await esperarRespostas();
+    expect(chamadas(tela.lista)).toHaveLength(1);
+    debug.mockRestore();
+  });
+
+  it('a reload that fails after a success: its alert follows "Perfeito!"', async () => {
+    server.responder({ [tela.operacao]: { body: {} } });
+    await abrir({ body: '<html>' });
+    await esperarAlerta('Perfeito!', tela.sucesso);
+    await waitFor(() => expect(chamadas(tela.lista)).toHaveLength(2));
+    await fecharAlerta();
+    await esperarAlerta('Erro encontrado:', 'Erro de conexão com o servidor.');
+    // The list stays as it was loaded first.
+    expect(screen.getByText(tela.botao)).toBeOnTheScreen();
+  });
+});
