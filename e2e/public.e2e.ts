@@ -1,0 +1,364 @@
+import type { Page } from 'playwright-core';
+
+import { abrirApp, foto, pularAbertura } from './harness';
+
+type App = Awaited<ReturnType<typeof abrirApp>>;
+
+/** Runs a journey in a fresh browser and closes it, failed or not. */
+async function comApp(journey: (page: Page) => Promise<void>): Promise<void> {
+  const app: App = await abrirApp();
+  try {
+    await journey(app.page);
+  } finally {
+    await app.close();
+  }
+}
+
+const visivel = (page: Page, text: string) =>
+  page.getByText(text, { exact: true }).filter({ visible: true }).first();
+const botao = (page: Page, name: string) =>
+  page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
+
+// What each screen shows that no other does, to tell where the user is.
+const MARCA = {
+  Home: 'Cadastrar',
+  Login: 'Entrar',
+  Cadastro: 'Crie sua conta',
+  SobreNos: 'Nosso Time',
+  Contatos: 'Fale Conosco',
+} as const;
+type Tela = keyof typeof MARCA;
+
+async function estaEm(page: Page, tela: Tela): Promise<void> {
+  // "Cadastrar" also stands on the login screen; Home is the one with the welcome line.
+  const marca =
+    tela === 'Home' ? page.getByText('BEM-VINDO AO', { exact: false }) : visivel(page, MARCA[tela]);
+  await marca.filter({ visible: true }).first().waitFor({ timeout: 5000 });
+}
+
+// Runs in the page as written: the test's own transpiler must not touch it.
+const COUNT_COLOURS = `async (data) => {
+  const image = new Image();
+  image.src = 'data:image/png;base64,' + data;
+  await image.decode();
+  const canvas = document.createElement('canvas');
+  canvas.width = image.width;
+  canvas.height = image.height;
+  const context = canvas.getContext('2d');
+  context.drawImage(image, 0, 0);
+  const pixels = context.getImageData(0, 0, image.width, image.height).data;
+  const near = (at, rgb) => rgb.every((value, channel) => Math.abs(pixels[at + channel] - value) <= 4);
+  let azul = 0;
+  let branco = 0;
+  for (let at = 0; at < pixels.length; at += 4) {
+    if (near(at, [0x22, 0x37, 0xa8])) azul++;
+    else if (near(at, [255, 255, 255])) branco++;
+  }
+  return { azul, branco, total: pixels.length / 4 };
+}`;
+
+/** Counts the brand blue and the white pixels of what the user sees now. */
+async function cores(page: Page): Promise<{ azul: number; branco: number; total: number }> {
+  const png = (await page.screenshot()).toString('base64');
+  return page.evaluate(`(${COUNT_COLOURS})(${JSON.stringify(png)})`);
+}
+
+// From the very first script of a fresh load: when the player draws, and every landing
+// screen that ever appears.
+const WATCH_START = `(() => {
+  const marks = { player: -1, homes: [] };
+  window.__abertura = marks;
+  const seen = new WeakSet();
+  const observer = new MutationObserver(() => {
+    const now = performance.now();
+    if (marks.player < 0 && document.querySelector('[data-testid="splash-player"] svg')) {
+      marks.player = now;
+    }
+    document.querySelectorAll('[dir="auto"]').forEach((element) => {
+      if (element.textContent === 'BEM-VINDO AO KAVRIN' && !seen.has(element)) {
+        seen.add(element);
+        marks.homes.push(now);
+      }
+    });
+  });
+  document.addEventListener('DOMContentLoaded', () =>
+    observer.observe(document.body, { childList: true, subtree: true }),
+  );
+})();`;
+
+describe('the start-up animation', () => {
+  it('shows the blue field alone for a second, then the wordmark, then Home once after 3.25 s', async () => {
+    await comApp(async (page) => {
+      // Watch from the very first script of a fresh load: when the player draws, and every
+      // landing screen that ever appears.
+      await page.addInitScript(WATCH_START);
+      await page.reload();
+
+      type Marks = { player: number; homes: number[] };
+      const marks = () =>
+        page.evaluate(() => (window as unknown as { __abertura: Marks }).__abertura);
+      const ate = (ms: number) => page.waitForFunction((t) => performance.now() >= t, ms);
+      await page.waitForFunction(
+        () => (window as unknown as { __abertura: Marks }).__abertura.player >= 0,
+      );
+      const inicio = (await marks()).player;
+
+      await ate(inicio + 500);
+      const cedo = await cores(page);
+      expect(cedo.azul).toBe(cedo.total);
+      await foto(page, 'public-splash-0.5s');
+
+      await ate(inicio + 2950);
+      const tarde = await cores(page);
+      expect((await marks()).homes).toEqual([]);
+      // The wordmark, K and "AVRIN", in white on the blue field.
+      expect(tarde.branco / tarde.total).toBeGreaterThan(0.03);
+      expect(tarde.azul + tarde.branco).toBeGreaterThan(tarde.total * 0.97);
+
+      await pularAbertura(page);
+      const [home] = (await marks()).homes;
+      expect((home ?? 0) - inicio).toBeGreaterThanOrEqual(3230);
+      expect((home ?? Infinity) - inicio).toBeLessThan(3250 + 1500);
+      await foto(page, 'public-home');
+
+      // Nothing navigates again: the user's next step stands.
+      await botao(page, 'Login').click();
+      await estaEm(page, 'Login');
+      await page.waitForTimeout(1500);
+      await estaEm(page, 'Login');
+      expect((await marks()).homes).toHaveLength(1);
+    });
+  });
+});
+
+describe('Home', () => {
+  it('leads to the login and registration screens, and scrolls as one page', async () => {
+    await comApp(async (page) => {
+      await pularAbertura(page);
+      for (const [control, tela] of [
+        ['Login', 'Login'],
+        ['Cadastrar', 'Cadastro'],
+        ['Procurar', 'Login'],
+      ] as const) {
+        await botao(page, control).click();
+        await estaEm(page, tela);
+        await botao(page, 'Voltar').click();
+        await estaEm(page, 'Home');
+      }
+
+      // "Procurar" passes nothing on; Home keeps what was typed.
+      await page.getByLabel('Ferramenta', { exact: true }).fill('Martelo');
+      await page.getByLabel('Sala', { exact: true }).fill('Oficina 3');
+      await botao(page, 'Procurar').click();
+      await estaEm(page, 'Login');
+      await expect(page.getByLabel('Usuário', { exact: true }).inputValue()).resolves.toBe('');
+      await botao(page, 'Voltar').click();
+      await estaEm(page, 'Home');
+      await expect(page.getByLabel('Ferramenta', { exact: true }).inputValue()).resolves.toBe(
+        'Martelo',
+      );
+
+      await page.mouse.move(200, 500);
+      await page.mouse.wheel(0, 2000);
+      await page.waitForTimeout(500);
+      const login = await page
+        .getByRole('button', { name: 'Login', exact: true })
+        .first()
+        .boundingBox();
+      expect(login?.y ?? 0).toBeLessThan(0);
+      await visivel(page, '© 2025 Kavrin. Todos os direitos reservados.').waitFor();
+      await foto(page, 'public-home-scrolled');
+    });
+  });
+});
+
+describe('the side menus of the public screens', () => {
+  const MENUS: [Tela, [string, Tela][]][] = [
+    [
+      'Home',
+      [
+        ['Contatos', 'Contatos'],
+        ['Sobre Nós', 'SobreNos'],
+      ],
+    ],
+    [
+      'Login',
+      [
+        ['Home', 'Home'],
+        ['Contatos', 'Contatos'],
+        ['Sobre Nós', 'SobreNos'],
+      ],
+    ],
+    [
+      'SobreNos',
+      [
+        ['Home', 'Home'],
+        ['Contatos', 'Contatos'],
+        ['Login', 'Login'],
+      ],
+    ],
+    [
+      'Contatos',
+      [
+        ['Home', 'Home'],
+        ['Sobre Nós', 'SobreNos'],
+        ['Login', 'Login'],
+      ],
+    ],
+  ];
+
+  /** From any of these screens back to Home ("Voltar"), then on to `tela`. */
+  async function irPara(page: Page, tela: Tela) {
+    if (!(await page.getByText('BEM-VINDO AO', { exact: false }).isVisible())) {
+      await botao(page, 'Voltar').click();
+      await estaEm(page, 'Home');
+    }
+    if (tela === 'Home') return;
+    if (tela === 'Login') await botao(page, 'Login').click();
+    else {
+      await abrirMenu(page);
+      await botao(page, tela === 'SobreNos' ? 'Sobre Nós' : 'Contatos').click();
+    }
+    await estaEm(page, tela);
+  }
+
+  async function abrirMenu(page: Page) {
+    await page.getByLabel('Abrir menu').filter({ visible: true }).click();
+    await visivel(page, 'Menu').waitFor();
+  }
+
+  it.each(MENUS)(
+    '%s: opens, closes on the dimmed half, and each entry leads on',
+    async (tela, entradas) => {
+      await comApp(async (page) => {
+        await pularAbertura(page);
+        await irPara(page, tela);
+
+        await abrirMenu(page);
+        await expect(page.getByText('Acesse o site', { exact: true }).isVisible()).resolves.toBe(
+          true,
+        );
+        await foto(page, `public-menu-${tela}`);
+        await page.getByLabel('Fechar menu').click({ position: { x: 40, y: 400 } });
+        await visivel(page, 'Menu').waitFor({ state: 'hidden' });
+        await estaEm(page, tela);
+
+        for (const [rotulo, destino] of entradas) {
+          await abrirMenu(page);
+          await botao(page, rotulo).click();
+          await estaEm(page, destino);
+          await irPara(page, tela);
+          await visivel(page, 'Menu').waitFor({ state: 'hidden' });
+        }
+      });
+    },
+  );
+});
+
+describe('SobreNos', () => {
+  it('stands the five members two, two and one to a line, the fifth alone in the middle', async () => {
+    await comApp(async (page) => {
+      await pularAbertura(page);
+      await page.getByLabel('Abrir menu').filter({ visible: true }).click();
+      await botao(page, 'Sobre Nós').click();
+      await estaEm(page, 'SobreNos');
+      await foto(page, 'public-sobre');
+
+      const nomes = [
+        'Rafael Moura',
+        'Juliana Teles',
+        'Caio Andrade',
+        'Beatriz Lemos',
+        'Thiago Nunes',
+      ];
+      const fotos = [];
+      for (const nome of nomes) {
+        const box = await page.getByRole('img', { name: nome }).boundingBox();
+        if (!box) throw new Error(`no photo for ${nome}`);
+        fotos.push({ x: box.x + box.width / 2, y: box.y, width: box.width });
+      }
+      const [a, b, c, d, e] = fotos as [(typeof fotos)[0], ...(typeof fotos)[0][]];
+      if (!b || !c || !d || !e) throw new Error('five photos expected');
+      expect(fotos.map((f) => f.width)).toEqual(Array(5).fill(80));
+      expect([b.y - a.y, d.y - c.y]).toEqual([0, 0]);
+      expect(c.y).toBeGreaterThan(a.y + 80);
+      expect(e.y).toBeGreaterThan(c.y + 80);
+      const frame = await page.getByTestId('app-frame').boundingBox();
+      const meio = (frame?.x ?? 0) + (frame?.width ?? 0) / 2;
+      expect(a.x).toBeLessThan(meio);
+      expect(b.x).toBeGreaterThan(meio);
+      expect(Math.abs(e.x - meio)).toBeLessThan(2);
+
+      // The header row stays put while the page scrolls beneath it.
+      const menu = page.getByLabel('Abrir menu').filter({ visible: true });
+      const antes = await menu.boundingBox();
+      await page.getByRole('img', { name: 'Thiago Nunes' }).scrollIntoViewIfNeeded();
+      await page.waitForTimeout(300);
+      expect((await page.getByRole('img', { name: 'Rafael Moura' }).boundingBox())?.y).toBeLessThan(
+        a.y,
+      );
+      expect(await menu.boundingBox()).toEqual(antes);
+      await foto(page, 'public-sobre-equipe');
+    });
+  });
+});
+
+describe('Contatos', () => {
+  it('alerts the checks in their order, then confirms and empties the form, sending nothing', async () => {
+    await comApp(async (page) => {
+      const pedidos: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().includes('/api/')) pedidos.push(request.url());
+      });
+      await pularAbertura(page);
+      await page.getByLabel('Abrir menu').filter({ visible: true }).click();
+      await botao(page, 'Contatos').click();
+      await estaEm(page, 'Contatos');
+      await foto(page, 'public-contatos');
+
+      const campo = (label: string) => page.getByLabel(label, { exact: true });
+      const enviarEsperando = async (message: string, title: string | null) => {
+        await botao(page, 'Enviar').click();
+        await visivel(page, message).waitFor();
+        if (title !== null) await visivel(page, title).waitFor();
+        else await expect(visivel(page, 'Atenção!').isVisible()).resolves.toBe(false);
+      };
+      const fechar = async () => {
+        await botao(page, 'OK').click();
+        await botao(page, 'OK').waitFor({ state: 'hidden' });
+      };
+
+      const passos: [string | null, string, string][] = [
+        [null, '', 'Preencha o nome.'],
+        ['Nome Completo', 'Ana Souza', 'O campo email é obrigatório!'],
+        ['Seu email', 'ana@escola', 'Por favor, insira um email válido!'],
+        ['Seu email', 'ana@escola.com.br', 'Preencha a mensagem.'],
+        ['Digite sua Mensagem', 'Quero cadastrar a oficina.', 'Preencha o telefone.'],
+        ['Número de Telefone', '(11) 98765-4321', 'Por favor, preencha um telefone válido.'],
+      ];
+      for (const [label, texto, alerta] of passos) {
+        if (label) await campo(label).fill(texto);
+        await enviarEsperando(alerta, 'Atenção!');
+        if (alerta === 'Por favor, preencha um telefone válido.')
+          await foto(page, 'public-contatos-alerta');
+        await fechar();
+      }
+
+      await campo('Número de Telefone').fill('11-98765-4321');
+      await enviarEsperando('Mensagem enviada!', null);
+      await foto(page, 'public-contatos-enviada');
+      await fechar();
+      for (const label of [
+        'Nome Completo',
+        'Seu email',
+        'Número de Telefone',
+        'Digite sua Mensagem',
+      ]) {
+        await expect(campo(label).inputValue()).resolves.toBe('');
+      }
+      await estaEm(page, 'Contatos');
+      expect(pedidos).toEqual([]);
+      await expect(page.evaluate(() => Object.keys(localStorage))).resolves.toEqual([]);
+    });
+  });
+});
