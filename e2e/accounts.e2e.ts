@@ -1,0 +1,218 @@
+import type { Page } from 'playwright-core';
+
+import { abrirApp, criarConta, foto, pularAbertura } from './harness';
+
+// Journeys of a newcomer's account: register with a photo, log in, see, change and
+// delete the profile, and the mistakes a user makes on the registration form.
+
+let seq = 0;
+/** A user name no earlier run or case has taken. */
+function novoNome(prefixo: string): string {
+  seq += 1;
+  return `${prefixo}${Date.now().toString(36)}${seq}`;
+}
+
+const visible = (page: Page, text: string) =>
+  page.getByText(text, { exact: true }).filter({ visible: true }).first();
+const field = (page: Page, label: string) =>
+  page.getByLabel(label, { exact: true }).filter({ visible: true }).first();
+
+/**
+ * A real JPEG, small, drawn by the browser itself: the server accepts only real pictures.
+ * Drawn in the app's own page, since a second page would send this one to the background,
+ * where the browser stops the animation frames that the fields and alerts run on.
+ */
+async function jpeg(page: Page, color: string): Promise<Buffer> {
+  const dataUrl = await page.evaluate((fill) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 48;
+    canvas.height = 48;
+    const context = canvas.getContext('2d');
+    if (context) {
+      context.fillStyle = fill;
+      context.fillRect(0, 0, 48, 48);
+    }
+    return canvas.toDataURL('image/jpeg', 0.8);
+  }, color);
+  return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
+}
+
+/** Taps the photo circle and answers the browser's file chooser. */
+async function escolherFoto(page: Page, name: string, buffer: Buffer): Promise<void> {
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByLabel('Escolher foto').filter({ visible: true }).click(),
+  ]);
+  await chooser.setFiles({ name, mimeType: 'image/jpeg', buffer });
+}
+
+/** The alert showing: its title and message, then "OK" closes it. */
+async function alerta(page: Page, title: string, message: string, shot?: string): Promise<void> {
+  await visible(page, message).waitFor();
+  await visible(page, title).waitFor();
+  if (shot) await foto(page, shot);
+  const ok = page.getByRole('button', { name: 'OK', exact: true }).filter({ visible: true });
+  await ok.click();
+  await ok.waitFor({ state: 'hidden' });
+}
+
+async function preencher(page: Page, campos: [string, string][]): Promise<void> {
+  for (const [label, text] of campos) await field(page, label).fill(text);
+}
+
+async function abrirCadastro(page: Page): Promise<void> {
+  await pularAbertura(page);
+  await visible(page, 'Cadastrar').click();
+  await visible(page, 'Crie sua conta').waitFor();
+}
+
+async function logar(page: Page, usuario: string, senha: string): Promise<void> {
+  await preencher(page, [
+    ['Usuário', usuario],
+    ['Senha', senha],
+  ]);
+  await visible(page, 'Entrar').click();
+}
+
+/** The photo in the circle, once the browser has actually drawn it. */
+async function fotoCarregada(page: Page): Promise<string> {
+  const img = page.getByAltText('Foto de perfil').filter({ visible: true }).last();
+  await img.waitFor();
+  await page.waitForFunction(
+    (el) => el instanceof HTMLImageElement && el.complete && el.naturalWidth > 0,
+    await img.elementHandle(),
+  );
+  return (await img.getAttribute('src')) ?? '';
+}
+
+async function abrirPerfilPeloMenu(page: Page): Promise<void> {
+  await page.getByLabel('Abrir menu').filter({ visible: true }).click();
+  await visible(page, 'Perfil').click();
+  await visible(page, 'Meu Perfil').waitFor();
+}
+
+describe('a newcomer’s account', () => {
+  it('registers with a photo, logs in, changes and deletes the profile', async () => {
+    const app = await abrirApp();
+    const { page } = app;
+    try {
+      const usuario = novoNome('ana');
+      const senha = 'senha-forte-1';
+      await abrirCadastro(page);
+      await escolherFoto(page, 'retrato.jpg', await jpeg(page, '#d03030'));
+      await fotoCarregada(page);
+      await preencher(page, [
+        ['Nome de Usuário', usuario],
+        ['Email', 'ana@escola.com.br'],
+        ['Senha', senha],
+        ['Curso', 'Mecânica'],
+        ['Empresa', 'Oficina Zé'],
+      ]);
+      await foto(page, 'accounts-cadastro');
+      await visible(page, 'Cadastrar').click();
+      // The success alert stands over the login screen.
+      await alerta(page, 'Perfeito!', 'Cadastro realizado com sucesso!', 'accounts-cadastro-ok');
+      await visible(page, 'Entrar').waitFor();
+
+      await logar(page, usuario, senha);
+      await abrirPerfilPeloMenu(page);
+      await page.waitForFunction(
+        (nome) =>
+          Array.from(document.querySelectorAll('input')).some(
+            (i) => i.value === nome && i.offsetParent,
+          ),
+        usuario,
+      );
+      await expectValues(page, [usuario, 'ana@escola.com.br', 'Mecânica', 'Oficina Zé']);
+      const primeiraFoto = await fotoCarregada(page);
+      await foto(page, 'accounts-perfil');
+
+      await visible(page, 'Alterar informações do perfil').click();
+      await visible(page, 'Atualizar Perfil').waitFor();
+      await expectValues(page, [usuario, 'ana@escola.com.br', 'Mecânica', 'Oficina Zé']);
+      await escolherFoto(page, 'nova.jpg', await jpeg(page, '#2050d0'));
+      await field(page, 'Email').fill('ana.nova@escola.com');
+      await foto(page, 'accounts-atualizar');
+      await visible(page, 'Salvar Alterações').click();
+      await alerta(page, 'Perfeito!', 'Perfil atualizado com sucesso!', 'accounts-atualizar-ok');
+
+      // A profile opened afresh loads what the server now holds.
+      await visible(page, 'Meu Perfil').waitFor();
+      await visible(page, 'Voltar').click();
+      await abrirPerfilPeloMenu(page);
+      await expectValues(page, [usuario, 'ana.nova@escola.com', 'Mecânica', 'Oficina Zé']);
+      expect(await fotoCarregada(page)).not.toBe(primeiraFoto);
+      await foto(page, 'accounts-perfil-atualizado');
+
+      await visible(page, 'Excluir perfil').click();
+      await alerta(page, 'Perfeito!', 'Perfil deletado com sucesso!', 'accounts-excluido');
+      await page.getByText('BEM-VINDO AO', { exact: false }).filter({ visible: true }).waitFor();
+
+      await page.getByRole('button', { name: 'Login' }).filter({ visible: true }).first().click();
+      await logar(page, usuario, senha);
+      await visible(page, 'Usuário ou senha inválidos.').waitFor();
+      await foto(page, 'accounts-login-excluido');
+    } finally {
+      await app.close();
+    }
+  });
+
+  async function expectValues(page: Page, values: string[]): Promise<void> {
+    await page.waitForFunction((expected) => {
+      const shown = Array.from(document.querySelectorAll('input'))
+        .filter((i) => i.offsetParent !== null)
+        .map((i) => i.value);
+      return expected.every((v) => shown.includes(v));
+    }, values);
+  }
+});
+
+describe('the mistakes a user makes when registering', () => {
+  const tomado = novoNome('tomado');
+  beforeAll(() =>
+    criarConta({ usuario: tomado, email: 't@escola.com', senha: 'x1', curso: 'c', empresa: 'e' }),
+  );
+
+  const valido = (): [string, string][] => [
+    ['Nome de Usuário', novoNome('bia')],
+    ['Email', 'bia@escola.com'],
+    ['Senha', 'segredo'],
+    ['Curso', 'Elétrica'],
+    ['Empresa', 'Escola'],
+  ];
+  const com = (label: string, text: string) =>
+    valido().map(([l, t]): [string, string] => [l, l === label ? text : t]);
+
+  it.each<[string, () => [string, string][], string, string]>([
+    ['empty-field', () => com('Curso', ''), 'Atenção!', 'Preencha todos os campos obrigatórios!'],
+    ['invalid-email', () => com('Email', 'bia@escola'), 'Atenção!', 'E-mail inválido'],
+    [
+      'invalid-user',
+      () => com('Nome de Usuário', 'bia souza'),
+      'Atenção!',
+      'Por favor, insira um nome de usuário válido!',
+    ],
+    [
+      'taken-user',
+      () => com('Nome de Usuário', tomado),
+      'Nome de usuário indisponível',
+      'Esse nome de usuário já está em uso.',
+    ],
+  ])('%s', async (name, campos, title, message) => {
+    const app = await abrirApp();
+    const { page } = app;
+    try {
+      await abrirCadastro(page);
+      const preenchidos = campos();
+      await preencher(page, preenchidos);
+      await visible(page, 'Cadastrar').click();
+      await alerta(page, title, message, `accounts-erro-${name}`);
+      // Nothing typed is lost: the user corrects one field and taps again.
+      for (const [label, text] of preenchidos) {
+        expect(await field(page, label).inputValue()).toBe(text);
+      }
+    } finally {
+      await app.close();
+    }
+  });
+});
