@@ -11,6 +11,7 @@ import { Button } from 'react-native-paper';
 
 import type { CatalogRecord, ItemRecord } from '../api/records';
 import { CardPicture } from '../ui/CardPicture';
+import { W } from '../ui/metrics';
 import { encurtarNome } from '../ui/encurtarNome';
 import {
   AppStyles,
@@ -26,8 +27,8 @@ import {
 // Every card of a grid has one fixed height, so the list knows where each row lies without
 // measuring it: a long list mounts only the rows near the screen and scrolls straight to
 // any offset. Titles and nicknames keep to one line for the same reason.
-export const CATALOG_CARD_HEIGHT = 262;
-export const ITEM_CARD_HEIGHT = 286;
+export const CATALOG_CARD_HEIGHT = 246;
+export const ITEM_CARD_HEIGHT = 266;
 
 const FAVORITO = 'Favorito';
 
@@ -51,7 +52,8 @@ function favoriteStyle(favorito: boolean): ViewStyle {
 
 const styles = StyleSheet.create({
   list: { flex: 1 },
-  row: { justifyContent: 'center' },
+  // The two columns stand centred as a block; a lone last card keeps to the first column.
+  grid: { paddingHorizontal: Math.max(0, (W - 2 * (CARD_WIDTH + 2 * CARD_MARGIN)) / 2) },
   buttonLabel: { marginHorizontal: 8 },
   unfavorite: { borderRadius: 12, width: '100%', backgroundColor: DESTRUCTIVE },
   status: { textAlign: 'center', fontSize: 18, color: STATUS_GREY, marginVertical: 8 },
@@ -209,7 +211,7 @@ export function Grade<T extends { id: number }>({
       keyExtractor={chave}
       getItemLayout={getItemLayout}
       renderItem={renderItem}
-      columnWrapperStyle={styles.row}
+      contentContainerStyle={styles.grid}
       windowSize={5}
       maxToRenderPerBatch={8}
     />
