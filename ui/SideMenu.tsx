@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import {
   Animated,
   BackHandler,
+  Linking,
   Pressable,
   StyleSheet,
   Text,
@@ -10,7 +11,6 @@ import {
   View,
 } from 'react-native';
 import { IconButton, Portal } from 'react-native-paper';
-import * as Linking from 'expo-linking';
 
 import { siteUrl } from '../api/settings';
 import { type MenuEntry, MENUS, type MenuScreen } from './menus';
@@ -34,7 +34,8 @@ export function MenuButton({ onPress }: { onPress: () => void }) {
 }
 
 async function abrirSite(): Promise<void> {
-  // A phone without a browser, or a malformed address: the user sees nothing happen.
+  // A phone without a browser, or a malformed address: the user sees nothing happen. In a
+  // browser this opens a new tab, so the app stays where it was, its menu still open.
   try {
     await Linking.openURL(siteUrl);
   } catch {
