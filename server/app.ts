@@ -74,6 +74,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     secureCookie: publicUrl.startsWith('https://'),
     pictureUrl: (picture) => (picture ? `${publicUrl}/imagens/${picture}` : null),
   };
+  // Before listening, so no upload of this process is between its two steps.
+  await context.photos.removeUnlisted(
+    new Set(
+      db.prepare('SELECT photo FROM users WHERE photo IS NOT NULL').pluck().all() as string[],
+    ),
+  );
 
   const app = Fastify({
     logger: options.quiet ? false : { level: 'warn' },

@@ -59,6 +59,11 @@ const migrations: string[] = [
 export function openDatabase(file: string): Db {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  // With WAL, NORMAL keeps every acknowledged commit through a killed or crashed process; only
+  // a power cut can lose the last commits (never corrupting the file). FULL would close that
+  // window with an fsync per write, at half the write throughput, and photo files are not
+  // fsynced either, so a power cut is not a case this server claims to cover.
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);

@@ -9,23 +9,29 @@ export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 const digest = (token: string) => createHash('sha256').update(token).digest('hex');
 
 export class Sessions {
-  constructor(private readonly db: Db) {
+  private readonly insert;
+  private readonly lookup;
+
+  constructor(db: Db) {
     db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(Date.now());
+    // Compiled once: every request asks who its session belongs to.
+    this.insert = db.prepare(
+      'INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)',
+    );
+    this.lookup = db.prepare(
+      'SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?',
+    );
   }
 
   create(userId: number): string {
     const token = randomBytes(32).toString('base64url');
-    this.db
-      .prepare('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)')
-      .run(digest(token), userId, Date.now() + SESSION_LIFETIME_MS);
+    this.insert.run(digest(token), userId, Date.now() + SESSION_LIFETIME_MS);
     return token;
   }
 
   userOf(token: string | undefined): number | undefined {
     if (!token) return undefined;
-    const row = this.db
-      .prepare('SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?')
-      .get(digest(token), Date.now()) as { user_id: number } | undefined;
+    const row = this.lookup.get(digest(token), Date.now()) as { user_id: number } | undefined;
     return row?.user_id;
   }
 }

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { rm, writeFile } from 'node:fs/promises';
+import { readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
@@ -35,6 +35,16 @@ export class PhotoStore {
     const name = `${randomBytes(16).toString('hex')}.${kind}`;
     await writeFile(join(this.folder, name), bytes, { flag: 'wx' });
     return name;
+  }
+
+  /**
+   * Removes the photos no account names. A process stopped between writing a photo and
+   * recording it (or between recording a new photo and removing the old one) leaves such files.
+   */
+  async removeUnlisted(listed: ReadonlySet<string>): Promise<void> {
+    for (const name of await readdir(this.folder)) {
+      if (PHOTO_NAME.test(name) && !listed.has(name)) await this.remove(name);
+    }
   }
 
   async remove(name: string | null | undefined): Promise<void> {

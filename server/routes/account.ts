@@ -56,6 +56,7 @@ export function accountRoutes(app: FastifyInstance, context: Context): void {
   const limits = context.loginLimits;
   const byAddress = new AttemptLimiter(limits.perAddress, limits.windowMs);
   const byName = new AttemptLimiter(limits.perUserName, limits.windowMs);
+  const findLogin = db.prepare('SELECT id, name, password_hash FROM users WHERE name = ?');
 
   app.post('/api/loginM', async (request, reply) => {
     const body = jsonObject(request);
@@ -70,9 +71,9 @@ export function accountRoutes(app: FastifyInstance, context: Context): void {
       reply.header('Retry-After', String(wait));
       throw new Refusal(429, 'Muitas tentativas de login. Aguarde alguns minutos.');
     }
-    const user = db
-      .prepare('SELECT id, name, password_hash FROM users WHERE name = ?')
-      .get(usuario) as { id: number; name: string; password_hash: string } | undefined;
+    const user = findLogin.get(usuario) as
+      | { id: number; name: string; password_hash: string }
+      | undefined;
     if (!(await passwords.verify(user?.password_hash, senha)) || !user) {
       throw new Refusal(401, 'Acesso negado');
     }
