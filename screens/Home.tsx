@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Image, ScrollView, Text, View } from 'react-native';
 import { Button, Surface, TextInput } from 'react-native-paper';
 
+import { fieldIcon } from '../ui/FieldIcon';
 import { HeaderRow, HeaderTitle } from '../ui/Header';
 import { navegar } from '../ui/navigation';
 import { MenuButton, SideMenu } from '../ui/SideMenu';
@@ -54,7 +55,7 @@ export function Home() {
           accessibilityLabel="Ferramenta"
           value={ferramenta}
           onChangeText={setFerramenta}
-          left={<TextInput.Icon icon="hammer" />}
+          left={fieldIcon('hammer', 'Ferramenta')}
           style={AppStyles.input}
           outlineStyle={FIELD_OUTLINE}
         />
@@ -64,7 +65,7 @@ export function Home() {
           accessibilityLabel="Sala"
           value={sala}
           onChangeText={setSala}
-          left={<TextInput.Icon icon="cog" />}
+          left={fieldIcon('cog', 'Sala')}
           style={AppStyles.input}
           outlineStyle={FIELD_OUTLINE}
         />

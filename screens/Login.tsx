@@ -8,6 +8,7 @@ import { readLoginId } from '../api/records';
 import { textOr } from '../api/result';
 import { LocalStore } from '../storage/LocalStore';
 import { alerta } from '../ui/alerts';
+import { fieldIcon } from '../ui/FieldIcon';
 import { HeaderRow, HeaderTitle } from '../ui/Header';
 import { navegar } from '../ui/navigation';
 import { MenuButton, SideMenu } from '../ui/SideMenu';
@@ -59,7 +60,7 @@ export function Login() {
             mode="outlined"
             label="Usuário"
             accessibilityLabel="Usuário"
-            left={<TextInput.Icon icon="account" />}
+            left={fieldIcon('account', 'Usuário')}
             style={AppStyles.input}
             value={usuario}
             onChangeText={setUsuario}
@@ -70,7 +71,7 @@ export function Login() {
             mode="outlined"
             label="Senha"
             accessibilityLabel="Senha"
-            left={<TextInput.Icon icon="lock" />}
+            left={fieldIcon('lock', 'Senha')}
             secureTextEntry
             style={AppStyles.input}
             value={senha}

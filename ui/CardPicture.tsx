@@ -21,8 +21,7 @@ export function CardPicture({ imagem, style, label }: Props) {
       contentFit="contain"
       cachePolicy="memory-disk"
       recyclingKey={imagem}
-      accessibilityLabel={label}
-      accessibilityRole="image"
+      accessibilityLabel={label === '' ? 'Imagem' : `Imagem de ${label}`}
     />
   );
 }

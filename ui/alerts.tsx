@@ -29,6 +29,11 @@ function subscribe(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
+/** The alerts raised and not yet closed, first shown first; for tests that check many cases. */
+export function pendingAlerts(): readonly { title?: string; message: string }[] {
+  return queue;
+}
+
 /** Drops every waiting alert; for tests that start each case afresh. */
 export function clearAlerts(): void {
   publish([]);
