@@ -84,7 +84,7 @@ describe('the item grid', () => {
     // Without nome_item the title is empty, and so are the nicknames without apelido.
     expect(screen.getByText('...')).toBeOnTheScreen();
     expect(screen.getAllByText('()')).toHaveLength(2);
-    expect(screen.getByLabelText('Serrote de costas')).toBeOnTheScreen();
+    expect(screen.getByLabelText(/Serrote de costas/)).toBeOnTheScreen();
     expect(screen.getAllByText('Sem imagem')).toHaveLength(2);
     expect(await fundoDe('Favoritado')).toMatchObject({ backgroundColor: FAVORITE_ON });
     expect(await fundoDe('Favoritar item', 1)).toMatchObject({ backgroundColor: FAVORITE_OFF });

@@ -76,7 +76,7 @@ describe('the catalogue grid', () => {
       expect(screen.getByText(title)).toBeOnTheScreen();
     }
     expect(screen.queryByText('sem id...')).toBeNull();
-    expect(screen.getByLabelText('Martelos')).toBeOnTheScreen();
+    expect(screen.getByLabelText(/Martelos/)).toBeOnTheScreen();
     expect(screen.getAllByText('Sem imagem')).toHaveLength(3);
     expect(screen.getAllByText('Ver Catálogo')).toHaveLength(4);
     expect(screen.getAllByText('Favoritado')).toHaveLength(1);

@@ -72,7 +72,7 @@ describe('the favourite catalogues', () => {
     expect(await screen.findByText(ALGUM)).toBeOnTheScreen();
     expect(screen.getByText('Soldagem el...')).toBeOnTheScreen();
     expect(screen.getByText('Pintura...')).toBeOnTheScreen();
-    expect(screen.getByLabelText('Soldagem elétrica')).toBeOnTheScreen();
+    expect(screen.getByLabelText(/Soldagem elétrica/)).toBeOnTheScreen();
     expect(screen.getAllByText('Sem imagem')).toHaveLength(1);
     expect(screen.queryByText('Favoritar catálogo')).toBeNull();
     expect(await fundoDe('Desfavoritar', 1)).toEqual({

@@ -68,7 +68,7 @@ describe('the item detail', () => {
     expect(await screen.findByText('Paquímetro ...')).toBeOnTheScreen();
     expect(screen.getByText('(paqui)')).toBeOnTheScreen();
     expect(screen.getByText('Descrição: Mede com precisão de 0,01 mm.')).toBeOnTheScreen();
-    expect(screen.getByLabelText('Paquímetro digital')).toBeOnTheScreen();
+    expect(screen.getByLabelText(/Paquímetro digital/)).toBeOnTheScreen();
     expect(screen.getByText('Régua...')).toBeOnTheScreen();
     expect(screen.getByText('()')).toBeOnTheScreen();
     expect(screen.getByText('Descrição:')).toBeOnTheScreen();

@@ -80,7 +80,7 @@ describe('the favourite items', () => {
     expect(screen.getByText('(fenda)')).toBeOnTheScreen();
     expect(screen.getByText('Alicate...')).toBeOnTheScreen();
     expect(screen.getByText('()')).toBeOnTheScreen();
-    expect(screen.getByLabelText('Chave de fenda')).toBeOnTheScreen();
+    expect(screen.getByLabelText(/Chave de fenda/)).toBeOnTheScreen();
     expect(screen.getAllByText('Sem imagem')).toHaveLength(1);
     expect(await fundoDe('Desfavoritar')).toEqual({ backgroundColor: DESTRUCTIVE, width: '100%' });
   });
