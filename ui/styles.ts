@@ -305,7 +305,14 @@ export const AppStyles = StyleSheet.create({
     marginTop: 12,
   },
   toolDetailSubtitle: { color: TEXT_GREY, fontSize: 16, textAlign: 'center', marginBottom: 12 },
-  toolDetailDescription: { fontSize: 16, color: '#333333', marginBottom: 16, lineHeight: 22 },
+  // Stretched, so a short description starts at the left like a long one does.
+  toolDetailDescription: {
+    fontSize: 16,
+    color: '#333333',
+    marginBottom: 16,
+    lineHeight: 22,
+    alignSelf: 'stretch',
+  },
 
   // Splash
   containerS: { flex: 1, justifyContent: 'center', alignItems: 'center', overflow: 'hidden' },
