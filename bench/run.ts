@@ -1,0 +1,28 @@
+// `npm run bench`: every benchmark in one run, one table. Each figure is a ratio or a count
+// measured in this run, beside its target.
+import { run as bundle } from './bundle';
+import { run as grid } from './grid';
+import { type Row, printTable } from './report';
+import { run as server } from './server';
+import { run as startup } from './startup';
+
+async function main(): Promise<void> {
+  const rows: Row[] = [];
+  for (const [name, bench] of [
+    ['bundle', bundle],
+    ['startup', startup],
+    ['grid', grid],
+    ['server', server],
+  ] as const) {
+    console.error(`running ${name}...`);
+    rows.push(...(await bench()));
+  }
+  printTable(rows);
+  const missed = rows.filter((r) => !r.ok).length;
+  console.log(`\n${rows.length - missed} figures on target, ${missed} missed`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
