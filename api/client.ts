@@ -1,3 +1,4 @@
+import { describeError } from './debugLog';
 import { apiBaseUrl as defaultBaseUrl } from './settings';
 import type { ApiResult, Json } from './result';
 
@@ -33,16 +34,6 @@ export type Registration = {
 };
 
 export type ProfileChanges = { usuario: string; email: string; curso: string; empresa: string };
-
-function describe(error: unknown): string {
-  if (error instanceof Error) {
-    const cause = (error as { cause?: unknown }).cause;
-    const code =
-      cause instanceof Error ? ` (${(cause as { code?: string }).code ?? cause.message})` : '';
-    return `${error.name}: ${error.message}${code}`;
-  }
-  return String(error);
-}
 
 /** The stored user text as three operations send it: parsed JSON, absent as null. */
 function parseStored(stored: string | undefined): { ok: true; value: Json } | { ok: false } {
@@ -145,13 +136,13 @@ export function createApiClient(options: ApiClientOptions = {}) {
       response = await send(request.url, toFetchInit(request));
       text = await readCapped(response, cap);
     } catch (error) {
-      return { kind: 'failure', description: describe(error) };
+      return { kind: 'failure', description: describeError(error) };
     }
     let body: Json;
     try {
       body = JSON.parse(text) as Json;
     } catch (error) {
-      return { kind: 'failure', description: `HTTP ${response.status}: ${describe(error)}` };
+      return { kind: 'failure', description: `HTTP ${response.status}: ${describeError(error)}` };
     }
     return { kind: 'reply', status: response.status, ok: response.ok, body };
   }

@@ -3,10 +3,10 @@ import { View } from 'react-native';
 import { Button, Surface, Text } from 'react-native-paper';
 
 import { api, type FilePart } from '../api/client';
-import { debugLog } from '../api/debugLog';
+import { debugLog, describeError } from '../api/debugLog';
 import { textOr } from '../api/result';
 import { LocalStore } from '../storage/LocalStore';
-import { alerta } from '../ui/alerts';
+import { alerta, ERRO_CONEXAO } from '../ui/alerts';
 import {
   type Foto,
   isLocalPhoto,
@@ -17,12 +17,10 @@ import {
 import { HeaderRow, HeaderTitle } from '../ui/Header';
 import { navegar } from '../ui/navigation';
 import { AppStyles } from '../ui/styles';
-import { validaremail, validarusuario } from '../ui/validacao';
 import {
   buscarusuario,
   CampoConta,
-  descrever,
-  ERRO_CONEXAO,
+  contaValida,
   escolherFoto,
   FotoCirculo,
 } from './perfilCompartilhado';
@@ -60,22 +58,11 @@ export function AtualizarPerfil() {
     try {
       user = await LocalStore.ler('user');
     } catch (error) {
-      falhar(descrever(error));
+      falhar(describeError(error));
       return;
     }
     const dados = { usuario, email, curso, empresa };
-    if (Object.values(dados).some((texto) => texto === '')) {
-      alerta('Atenção!', 'Preencha todos os campos obrigatórios!');
-      return;
-    }
-    if (!validaremail(email)) {
-      alerta('Atenção!', 'E-mail inválido');
-      return;
-    }
-    if (!validarusuario(usuario)) {
-      alerta('Atenção!', 'Por favor, insira um nome de usuário válido!');
-      return;
-    }
+    if (!contaValida(Object.values(dados), email, usuario)) return;
     // The photo the server already has is never sent back to it: only one picked here.
     let arquivo: FilePart | undefined;
     if (isLocalPhoto(foto)) {

@@ -10,8 +10,7 @@ import { type Foto, photoPart } from '../ui/escolherImagem';
 import { HeaderRow, HeaderTitle } from '../ui/Header';
 import { navegar } from '../ui/navigation';
 import { AppStyles, PRIMARY } from '../ui/styles';
-import { validaremail, validarusuario } from '../ui/validacao';
-import { CampoConta, escolherFoto, FotoCirculo } from './perfilCompartilhado';
+import { CampoConta, contaValida, escolherFoto, FotoCirculo } from './perfilCompartilhado';
 
 export function Cadastro() {
   const [usuario, setUsuario] = useState('');
@@ -30,18 +29,7 @@ export function Cadastro() {
     const dados = { usuario, email, senha, curso, empresa };
     // Whatever was picked goes up under one fixed name and type: the server expects a JPEG.
     const arquivo = foto ? photoPart(foto, 'foto.jpg', 'image/jpeg') : undefined;
-    if (Object.values(dados).some((texto) => texto === '')) {
-      alerta('Atenção!', 'Preencha todos os campos obrigatórios!');
-      return;
-    }
-    if (!validaremail(email)) {
-      alerta('Atenção!', 'E-mail inválido');
-      return;
-    }
-    if (!validarusuario(usuario)) {
-      alerta('Atenção!', 'Por favor, insira um nome de usuário válido!');
-      return;
-    }
+    if (!contaValida(Object.values(dados), email, usuario)) return;
     const result = await api().cadastrarusuarioM(dados, arquivo);
     if (result.kind === 'failure') {
       falhar(result.description);

@@ -7,7 +7,7 @@ import { debugLog } from '../api/debugLog';
 import { readLoginId } from '../api/records';
 import { textOr } from '../api/result';
 import { LocalStore } from '../storage/LocalStore';
-import { alerta } from '../ui/alerts';
+import { alerta, ERRO_CONEXAO } from '../ui/alerts';
 import { fieldIcon } from '../ui/FieldIcon';
 import { HeaderRow, HeaderTitle } from '../ui/Header';
 import { navegar } from '../ui/navigation';
@@ -16,7 +16,7 @@ import { AppStyles } from '../ui/styles';
 
 function falhou(description: string): void {
   debugLog('Erro ao logar:', description);
-  alerta('Erro encontrado:', 'Erro de conexão com o servidor.');
+  alerta('Erro encontrado:', ERRO_CONEXAO);
 }
 
 export function Login() {

@@ -3,21 +3,15 @@ import { View } from 'react-native';
 import { Button, Surface } from 'react-native-paper';
 
 import { api } from '../api/client';
-import { debugLog } from '../api/debugLog';
+import { debugLog, describeError } from '../api/debugLog';
 import type { UserProfile } from '../api/records';
 import { textOr } from '../api/result';
 import { LocalStore } from '../storage/LocalStore';
-import { alerta } from '../ui/alerts';
+import { alerta, ERRO_CONEXAO } from '../ui/alerts';
 import { HeaderRow, HeaderTitle } from '../ui/Header';
 import { navegar } from '../ui/navigation';
 import { AppStyles, DESTRUCTIVE } from '../ui/styles';
-import {
-  buscarusuario,
-  CampoConta,
-  descrever,
-  ERRO_CONEXAO,
-  FotoCirculo,
-} from './perfilCompartilhado';
+import { buscarusuario, CampoConta, FotoCirculo } from './perfilCompartilhado';
 
 // "Excluir perfil" is a profile button in the destructive red.
 const EXCLUIR_STYLE = [AppStyles.profileBtn, { backgroundColor: DESTRUCTIVE }];
@@ -45,7 +39,7 @@ export function Perfil() {
     try {
       user = await LocalStore.ler('user');
     } catch (error) {
-      falhar(descrever(error));
+      falhar(describeError(error));
       return;
     }
     // No user stored is not tested here: the request goes with a null id and the server decides.

@@ -1,21 +1,15 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { debugLog } from '../api/debugLog';
+import { debugLog, describeError } from '../api/debugLog';
 import type { ApiResult, Json } from '../api/result';
 import { textOr } from '../api/result';
 import { LocalStore } from '../storage/LocalStore';
-import { alerta } from '../ui/alerts';
+import { alerta, ERRO_CONEXAO } from '../ui/alerts';
 import { navegar } from '../ui/navigation';
-
-const CONEXAO = 'Erro de conexão com o servidor.';
 
 type Leitura =
   | { kind: 'body'; status: number; ok: boolean; body: Json }
   | { kind: 'falha'; description: string };
-
-function descrever(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
 
 /**
  * Runs one request (with the store reads it needs) and turns every way it can go wrong
@@ -27,7 +21,7 @@ async function executar(pedido: () => Promise<ApiResult>, lerMembro: boolean): P
   try {
     result = await pedido();
   } catch (error) {
-    return { kind: 'falha', description: descrever(error) };
+    return { kind: 'falha', description: describeError(error) };
   }
   if (result.kind === 'failure') return { kind: 'falha', description: result.description };
   if (lerMembro && result.body === null) {
@@ -48,7 +42,7 @@ export async function carregar<T>(
   const leitura = await executar(pedido, true);
   if (leitura.kind === 'falha') {
     debugLog(rotulo, leitura.description);
-    alerta('Erro encontrado:', CONEXAO);
+    alerta('Erro encontrado:', ERRO_CONEXAO);
     return undefined;
   }
   return ler(leitura.body);
@@ -123,7 +117,7 @@ async function abrir(
     await LocalStore.gravar(key, String(id));
   } catch (error) {
     // Opening the screen anyway would show the record opened before this one.
-    debugLog(`Erro ao gravar ${key}:`, descrever(error));
+    debugLog(`Erro ao gravar ${key}:`, describeError(error));
     return;
   }
   navegar(route);

@@ -3,18 +3,33 @@ import { type StyleProp, Text, type TextStyle, TouchableOpacity, View } from 're
 import { TextInput } from 'react-native-paper';
 
 import { api } from '../api/client';
-import { debugLog } from '../api/debugLog';
+import { debugLog, describeError } from '../api/debugLog';
 import { readProfile, type UserProfile } from '../api/records';
 import { textOr } from '../api/result';
 import { LocalStore } from '../storage/LocalStore';
-import { alerta } from '../ui/alerts';
+import { alerta, ERRO_CONEXAO } from '../ui/alerts';
 import { escolherImagem, type Foto } from '../ui/escolherImagem';
 import { AppStyles } from '../ui/styles';
+import { validaremail, validarusuario } from '../ui/validacao';
 
-export const ERRO_CONEXAO = 'Erro de conexão com o servidor.';
-
-export function descrever(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+/**
+ * The account forms' checks, in order; the first that fails shows its alert, so one tap
+ * shows at most one. Texts are never trimmed: spaces alone count as filled.
+ */
+export function contaValida(textos: string[], email: string, usuario: string): boolean {
+  if (textos.some((texto) => texto === '')) {
+    alerta('Atenção!', 'Preencha todos os campos obrigatórios!');
+    return false;
+  }
+  if (!validaremail(email)) {
+    alerta('Atenção!', 'E-mail inválido');
+    return false;
+  }
+  if (!validarusuario(usuario)) {
+    alerta('Atenção!', 'Por favor, insira um nome de usuário válido!');
+    return false;
+  }
+  return true;
 }
 
 /** The two screens that load the profile word two of their alerts differently. */
@@ -36,7 +51,7 @@ export async function buscarusuario(
   try {
     user = await LocalStore.ler('user');
   } catch (error) {
-    falhar(descrever(error));
+    falhar(describeError(error));
     return;
   }
   if (user === undefined || user === '') {
@@ -67,7 +82,7 @@ export async function escolherFoto(escolhida: (foto: Foto) => void): Promise<voi
     if (foto) escolhida(foto);
   } catch (error) {
     // A library the user refused access to: the photo stays as it was.
-    debugLog('Erro ao escolher imagem:', descrever(error));
+    debugLog('Erro ao escolher imagem:', describeError(error));
   }
 }
 
