@@ -15,7 +15,9 @@ import { shuffle } from './lib';
 import { median, type Row, runAlone } from './report';
 
 const ROUNDS = 7;
-const SIZES = [20, 10_000] as const;
+// 20 against 10,000 for time and heap; 1,000 against 10,000 for the counters, which must not grow
+// once a list is longer than what the grid renders.
+const SIZES = [20, 1_000, 10_000] as const;
 type Size = (typeof SIZES)[number];
 const PICTURES = 12;
 
@@ -202,7 +204,7 @@ export async function run(): Promise<Row[]> {
     for (const server of servers.values()) await server.close();
   }
 
-  const [few, many] = SIZES;
+  const [few, thousand, many] = SIZES;
   const of = (size: Size, grid: keyof Sample, figure: keyof Figures) =>
     median((samples.get(size) ?? []).map((s) => s[grid][figure]));
   const rows: Row[] = [];
@@ -229,22 +231,18 @@ export async function run(): Promise<Row[]> {
         target: '≤ 1.5',
         ok: heap <= 1.5,
       },
-      {
-        bench: 'grid',
-        figure: `${label}: DOM nodes with ${many} (with ${few}: ${of(few, grid, 'nodes')})`,
-        value: of(many, grid, 'nodes'),
-        unit: '',
-        target: '—',
-        ok: true,
-      },
-      {
-        bench: 'grid',
-        figure: `${label}: cards mounted of ${many} (of ${few}: ${of(few, grid, 'cards')})`,
-        value: of(many, grid, 'cards'),
-        unit: '',
-        target: '—',
-        ok: true,
-      },
+      ...(['nodes', 'cards'] as const).map((counter) => {
+        const ratio = of(many, grid, counter) / of(thousand, grid, counter);
+        const name = counter === 'nodes' ? 'DOM nodes' : 'cards mounted';
+        return {
+          bench: 'grid',
+          figure: `${label}: ${name} ${many} / ${thousand} (${of(many, grid, counter)} / ${of(thousand, grid, counter)})`,
+          value: ratio,
+          unit: '×',
+          target: '≤ 1.1',
+          ok: ratio <= 1.1,
+        };
+      }),
     );
   }
   return rows;
