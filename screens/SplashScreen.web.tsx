@@ -1,40 +1,75 @@
-import { useEffect, useRef } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { View } from 'react-native';
-import lottie from 'lottie-web/build/player/lottie_light';
 
 import splashAnimation from '../assets/SplashAnimation.json';
+import { loadLottie } from '../ui/lottiePlayer';
 import { AppStyles, SPLASH_PLAYER } from '../ui/styles';
 import { useAnimacacao } from './splashEnd';
 
+// Read once at start-up: a document the player cannot draw fails here, not on screen.
+const animation = loadLottie(splashAnimation);
+
+// The animation plays once per run of the app. The browser build shows the splash twice in a
+// row, first while the rest of the app is still loading and then as the stack's first screen:
+// one clock lets the second pick up the frame where the first one was instead of starting over.
+let inicio: number | null = null;
+const quadroAgora = () =>
+  inicio === null ? animation.ip : animation.frameAt((performance.now() - inicio) / 1000);
+
 /**
- * The browser build plays the animation with the SVG-only player: the native player's web
- * fallback downloads a wasm runtime from the internet before it draws anything.
+ * The browser build draws the animation itself, as SVG: a general Lottie player is most of
+ * the JavaScript of a first visit, and the native player's web fallback fetches a wasm
+ * runtime before it draws anything.
  */
 export function SplachScreen() {
   const animacacao = useAnimacacao();
-  const box = useRef<View>(null);
+  const [frame, setFrame] = useState(quadroAgora);
 
-  useEffect(() => {
-    // On the web a View's ref is its DOM element.
-    const container = box.current as unknown as HTMLElement | null;
-    if (!container) return;
-    const animation = lottie.loadAnimation({
-      container,
-      renderer: 'svg',
-      loop: false,
-      autoplay: true,
-      // The player writes its bookkeeping into the document it is given.
-      animationData: structuredClone(splashAnimation),
-      rendererSettings: { preserveAspectRatio: 'xMidYMid meet' },
-    });
-    // Not looping, the player stops on the last frame and leaves it shown.
-    animation.addEventListener('complete', animacacao);
-    return () => animation.destroy();
+  // Asked for before the first paint, the first animation frame is the one that shows the
+  // drawing: the clock starts there, after the drawing is in the page, so Home never opens
+  // before the full length has shown.
+  useLayoutEffect(() => {
+    let pedido = 0;
+    const tick = () => {
+      inicio ??= performance.now();
+      const next = quadroAgora();
+      setFrame(next);
+      if (next >= animation.op) {
+        // The last frame stays shown; the handler itself lets Home open only once.
+        animacacao();
+        return;
+      }
+      pedido = requestAnimationFrame(tick);
+    };
+    pedido = requestAnimationFrame(tick);
+    return () => cancelAnimationFrame(pedido);
   }, [animacacao]);
 
   return (
     <View style={AppStyles.containerS}>
-      <View ref={box} style={SPLASH_PLAYER} testID="splash-player" />
+      <View style={SPLASH_PLAYER} testID="splash-player">
+        <svg
+          viewBox={`0 0 ${animation.w} ${animation.h}`}
+          preserveAspectRatio="xMidYMid meet"
+          width="100%"
+          height="100%"
+          aria-hidden
+        >
+          {animation.render(frame).map((layer) => (
+            <g key={layer.key} transform={layer.transform} opacity={layer.opacity}>
+              {layer.fills.map((fill, index) => (
+                <path
+                  key={index}
+                  d={fill.d}
+                  fill={fill.fill}
+                  fillOpacity={fill.fillOpacity}
+                  fillRule={fill.fillRule}
+                />
+              ))}
+            </g>
+          ))}
+        </svg>
+      </View>
     </View>
   );
 }
