@@ -31,4 +31,21 @@ describe('the app in a browser', () => {
       await app.close();
     }
   });
+
+  it('loads the page afresh once when the rest of the app cannot be fetched', async () => {
+    const app = await abrirApp();
+    try {
+      // As after an update: the file this page asks for is gone the first time.
+      let refused = 0;
+      await app.page.context().route(/\/Shell-[^/]+\.js$/, (route) => {
+        if (refused++ === 0) return route.fulfill({ status: 404, body: 'not found' });
+        return route.continue();
+      });
+      await app.page.reload();
+      await pularAbertura(app.page);
+      expect(refused).toBe(2);
+    } finally {
+      await app.close();
+    }
+  });
 });

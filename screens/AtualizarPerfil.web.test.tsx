@@ -15,8 +15,6 @@ jest.mock('expo-image-picker', () => ({
   ...jest.requireActual('expo-image-picker'),
   launchImageLibraryAsync: jest.fn(),
 }));
-// The route table loads the splash's web player, which jsdom cannot draw (it has no canvas).
-jest.mock('lottie-web/build/player/lottie_light', () => ({ loadAnimation: jest.fn() }));
 
 const FOTO_DO_SERVIDOR = 'http://127.0.0.1:1/uploads/ana.jpg';
 let server: TestServer;
