@@ -1,17 +1,11 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { navigationRef } from '../ui/navigation';
-import {
-  HEADER_COLOR,
-  INITIAL_ROUTE,
-  ROUTES,
-  type RouteName,
-  type RouteParams,
-} from '../ui/routes';
+import { HEADER_COLOR, INITIAL_ROUTE, ROUTES, type RouteName } from '../ui/routes';
 import { SCREENS } from './routeTable';
+import { createStack } from './stackNavigator';
 
-const Stack = createNativeStackNavigator<RouteParams>();
+const Stack = createStack();
 
 /** The stack of open screens; it always starts on the splash screen. */
 export function ScreenStack({ initialRoute = INITIAL_ROUTE }: { initialRoute?: RouteName }) {

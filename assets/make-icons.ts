@@ -30,6 +30,11 @@ async function main(): Promise<void> {
   const subset = await subsetFont(full, text, { targetFormat: 'truetype' });
   writeFileSync(join(__dirname, 'icons.ttf'), subset);
   writeFileSync(join(__dirname, 'icons.json'), `${JSON.stringify(codes, null, 2)}\n`);
+  // Browsers get the font inside the bundle: 2 KB of text, and no loader library to fetch it.
+  writeFileSync(
+    join(__dirname, 'iconFontData.ts'),
+    `// Made by assets/make-icons.ts: assets/icons.ttf as base64.\nexport const ICON_FONT_BASE64 =\n  '${subset.toString('base64')}';\n`,
+  );
   console.log(`assets/icons.ttf: ${subset.length} bytes, ${ICON_NAMES.length} icons`);
 }
 

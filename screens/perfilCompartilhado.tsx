@@ -1,4 +1,3 @@
-import { Image } from 'expo-image';
 import { type StyleProp, Text, type TextStyle, TouchableOpacity, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
@@ -9,6 +8,7 @@ import { textOr } from '../api/result';
 import { LocalStore } from '../storage/LocalStore';
 import { alerta, ERRO_CONEXAO } from '../ui/alerts';
 import { escolherImagem, type Foto } from '../ui/escolherImagem';
+import { RemoteImage } from '../ui/RemoteImage';
 import { AppStyles } from '../ui/styles';
 import { validaremail, validarusuario } from '../ui/validacao';
 
@@ -94,13 +94,7 @@ export function FotoCirculo({ uri, onPress }: FotoCirculoProps) {
     uri === undefined || uri === '' ? (
       <Text style={AppStyles.profileImagePlaceholder}>+</Text>
     ) : (
-      <Image
-        source={{ uri }}
-        style={AppStyles.profileImage}
-        contentFit="cover"
-        accessibilityLabel="Foto de perfil"
-        accessibilityRole="image"
-      />
+      <RemoteImage uri={uri} style={AppStyles.profileImage} fit="cover" label="Foto de perfil" />
     );
   if (!onPress) return <View style={AppStyles.profileImageContainer}>{conteudo}</View>;
   return (

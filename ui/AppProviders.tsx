@@ -1,10 +1,10 @@
-import { useFonts } from 'expo-font';
 import type { ReactNode } from 'react';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AlertHost } from './alerts';
-import { Icon, ICON_FONT, ICON_FONT_FILE } from './Icon';
+import { Icon } from './Icon';
+import { useIconFont } from './iconFont';
 import { PRIMARY } from './styles';
 
 const theme = {
@@ -14,8 +14,7 @@ const theme = {
 
 /** The kit, the alert host and the overlays; both the app and the tests render inside it. */
 export function AppProviders({ children }: { children: ReactNode }) {
-  // Screens show at once; the icons appear as soon as their small font has loaded.
-  useFonts({ [ICON_FONT]: ICON_FONT_FILE });
+  useIconFont();
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme} settings={{ icon: (props) => <Icon {...props} /> }}>

@@ -1,9 +1,9 @@
-import { Image, type ImageStyle } from 'expo-image';
-import { type StyleProp, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
+import { RemoteImage, type RemoteImageProps } from './RemoteImage';
 import { AppStyles } from './styles';
 
-type Props = { imagem: string | undefined; style: StyleProp<ImageStyle>; label: string };
+type Props = { imagem: string | undefined; style: RemoteImageProps['style']; label: string };
 
 /** A card's picture, or the "Sem imagem" box when the record has none. */
 export function CardPicture({ imagem, style, label }: Props) {
@@ -15,13 +15,11 @@ export function CardPicture({ imagem, style, label }: Props) {
     );
   }
   return (
-    <Image
-      source={{ uri: imagem }}
+    <RemoteImage
+      uri={imagem}
       style={style}
-      contentFit="contain"
-      cachePolicy="memory-disk"
-      recyclingKey={imagem}
-      accessibilityLabel={label === '' ? 'Imagem' : `Imagem de ${label}`}
+      fit="contain"
+      label={label === '' ? 'Imagem' : `Imagem de ${label}`}
     />
   );
 }

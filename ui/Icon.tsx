@@ -1,10 +1,7 @@
 import { StyleSheet, Text } from 'react-native';
 
 import glyphs from '../assets/icons.json';
-
-/** The font made by assets/make-icons.ts: just the icons the app's controls use. */
-export const ICON_FONT = 'kavrin-icons';
-export const ICON_FONT_FILE = require('../assets/icons.ttf');
+import { ICON_FONT } from './iconNames';
 
 const codes: Record<string, number | undefined> = glyphs;
 

@@ -2,3 +2,6 @@
 export const ICON_NAMES = ['menu', 'hammer', 'cog', 'account', 'lock', 'login'] as const;
 
 export type IconName = (typeof ICON_NAMES)[number];
+
+/** The font made by assets/make-icons.ts: just the icons above. */
+export const ICON_FONT = 'kavrin-icons';
