@@ -31,6 +31,17 @@ export const SPLASH_PLAYER = { width: 1.2 * W, height: 1.4 * H };
 
 const photoCircle = { width: 100, height: 100, borderRadius: 50 } as const;
 
+// The raised white cards of the lists, the item detail and the team.
+const whiteCard = {
+  backgroundColor: '#ffffff',
+  borderRadius: 12,
+  elevation: 3,
+  shadowColor: '#000000',
+  shadowOpacity: 0.15,
+  shadowRadius: 4,
+  shadowOffset: { width: 0, height: 2 },
+} as const;
+
 export const AppStyles = StyleSheet.create({
   // Page, header row and the wide main button
   container: { flex: 1, backgroundColor: '#ffffff' },
@@ -187,17 +198,11 @@ export const AppStyles = StyleSheet.create({
   },
   teamContainer: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-around' },
   teamCard: {
+    ...whiteCard,
     width: '45%',
-    backgroundColor: '#ffffff',
-    borderRadius: 12,
-    elevation: 3,
     alignItems: 'center',
     padding: 12,
     marginBottom: 16,
-    shadowColor: '#000000',
-    shadowOpacity: 0.15,
-    shadowRadius: 4,
-    shadowOffset: { width: 0, height: 2 },
   },
   teamPhoto: { width: 80, height: 80, borderRadius: 40, marginBottom: 8 },
   teamNome: { fontWeight: 'bold', fontSize: 18, textAlign: 'center', color: '#222222' },
@@ -227,26 +232,14 @@ export const AppStyles = StyleSheet.create({
 
   // List cards
   courseCard: {
-    backgroundColor: '#ffffff',
-    borderRadius: 12,
-    elevation: 3,
+    ...whiteCard,
     padding: 10,
     alignItems: 'center',
-    shadowColor: '#000000',
-    shadowOpacity: 0.15,
-    shadowRadius: 4,
-    shadowOffset: { width: 0, height: 2 },
   },
   cardsContainer: {
-    backgroundColor: '#ffffff',
-    borderRadius: 12,
-    elevation: 3,
+    ...whiteCard,
     padding: 10,
     alignItems: 'center',
-    shadowColor: '#000000',
-    shadowOpacity: 0.15,
-    shadowRadius: 4,
-    shadowOffset: { width: 0, height: 2 },
   },
   courseImage: {
     width: 100,
@@ -284,17 +277,11 @@ export const AppStyles = StyleSheet.create({
 
   // Item detail
   toolDetailCard: {
+    ...whiteCard,
     flex: 1,
-    backgroundColor: '#ffffff',
-    borderRadius: 12,
-    elevation: 3,
     padding: 16,
     margin: 16,
     alignItems: 'center',
-    shadowColor: '#000000',
-    shadowOpacity: 0.15,
-    shadowRadius: 4,
-    shadowOffset: { width: 0, height: 2 },
   },
   toolDetailImage: { width: 120, height: 120, resizeMode: 'contain' },
   toolDetailTitle: {
