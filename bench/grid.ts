@@ -2,16 +2,11 @@
 // thousands of items, and the grid must show its first cards about as soon, and hold about
 // as much memory, as with a handful. The web build runs in Chromium on a phone-like CPU (4×
 // slower) against a local server that answers the list operations with generated records.
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, join, normalize } from 'node:path';
-
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { iniciarNavegador } from '../e2e/harness';
 import { ensureWebBuild } from '../scripts/build-web';
-import { shuffle } from './lib';
+import { serveStatic, shuffle } from './lib';
 import { median, type Row, runAlone } from './report';
 
 const ROUNDS = 7;
@@ -20,15 +15,6 @@ const ROUNDS = 7;
 const SIZES = [20, 1_000, 10_000] as const;
 type Size = (typeof SIZES)[number];
 const PICTURES = 12;
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'application/javascript',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.ttf': 'font/ttf',
-};
 
 function picture(n: number): string {
   const hue = (n * 360) / PICTURES;
@@ -59,9 +45,7 @@ async function serve(
     replies.set(name, text);
     return text;
   };
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    req.resume();
+  return serveStatic(dist, (path, _req, res) => {
     if (path.startsWith('/api/')) {
       const name = path.slice('/api/'.length);
       const body =
@@ -72,31 +56,17 @@ async function serve(
             : '{}';
       res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
       res.end(body);
-      return;
+      return true;
     }
     const drawn = /^\/imagens\/(\d+)\.svg$/.exec(path);
-    if (drawn) {
-      res.writeHead(200, { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'max-age=3600' });
-      res.end(picture(Number(drawn[1])));
-      return;
-    }
-    let file = normalize(join(dist, path));
-    if (!file.startsWith(dist) || !existsSync(file) || statSync(file).isDirectory()) {
-      file = join(dist, 'index.html');
-    }
-    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
+    if (!drawn) return false;
+    res.writeHead(200, { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'max-age=3600' });
+    res.end(picture(Number(drawn[1])));
+    return true;
+  }).then((server) => {
+    origin = server.url;
+    return server;
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return {
-    url: origin,
-    close: () =>
-      new Promise((done) => {
-        server.closeAllConnections();
-        server.close(() => done());
-      }),
-  };
 }
 
 // Marks, in page time, each press of a control and the first moment each card caption is in

@@ -1,8 +1,10 @@
 import { spawn } from 'node:child_process';
 import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve } from 'node:path';
+
+import { EXPORT_ENV } from '../scripts/build-web';
 
 export const root = resolve(__dirname, '..');
 export const outDir = join(root, 'bench', 'out');
@@ -18,12 +20,21 @@ const TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
-/** One plain static server for every variant, so no variant gets a faster server than another. */
+/** Answers a request itself and returns true, or leaves it to the static files. */
+export type Handler = (path: string, req: IncomingMessage, res: ServerResponse) => boolean;
+
+/**
+ * One plain static server for every variant, so no variant gets a faster server than another;
+ * `handle` may answer some paths (a bench's generated API replies) before the files do.
+ */
 export async function serveStatic(
   dir: string,
+  handle?: Handler,
 ): Promise<{ url: string; close: () => Promise<void> }> {
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    req.resume();
+    if (handle?.(path, req, res)) return;
     let file = normalize(join(dir, path));
     if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) {
       file = join(dir, 'index.html');
@@ -50,13 +61,7 @@ export async function buildBare(): Promise<string> {
     const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist], {
       cwd: join(root, 'bench', 'bare'),
       stdio: ['ignore', 'ignore', 'inherit'],
-      env: {
-        ...process.env,
-        CI: '1',
-        EXPO_NO_TELEMETRY: '1',
-        EXPO_UNSTABLE_TREE_SHAKING: '1',
-        EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
-      },
+      env: EXPORT_ENV,
     });
     child.on('error', fail);
     child.on('exit', (code) => (code === 0 ? done() : fail(new Error(`bare export: ${code}`))));

@@ -3,9 +3,8 @@ import { View } from 'react-native';
 import { Button, Surface, Text } from 'react-native-paper';
 
 import { api, type FilePart } from '../api/client';
-import { debugLog, describeError } from '../api/debugLog';
+import { debugLog } from '../api/debugLog';
 import { textOr } from '../api/result';
-import { LocalStore } from '../storage/LocalStore';
 import { alerta, ERRO_CONEXAO } from '../ui/alerts';
 import {
   type Foto,
@@ -23,6 +22,7 @@ import {
   contaValida,
   escolherFoto,
   FotoCirculo,
+  lerUsuario,
 } from './perfilCompartilhado';
 
 export function AtualizarPerfil() {
@@ -54,13 +54,9 @@ export function AtualizarPerfil() {
       debugLog('Erro ao atualizar:', description);
       alerta('Erro encontrado', ERRO_CONEXAO);
     };
-    let user: string | undefined;
-    try {
-      user = await LocalStore.ler('user');
-    } catch (error) {
-      falhar(describeError(error));
-      return;
-    }
+    const lido = await lerUsuario(falhar);
+    if (!lido) return;
+    const { user } = lido;
     const dados = { usuario, email, curso, empresa };
     if (!contaValida(Object.values(dados), email, usuario)) return;
     // The photo the server already has is never sent back to it: only one picked here.

@@ -5,7 +5,7 @@ import { Button, Surface, TextInput } from 'react-native-paper';
 import { alerta, aviso } from '../ui/alerts';
 import { HeaderRow, HeaderTitle } from '../ui/Header';
 import { navegar } from '../ui/navigation';
-import { MenuButton, SideMenu } from '../ui/SideMenu';
+import { MenuGroup, SideMenu } from '../ui/SideMenu';
 import { AppStyles } from '../ui/styles';
 import { validaremail } from '../ui/validacao';
 
@@ -64,9 +64,7 @@ export function Contatos() {
     <View style={AppStyles.container}>
       <HeaderRow>
         <HeaderTitle>KAVRIN</HeaderTitle>
-        <View style={AppStyles.navButtons}>
-          <MenuButton onPress={() => setMenuAberto(true)} />
-        </View>
+        <MenuGroup onPress={() => setMenuAberto(true)} />
       </HeaderRow>
 
       <ScrollView

@@ -1,11 +1,11 @@
 import { useState } from 'react';
-import { Image, ScrollView, Text, View } from 'react-native';
+import { Image, ScrollView, Text } from 'react-native';
 import { Button, Surface, TextInput } from 'react-native-paper';
 
 import { fieldIcon } from '../ui/FieldIcon';
 import { HeaderRow, HeaderTitle } from '../ui/Header';
 import { navegar } from '../ui/navigation';
-import { MenuButton, SideMenu } from '../ui/SideMenu';
+import { MenuGroup, SideMenu } from '../ui/SideMenu';
 import { AppStyles } from '../ui/styles';
 
 const FIELD_OUTLINE = { borderRadius: AppStyles.input.borderRadius };
@@ -27,9 +27,7 @@ export function Home() {
           Login
         </Button>
         <HeaderTitle>KAVRIN</HeaderTitle>
-        <View style={AppStyles.navButtons}>
-          <MenuButton onPress={() => setMenuAberto(true)} />
-        </View>
+        <MenuGroup onPress={() => setMenuAberto(true)} />
       </HeaderRow>
 
       <Image

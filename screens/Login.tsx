@@ -11,7 +11,7 @@ import { alerta, ERRO_CONEXAO } from '../ui/alerts';
 import { fieldIcon } from '../ui/FieldIcon';
 import { HeaderRow, HeaderTitle } from '../ui/Header';
 import { navegar } from '../ui/navigation';
-import { MenuButton, SideMenu } from '../ui/SideMenu';
+import { MenuGroup, SideMenu } from '../ui/SideMenu';
 import { AppStyles } from '../ui/styles';
 
 function falhou(description: string): void {
@@ -49,9 +49,7 @@ export function Login() {
     <View style={AppStyles.container}>
       <HeaderRow>
         <HeaderTitle>KAVRIN</HeaderTitle>
-        <View style={AppStyles.navButtons}>
-          <MenuButton onPress={() => setMenuAberto(true)} />
-        </View>
+        <MenuGroup onPress={() => setMenuAberto(true)} />
       </HeaderRow>
       <View style={AppStyles.center}>
         <Surface style={AppStyles.form} elevation={2}>

@@ -3,15 +3,14 @@ import { View } from 'react-native';
 import { Button, Surface } from 'react-native-paper';
 
 import { api } from '../api/client';
-import { debugLog, describeError } from '../api/debugLog';
+import { debugLog } from '../api/debugLog';
 import type { UserProfile } from '../api/records';
 import { textOr } from '../api/result';
-import { LocalStore } from '../storage/LocalStore';
 import { alerta, ERRO_CONEXAO } from '../ui/alerts';
 import { HeaderRow, HeaderTitle } from '../ui/Header';
 import { navegar } from '../ui/navigation';
 import { AppStyles, DESTRUCTIVE } from '../ui/styles';
-import { buscarusuario, CampoConta, FotoCirculo } from './perfilCompartilhado';
+import { buscarusuario, CampoConta, FotoCirculo, lerUsuario } from './perfilCompartilhado';
 
 // "Excluir perfil" is a profile button in the destructive red.
 const EXCLUIR_STYLE = [AppStyles.profileBtn, { backgroundColor: DESTRUCTIVE }];
@@ -35,13 +34,9 @@ export function Perfil() {
       debugLog('Erro ao deletar:', description);
       alerta('Erro encontrado:', ERRO_CONEXAO);
     };
-    let user: string | undefined;
-    try {
-      user = await LocalStore.ler('user');
-    } catch (error) {
-      falhar(describeError(error));
-      return;
-    }
+    const lido = await lerUsuario(falhar);
+    if (!lido) return;
+    const { user } = lido;
     // No user stored is not tested here: the request goes with a null id and the server decides.
     const result = await api().deleteM(user);
     if (result.kind === 'failure') {

@@ -4,7 +4,7 @@ import { Button } from 'react-native-paper';
 
 import { HeaderRow, HeaderTitle } from '../ui/Header';
 import { navegar } from '../ui/navigation';
-import { MenuButton, SideMenu } from '../ui/SideMenu';
+import { MenuGroup, SideMenu } from '../ui/SideMenu';
 import { AppStyles } from '../ui/styles';
 import { EQUIPE } from './equipe';
 
@@ -18,9 +18,7 @@ export function SobreNos() {
     <View style={AppStyles.container}>
       <HeaderRow>
         <HeaderTitle>KAVRIN</HeaderTitle>
-        <View style={AppStyles.navButtons}>
-          <MenuButton onPress={() => setMenuAberto(true)} />
-        </View>
+        <MenuGroup onPress={() => setMenuAberto(true)} />
       </HeaderRow>
 
       <ScrollView contentContainerStyle={AppStyles.aboutScroll}>

@@ -32,6 +32,21 @@ export function contaValida(textos: string[], email: string, usuario: string): b
   return true;
 }
 
+/**
+ * The stored user id, read before anything else; a store that cannot be read takes the
+ * handler's own transport-failure path, and the handler stops.
+ */
+export async function lerUsuario(
+  falhar: (description: string) => void,
+): Promise<{ user: string | undefined } | undefined> {
+  try {
+    return { user: await LocalStore.ler('user') };
+  } catch (error) {
+    falhar(describeError(error));
+    return undefined;
+  }
+}
+
 /** The two screens that load the profile word two of their alerts differently. */
 export type TitulosBuscarUsuario = { semUsuario: string; recusa: string };
 
@@ -47,13 +62,9 @@ export async function buscarusuario(
     debugLog('Erro ao buscar:', description);
     alerta('Erro encontrado:', ERRO_CONEXAO);
   };
-  let user: string | undefined;
-  try {
-    user = await LocalStore.ler('user');
-  } catch (error) {
-    falhar(describeError(error));
-    return;
-  }
+  const lido = await lerUsuario(falhar);
+  if (!lido) return;
+  const { user } = lido;
   if (user === undefined || user === '') {
     alerta(titulos.semUsuario, 'Nenhum usuário logado.');
     return;

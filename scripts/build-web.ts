@@ -49,20 +49,24 @@ export function webBuildIsCurrent(): boolean {
   return SOURCES.every((source) => newestChange(join(root, source)) <= built);
 }
 
+/**
+ * How every web export is made. An empty CI variable crashes the Expo CLI, so it is always 1
+ * here; tree shaking drops the unused parts of the libraries from the bundle.
+ */
+export const EXPORT_ENV: NodeJS.ProcessEnv = {
+  ...process.env,
+  CI: '1',
+  EXPO_NO_TELEMETRY: '1',
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+};
+
 function exportWeb(): Promise<void> {
   return new Promise((done, fail) => {
     const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
       cwd: root,
       stdio: 'inherit',
-      // An empty CI variable crashes the Expo CLI, so it is always set to 1 here.
-      // Tree shaking drops the unused parts of the libraries from the bundle.
-      env: {
-        ...process.env,
-        CI: '1',
-        EXPO_NO_TELEMETRY: '1',
-        EXPO_UNSTABLE_TREE_SHAKING: '1',
-        EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
-      },
+      env: EXPORT_ENV,
     });
     child.on('error', fail);
     child.on('exit', (code, signal) =>

@@ -33,6 +33,15 @@ export function MenuButton({ onPress }: { onPress: () => void }) {
   );
 }
 
+/** The menu button inside its row group, as the public screens' headers hold it. */
+export function MenuGroup({ onPress }: { onPress: () => void }) {
+  return (
+    <View style={AppStyles.navButtons}>
+      <MenuButton onPress={onPress} />
+    </View>
+  );
+}
+
 async function abrirSite(): Promise<void> {
   // A phone without a browser, or a malformed address: the user sees nothing happen. In a
   // browser this opens a new tab, so the app stays where it was, its menu still open.
