@@ -24,6 +24,7 @@ import {
   FotoCirculo,
   lerUsuario,
 } from './perfilCompartilhado';
+import { useMontado } from './acoes';
 
 export function AtualizarPerfil() {
   const [usuario, setUsuario] = useState('');
@@ -33,20 +34,18 @@ export function AtualizarPerfil() {
   // The server's URL after loading, or a picture picked here.
   const [foto, setFoto] = useState<Foto | undefined>(undefined);
 
+  // A reply that comes after the screen has gone touches nothing.
+  const montado = useMontado();
   useEffect(() => {
-    let aberta = true;
     void buscarusuario({ semUsuario: 'Erro encontrado:', recusa: 'Erro encontrado:' }, (lido) => {
-      if (!aberta) return;
+      if (!montado.current) return;
       setUsuario(lido.usuario);
       setEmail(lido.email);
       setCurso(lido.curso);
       setEmpresa(lido.empresa);
       setFoto(lido.imagem_perfil === undefined ? undefined : { uri: lido.imagem_perfil });
     });
-    return () => {
-      aberta = false;
-    };
-  }, []);
+  }, [montado]);
 
   async function atualizarusuario(): Promise<void> {
     // This one title has no colon, unlike every other "Erro encontrado:".

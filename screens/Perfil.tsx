@@ -11,6 +11,7 @@ import { HeaderRow, HeaderTitle } from '../ui/Header';
 import { navegar } from '../ui/navigation';
 import { AppStyles, DESTRUCTIVE } from '../ui/styles';
 import { buscarusuario, CampoConta, FotoCirculo, lerUsuario } from './perfilCompartilhado';
+import { useMontado } from './acoes';
 
 // "Excluir perfil" is a profile button in the destructive red.
 const EXCLUIR_STYLE = [AppStyles.profileBtn, { backgroundColor: DESTRUCTIVE }];
@@ -19,15 +20,13 @@ const VAZIO: UserProfile = { usuario: '', email: '', curso: '', empresa: '' };
 export function Perfil() {
   const [perfil, setPerfil] = useState<UserProfile>(VAZIO);
 
+  // A reply that comes after the screen has gone touches nothing.
+  const montado = useMontado();
   useEffect(() => {
-    let aberta = true;
     void buscarusuario({ semUsuario: 'Atenção!', recusa: 'Atenção!' }, (lido) => {
-      if (aberta) setPerfil(lido);
+      if (montado.current) setPerfil(lido);
     });
-    return () => {
-      aberta = false;
-    };
-  }, []);
+  }, [montado]);
 
   async function excluirPerfil(): Promise<void> {
     const falhar = (description: string) => {
