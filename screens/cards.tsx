@@ -9,7 +9,7 @@ import {
 } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import type { CatalogRecord, ItemRecord } from '../api/records';
+import type { CatalogRecord, ItemRecord, RecordId } from '../api/records';
 import { CardPicture } from '../ui/CardPicture';
 import { W } from '../ui/metrics';
 import { encurtarNome } from '../ui/encurtarNome';
@@ -38,8 +38,8 @@ export type Segundo = 'favoritar' | 'desfavoritar';
 export type CardProps<T> = {
   registro: T;
   segundo: Segundo;
-  onVer: (id: number) => void;
-  onSegundo: (id: number) => void;
+  onVer: (id: RecordId) => void;
+  onSegundo: (id: RecordId) => void;
 };
 
 function favoriteStyle(favorito: boolean): ViewStyle {
@@ -167,19 +167,19 @@ export const ItemCard = memo(function ItemCard({
   );
 });
 
-const chave = (registro: { id: number }) => String(registro.id);
+const chave = (registro: { id: RecordId }) => String(registro.id);
 
-type GradeProps<T extends { id: number }> = {
+type GradeProps<T extends { id: RecordId }> = {
   dados: T[];
   alturaCard: number;
   Card: ComponentType<CardProps<T>>;
   segundo: Segundo;
-  onVer: (id: number) => void;
-  onSegundo: (id: number) => void;
+  onVer: (id: RecordId) => void;
+  onSegundo: (id: RecordId) => void;
 };
 
 /** The two-column grid of cards of the list screens. */
-export function Grade<T extends { id: number }>({
+export function Grade<T extends { id: RecordId }>({
   dados,
   alturaCard,
   Card,
