@@ -32,6 +32,12 @@ export const ITEM_CARD_HEIGHT = 266;
 
 const FAVORITO = 'Favorito';
 
+// The kit's label font needs about 114 units for "Favoritar catálogo", and on a 320-wide
+// phone a card's button leaves its label 109 between the kit's margins. Below the 360 units
+// the captions were drawn for, the label's font follows the width and its margins are
+// trimmed, so every caption shows whole from 320 up while the card keeps its width.
+const CAPTION_FONT_SIZE = 14 * Math.min(1, W / 360);
+
 /** Which second button a card carries: the favourite toggle of the lists, or the removal. */
 export type Segundo = 'favoritar' | 'desfavoritar';
 
@@ -54,7 +60,7 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   // The two columns stand centred as a block; a lone last card keeps to the first column.
   grid: { paddingHorizontal: Math.max(0, (W - 2 * (CARD_WIDTH + 2 * CARD_MARGIN)) / 2) },
-  buttonLabel: { marginHorizontal: 8 },
+  buttonLabel: { marginHorizontal: 4, fontSize: CAPTION_FONT_SIZE },
   unfavorite: { borderRadius: 12, width: '100%', backgroundColor: DESTRUCTIVE },
   status: { textAlign: 'center', fontSize: 18, color: STATUS_GREY, marginVertical: 8 },
 });
