@@ -7,6 +7,9 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyReply } from 'fastify';
 
+import { registerConsole } from './console';
+import { CatalogPictures, UPLOADED_FILE, UPLOADED_PREFIX } from './console/pictures';
+import { sqliteConsoleStore } from './console/store';
 import type { Context, LoginLimits } from './context';
 import { openDatabase } from './db';
 import { picturesFolder } from './demo/draw';
@@ -32,6 +35,8 @@ export type ServerOptions = {
   quiet?: boolean;
   /** Failed login attempts allowed per window; tests lower the window to see it reopen. */
   loginLimits?: Partial<LoginLimits>;
+  /** The same for the staff console's login. */
+  consoleLoginLimits?: Partial<LoginLimits>;
 };
 
 export type RunningServer = {
@@ -52,6 +57,12 @@ function reachableOrigin(host: string, port: number): string {
   if (host === '::') return `http://[::1]:${port}`;
   return host.includes(':') ? `http://[${host}]:${port}` : `http://${host}:${port}`;
 }
+
+const DEFAULT_CONSOLE_LOGIN_LIMITS: LoginLimits = {
+  perAddress: 50,
+  perUserName: 10,
+  windowMs: 15 * 60 * 1000,
+};
 
 const YEAR_SECONDS = 365 * 24 * 60 * 60;
 
@@ -74,12 +85,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     secureCookie: publicUrl.startsWith('https://'),
     pictureUrl: (picture) => (picture ? `${publicUrl}/imagens/${picture}` : null),
   };
+  const consoleStore = sqliteConsoleStore(db);
+  const catalogPictures = new CatalogPictures(join(dataDir, 'acervo'));
   // Before listening, so no upload of this process is between its two steps.
   await context.photos.removeUnlisted(
     new Set(
       db.prepare('SELECT photo FROM users WHERE photo IS NOT NULL').pluck().all() as string[],
     ),
   );
+  await catalogPictures.removeUnlisted(await consoleStore.listedPictures());
 
   const app = Fastify({
     logger: options.quiet ? false : { level: 'warn' },
@@ -117,6 +131,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   accountRoutes(app, context);
   catalogRoutes(app, context);
+  await registerConsole(app, {
+    store: consoleStore,
+    pictures: catalogPictures,
+    passwords,
+    photos: context.photos,
+    secureCookie: context.secureCookie,
+    pictureUrl: context.pictureUrl,
+    loginLimits: { ...DEFAULT_CONSOLE_LOGIN_LIMITS, ...options.consoleLoginLimits },
+  });
 
   const pictureHeaders = (maxAge: number, immutable: boolean) => ({
     setHeaders(reply: FastifyReply) {
@@ -133,6 +156,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     index: false,
     cacheControl: false,
     allowedPath: (pathName) => PHOTO_NAME.test(pathName.replace(/^\//, '')),
+    ...pictureHeaders(YEAR_SECONDS, true),
+  });
+  // Staff uploads get a new random name too, so they never change under one either.
+  await app.register(fastifyStatic, {
+    root: catalogPictures.folder,
+    prefix: `/imagens/${UPLOADED_PREFIX}`,
+    decorateReply: false,
+    index: false,
+    cacheControl: false,
+    allowedPath: (pathName) => UPLOADED_FILE.test(pathName.replace(/^\//, '')),
     ...pictureHeaders(YEAR_SECONDS, true),
   });
   await app.register(fastifyStatic, {
