@@ -2,13 +2,12 @@
 // `npm run admin -- senha <nome>` gives a staff account a new password. Both print the password
 // once. They use the data folder of the server's settings (KAVRIN_DATA_DIR), running or not.
 import { mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 
 import { createStaffAccount, resetStaffPassword } from './console/accounts';
-import { sqliteConsoleStore } from './console/store';
-import { openDatabase } from './db';
 import { createPasswords } from './passwords';
 import { settingsFromEnv } from './settings';
+import { openStorage } from './storage/open';
 
 const USAGE = [
   'Uso:',
@@ -28,9 +27,9 @@ export async function runAdmin(
   const settings = settingsFromEnv(env);
   const dataDir = resolve(settings.dataDir);
   mkdirSync(dataDir, { recursive: true });
-  const db = openDatabase(join(dataDir, 'kavrin.db'));
+  const storage = await openStorage({ dataDir });
   try {
-    const store = sqliteConsoleStore(db);
+    const store = storage.console;
     const passwords = createPasswords(settings.passwordCost ?? 'production');
     const result =
       command === 'criar'
@@ -47,7 +46,7 @@ export async function runAdmin(
       code: 0,
     };
   } finally {
-    db.close();
+    await storage.close();
   }
 }
 

@@ -1,5 +1,5 @@
 import { type Passwords, randomPassword } from '../passwords';
-import type { Actor, ConsoleStore, Role } from './store';
+import type { Actor, ConsoleStorage, Role } from '../storage/consoleStorage';
 
 /** Staff log in with names like the app's user names, so any keyboard types them. */
 const STAFF_NAME = /^[a-zA-Z0-9._-]{1,40}$/;
@@ -14,7 +14,7 @@ export type NewPassword = { kind: 'ok'; password: string } | { kind: 'refused'; 
  * is stored, and the person changes nothing before logging in.
  */
 export async function createStaffAccount(
-  store: ConsoleStore,
+  store: ConsoleStorage,
   passwords: Passwords,
   actor: Actor | null,
   name: string,
@@ -33,7 +33,7 @@ export async function createStaffAccount(
 
 /** Gives a staff account a new random password and ends its sessions. */
 export async function resetStaffPassword(
-  store: ConsoleStore,
+  store: ConsoleStorage,
   passwords: Passwords,
   name: string,
 ): Promise<NewPassword> {

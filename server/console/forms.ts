@@ -2,7 +2,8 @@ import type { FastifyRequest } from 'fastify';
 
 import { Refusal } from '../rules';
 import type { Upload } from './index';
-import type { CatalogPictures } from './pictures';
+import { reencodePicture } from '../images';
+import type { NewPicture } from '../storage/consoleStorage';
 
 const MAX_FIELDS = 20;
 
@@ -58,16 +59,15 @@ export async function readUploadForm(
 export const NOT_A_PICTURE = 'A imagem deve ser um arquivo JPEG, PNG, WebP ou GIF.';
 
 /**
- * The picture a console form uploaded under `imagem`, stored and re-encoded: its stored path,
- * undefined when none was chosen, or 'invalid' when the file is not a picture.
+ * The picture a console form uploaded under `imagem`, re-encoded: undefined when none was
+ * chosen, 'invalid' when the file is not a picture.
  */
 export async function uploadedPicture(
   request: FastifyRequest,
-  pictures: CatalogPictures,
-): Promise<string | undefined | 'invalid'> {
+): Promise<NewPicture | undefined | 'invalid'> {
   const upload = request.uploads.get('imagem');
   if (!upload) return undefined;
-  return (await pictures.save(upload.bytes)) ?? 'invalid';
+  return (await reencodePicture(upload.bytes)) ?? 'invalid';
 }
 
 /** A name typed in a console form: spaces at the ends dropped, at most `max` characters. */

@@ -4,8 +4,8 @@
 //   index.ts      this plugin: the security headers, the staff session, the role check, the
 //                 Origin and CSRF checks and the form reading that every console route passes;
 //                 the list of route modules
-//   store.ts      every read and write the console makes (ConsoleStore), and the change log
-//   pictures.ts   uploaded catalogue and item pictures (re-encoded by ../images.ts)
+//   ../storage/consoleStorage.ts   every read and write the console makes, on each engine,
+//                 and the change log (storage.console; recordChange adds an entry)
 //   session.ts    staff login, logout and the session cookie
 //   page.ts       rendering a page in the layout, parsing ids, numbers and pages from requests
 //   routes/*.ts   one module per area; each exports `(app, deps) => void`
@@ -29,17 +29,15 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { LoginLimits } from '../context';
 import type { Passwords } from '../passwords';
 import { Refusal } from '../rules';
-import type { PhotoStore } from '../uploads';
 import { readUploadForm } from './forms';
 import { renderError } from './page';
-import type { CatalogPictures } from './pictures';
 import { catalogRoutes } from './routes/catalogs';
 import { itemRoutes } from './routes/items';
 import { overviewRoutes } from './routes/overview';
 import { staffRoutes } from './routes/staff';
 import { userRoutes } from './routes/users';
 import { CONSOLE_PATH, SESSION_COOKIE_OPTIONS, sessionRoutes, STAFF_COOKIE } from './session';
-import type { ConsoleStore, Role, Staff } from './store';
+import type { ConsoleStorage, Role, Staff } from '../storage/consoleStorage';
 
 export type Upload = { bytes: Buffer; fileName: string };
 
@@ -58,11 +56,8 @@ declare module 'fastify' {
 }
 
 export type ConsoleDeps = {
-  store: ConsoleStore;
-  pictures: CatalogPictures;
+  store: ConsoleStorage;
   passwords: Passwords;
-  /** The app users' profile photos, removed with an account. */
-  photos: PhotoStore;
   /** Whether the public address is https, so cookies go only over it. */
   secureCookie: boolean;
   /** The absolute URL of a stored picture path. */

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { readId } from '../rules';
-import type { PageRequest } from './store';
+import { type PageRequest, thumbnailOf } from '../storage/consoleStorage';
 
 /** What a redirect after a change may announce: the query names one of these, never a text. */
 const NOTICES = {
@@ -95,6 +95,12 @@ export function linkWith(base: string, query: { [key: string]: string }, page: n
 
 // In the server's own time zone (TZ), which is the school's.
 const DATE = new Intl.DateTimeFormat('pt-BR', { dateStyle: 'short', timeStyle: 'short' });
+/** The address of a stored picture's thumbnail on this server, as the console's pages link it. */
+export const thumbnailAddress = (picture: string | null): string | null => {
+  const small = thumbnailOf(picture);
+  return small ? `/imagens/${small}` : null;
+};
+
 export const formatDate = (ms: number) => DATE.format(new Date(ms));
 
 type Handler<T> = (

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { AttemptLimiter } from '../sessions';
 import type { ConsoleDeps } from './index';
 import { fieldOf, render } from './page';
-import { STAFF_SESSION_LIFETIME_MS } from './store';
+import { STAFF_SESSION_LIFETIME_MS } from '../storage/consoleStorage';
 
 export const CONSOLE_PATH = '/console';
 export const STAFF_COOKIE = 'kavrin_console';

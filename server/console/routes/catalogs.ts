@@ -11,10 +11,10 @@ import {
   redirectWith,
   render,
   renderError,
+  thumbnailAddress,
   withRecord,
 } from '../page';
-import { pictureAddress } from '../pictures';
-import type { Actor, Catalog, Deletion, Impact } from '../store';
+import type { Actor, Catalog, Deletion, Impact, PictureChange } from '../../storage/consoleStorage';
 
 const LIST = '/console/catalogos';
 
@@ -33,24 +33,31 @@ export function confirmedImpact(request: FastifyRequest, name: string): Impact {
   };
 }
 
-/** After a deletion: its pictures' files go, or the confirmation shows again with what is new. */
+/** After a deletion: the list, or the confirmation again with what is new since it was shown. */
 export async function finishDeletion(
   request: FastifyRequest,
   reply: FastifyReply,
-  deps: ConsoleDeps,
   deletion: Deletion,
   again: (impact: Impact) => Promise<FastifyReply>,
   done: () => FastifyReply,
 ): Promise<FastifyReply> {
   if (deletion.kind === 'missing') return renderError(request, reply, 404, 'Não encontrado.');
   if (deletion.kind === 'changed') return again(deletion.impact);
-  for (const picture of deletion.pictures) await deps.pictures.remove(picture);
   return done();
 }
 
+/** What an edit form asks for the picture: a new upload, its removal, or to keep it. */
+export function pictureChange(
+  request: FastifyRequest,
+  upload: Exclude<Awaited<ReturnType<typeof uploadedPicture>>, 'invalid'>,
+): PictureChange {
+  if (upload) return upload;
+  return fieldOf(request, 'remover_imagem') === 'sim' ? 'remove' : 'keep';
+}
+
 export function catalogRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
-  const { store, pictures } = deps;
-  const thumbnail = (picture: string | null) => pictureAddress(pictures.thumbnailOf(picture));
+  const { store } = deps;
+  const thumbnail = thumbnailAddress;
 
   const form = (
     request: FastifyRequest,
@@ -99,25 +106,20 @@ export function catalogRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     if (!name) {
       return form(request, reply, before, { name: typed }, 'Informe o nome, com até 120 letras.');
     }
-    const picture = await uploadedPicture(request, pictures);
+    const picture = await uploadedPicture(request);
     if (picture === 'invalid') return form(request, reply, before, { name }, NOT_A_PICTURE);
     const actor = actorOf(request);
     if (!before) {
-      await store.createCatalog(actor, { name, picture: picture ?? null });
+      await store.createCatalog(actor, name, picture);
       return redirectWith(reply, LIST, 'catalogo-criado');
     }
-    const keep = fieldOf(request, 'remover_imagem') === 'sim' ? null : before.picture;
-    const result = await store
-      .updateCatalog(actor, before.id, { name, picture: picture ?? keep })
-      .catch(async (error: unknown) => {
-        await pictures.remove(picture);
-        throw error;
-      });
-    if (result === 'missing') {
-      await pictures.remove(picture);
-      return renderError(request, reply, 404, 'Catálogo não encontrado.');
-    }
-    await pictures.remove(result.replaced);
+    const result = await store.updateCatalog(
+      actor,
+      before.id,
+      name,
+      pictureChange(request, picture),
+    );
+    if (result === 'missing') return renderError(request, reply, 404, 'Catálogo não encontrado.');
     return redirectWith(reply, LIST, 'catalogo-salvo');
   };
 
@@ -176,7 +178,6 @@ export function catalogRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
       return finishDeletion(
         request,
         reply,
-        deps,
         deletion,
         (impact) => confirmation(request, reply, catalog, impact, true),
         () => redirectWith(reply, LIST, 'catalogo-removido'),

@@ -11,11 +11,17 @@ import {
   redirectWith,
   render,
   renderError,
+  thumbnailAddress,
   withRecord,
 } from '../page';
-import { pictureAddress } from '../pictures';
-import { type Item, ITEM_SORTS, type Impact, type ItemFields, type ItemSort } from '../store';
-import { actorOf, confirmedImpact, finishDeletion } from './catalogs';
+import {
+  type Impact,
+  type Item,
+  type ItemFields,
+  ITEM_SORTS,
+  type ItemSort,
+} from '../../storage/consoleStorage';
+import { actorOf, confirmedImpact, finishDeletion, pictureChange } from './catalogs';
 
 const LIST = '/console/itens';
 const MAX_DESCRIPTION = 5000;
@@ -35,7 +41,7 @@ const idOf = (text: string) => {
 };
 
 /** The item a form describes, or the first problem with it. */
-function itemFields(values: Values): Omit<ItemFields, 'picture'> | string {
+function itemFields(values: Values): ItemFields | string {
   const catalogId = idOf(values.catalogId);
   if (catalogId === undefined) return 'Escolha o catálogo do item.';
   const name = cleanName(values.name);
@@ -50,8 +56,8 @@ function itemFields(values: Values): Omit<ItemFields, 'picture'> | string {
 }
 
 export function itemRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
-  const { store, pictures } = deps;
-  const thumbnail = (picture: string | null) => pictureAddress(pictures.thumbnailOf(picture));
+  const { store } = deps;
+  const thumbnail = thumbnailAddress;
 
   const form = async (
     request: FastifyRequest,
@@ -127,24 +133,16 @@ export function itemRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     };
     const fields = itemFields(values);
     if (typeof fields === 'string') return form(request, reply, before, values, fields);
-    const picture = await uploadedPicture(request, pictures);
+    const picture = await uploadedPicture(request);
     if (picture === 'invalid') return form(request, reply, before, values, NOT_A_PICTURE);
     const actor = actorOf(request);
-    const keep = before && fieldOf(request, 'remover_imagem') !== 'sim' ? before.picture : null;
-    const result = await (
-      before
-        ? store.updateItem(actor, before.id, { ...fields, picture: picture ?? keep })
-        : store.createItem(actor, { ...fields, picture: picture ?? null })
-    ).catch(async (error: unknown) => {
-      await pictures.remove(picture);
-      throw error;
-    });
-    if (typeof result !== 'object' && typeof result !== 'number') {
-      await pictures.remove(picture);
-      if (result === 'missing') return renderError(request, reply, 404, 'Item não encontrado.');
+    const result = before
+      ? await store.updateItem(actor, before.id, fields, pictureChange(request, picture))
+      : await store.createItem(actor, fields, picture);
+    if (result === 'missing') return renderError(request, reply, 404, 'Item não encontrado.');
+    if (result === 'missing-catalog') {
       return form(request, reply, before, values, 'Esse catálogo não existe mais.');
     }
-    if (typeof result === 'object') await pictures.remove(result.replaced);
     return redirectWith(reply, LIST, before ? 'item-salvo' : 'item-criado');
   };
 
@@ -203,7 +201,6 @@ export function itemRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
       return finishDeletion(
         request,
         reply,
-        deps,
         deletion,
         (impact) => confirmation(request, reply, item, impact, true),
         () => redirectWith(reply, LIST, 'item-removido'),

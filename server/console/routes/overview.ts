@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { ConsoleDeps } from '../index';
 import { formatDate, linkWith, pageRequest, render } from '../page';
-import type { LoggedChange, Ranked } from '../store';
+import type { LoggedChange, Ranked } from '../../storage/consoleStorage';
 
 export type Bar = { name: string; favorites: number; y: number; width: number };
 export type Chart = { bars: Bar[]; height: number };

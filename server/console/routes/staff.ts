@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createStaffAccount } from '../accounts';
 import type { ConsoleDeps } from '../index';
 import { fieldOf, redirectWith, render, renderError, withRecord } from '../page';
-import { ROLES, type Staff, type StaffChange } from '../store';
+import { ROLES, type Staff, type StaffChange } from '../../storage/consoleStorage';
 import { actorOf } from './catalogs';
 
 const LIST = '/console/equipe';

@@ -11,7 +11,7 @@ import {
   renderError,
   withRecord,
 } from '../page';
-import type { UserRow } from '../store';
+import type { UserRow } from '../../storage/consoleStorage';
 import { actorOf } from './catalogs';
 
 const LIST = '/console/usuarios';
@@ -19,7 +19,7 @@ const LIST = '/console/usuarios';
 const ADMIN_ONLY = { config: { consoleAccess: 'administrador' as const } };
 
 export function userRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
-  const { store, photos } = deps;
+  const { store } = deps;
   const withUser = withRecord(store.getUser, 'Usuário não encontrado.');
 
   app.get('/usuarios', ADMIN_ONLY, async (request, reply) => {
@@ -57,10 +57,8 @@ export function userRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     ADMIN_ONLY,
     withUser(async (request, reply, user: UserRow) => {
       const deletion = await store.deleteUser(actorOf(request), user.id);
-      if (deletion.kind === 'missing') {
+      if (deletion === 'missing')
         return renderError(request, reply, 404, 'Usuário não encontrado.');
-      }
-      await photos.remove(deletion.photo);
       return redirectWith(reply, LIST, 'usuario-removido');
     }),
   );

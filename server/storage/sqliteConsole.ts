@@ -1,158 +1,34 @@
 import { createHash, randomBytes } from 'node:crypto';
 
-import type { Db } from '../db';
+import type Database from 'better-sqlite3';
 
-// Everything the console reads and writes, as async functions over one object, so the console
-// does not care which database engine holds the data.
+import type {
+  Actor,
+  Catalog,
+  CatalogRow,
+  ChangeEntry,
+  ConsoleStorage,
+  Counts,
+  Deletion,
+  Impact,
+  Item,
+  ItemRow,
+  ItemSort,
+  LoggedChange,
+  Page,
+  PageRequest,
+  PictureChange,
+  Ranked,
+  Role,
+  Staff,
+  StaffChange,
+  UserRow,
+} from './consoleStorage';
+import { STAFF_SESSION_LIFETIME_MS } from './consoleStorage';
+import type { PhotoFolder } from './photoFolder';
+import type { PictureFolder } from './pictureFolder';
 
-export type Role = 'administrador' | 'equipe';
-export const ROLES: readonly Role[] = ['administrador', 'equipe'];
-
-export type Staff = { id: number; name: string; role: Role; active: boolean };
-export type StaffLogin = Staff & { passwordHash: string };
-
-/** Who makes a change, as the change log names them. */
-export type Actor = { id: number; name: string };
-
-export type ChangeAction = 'criou' | 'alterou' | 'removeu' | 'importou';
-export type ChangeSubject = 'catalogo' | 'item' | 'equipe' | 'usuario';
-export type ChangeEntry = {
-  action: ChangeAction;
-  subject: ChangeSubject;
-  subjectId: number | null;
-  summary: string;
-};
-export type LoggedChange = ChangeEntry & { id: number; at: number; staffName: string };
-
-export type Page<T> = { rows: T[]; total: number; page: number; pageCount: number };
-export type PageRequest = { page: number; size: number };
-
-export type CatalogRow = {
-  id: number;
-  name: string;
-  picture: string | null;
-  items: number;
-  favorites: number;
-};
-export type Catalog = { id: number; name: string; picture: string | null };
-export type CatalogFields = { name: string; picture: string | null };
-
-export type ItemSort = 'nome' | 'nome-desc' | 'recentes' | 'catalogo';
-export const ITEM_SORTS: readonly ItemSort[] = ['nome', 'nome-desc', 'recentes', 'catalogo'];
-export type ItemQuery = PageRequest & { search: string; catalogId?: number; sort: ItemSort };
-export type ItemRow = {
-  id: number;
-  name: string;
-  nickname: string;
-  picture: string | null;
-  catalogId: number;
-  catalogName: string;
-  favorites: number;
-};
-export type Item = {
-  id: number;
-  catalogId: number;
-  name: string;
-  nickname: string;
-  description: string;
-  picture: string | null;
-};
-export type ItemFields = Omit<Item, 'id'>;
-
-export type UserRow = {
-  id: number;
-  name: string;
-  email: string;
-  course: string;
-  createdAt: number;
-  favorites: number;
-};
-
-/** What a deletion takes with it; the confirmation shows it and the deletion checks it again. */
-export type Impact = { name: string; items: number; favorites: number };
-
-export type Deletion =
-  | { kind: 'deleted'; pictures: (string | null)[] }
-  | { kind: 'changed'; impact: Impact }
-  | { kind: 'missing' };
-
-export type StaffChange = 'ok' | 'missing' | 'last-admin';
-
-export type Counts = {
-  catalogs: number;
-  items: number;
-  itemsWithoutPicture: number;
-  users: number;
-};
-export type Ranked = { id: number; name: string; favorites: number };
-
-export const STAFF_SESSION_LIFETIME_MS = 12 * 60 * 60 * 1000;
-
-export type ConsoleStore = {
-  findStaffLogin(name: string): Promise<StaffLogin | undefined>;
-  /** Gives the new account's id, or undefined when the name is taken. */
-  createStaff(
-    actor: Actor | null,
-    fields: { name: string; role: Role; passwordHash: string },
-  ): Promise<number | undefined>;
-  /** Sets a new password and ends the account's sessions; false when there is no such account. */
-  resetStaffPassword(name: string, passwordHash: string): Promise<boolean>;
-  listStaff(): Promise<Staff[]>;
-  getStaff(id: number): Promise<Staff | undefined>;
-  updateStaff(
-    actor: Actor,
-    id: number,
-    fields: { role: Role; active: boolean },
-  ): Promise<StaffChange>;
-  removeStaff(actor: Actor, id: number): Promise<StaffChange>;
-
-  createStaffSession(staffId: number): Promise<string>;
-  /** The active account a session token belongs to. */
-  staffOfSession(token: string | undefined): Promise<Staff | undefined>;
-  endStaffSession(token: string | undefined): Promise<void>;
-
-  listCatalogs(query: PageRequest & { search: string }): Promise<Page<CatalogRow>>;
-  catalogChoices(): Promise<Catalog[]>;
-  getCatalog(id: number): Promise<Catalog | undefined>;
-  createCatalog(actor: Actor, fields: CatalogFields): Promise<number>;
-  /** Gives the picture the change replaced (to remove its file), or 'missing'. */
-  updateCatalog(
-    actor: Actor,
-    id: number,
-    fields: CatalogFields,
-  ): Promise<{ replaced: string | null } | 'missing'>;
-  catalogImpact(id: number): Promise<Impact | undefined>;
-  deleteCatalog(actor: Actor, id: number, confirmed: Impact): Promise<Deletion>;
-
-  listItems(query: ItemQuery): Promise<Page<ItemRow>>;
-  getItem(id: number): Promise<Item | undefined>;
-  /** Gives the new item's id, or 'missing' when its catalogue is gone. */
-  createItem(actor: Actor, fields: ItemFields): Promise<number | 'missing-catalog'>;
-  updateItem(
-    actor: Actor,
-    id: number,
-    fields: ItemFields,
-  ): Promise<{ replaced: string | null } | 'missing' | 'missing-catalog'>;
-  itemImpact(id: number): Promise<Impact | undefined>;
-  deleteItem(actor: Actor, id: number, confirmed: Impact): Promise<Deletion>;
-
-  listUsers(query: PageRequest & { search: string }): Promise<Page<UserRow>>;
-  getUser(id: number): Promise<UserRow | undefined>;
-  /** Removes the account with its favourites and sessions; gives its photo file name. */
-  deleteUser(
-    actor: Actor,
-    id: number,
-  ): Promise<{ kind: 'deleted'; photo: string | null } | { kind: 'missing' }>;
-
-  counts(): Promise<Counts>;
-  mostFavorited(limit: number): Promise<{ catalogs: Ranked[]; items: Ranked[] }>;
-  /** Every picture path a record names, for the sweep of files left behind. */
-  listedPictures(): Promise<Set<string>>;
-
-  recordChange(actor: Actor, entry: ChangeEntry): Promise<void>;
-  /** The log, newest first; staff of role equipe see no entries about people. */
-  listChanges(query: PageRequest & { aboutPeople: boolean }): Promise<Page<LoggedChange>>;
-};
+type Db = Database.Database;
 
 const digest = (token: string) => createHash('sha256').update(token).digest('hex');
 
@@ -166,6 +42,12 @@ function paged<T>(rows: T[], total: number, request: PageRequest): Page<T> {
     page: request.page,
     pageCount: Math.max(1, Math.ceil(total / request.size)),
   };
+}
+
+/** A log summary of an edit: the name, or the renaming, and what else changed. */
+function describeEdit(before: string, after: string, notes: (string | false)[]): string {
+  const name = before === after ? after : `${before} → ${after}`;
+  return name + notes.map((note) => (note ? ` (${note})` : '')).join('');
 }
 
 const ITEM_ORDER: Record<ItemSort, string> = {
@@ -183,7 +65,32 @@ const toStaff = (row: StaffDbRow): Staff => ({
   active: row.active === 1,
 });
 
-export function sqliteConsoleStore(db: Db): ConsoleStore {
+/** The console's part of the SQLite engine, on the engine's own file and folders. */
+export function sqliteConsole(
+  db: Db,
+  photos: PhotoFolder,
+  pictures: PictureFolder,
+): ConsoleStorage {
+  const catalogExists = db.prepare('SELECT 1 FROM catalogs WHERE id = ?');
+  // The picture is written before the row that names it; it goes again if the row does not.
+  const storedChange = async (change: PictureChange) =>
+    change === 'keep' || change === 'remove' ? null : pictures.save(change);
+  async function settled<T>(
+    stored: string | null,
+    replaced: null | (() => string | null),
+    write: () => T,
+  ): Promise<T> {
+    let result: T;
+    try {
+      result = write();
+    } catch (error) {
+      await pictures.remove(stored);
+      throw error;
+    }
+    if (typeof result === 'string' && result.startsWith('missing')) await pictures.remove(stored);
+    else await pictures.remove(replaced?.());
+    return result;
+  }
   const log = db.prepare(
     `INSERT INTO change_log (at, staff_id, staff_name, action, subject, subject_id, summary)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -383,44 +290,51 @@ export function sqliteConsoleStore(db: Db): ConsoleStore {
         | undefined;
     },
 
-    async createCatalog(actor, fields) {
-      return db.transaction(() => {
-        const { lastInsertRowid } = db
-          .prepare('INSERT INTO catalogs (name, picture) VALUES (?, ?)')
-          .run(fields.name, fields.picture);
-        const id = Number(lastInsertRowid);
-        record(actor, {
-          action: 'criou',
-          subject: 'catalogo',
-          subjectId: id,
-          summary: fields.name,
-        });
-        return id;
-      })();
+    async createCatalog(actor, name, picture) {
+      const stored = picture ? await pictures.save(picture) : null;
+      return settled(stored, null, () =>
+        db.transaction(() => {
+          const { lastInsertRowid } = db
+            .prepare('INSERT INTO catalogs (name, picture) VALUES (?, ?)')
+            .run(name, stored);
+          const id = Number(lastInsertRowid);
+          record(actor, { action: 'criou', subject: 'catalogo', subjectId: id, summary: name });
+          return id;
+        })(),
+      );
     },
 
-    async updateCatalog(actor, id, fields) {
-      return db.transaction(() => {
-        const before = db.prepare('SELECT name, picture FROM catalogs WHERE id = ?').get(id) as
-          | { name: string; picture: string | null }
-          | undefined;
-        if (!before) return 'missing' as const;
-        db.prepare('UPDATE catalogs SET name = ?, picture = ? WHERE id = ?').run(
-          fields.name,
-          fields.picture,
-          id,
-        );
-        const renamed =
-          before.name === fields.name ? fields.name : `${before.name} → ${fields.name}`;
-        const pictureNote = before.picture === fields.picture ? '' : ' (nova imagem)';
-        record(actor, {
-          action: 'alterou',
-          subject: 'catalogo',
-          subjectId: id,
-          summary: `${renamed}${pictureNote}`,
-        });
-        return { replaced: before.picture === fields.picture ? null : before.picture };
-      })();
+    async updateCatalog(actor, id, name, change) {
+      const stored = await storedChange(change);
+      let replaced: string | null = null;
+      const result = await settled(
+        stored,
+        () => replaced,
+        () =>
+          db.transaction(() => {
+            const before = db.prepare('SELECT name, picture FROM catalogs WHERE id = ?').get(id) as
+              | { name: string; picture: string | null }
+              | undefined;
+            if (!before) return 'missing' as const;
+            const picture = change === 'keep' ? before.picture : stored;
+            db.prepare('UPDATE catalogs SET name = ?, picture = ? WHERE id = ?').run(
+              name,
+              picture,
+              id,
+            );
+            if (picture !== before.picture) replaced = before.picture;
+            record(actor, {
+              action: 'alterou',
+              subject: 'catalogo',
+              subjectId: id,
+              summary: describeEdit(before.name, name, [
+                picture !== before.picture && (picture ? 'nova imagem' : 'sem imagem'),
+              ]),
+            });
+            return 'updated' as const;
+          })(),
+      );
+      return result;
     },
 
     async catalogImpact(id) {
@@ -428,18 +342,17 @@ export function sqliteConsoleStore(db: Db): ConsoleStore {
     },
 
     async deleteCatalog(actor, id, confirmed) {
-      return db.transaction((): Deletion => {
+      let gone: (string | null)[] = [];
+      const deletion = db.transaction((): Deletion => {
         const impact = catalogImpact(id);
         if (!impact) return { kind: 'missing' };
         if (exceeds(impact, confirmed)) return { kind: 'changed', impact };
-        const pictures = [
-          (db.prepare('SELECT picture FROM catalogs WHERE id = ?').pluck().get(id) as
+        gone = [
+          db.prepare('SELECT picture FROM catalogs WHERE id = ?').pluck().get(id) as string | null,
+          ...(db.prepare('SELECT picture FROM items WHERE catalog_id = ?').pluck().all(id) as (
             | string
-            | null) ?? null,
-          ...(db
-            .prepare('SELECT picture FROM items WHERE catalog_id = ? AND picture IS NOT NULL')
-            .pluck()
-            .all(id) as string[]),
+            | null
+          )[]),
         ];
         // Items and every favourite go with it (ON DELETE CASCADE).
         db.prepare('DELETE FROM catalogs WHERE id = ?').run(id);
@@ -449,8 +362,10 @@ export function sqliteConsoleStore(db: Db): ConsoleStore {
           subjectId: id,
           summary: `${impact.name}, com ${impact.items} itens e ${impact.favorites} favoritos`,
         });
-        return { kind: 'deleted', pictures };
+        return { kind: 'deleted' };
       })();
+      for (const picture of gone) await pictures.remove(picture);
+      return deletion;
     },
 
     async listItems(query) {
@@ -489,56 +404,55 @@ export function sqliteConsoleStore(db: Db): ConsoleStore {
         .get(id) as Item | undefined;
     },
 
-    async createItem(actor, fields) {
-      return db.transaction(() => {
-        if (!db.prepare('SELECT 1 FROM catalogs WHERE id = ?').get(fields.catalogId)) {
-          return 'missing-catalog' as const;
-        }
-        const { lastInsertRowid } = db
-          .prepare(
-            `INSERT INTO items (catalog_id, name, nickname, description, picture)
-             VALUES (?, ?, ?, ?, ?)`,
-          )
-          .run(fields.catalogId, fields.name, fields.nickname, fields.description, fields.picture);
-        const id = Number(lastInsertRowid);
-        record(actor, { action: 'criou', subject: 'item', subjectId: id, summary: fields.name });
-        return id;
-      })();
+    async createItem(actor, fields, picture) {
+      const stored = picture ? await pictures.save(picture) : null;
+      return settled(stored, null, () =>
+        db.transaction(() => {
+          if (!catalogExists.get(fields.catalogId)) return 'missing-catalog' as const;
+          const { lastInsertRowid } = db
+            .prepare(
+              `INSERT INTO items (catalog_id, name, nickname, description, picture)
+               VALUES (?, ?, ?, ?, ?)`,
+            )
+            .run(fields.catalogId, fields.name, fields.nickname, fields.description, stored);
+          const id = Number(lastInsertRowid);
+          record(actor, { action: 'criou', subject: 'item', subjectId: id, summary: fields.name });
+          return id;
+        })(),
+      );
     },
 
-    async updateItem(actor, id, fields) {
-      return db.transaction(() => {
-        const before = db
-          .prepare('SELECT name, catalog_id AS catalogId, picture FROM items WHERE id = ?')
-          .get(id) as { name: string; catalogId: number; picture: string | null } | undefined;
-        if (!before) return 'missing' as const;
-        if (!db.prepare('SELECT 1 FROM catalogs WHERE id = ?').get(fields.catalogId)) {
-          return 'missing-catalog' as const;
-        }
-        db.prepare(
-          `UPDATE items SET catalog_id = ?, name = ?, nickname = ?, description = ?, picture = ?
-           WHERE id = ?`,
-        ).run(
-          fields.catalogId,
-          fields.name,
-          fields.nickname,
-          fields.description,
-          fields.picture,
-          id,
-        );
-        const notes = [
-          before.name === fields.name ? fields.name : `${before.name} → ${fields.name}`,
-          before.catalogId === fields.catalogId ? '' : ' (mudou de catálogo)',
-          before.picture === fields.picture ? '' : ' (nova imagem)',
-        ];
-        record(actor, {
-          action: 'alterou',
-          subject: 'item',
-          subjectId: id,
-          summary: notes.join(''),
-        });
-        return { replaced: before.picture === fields.picture ? null : before.picture };
-      })();
+    async updateItem(actor, id, fields, change) {
+      const stored = await storedChange(change);
+      let replaced: string | null = null;
+      return settled(
+        stored,
+        () => replaced,
+        () =>
+          db.transaction(() => {
+            const before = db
+              .prepare('SELECT name, catalog_id AS catalogId, picture FROM items WHERE id = ?')
+              .get(id) as { name: string; catalogId: number; picture: string | null } | undefined;
+            if (!before) return 'missing' as const;
+            if (!catalogExists.get(fields.catalogId)) return 'missing-catalog' as const;
+            const picture = change === 'keep' ? before.picture : stored;
+            db.prepare(
+              `UPDATE items SET catalog_id = ?, name = ?, nickname = ?, description = ?, picture = ?
+             WHERE id = ?`,
+            ).run(fields.catalogId, fields.name, fields.nickname, fields.description, picture, id);
+            if (picture !== before.picture) replaced = before.picture;
+            record(actor, {
+              action: 'alterou',
+              subject: 'item',
+              subjectId: id,
+              summary: describeEdit(before.name, fields.name, [
+                before.catalogId !== fields.catalogId && 'mudou de catálogo',
+                picture !== before.picture && (picture ? 'nova imagem' : 'sem imagem'),
+              ]),
+            });
+            return 'updated' as const;
+          })(),
+      );
     },
 
     async itemImpact(id) {
@@ -546,11 +460,12 @@ export function sqliteConsoleStore(db: Db): ConsoleStore {
     },
 
     async deleteItem(actor, id, confirmed) {
-      return db.transaction((): Deletion => {
+      let gone: string | null = null;
+      const deletion = db.transaction((): Deletion => {
         const impact = itemImpact(id);
         if (!impact) return { kind: 'missing' };
         if (exceeds(impact, confirmed)) return { kind: 'changed', impact };
-        const picture = db.prepare('SELECT picture FROM items WHERE id = ?').pluck().get(id) as
+        gone = db.prepare('SELECT picture FROM items WHERE id = ?').pluck().get(id) as
           | string
           | null;
         db.prepare('DELETE FROM items WHERE id = ?').run(id);
@@ -560,8 +475,10 @@ export function sqliteConsoleStore(db: Db): ConsoleStore {
           subjectId: id,
           summary: `${impact.name}, com ${impact.favorites} favoritos`,
         });
-        return { kind: 'deleted', pictures: [picture] };
+        return { kind: 'deleted' };
       })();
+      await pictures.remove(gone);
+      return deletion;
     },
 
     async listUsers(query) {
@@ -592,16 +509,19 @@ export function sqliteConsoleStore(db: Db): ConsoleStore {
     },
 
     async deleteUser(actor, id) {
-      return db.transaction(() => {
+      const photo = db.transaction(() => {
         const row = db.prepare('SELECT name, photo FROM users WHERE id = ?').get(id) as
           | { name: string; photo: string | null }
           | undefined;
-        if (!row) return { kind: 'missing' as const };
+        if (!row) return undefined;
         // Sessions and favourites go with the account (ON DELETE CASCADE).
         db.prepare('DELETE FROM users WHERE id = ?').run(id);
         record(actor, { action: 'removeu', subject: 'usuario', subjectId: id, summary: row.name });
-        return { kind: 'deleted' as const, photo: row.photo };
+        return { name: row.photo };
       })();
+      if (!photo) return 'missing';
+      await photos.remove(photo.name);
+      return 'deleted';
     },
 
     async counts() {
@@ -630,15 +550,17 @@ export function sqliteConsoleStore(db: Db): ConsoleStore {
       };
     },
 
-    async listedPictures() {
-      const rows = db
+    readPicture: (file) => pictures.read(file),
+
+    async removeOrphanPictures() {
+      const listed = db
         .prepare(
           `SELECT picture FROM catalogs WHERE picture IS NOT NULL
            UNION SELECT picture FROM items WHERE picture IS NOT NULL`,
         )
         .pluck()
         .all() as string[];
-      return new Set(rows);
+      await pictures.removeUnlisted(new Set(listed));
     },
 
     async recordChange(actor, entry) {

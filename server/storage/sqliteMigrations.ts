@@ -1,11 +1,12 @@
-import Database from 'better-sqlite3';
+import type { Migration } from './storage';
 
-export type Db = Database.Database;
-
-// Each entry runs once, in order, inside a transaction; PRAGMA user_version records how far a
-// data folder has come, so a newer server upgrades an older folder in place.
-const migrations: string[] = [
-  `
+// Applied in order, each once, inside a transaction; the schema_migrations table records them.
+// Append only: a deployed folder has already run every entry it lists.
+export const sqliteMigrations: Migration[] = [
+  {
+    version: 1,
+    name: 'accounts, sessions, catalogues and favourites',
+    sql: `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,
     -- Names differing only in letter case would let one person pass for another.
@@ -54,9 +55,11 @@ const migrations: string[] = [
     value TEXT NOT NULL
   );
   `,
-  // The staff console: its own accounts and sessions, a change log, and the indexes its lists
-  // and counts need to stay fast with thousands of items.
-  `
+  },
+  {
+    version: 2,
+    name: 'staff console: staff accounts and sessions, change log, list indexes',
+    sql: `
   CREATE TABLE staff (
     id INTEGER PRIMARY KEY,
     name TEXT NOT NULL COLLATE NOCASE UNIQUE,
@@ -82,48 +85,12 @@ const migrations: string[] = [
     subject_id INTEGER,
     summary TEXT NOT NULL
   );
+  -- The console's lists sort by name and count favourites per row, over thousands of items.
   CREATE INDEX items_name ON items(name COLLATE NOCASE, id);
   CREATE INDEX items_catalog_name ON items(catalog_id, name COLLATE NOCASE, id);
   CREATE INDEX catalogs_name ON catalogs(name COLLATE NOCASE, id);
   CREATE INDEX favorite_items_item ON favorite_items(item_id);
   CREATE INDEX favorite_catalogs_catalog ON favorite_catalogs(catalog_id);
   `,
+  },
 ];
-
-export function openDatabase(file: string): Db {
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  // With WAL, NORMAL keeps every acknowledged commit through a killed or crashed process; only
-  // a power cut can lose the last commits (never corrupting the file). FULL would close that
-  // window with an fsync per write, at half the write throughput, and photo files are not
-  // fsynced either, so a power cut is not a case this server claims to cover.
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  return db;
-}
-
-function migrate(db: Db): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  for (let version = current; version < migrations.length; version++) {
-    const sql = migrations[version] ?? '';
-    db.transaction(() => {
-      db.exec(sql);
-      db.pragma(`user_version = ${version + 1}`);
-    })();
-  }
-}
-
-export function getMeta(db: Db, key: string): string | undefined {
-  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as
-    | { value: string }
-    | undefined;
-  return row?.value;
-}
-
-export function setMeta(db: Db, key: string, value: string): void {
-  db.prepare(
-    'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-  ).run(key, value);
-}
