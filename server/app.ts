@@ -9,6 +9,7 @@ import Fastify, { type FastifyError, type FastifyReply } from 'fastify';
 
 import type { Context, LoginLimits } from './context';
 import { openDatabase } from './db';
+import { publicItemRoutes } from './console/labels/publicItem';
 import { picturesFolder } from './demo/draw';
 import { createPasswords, type PasswordCost } from './passwords';
 import { accountRoutes } from './routes/account';
@@ -117,6 +118,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   accountRoutes(app, context);
   catalogRoutes(app, context);
+  publicItemRoutes(app, context);
 
   const pictureHeaders = (maxAge: number, immutable: boolean) => ({
     setHeaders(reply: FastifyReply) {

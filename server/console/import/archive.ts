@@ -19,7 +19,7 @@ function pathKey(name: string): string {
     .replace(/\\/g, '/')
     .replace(/^(\.?\/)+/, '')
     .trim()
-    .toLocaleLowerCase('pt-BR');
+    .toLowerCase();
 }
 
 function baseName(key: string): string {

@@ -2,7 +2,7 @@
 // commit checks again, stores the pictures, then writes every row in one transaction or none.
 import type { Db } from '../../db';
 import { PictureArchive, TooLarge } from './archive';
-import { type Existing, type Plan, planImport } from './plan';
+import { type Existing, planImport } from './plan';
 import { type Counts, loadExisting, writePlan } from './store';
 import { COLUMN_TITLES, type Problem, readSheet, type SheetRow } from './sheet';
 
@@ -90,18 +90,19 @@ async function checkPictures(
 }
 
 /**
- * Stores the picture of every planned row, keyed by row number. Rows that name the same file get
- * a copy each, so removing one item later never takes another's picture.
+ * Stores the picture of every row that names one, keyed by row number. Rows that name the same
+ * file get a copy each, so removing one item later never takes another's picture.
  */
 async function savePictures(
-  plan: Plan,
+  rows: SheetRow[],
   archive: PictureArchive | undefined,
   store: PictureStore,
 ): Promise<{ saved: Map<number, string>; problems: Problem[] }> {
   const saved = new Map<number, string>();
   const problems: Problem[] = [];
-  const rows = [...plan.catalogs, ...plan.items].filter((row) => row.picture !== '');
-  await eachAtOnce(rows, async ({ line, picture }) => {
+  const named = rows.filter((row) => row.cells.imagem.trim() !== '');
+  await eachAtOnce(named, async ({ line, cells }) => {
+    const picture = cells.imagem.trim();
     const read = await readPicture(picture, archive, store);
     try {
       if (read.kind === 'bytes') saved.set(line, await store.save(read.bytes));
@@ -162,9 +163,12 @@ export async function commitImport(
   return withArchive(files.archive, async (archive): Promise<Committed> => {
     const pictures = await checkPictures(sheet.rows, archive, store);
     const build = (existing: Existing) => planImport(sheet.rows, existing, (n) => pictures.get(n));
-    const first = build(await loadExisting(db));
-    if (first.problems.length > 0) return { kind: 'problems', problems: first.problems };
-    const { saved, problems } = await savePictures(first, archive, store);
+    if (pictures.size > 0) {
+      return { kind: 'problems', problems: build(await loadExisting(db)).problems };
+    }
+    // The rows are planned once, inside the transaction; a row with another fault there undoes
+    // the pictures stored for this import.
+    const { saved, problems } = await savePictures(sheet.rows, archive, store);
     let outcome: Committed = { kind: 'problems', problems };
     try {
       if (problems.length === 0) outcome = await writePlan(db, build, saved, record);

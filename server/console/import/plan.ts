@@ -35,7 +35,9 @@ export type Plan = { problems: Problem[]; catalogs: PlannedCatalog[]; items: Pla
 /** Why a picture the sheet names cannot be used; undefined when it can. */
 export type PictureCheck = (name: string) => string | undefined;
 
-const kindKey = (text: string) => nameKey(text).replace('á', 'a');
+/** The kind of a row; most sheets write it exactly, so that costs no normalising. */
+const kindOf = (text: string) =>
+  text === KIND_ITEM || text === KIND_CATALOG ? text : nameKey(text).replace('á', 'a');
 
 export function planImport(rows: SheetRow[], existing: Existing, picture: PictureCheck): Plan {
   const problems: Problem[] = [];
@@ -67,7 +69,7 @@ export function planImport(rows: SheetRow[], existing: Existing, picture: Pictur
 
   for (const row of rows) {
     const { line, cells } = row;
-    const kind = kindKey(cells.tipo);
+    const kind = kindOf(cells.tipo);
     if (kind === KIND_ITEM) {
       itemRows.push(row);
       continue;
@@ -103,30 +105,33 @@ export function planImport(rows: SheetRow[], existing: Existing, picture: Pictur
     }
   }
 
+  // A sheet names the same few catalogues over and over: each spelling is resolved once.
+  const resolved = new Map<string, { catalog: CatalogRef } | { reason: string }>();
+  const resolve = (text: string) => {
+    const key = nameKey(text);
+    const fresh = newCatalogs.get(key);
+    const taken = catalogIds.get(key) ?? [];
+    if (key === '') return { reason: 'Falta o catálogo do item.' };
+    if (fresh) return { catalog: { kind: 'new', index: fresh.index } as const };
+    if (taken.length > 1) return { reason: `Há mais de um catálogo chamado “${text.trim()}”.` };
+    if (taken[0] !== undefined) return { catalog: { kind: 'existing', id: taken[0] } as const };
+    return {
+      reason: `Catálogo “${text.trim()}” desconhecido: ele não existe nem é criado no arquivo.`,
+    };
+  };
+
   const items: PlannedItem[] = [];
   const seenItems = new Map<string, number>();
   for (const row of itemRows) {
     const { line, cells } = row;
     checkCommon(row);
-    let catalog: CatalogRef | undefined;
-    const catalogKey = nameKey(cells.catalogo);
-    const fresh = newCatalogs.get(catalogKey);
-    const taken = catalogIds.get(catalogKey) ?? [];
-    if (catalogKey === '') {
-      complain(line, 'catalogo', 'Falta o catálogo do item.');
-    } else if (fresh) {
-      catalog = { kind: 'new', index: fresh.index };
-    } else if (taken.length > 1) {
-      complain(line, 'catalogo', `Há mais de um catálogo chamado “${cells.catalogo.trim()}”.`);
-    } else if (taken[0] !== undefined) {
-      catalog = { kind: 'existing', id: taken[0] };
-    } else {
-      complain(
-        line,
-        'catalogo',
-        `Catálogo “${cells.catalogo.trim()}” desconhecido: ele não existe nem é criado no arquivo.`,
-      );
+    let found = resolved.get(cells.catalogo);
+    if (!found) {
+      found = resolve(cells.catalogo);
+      resolved.set(cells.catalogo, found);
     }
+    const catalog = 'catalog' in found ? found.catalog : undefined;
+    if ('reason' in found) complain(line, 'catalogo', found.reason);
     const name = nameKey(cells.nome);
     if (catalog && name !== '') {
       const key = `${catalog.kind === 'new' ? `n${catalog.index}` : catalog.id}\n${name}`;

@@ -1,5 +1,7 @@
 // The spreadsheet a school fills in to load its workshop, and the one the console exports:
 // one row per catalogue or item, told apart by the column `tipo`.
+import { isUtf8 } from 'node:buffer';
+
 import { parse } from 'csv-parse/sync';
 import { stringify } from 'csv-stringify/sync';
 
@@ -35,7 +37,8 @@ export type Sheet =
 
 /** Letter case and surrounding spaces do not tell two names apart. */
 export function nameKey(text: string): string {
-  return text.normalize('NFC').trim().toLocaleLowerCase('pt-BR');
+  // Portuguese has no letters whose lower case depends on the locale.
+  return text.normalize('NFC').trim().toLowerCase();
 }
 
 /** A header may be typed with or without accents: “Descrição”, “descricao”. */
@@ -57,13 +60,13 @@ export function unescapeFormula(text: string): string {
 }
 
 /** Brazilian spreadsheets write `;` (the comma is the decimal mark); others write `,`. */
-function delimiterOf(text: string): ';' | ',' {
-  const end = text.search(/[\r\n]/);
-  const header = end < 0 ? text : text.slice(0, end);
-  return header.includes(';') || !header.includes(',') ? ';' : ',';
+function delimiterOf(bytes: Buffer): ';' | ',' {
+  const end = bytes.findIndex((byte) => byte === 0x0a || byte === 0x0d);
+  const header = bytes.subarray(0, end < 0 ? bytes.length : end);
+  return header.includes(0x3b) || !header.includes(0x2c) ? ';' : ',';
 }
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
+const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
 
 function headerColumns(header: string[]): Column[] | string {
   const seen = new Set<Column>();
@@ -82,24 +85,20 @@ function headerColumns(header: string[]): Column[] | string {
   return columns;
 }
 
-export function readSheet(bytes: Buffer): Sheet {
-  let text: string;
-  try {
-    text = utf8.decode(bytes);
-  } catch {
+export function readSheet(file: Buffer): Sheet {
+  if (!isUtf8(file)) {
     return {
       kind: 'refused',
       reason: 'O arquivo não está em UTF-8. Na planilha, salve como “CSV UTF-8”.',
     };
   }
-  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-  if (text.trim() === '') return { kind: 'refused', reason: 'O arquivo está vazio.' };
+  const bytes = file.subarray(0, 3).equals(BOM) ? file.subarray(3) : file;
 
   let records: string[][];
   try {
     // A stray quote inside a cell is taken as text; only a quote left open spoils the file.
-    records = parse(text, {
-      delimiter: delimiterOf(text),
+    records = parse(bytes, {
+      delimiter: delimiterOf(bytes),
       relax_column_count: true,
       relax_quotes: true,
     });
@@ -113,7 +112,13 @@ export function readSheet(bytes: Buffer): Sheet {
           : 'O arquivo não pôde ser lido como CSV.',
     };
   }
-  const columns = headerColumns(records[0] ?? []);
+  const blank = (record: string[]) => record.every((cell) => cell.trim() === '');
+  if (records.every(blank)) return { kind: 'refused', reason: 'O arquivo está vazio.' };
+  const header = records[0] ?? [];
+  if (blank(header)) {
+    return { kind: 'refused', reason: 'A primeira linha do arquivo deve ser o cabeçalho.' };
+  }
+  const columns = headerColumns(header);
   if (typeof columns === 'string') return { kind: 'refused', reason: columns };
   if (records.length - 1 > MAX_ROWS) {
     return {
@@ -127,7 +132,7 @@ export function readSheet(bytes: Buffer): Sheet {
   for (let index = 1; index < records.length; index++) {
     const record = records[index] ?? [];
     // Spreadsheets save the empty rows below the data as runs of separators.
-    if (record.every((cell) => cell.trim() === '')) continue;
+    if (blank(record)) continue;
     const line = index + 1;
     const cells = { tipo: '', catalogo: '', nome: '', apelido: '', descricao: '', imagem: '' };
     record.forEach((cell, at) => {
