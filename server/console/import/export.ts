@@ -5,7 +5,8 @@ import type { Writable } from 'node:stream';
 
 import { ZipFile } from 'yazl';
 
-import type { Db } from '../../db';
+import type { Storage } from '../../storage/storage';
+import type { ExportRows } from '../../storage/workshop';
 import { type Column, KIND_CATALOG, KIND_ITEM, writeSheet } from './sheet';
 
 /**
@@ -13,15 +14,6 @@ import { type Column, KIND_CATALOG, KIND_ITEM, writeSheet } from './sheet';
  * undefined when its file is gone.
  */
 export type PictureSource = (picture: string) => Promise<Buffer | undefined>;
-
-type CatalogRow = { id: number; name: string; picture: string | null };
-type ItemRow = {
-  catalogId: number;
-  name: string;
-  nickname: string;
-  description: string;
-  picture: string | null;
-};
 
 export type Exported = {
   sheet: Buffer;
@@ -51,17 +43,9 @@ function entryName(parts: string[], picture: string): string {
   return `${slug(parts[parts.length - 1] ?? '')}-${hash}.${extension === 'svg' ? 'png' : extension}`;
 }
 
-export async function exportWorkshop(db: Db): Promise<Exported> {
-  const catalogs = db
-    .prepare('SELECT id, name, picture FROM catalogs ORDER BY id')
-    .all() as CatalogRow[];
-  const items = db
-    .prepare(
-      `SELECT catalog_id AS catalogId, name, nickname, description, picture
-       FROM items ORDER BY catalog_id, id`,
-    )
-    .all() as ItemRow[];
-  const byCatalog = new Map<number, ItemRow[]>();
+export async function exportWorkshop(storage: Storage): Promise<Exported> {
+  const { catalogs, items } = await storage.exportRows();
+  const byCatalog = new Map<number, ExportRows['items']>();
   for (const item of items) {
     byCatalog.set(item.catalogId, [...(byCatalog.get(item.catalogId) ?? []), item]);
   }

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import {
   createWriteStream,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -14,26 +15,38 @@ import { after, describe, test } from 'node:test';
 import { parse } from 'csv-parse/sync';
 import { ZipFile } from 'yazl';
 
-import { type Db, openDatabase } from '../../db';
+import Database from 'better-sqlite3';
+
+import { openSqlite, SQLITE_FILE } from '../../storage/sqlite';
+import type { Storage } from '../../storage/storage';
 import { JPEG, PNG } from '../../test/helpers';
 import { exportWorkshop, writePictureZip } from './export';
-import { commitImport, type ImportFiles, previewImport } from './importer';
+import { commitImport, type PictureStore, previewImport, type Upload } from './importer';
 import { folderPictures } from './pictures';
 
 const scratch = mkdtempSync(join(tmpdir(), 'kavrin-import-'));
-after(() => rmSync(scratch, { recursive: true, force: true }));
+const closing: (() => Promise<void>)[] = [];
+after(async () => {
+  for (const close of closing) await close();
+  rmSync(scratch, { recursive: true, force: true });
+});
 let serial = 0;
+
+type Db = Database.Database;
 
 function workshop() {
   const dir = join(scratch, String(++serial));
-  const db = openDatabase(`${dir}.db`);
+  mkdirSync(dir);
+  const storage = openSqlite(dir);
+  // A second connection, to look at the rows as they are and to put rows in as staff would.
+  const db = new Database(join(dir, SQLITE_FILE));
+  closing.push(async () => {
+    db.close();
+    await storage.close();
+  });
   const pictures = folderPictures(join(dir, 'pictures'), 'pecas');
-  const log: string[] = [];
-  const record = (c: { catalogs: number; items: number }) => {
-    log.push(`${c.catalogs}/${c.items}`);
-  };
   const stored = () => readdirSync(join(dir, 'pictures'));
-  return { db, pictures, log, record, stored, dir };
+  return { storage, db, pictures, stored, dir };
 }
 
 async function zipOf(entries: [string, Buffer][]): Promise<string> {
@@ -64,6 +77,13 @@ function itemsOf(db: Db): Rows {
 const count = (db: Db, table: 'catalogs' | 'items') =>
   db.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number;
 
+/** The preview, then the commit of what it read, as the console's two steps do. */
+async function importUpload(w: { storage: Storage; pictures: PictureStore }, upload: Upload) {
+  const preview = await previewImport(w.storage, upload, w.pictures);
+  if (preview.kind !== 'checked') throw new Error(`refused: ${preview.reason}`);
+  return commitImport(w.storage, { sheet: preview.sheet, archive: upload.archive }, w.pictures);
+}
+
 describe('a 200-row import with its pictures in a ZIP', () => {
   test('previews the counts, then writes every row with its picture', async () => {
     const w = workshop();
@@ -80,18 +100,22 @@ describe('a 200-row import with its pictures in a ZIP', () => {
       lines.push(`item|Bancada ${i % 4}|Peça ${i}|p${i}|Descrição ${i}|${picture}`);
       entries.push([`fotos/peca-${i}.jpg`, JPEG]);
     }
-    const files: ImportFiles = { sheet: csv(lines), archive: await zipOf(entries) };
+    const files: Upload = { sheet: csv(lines), archive: await zipOf(entries) };
 
-    const preview = await previewImport(w.db, files, w.pictures);
+    const preview = await previewImport(w.storage, files, w.pictures);
     assert.equal(preview.kind, 'checked');
     assert.deepEqual(preview.kind === 'checked' && preview.problems, []);
     assert.deepEqual(preview.kind === 'checked' && preview.counts, { catalogs: 4, items: 196 });
     assert.equal(count(w.db, 'items'), 0, 'the preview writes nothing');
     assert.deepEqual(w.stored(), []);
 
-    const done = await commitImport(w.db, files, w.pictures, w.record);
+    assert.equal(preview.kind === 'checked' && preview.sample.length, 20);
+    const done = await commitImport(
+      w.storage,
+      { sheet: preview.kind === 'checked' ? preview.sheet : assert.fail(), archive: files.archive },
+      w.pictures,
+    );
     assert.deepEqual(done, { kind: 'written', counts: { catalogs: 4, items: 196 } });
-    assert.deepEqual(w.log, ['4/196']);
     assert.equal(count(w.db, 'items'), 196);
     const pictured = w.db
       .prepare(
@@ -146,7 +170,7 @@ describe('a file with errors', () => {
         ['b/dupla.png', PNG],
       ]),
     };
-    const preview = await previewImport(w.db, files, w.pictures);
+    const preview = await previewImport(w.storage, files, w.pictures);
     assert.equal(preview.kind, 'checked');
     const problems = preview.kind === 'checked' ? preview.problems : [];
     assert.deepEqual(
@@ -169,17 +193,16 @@ describe('a file with errors', () => {
       ],
     );
 
-    const done = await commitImport(w.db, files, w.pictures, w.record);
+    const done = await importUpload(w, files);
     assert.equal(done.kind, 'problems');
     assert.deepEqual([count(w.db, 'catalogs'), count(w.db, 'items')], [1, 1]);
-    assert.deepEqual(w.log, []);
     assert.deepEqual(w.stored(), [], 'pictures stored for the refused import are removed');
   });
 
   test('a picture named without a ZIP, and a ZIP that is no ZIP', async () => {
     const w = workshop();
     const sheet = csv(['tipo|nome|imagem', 'catalogo|Solda|solda.png']);
-    const preview = await previewImport(w.db, { sheet }, w.pictures);
+    const preview = await previewImport(w.storage, { sheet }, w.pictures);
     assert.deepEqual(preview.kind === 'checked' && preview.problems, [
       {
         line: 2,
@@ -189,7 +212,7 @@ describe('a file with errors', () => {
     ]);
     const notZip = join(scratch, 'not.zip');
     writeFileSync(notZip, 'PK but not really');
-    assert.deepEqual(await previewImport(w.db, { sheet, archive: notZip }, w.pictures), {
+    assert.deepEqual(await previewImport(w.storage, { sheet, archive: notZip }, w.pictures), {
       kind: 'refused',
       reason: 'O arquivo de imagens não é um ZIP válido.',
     });
@@ -216,7 +239,7 @@ describe('files refused whole', () => {
   for (const [what, sheet, reason] of cases) {
     test(what, async () => {
       const w = workshop();
-      assert.deepEqual(await previewImport(w.db, { sheet }, w.pictures), {
+      assert.deepEqual(await previewImport(w.storage, { sheet }, w.pictures), {
         kind: 'refused',
         reason,
       });
@@ -240,7 +263,7 @@ describe('separators, accents and quoting', () => {
   ] as const) {
     test(what, async () => {
       const w = workshop();
-      assert.equal((await commitImport(w.db, { sheet }, w.pictures, w.record)).kind, 'written');
+      assert.equal((await importUpload(w, { sheet })).kind, 'written');
       assert.deepEqual(itemsOf(w.db), [
         {
           catalog: 'Elétrica',
@@ -266,9 +289,35 @@ describe('separators, accents and quoting', () => {
       'item|ELÉTRICA|Multímetro|"duas\nlinhas"',
       'item|Elétrica||',
     ]);
-    const preview = await previewImport(w.db, { sheet }, w.pictures);
+    const preview = await previewImport(w.storage, { sheet }, w.pictures);
     // The description over two lines is one spreadsheet row.
     assert.deepEqual(preview.kind === 'checked' && preview.problems.map((p) => p.line), [3]);
+  });
+});
+
+describe('between the preview and the commit', () => {
+  test('a catalogue staff created meanwhile makes the commit refuse, and nothing is written', async () => {
+    const w = workshop();
+    const sheet = csv([
+      'tipo|catalogo|nome|imagem',
+      'catalogo||Pintura|rolo.png',
+      'item|Pintura|Rolo|rolo.png',
+    ]);
+    const archive = await zipOf([['rolo.png', PNG]]);
+    const preview = await previewImport(w.storage, { sheet, archive }, w.pictures);
+    assert.deepEqual(preview.kind === 'checked' && preview.problems, []);
+    w.db.prepare("INSERT INTO catalogs (name) VALUES ('pintura')").run();
+    const done = await commitImport(
+      w.storage,
+      { sheet: preview.kind === 'checked' ? preview.sheet : assert.fail(), archive },
+      w.pictures,
+    );
+    assert.deepEqual(done, {
+      kind: 'problems',
+      problems: [{ line: 2, column: 'nome', reason: 'Já existe um catálogo chamado “Pintura”.' }],
+    });
+    assert.deepEqual([count(w.db, 'catalogs'), count(w.db, 'items')], [1, 0]);
+    assert.deepEqual(w.stored(), []);
   });
 });
 
@@ -299,7 +348,7 @@ describe('export → import', () => {
     }
     const original = itemsOf(first.db);
 
-    const exported = await exportWorkshop(first.db);
+    const exported = await exportWorkshop(first.storage);
     const text = exported.sheet.toString('utf8');
     assert.ok(text.startsWith('\ufefftipo;catálogo;nome;apelido;descrição;imagem\r\n'));
     // A spreadsheet opening the export runs none of these as a formula.
@@ -316,15 +365,10 @@ describe('export → import', () => {
     );
 
     const second = workshop();
-    const again = await commitImport(
-      second.db,
-      { sheet: exported.sheet, archive: zip },
-      second.pictures,
-      second.record,
-    );
+    const again = await importUpload(second, { sheet: exported.sheet, archive: zip });
     assert.deepEqual(again, { kind: 'written', counts: { catalogs: 1, items: hostile.length } });
     assert.deepEqual(itemsOf(second.db), original);
     assert.equal(second.stored().length, 1 + hostile.length / 2);
-    assert.deepEqual((await exportWorkshop(second.db)).sheet, exported.sheet);
+    assert.deepEqual((await exportWorkshop(second.storage)).sheet, exported.sheet);
   });
 });

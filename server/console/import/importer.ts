@@ -1,10 +1,11 @@
-// A bulk import in two steps: the preview reads and checks everything and writes nothing; the
-// commit checks again, stores the pictures, then writes every row in one transaction or none.
-import type { Db } from '../../db';
+// A bulk import in two steps: the preview reads the sheet, checks every row and writes nothing;
+// the commit takes the rows the preview read, checks them again against the database as it is
+// then, stores the pictures, and writes every row in one transaction or none.
+import type { Storage } from '../../storage/storage';
+import type { ExistingNames, ImportCounts } from '../../storage/workshop';
 import { PictureArchive, TooLarge } from './archive';
-import { type Existing, planImport } from './plan';
-import { type Counts, loadExisting, writePlan } from './store';
-import { COLUMN_TITLES, type Problem, readSheet, type SheetRow } from './sheet';
+import { planImport } from './plan';
+import { COLUMN_TITLES, type Problem, type ReadSheet, readSheet, type SheetRow } from './sheet';
 
 /** Where the pictures of an import end up: the same checks and re-encoding as any upload. */
 export type PictureStore = {
@@ -16,7 +17,11 @@ export type PictureStore = {
   remove(picture: string): Promise<void>;
 };
 
-export type ImportFiles = { sheet: Buffer; archive?: string };
+/** The uploaded sheet, and the path of the uploaded ZIP of pictures if there is one. */
+export type Upload = { sheet: Buffer; archive?: string };
+
+/** What the commit needs: the sheet as the preview read it, and the same ZIP. */
+export type Staged = { sheet: ReadSheet; archive?: string };
 
 /** The first rows of a clean sheet, as the preview shows them. */
 export const SAMPLE_ROWS = 20;
@@ -26,14 +31,15 @@ export type Checked =
   | {
       kind: 'checked';
       problems: Problem[];
-      counts: Counts;
+      counts: ImportCounts;
       sample: SheetRow[];
+      sheet: ReadSheet;
     };
 
 export type Committed =
   | { kind: 'refused'; reason: string }
   | { kind: 'problems'; problems: Problem[] }
-  | { kind: 'written'; counts: Counts };
+  | { kind: 'written'; counts: ImportCounts };
 
 function pictureNames(rows: SheetRow[]): string[] {
   return [...new Set(rows.map((r) => r.cells.imagem.trim()).filter((n) => n !== ''))];
@@ -133,45 +139,44 @@ async function withArchive<T>(
 }
 
 export async function previewImport(
-  db: Db,
-  files: ImportFiles,
+  storage: Storage,
+  upload: Upload,
   store: PictureStore,
 ): Promise<Checked> {
-  const sheet = readSheet(files.sheet);
+  const sheet = readSheet(upload.sheet);
   if (sheet.kind === 'refused') return sheet;
-  return withArchive(files.archive, async (archive): Promise<Checked> => {
+  return withArchive(upload.archive, async (archive): Promise<Checked> => {
     const pictures = await checkPictures(sheet.rows, archive, store);
-    const plan = planImport(sheet.rows, await loadExisting(db), (n) => pictures.get(n));
+    const plan = planImport(sheet.rows, await storage.existingNames(), (n) => pictures.get(n));
     return {
       kind: 'checked',
       problems: [...sheet.problems, ...plan.problems].sort((a, b) => a.line - b.line),
       counts: { catalogs: plan.catalogs.length, items: plan.items.length },
       sample: sheet.rows.slice(0, SAMPLE_ROWS),
+      sheet,
     };
   });
 }
 
 export async function commitImport(
-  db: Db,
-  files: ImportFiles,
+  storage: Storage,
+  { sheet, archive: archiveFile }: Staged,
   store: PictureStore,
-  record: (counts: Counts) => void,
 ): Promise<Committed> {
-  const sheet = readSheet(files.sheet);
-  if (sheet.kind === 'refused') return sheet;
   if (sheet.problems.length > 0) return { kind: 'problems', problems: sheet.problems };
-  return withArchive(files.archive, async (archive): Promise<Committed> => {
+  return withArchive(archiveFile, async (archive): Promise<Committed> => {
     const pictures = await checkPictures(sheet.rows, archive, store);
-    const build = (existing: Existing) => planImport(sheet.rows, existing, (n) => pictures.get(n));
+    const build = (existing: ExistingNames) =>
+      planImport(sheet.rows, existing, (n) => pictures.get(n));
     if (pictures.size > 0) {
-      return { kind: 'problems', problems: build(await loadExisting(db)).problems };
+      return { kind: 'problems', problems: build(await storage.existingNames()).problems };
     }
     // The rows are planned once, inside the transaction; a row with another fault there undoes
     // the pictures stored for this import.
     const { saved, problems } = await savePictures(sheet.rows, archive, store);
     let outcome: Committed = { kind: 'problems', problems };
     try {
-      if (problems.length === 0) outcome = await writePlan(db, build, saved, record);
+      if (problems.length === 0) outcome = await storage.importRows(build, saved);
       return outcome;
     } finally {
       // Pictures of an import that wrote nothing would be files no row names.

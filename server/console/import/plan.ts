@@ -1,36 +1,21 @@
 // What an import would write, checked row by row against the sheet itself and the database as it
 // stands. Pure: the preview runs it on a snapshot, the commit again inside its transaction.
+import type {
+  ExistingNames,
+  ImportCatalogRef,
+  ImportPlan,
+  ImportProblem,
+} from '../../storage/workshop';
 import {
   COLUMN_TITLES,
   type Column,
   KIND_CATALOG,
   KIND_ITEM,
   nameKey,
-  type Problem,
   type SheetRow,
 } from './sheet';
 
 export const LIMITS = { nome: 120, apelido: 120, descricao: 4000, imagem: 255 } as const;
-
-export type Existing = {
-  catalogs: { id: number; name: string }[];
-  items: { catalogId: number; name: string }[];
-};
-
-export type CatalogRef = { kind: 'existing'; id: number } | { kind: 'new'; index: number };
-
-export type PlannedCatalog = { line: number; name: string; picture: string };
-export type PlannedItem = {
-  line: number;
-  catalog: CatalogRef;
-  name: string;
-  nickname: string;
-  description: string;
-  picture: string;
-};
-
-/** The rows to write; they may be written only when `problems` is empty. */
-export type Plan = { problems: Problem[]; catalogs: PlannedCatalog[]; items: PlannedItem[] };
 
 /** Why a picture the sheet names cannot be used; undefined when it can. */
 export type PictureCheck = (name: string) => string | undefined;
@@ -39,8 +24,12 @@ export type PictureCheck = (name: string) => string | undefined;
 const kindOf = (text: string) =>
   text === KIND_ITEM || text === KIND_CATALOG ? text : nameKey(text).replace('á', 'a');
 
-export function planImport(rows: SheetRow[], existing: Existing, picture: PictureCheck): Plan {
-  const problems: Problem[] = [];
+export function planImport(
+  rows: SheetRow[],
+  existing: ExistingNames,
+  picture: PictureCheck,
+): ImportPlan {
+  const problems: ImportProblem[] = [];
   const complain = (line: number, column: Column, reason: string) =>
     problems.push({ line, column: COLUMN_TITLES[column], reason });
 
@@ -52,7 +41,7 @@ export function planImport(rows: SheetRow[], existing: Existing, picture: Pictur
   }
   const itemKeys = new Set(existing.items.map((i) => `${i.catalogId}\n${nameKey(i.name)}`));
 
-  const catalogs: PlannedCatalog[] = [];
+  const catalogs: ImportPlan['catalogs'] = [];
   const newCatalogs = new Map<string, { index: number; line: number }>();
   const itemRows: SheetRow[] = [];
 
@@ -106,7 +95,7 @@ export function planImport(rows: SheetRow[], existing: Existing, picture: Pictur
   }
 
   // A sheet names the same few catalogues over and over: each spelling is resolved once.
-  const resolved = new Map<string, { catalog: CatalogRef } | { reason: string }>();
+  const resolved = new Map<string, { catalog: ImportCatalogRef } | { reason: string }>();
   const resolve = (text: string) => {
     const key = nameKey(text);
     const fresh = newCatalogs.get(key);
@@ -120,7 +109,7 @@ export function planImport(rows: SheetRow[], existing: Existing, picture: Pictur
     };
   };
 
-  const items: PlannedItem[] = [];
+  const items: ImportPlan['items'] = [];
   const seenItems = new Map<string, number>();
   for (const row of itemRows) {
     const { line, cells } = row;

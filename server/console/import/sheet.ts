@@ -5,6 +5,8 @@ import { isUtf8 } from 'node:buffer';
 import { parse } from 'csv-parse/sync';
 import { stringify } from 'csv-stringify/sync';
 
+import type { ImportProblem } from '../../storage/workshop';
+
 export const COLUMNS = ['tipo', 'catalogo', 'nome', 'apelido', 'descricao', 'imagem'] as const;
 export type Column = (typeof COLUMNS)[number];
 
@@ -29,11 +31,12 @@ export type SheetRow = {
   cells: Record<Column, string>;
 };
 
-export type Problem = { line: number; column: string; reason: string };
+export type Problem = ImportProblem;
 
-export type Sheet =
-  | { kind: 'rows'; rows: SheetRow[]; problems: Problem[] }
-  | { kind: 'refused'; reason: string };
+/** A sheet as read: its rows, and the faults found in reading them. */
+export type ReadSheet = { kind: 'rows'; rows: SheetRow[]; problems: Problem[] };
+
+export type Sheet = ReadSheet | { kind: 'refused'; reason: string };
 
 /** Letter case and surrounding spaces do not tell two names apart. */
 export function nameKey(text: string): string {

@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { openDatabase } from '../../db';
+import Database from 'better-sqlite3';
+
+import { SQLITE_FILE } from '../../storage/sqlite';
 import { startTestServer, type TestServer } from '../../test/helpers';
 import { PUBLIC_PAGE_POLICY } from './publicItem';
 
@@ -13,7 +15,7 @@ before(async () => {
   t = await startTestServer();
   await t.user('marina');
   // A second connection, as staff editing the workshop would be.
-  const db = openDatabase(join(t.dataDir, 'kavrin.db'));
+  const db = new Database(join(t.dataDir, SQLITE_FILE));
   const catalog = db
     .prepare('INSERT INTO catalogs (name, picture) VALUES (?, NULL)')
     .run('Solda & Corte').lastInsertRowid;

@@ -3,7 +3,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { Context } from '../../context';
-import { findPublicItem } from './store';
 import { renderItemNotFound, renderPublicItem, STYLESHEETS } from './views';
 
 /** Nothing on the page runs; it loads only its stylesheet and the item's picture from here. */
@@ -31,7 +30,7 @@ export function publicItemRoutes(app: FastifyInstance, context: Context): void {
   app.get<{ Params: { id: string } }>('/item/:id', async (request, reply) => {
     const { id } = request.params;
     const item = /^[1-9][0-9]{0,14}$/.test(id)
-      ? await findPublicItem(context.db, Number(id))
+      ? await context.storage.publicItem(Number(id))
       : undefined;
     if (!item) return pageHeaders(reply.code(404)).send(renderItemNotFound());
     // A path on this server, so the page's policy can keep images to its own origin.

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { Eta } from 'eta';
 
 import { qrPath } from './qr';
-import type { LabelItem, PublicItem } from './store';
+import type { LabelItem, PublicItem } from '../../storage/workshop';
 
 const folder = join(__dirname, 'views');
 // Interpolations are escaped by default; these templates use no raw output at all.
