@@ -7,6 +7,8 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyReply } from 'fastify';
 
+import { registerConsole } from './console';
+import { UPLOADED_PREFIX } from './storage/consoleStorage';
 import type { Context, LoginLimits } from './context';
 import { publicItemRoutes } from './console/labels/publicItem';
 import { picturesFolder } from './demo/draw';
@@ -34,6 +36,8 @@ export type ServerOptions = {
   quiet?: boolean;
   /** Failed login attempts allowed per window; tests lower the window to see it reopen. */
   loginLimits?: Partial<LoginLimits>;
+  /** The same for the staff console's login. */
+  consoleLoginLimits?: Partial<LoginLimits>;
 };
 
 export type RunningServer = {
@@ -55,6 +59,12 @@ function reachableOrigin(host: string, port: number): string {
   return host.includes(':') ? `http://[${host}]:${port}` : `http://${host}:${port}`;
 }
 
+const DEFAULT_CONSOLE_LOGIN_LIMITS: LoginLimits = {
+  perAddress: 50,
+  perUserName: 10,
+  windowMs: 15 * 60 * 1000,
+};
+
 const YEAR_SECONDS = 365 * 24 * 60 * 60;
 
 const PHOTO_TYPES: { [kind in PhotoKind]: string } = {
@@ -75,6 +85,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   await storage.removeExpiredSessions(Date.now());
   // Before listening, so no upload of this process is between its two steps.
   await storage.removeOrphanPhotos();
+  await storage.console.removeOrphanPictures();
 
   let publicUrl = options.publicUrl?.replace(/\/+$/, '') ?? '';
   const context: Context = {
@@ -122,6 +133,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   accountRoutes(app, context);
   catalogRoutes(app, context);
+  await registerConsole(app, {
+    store: storage.console,
+    passwords,
+    secureCookie: context.secureCookie,
+    pictureUrl: context.pictureUrl,
+    loginLimits: { ...DEFAULT_CONSOLE_LOGIN_LIMITS, ...options.consoleLoginLimits },
+  });
   publicItemRoutes(app, context);
 
   const pictureHeaders = (maxAge: number, immutable: boolean) => ({
@@ -141,6 +159,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       .header('X-Content-Type-Options', 'nosniff')
       .header('Cache-Control', `public, max-age=${YEAR_SECONDS}, immutable`)
       .send(photo.bytes);
+  });
+  // Staff uploads get a new random name too, so they never change under one either.
+  app.get(`/imagens/${UPLOADED_PREFIX}:file`, async (request, reply) => {
+    const { file } = request.params as { file: string };
+    const bytes = await storage.console.readPicture(file);
+    if (!bytes) return reply.code(404).send({ mensagem: 'Não encontrado.' });
+    return reply
+      .type('image/jpeg')
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Cache-Control', `public, max-age=${YEAR_SECONDS}, immutable`)
+      .send(bytes);
   });
   await app.register(fastifyStatic, {
     root: picturesFolder,

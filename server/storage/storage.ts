@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 
+import type { ConsoleStorage } from './consoleStorage';
 import type { WorkshopStorage } from './workshop';
 
 /**
@@ -44,7 +45,7 @@ export type SeedCatalog = {
 
 export type Engine = 'sqlite' | 'postgres';
 
-export type Storage = WorkshopStorage & {
+export type Storage = {
   readonly engine: Engine;
 
   createSession(tokenHash: string, userId: number, expiresAt: number): Promise<void>;
@@ -86,6 +87,11 @@ export type Storage = WorkshopStorage & {
   unmarkItem(userId: number, itemId: number): Promise<boolean>;
   favoriteCatalogs(userId: number): Promise<CatalogRow[]>;
   favoriteItems(userId: number): Promise<FavoriteItem[]>;
+
+  /** What the staff console keeps: its accounts, sessions and change log, and its edits. */
+  readonly console: ConsoleStorage;
+  /** The console's bulk import and export, and what its labels and the public item page read. */
+  readonly workshop: WorkshopStorage;
 
   /** Adds the catalogues unless a seed under `marker` was already added; true when it added. */
   seedCatalogsOnce(marker: string, catalogs: SeedCatalog[]): Promise<boolean>;

@@ -44,7 +44,7 @@ function entryName(parts: string[], picture: string): string {
 }
 
 export async function exportWorkshop(storage: Storage): Promise<Exported> {
-  const { catalogs, items } = await storage.exportRows();
+  const { catalogs, items } = await storage.workshop.exportRows();
   const byCatalog = new Map<number, ExportRows['items']>();
   for (const item of items) {
     byCatalog.set(item.catalogId, [...(byCatalog.get(item.catalogId) ?? []), item]);

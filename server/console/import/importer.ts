@@ -147,7 +147,9 @@ export async function previewImport(
   if (sheet.kind === 'refused') return sheet;
   return withArchive(upload.archive, async (archive): Promise<Checked> => {
     const pictures = await checkPictures(sheet.rows, archive, store);
-    const plan = planImport(sheet.rows, await storage.existingNames(), (n) => pictures.get(n));
+    const plan = planImport(sheet.rows, await storage.workshop.existingNames(), (n) =>
+      pictures.get(n),
+    );
     return {
       kind: 'checked',
       problems: [...sheet.problems, ...plan.problems].sort((a, b) => a.line - b.line),
@@ -169,14 +171,14 @@ export async function commitImport(
     const build = (existing: ExistingNames) =>
       planImport(sheet.rows, existing, (n) => pictures.get(n));
     if (pictures.size > 0) {
-      return { kind: 'problems', problems: build(await storage.existingNames()).problems };
+      return { kind: 'problems', problems: build(await storage.workshop.existingNames()).problems };
     }
     // The rows are planned once, inside the transaction; a row with another fault there undoes
     // the pictures stored for this import.
     const { saved, problems } = await savePictures(sheet.rows, archive, store);
     let outcome: Committed = { kind: 'problems', problems };
     try {
-      if (problems.length === 0) outcome = await storage.importRows(build, saved);
+      if (problems.length === 0) outcome = await storage.workshop.importRows(build, saved);
       return outcome;
     } finally {
       // Pictures of an import that wrote nothing would be files no row names.

@@ -30,7 +30,7 @@ export function publicItemRoutes(app: FastifyInstance, context: Context): void {
   app.get<{ Params: { id: string } }>('/item/:id', async (request, reply) => {
     const { id } = request.params;
     const item = /^[1-9][0-9]{0,14}$/.test(id)
-      ? await context.storage.publicItem(Number(id))
+      ? await context.storage.workshop.publicItem(Number(id))
       : undefined;
     if (!item) return pageHeaders(reply.code(404)).send(renderItemNotFound());
     // A path on this server, so the page's policy can keep images to its own origin.
