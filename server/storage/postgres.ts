@@ -2,6 +2,7 @@ import type { Pool, PoolClient } from 'pg';
 
 import { postgresConsole } from './postgresConsole';
 import { postgresMigrations } from './postgresMigrations';
+import { postgresWorkshop } from './postgresWorkshop';
 import {
   decoded,
   decodeText,
@@ -172,6 +173,7 @@ export async function openPostgres(url: string): Promise<Storage> {
 
   return {
     engine: 'postgres',
+    workshop: postgresWorkshop(pool),
 
     async createSession(tokenHash, userId, expiresAt) {
       await rows(pool, 'insertSession', [tokenHash, userId, expiresAt]);
