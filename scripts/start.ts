@@ -1,12 +1,11 @@
-import { startServer } from '../server/app';
-import { announce, closeOnSignals, settingsFromEnv } from '../server/settings';
+import { serveInstances } from '../server/instances';
+import { instancesFromEnv, settingsFromEnv } from '../server/settings';
 import { ensureWebBuild } from './build-web';
 
 async function main(): Promise<void> {
+  // The primary builds the site; a cluster's workers, started after it, find the build current.
   const webDir = await ensureWebBuild();
-  const server = await startServer({ ...settingsFromEnv(), webDir });
-  for (const line of announce(server.url, server.demo)) console.log(line);
-  closeOnSignals(server.close);
+  await serveInstances({ ...settingsFromEnv(), webDir }, instancesFromEnv());
 }
 
 main().catch((error: unknown) => {

@@ -12,11 +12,11 @@ import { UPLOADED_PREFIX } from './storage/consoleStorage';
 import type { Context, LoginLimits } from './context';
 import { publicItemRoutes } from './console/labels/publicItem';
 import { picturesFolder } from './demo/draw';
-import { createPasswords, type PasswordCost } from './passwords';
+import { createPasswords, type PasswordCost, type Passwords } from './passwords';
 import { accountRoutes } from './routes/account';
 import { catalogRoutes } from './routes/catalog';
 import { Refusal } from './rules';
-import { ensureDemoAccount, seedCatalogs } from './seed';
+import { DEMO_USER, ensureDemoAccount, seedCatalogs } from './seed';
 import { Sessions } from './sessions';
 import { openStorage } from './storage/open';
 import { type PhotoKind, PHOTO_NAME, type Storage } from './storage/storage';
@@ -40,6 +40,13 @@ export type ServerOptions = {
   loginLimits?: Partial<LoginLimits>;
   /** The same for the staff console's login. */
   consoleLoginLimits?: Partial<LoginLimits>;
+  /**
+   * Whether another process has already seeded the data and swept it (the primary of a cluster,
+   * before its workers listen): then this one only serves.
+   */
+  prepared?: boolean;
+  /** Keeps serialised list replies until the next write; off only to measure what it saves. */
+  replyCache?: boolean;
 };
 
 export type RunningServer = {
@@ -77,18 +84,33 @@ const PHOTO_TYPES: { [kind in PhotoKind]: string } = {
   gif: 'image/gif',
 };
 
+/**
+ * What a start does before serving: the demo workshop and account, and the sweeps of what a
+ * stopped process left. The sweeps must run while no instance serves, so that no upload is
+ * between its two steps; gives the demo account as `announce` prints it.
+ */
+export async function prepareData(
+  storage: Storage,
+  passwords: Passwords,
+  demoPassword: string | undefined,
+): Promise<{ usuario: string; senha?: string }> {
+  await seedCatalogs(storage);
+  const demo = await ensureDemoAccount(storage, passwords, demoPassword);
+  await storage.removeExpiredSessions(Date.now());
+  await storage.removeOrphanPhotos();
+  await storage.console.removeOrphanPictures();
+  return demo;
+}
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true });
   const storage = await openStorage({ dataDir, databaseUrl: options.databaseUrl });
   const passwords = createPasswords(options.passwordCost ?? 'production');
-  await seedCatalogs(storage);
-  const demo = await ensureDemoAccount(storage, passwords, options.demoPassword);
-  await storage.removeExpiredSessions(Date.now());
-  // Before listening, so no upload of this process is between its two steps.
-  await storage.removeOrphanPhotos();
-  await storage.console.removeOrphanPictures();
+  const demo = options.prepared
+    ? { usuario: DEMO_USER }
+    : await prepareData(storage, passwords, options.demoPassword);
 
   let publicUrl = options.publicUrl?.replace(/\/+$/, '') ?? '';
   const context: Context = {
@@ -135,7 +157,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   accountRoutes(app, context);
-  catalogRoutes(app, context);
+  catalogRoutes(app, context, options.replyCache ?? true);
   await registerConsole(app, {
     store: storage.console,
     passwords,
