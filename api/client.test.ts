@@ -1,8 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { startTestServer, type TestServer } from '../test/testServer';
 import { api, createApiClient, type FilePart } from './client';
+import { startTestServer, type TestServer } from '../test/testServer';
 
 let server: TestServer;
 

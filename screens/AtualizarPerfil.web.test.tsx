@@ -1,15 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen, waitFor } from '@testing-library/react';
-
-import { startTestServer, type TestServer } from '../test/testServer';
-import {
-  JPEG_BYTES,
-  multipartOf,
-  pickerGives,
-  renderInBrowser,
-  requestsTo,
-  summary,
-} from './accountTestKit';
+import { multipartOf, partsSummary } from '../test/multipart';
+import { JPEG_BYTES, pickerGives } from '../test/phone';
+import { renderInBrowser } from '../test/render';
+import { requestsTo, startTestServer, type TestServer } from '../test/testServer';
 
 jest.mock('expo-image-picker', () => ({
   ...jest.requireActual('expo-image-picker'),
@@ -67,7 +61,7 @@ describe('the profile photo in a browser', () => {
     await fotoMostrada(FOTO_DO_SERVIDOR);
     fireEvent.click(screen.getByText('Salvar Alterações'));
     expect(await screen.findByText('Perfil atualizado com sucesso!')).toBeTruthy();
-    expect(summary(multipartOf(requestsTo(server, 'updateusuarioM')[0]))).toEqual([
+    expect(partsSummary(multipartOf(requestsTo(server, 'updateusuarioM')[0]))).toEqual([
       'id_usuario=12',
       'usuario=ana.souza',
       'email=ana@escola.com.br',
@@ -92,7 +86,7 @@ describe('the profile photo in a browser', () => {
     fireEvent.click(screen.getByText('Salvar Alterações'));
     expect(await screen.findByText('Perfil atualizado com sucesso!')).toBeTruthy();
     const parts = multipartOf(requestsTo(server, 'updateusuarioM')[0]);
-    expect(summary(parts)).toEqual([
+    expect(partsSummary(parts)).toEqual([
       'id_usuario=12',
       'usuario=ana.souza',
       'email=nova@escola.com',

@@ -1,17 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { screen, waitFor } from '@testing-library/react-native';
 
-import { renderizar } from '../test/renderizar';
-import type { Reply } from '../test/testServer';
 import type { RouteName } from '../ui/routes';
-import {
-  apertar,
-  esperarAlerta,
-  esperarRespostas,
-  fecharAlerta,
-  servidorDeRotas,
-  type ServidorDeRotas,
-} from './browseTestKit';
+import { closeAlert, expectAlert, settle } from '../test/alerts';
+import { pressText, renderApp } from '../test/render';
+import { type Reply, type RouteServer, startRouteServer } from '../test/testServer';
 
 // The favourite and unfavourite flow is one shape on four screens: read "user", send, then
 // alert and reload on a 2xx, alert alone on a refusal or when no reply came.
@@ -82,10 +75,10 @@ const TELAS: Tela[] = [
   },
 ];
 
-let server: ServidorDeRotas;
+let server: RouteServer;
 
 beforeEach(async () => {
-  server = await servidorDeRotas();
+  server = await startRouteServer();
   await AsyncStorage.multiSet([
     ['user', '5'],
     ['id_catalogo', '3'],
@@ -100,24 +93,24 @@ describe.each(TELAS)('$operacao on $route', (tela) => {
   /** The list answers `antes` first and `depois` on every later load. */
   async function abrir(reload?: Reply): Promise<void> {
     let loads = 0;
-    server.responder({
+    server.answer({
       [tela.lista]: () => {
         loads += 1;
         if (loads === 1) return { body: { catalogo: [tela.antes] } };
         return reload ?? { body: { catalogo: tela.depois ? [tela.depois] : [] } };
       },
     });
-    renderizar(tela.route);
-    await apertar(tela.botao);
+    renderApp(tela.route);
+    await pressText(tela.botao);
   }
 
   it.each([
     ['a JSON object', { body: { ok: true } }],
     ['JSON null, which has nothing to read', { status: 201, body: 'null' }],
   ])('a 2xx reply with %s: "Perfeito!" and the list reloads at once', async (_case, reply) => {
-    server.responder({ [tela.operacao]: reply });
+    server.answer({ [tela.operacao]: reply });
     await abrir();
-    await esperarAlerta('Perfeito!', tela.sucesso);
+    await expectAlert('Perfeito!', tela.sucesso);
     expect(chamadas(tela.operacao).map((r) => r.text)).toEqual([tela.wire]);
     // The reload does not wait for the alert to be closed.
     await waitFor(() => expect(chamadas(tela.lista)).toHaveLength(2));
@@ -129,10 +122,10 @@ describe.each(TELAS)('$operacao on $route', (tela) => {
     ['without mensagem', { status: 400, body: {} }, 'Atenção!'],
     ['with an empty mensagem', { status: 400, body: { mensagem: '' } }, 'Atenção!'],
   ])('a refusal %s: its alert, and no reload', async (_case, reply, title) => {
-    server.responder({ [tela.operacao]: reply });
+    server.answer({ [tela.operacao]: reply });
     await abrir();
-    await esperarAlerta(title, tela.recusa);
-    await esperarRespostas();
+    await expectAlert(title, tela.recusa);
+    await settle();
     expect(chamadas(tela.lista)).toHaveLength(1);
   });
 
@@ -141,22 +134,22 @@ describe.each(TELAS)('$operacao on $route', (tela) => {
     ['a refusal of JSON null', { status: 500, body: 'null' }],
   ])('%s: the debug line, its alert, and no reload', async (_case, reply) => {
     const debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
-    server.responder({ [tela.operacao]: reply });
+    server.answer({ [tela.operacao]: reply });
     await abrir();
-    await esperarAlerta('Erro encontrado:', tela.erro);
+    await expectAlert('Erro encontrado:', tela.erro);
     expect(debug).toHaveBeenCalledWith(expect.stringMatching(new RegExp(`^${tela.erro} \\S`)));
-    await esperarRespostas();
+    await settle();
     expect(chamadas(tela.lista)).toHaveLength(1);
     debug.mockRestore();
   });
 
   it('a reload that fails after a success: its alert follows "Perfeito!"', async () => {
-    server.responder({ [tela.operacao]: { body: {} } });
+    server.answer({ [tela.operacao]: { body: {} } });
     await abrir({ body: '<html>' });
-    await esperarAlerta('Perfeito!', tela.sucesso);
+    await expectAlert('Perfeito!', tela.sucesso);
     await waitFor(() => expect(chamadas(tela.lista)).toHaveLength(2));
-    await fecharAlerta();
-    await esperarAlerta('Erro encontrado:', 'Erro de conexão com o servidor.');
+    await closeAlert();
+    await expectAlert('Erro encontrado:', 'Erro de conexão com o servidor.');
     // The list stays as it was loaded first.
     expect(screen.getByText(tela.botao)).toBeOnTheScreen();
   });

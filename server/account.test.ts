@@ -9,13 +9,13 @@ import {
   member,
   PNG,
   registrationParts,
-  startTestServer,
-  type TestServer,
-} from './test/helpers';
+  startReferenceServer,
+  type ReferenceServer,
+} from '../test/referenceServer';
 
-let t: TestServer;
+let t: ReferenceServer;
 before(async () => {
-  t = await startTestServer();
+  t = await startReferenceServer();
 });
 after(() => t.close());
 
@@ -188,7 +188,7 @@ describe('loginM', () => {
   });
 
   test('repeated failures for one user name are limited; other names and the right password are not', async () => {
-    const limited = await startTestServer({ loginLimits: { perUserName: 3, perAddress: 50 } });
+    const limited = await startReferenceServer({ loginLimits: { perUserName: 3, perAddress: 50 } });
     try {
       const agent = limited.agent();
       await limited.user('helena');
@@ -207,7 +207,9 @@ describe('loginM', () => {
   });
 
   test('parallel guesses are counted before the password is checked', async () => {
-    const limited = await startTestServer({ loginLimits: { perUserName: 5, perAddress: 500 } });
+    const limited = await startReferenceServer({
+      loginLimits: { perUserName: 5, perAddress: 500 },
+    });
     try {
       const agent = limited.agent();
       const replies = await Promise.all(

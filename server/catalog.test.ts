@@ -1,13 +1,19 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { type Agent, list, member, startTestServer, type TestServer } from './test/helpers';
+import {
+  type Agent,
+  list,
+  member,
+  startReferenceServer,
+  type ReferenceServer,
+} from '../test/referenceServer';
 
-let t: TestServer;
+let t: ReferenceServer;
 let agent: Agent;
 let me: string;
 before(async () => {
-  t = await startTestServer();
+  t = await startReferenceServer();
   const user = await t.user('paula');
   agent = user.agent;
   me = user.idText;

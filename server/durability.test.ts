@@ -7,7 +7,14 @@ import { test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { Agent, DEMO_PASSWORD, JPEG, list, member, registrationParts } from './test/helpers';
+import {
+  Agent,
+  DEMO_PASSWORD,
+  JPEG,
+  list,
+  member,
+  registrationParts,
+} from '../test/referenceServer';
 
 const root = resolve(__dirname, '..');
 

@@ -6,21 +6,21 @@ import {
   list,
   member,
   registrationParts,
-  type Reply,
-  startTestServer,
-  type TestServer,
-} from './test/helpers';
+  type AgentReply,
+  startReferenceServer,
+  type ReferenceServer,
+} from '../test/referenceServer';
 
-let t: TestServer;
+let t: ReferenceServer;
 before(async () => {
-  t = await startTestServer();
+  t = await startReferenceServer();
 });
 after(() => t.close());
 
 type Named = { text: string | null; number: number | null };
 
 /** Every operation that names a user, sent the way the app sends it, naming `user`. */
-const operations: [string, (agent: Agent, user: Named) => Promise<Reply>][] = [
+const operations: [string, (agent: Agent, user: Named) => Promise<AgentReply>][] = [
   ['selecionarcatalogoM', (a, u) => a.catalogs(u.text ?? 'null')],
   [
     'favoritarcatalogoM',
@@ -59,7 +59,7 @@ const operations: [string, (agent: Agent, user: Named) => Promise<Reply>][] = [
   ],
 ];
 
-const refusalText = (reply: Reply) => member(reply, 'mensagem') ?? member(reply, 'erro');
+const refusalText = (reply: AgentReply) => member(reply, 'mensagem') ?? member(reply, 'erro');
 
 describe('session binding', () => {
   test('a session acts only for its own user, on every operation that names one', async () => {

@@ -14,12 +14,12 @@ import {
   member,
   PNG,
   registrationParts,
-  startTestServer,
-} from './test/helpers';
+  startReferenceServer,
+} from '../test/referenceServer';
 
 describe('data folder', () => {
   test('accounts, photos, favourites and sessions outlive a restart; the demo is not recreated', async () => {
-    const t = await startTestServer();
+    const t = await startReferenceServer();
     try {
       assert.deepEqual(t.server.demo, { usuario: 'demo', senha: DEMO_PASSWORD });
       const first = t.agent();
@@ -57,7 +57,7 @@ describe('data folder', () => {
   });
 
   test('a missing demo account is created again with a fresh random password', async () => {
-    const t = await startTestServer({ demoPassword: undefined });
+    const t = await startReferenceServer({ demoPassword: undefined });
     try {
       const { senha } = t.server.demo;
       assert.match(senha ?? '', /^[a-z2-9]{5}-[a-z2-9]{5}-[a-z2-9]{5}$/);
@@ -75,7 +75,7 @@ describe('data folder', () => {
 
 describe('settings', () => {
   test('picture URLs start with the public address when one is set', async () => {
-    const t = await startTestServer({ publicUrl: 'https://oficina.escola.test/' });
+    const t = await startReferenceServer({ publicUrl: 'https://oficina.escola.test/' });
     try {
       const agent = t.agent();
       const reply = await agent.login('demo', DEMO_PASSWORD);

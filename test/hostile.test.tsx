@@ -4,7 +4,7 @@ import * as fc from 'fast-check';
 import { LocalStore } from '../storage/LocalStore';
 import { clearAlerts, pendingAlerts } from '../ui/alerts';
 import type { RouteName } from '../ui/routes';
-import { renderizar } from './renderizar';
+import { renderApp } from './render';
 import { startTestServer, type TestServer } from './testServer';
 
 // Whatever a server sends, the screens show only the lists and alerts they are meant to, and no
@@ -211,7 +211,7 @@ describe.each(CASES)('$route against hostile replies', ({ route, messages, act: 
         const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
         const debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
         try {
-          renderizar(route);
+          renderApp(route);
           const loads = server.requests.length;
           await waitFor(() => expect(server.requests.length).toBeGreaterThanOrEqual(loads));
           await act(async () => {

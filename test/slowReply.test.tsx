@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { LocalStore } from '../storage/LocalStore';
 import { pendingAlerts } from '../ui/alerts';
-import { renderizar } from './renderizar';
+import { renderApp } from './render';
 import { startTestServer, type TestServer } from './testServer';
 
 // The app sets no time-out of its own: over school Wi-Fi a reply may take a long while, and the
@@ -19,7 +19,7 @@ it('waits a whole minute for a login reply while the screen stays live', async (
     await held;
     return { body: { usuario: { id: 31 } } };
   });
-  renderizar('Login');
+  renderApp('Login');
   fireEvent.changeText(await screen.findByLabelText('Usuário'), 'ana');
   fireEvent.changeText(screen.getByLabelText('Senha'), 'segredo');
   const sent = Date.now();

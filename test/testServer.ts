@@ -79,3 +79,40 @@ export async function startTestServer(
 export function jsonBodies(server: TestServer): unknown[] {
   return server.requests.map((r) => (r.text === '' ? undefined : JSON.parse(r.text)));
 }
+
+/** The requests the server received for `operation`, in order. */
+export function requestsTo(server: TestServer, operation: string): Recorded[] {
+  return server.requests.filter((r) => r.path === `/api/${operation}`);
+}
+
+/** The operations the server was asked for, in order, with their JSON bodies. */
+export function operationsAsked(server: TestServer): [string, unknown][] {
+  return server.requests.map((r) => [
+    r.path.slice('/api/'.length),
+    r.text === '' ? undefined : JSON.parse(r.text),
+  ]);
+}
+
+export type Routes = Record<string, Reply | Handler>;
+
+export type RouteServer = TestServer & {
+  /** Answers from now on with `routes`: the operations not named keep their answers. */
+  answer: (routes: Routes) => void;
+};
+
+/** A stub server answering each operation by name; others get 404 {}. */
+export async function startRouteServer(routes: Routes = {}): Promise<RouteServer> {
+  let current = { ...routes };
+  const server = await startTestServer((request) => {
+    const name = request.path.slice('/api/'.length).split('?')[0] ?? '';
+    const route = current[name];
+    if (route === undefined) return { status: 404, body: {} };
+    return typeof route === 'function' ? route(request) : route;
+  });
+  return {
+    ...server,
+    answer: (next) => {
+      current = { ...current, ...next };
+    },
+  };
+}

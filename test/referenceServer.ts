@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { type RunningServer, type ServerOptions, startServer } from '../app';
+import { type RunningServer, type ServerOptions, startServer } from '../server/app';
 
 export const DEMO_PASSWORD = 'senha-da-demo';
 
@@ -13,17 +13,17 @@ export const PNG = Buffer.from(
 );
 export const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 1)]);
 
-export type Reply = { status: number; body: unknown; headers: Headers; text: string };
+export type AgentReply = { status: number; body: unknown; headers: Headers; text: string };
 
 /** A member of a JSON object reply, like the app reads it. */
-export function member(reply: Reply, key: string): unknown {
+export function member(reply: AgentReply, key: string): unknown {
   const body = reply.body;
   return typeof body === 'object' && body !== null && !Array.isArray(body)
     ? (body as { [key: string]: unknown })[key]
     : undefined;
 }
 
-export function list(reply: Reply): { [key: string]: unknown }[] {
+export function list(reply: AgentReply): { [key: string]: unknown }[] {
   const catalogo = member(reply, 'catalogo');
   return Array.isArray(catalogo) ? (catalogo as { [key: string]: unknown }[]) : [];
 }
@@ -35,7 +35,7 @@ export class Agent {
   cookie: string | undefined;
   constructor(readonly baseUrl: string) {}
 
-  async send(method: string, path: string, init: RequestInit = {}): Promise<Reply> {
+  async send(method: string, path: string, init: RequestInit = {}): Promise<AgentReply> {
     const headers = new Headers(init.headers);
     if (this.cookie) headers.set('Cookie', this.cookie);
     const response = await fetch(`${this.baseUrl}${path}`, { ...init, method, headers });
@@ -54,20 +54,20 @@ export class Agent {
     return { status: response.status, body, headers: response.headers, text };
   }
 
-  json(method: string, operation: string, value: unknown): Promise<Reply> {
+  json(method: string, operation: string, value: unknown): Promise<AgentReply> {
     return this.send(method, `/api/${operation}`, {
       headers: { 'Content-Type': 'application/json' },
       body: typeof value === 'string' ? value : JSON.stringify(value),
     });
   }
 
-  catalogs(idUsuario: string): Promise<Reply> {
+  catalogs(idUsuario: string): Promise<AgentReply> {
     return this.send('GET', `/api/selecionarcatalogoM?id_usuario=${idUsuario}`, {
       headers: { 'Content-Type': 'application/json' },
     });
   }
 
-  form(method: string, operation: string, parts: FormPart[]): Promise<Reply> {
+  form(method: string, operation: string, parts: FormPart[]): Promise<AgentReply> {
     const form = new FormData();
     for (const part of parts) {
       if (part.length === 2) form.append(part[0], part[1]);
@@ -77,7 +77,7 @@ export class Agent {
     return this.send(method, `/api/${operation}`, { body: form });
   }
 
-  login(usuario: string, senha: string): Promise<Reply> {
+  login(usuario: string, senha: string): Promise<AgentReply> {
     return this.json('POST', 'loginM', { usuario, senha });
   }
 }
@@ -100,7 +100,7 @@ export function registrationParts(user: Registration): FormPart[] {
   ];
 }
 
-export type TestServer = {
+export type ReferenceServer = {
   server: RunningServer;
   dataDir: string;
   agent(): Agent;
@@ -110,7 +110,10 @@ export type TestServer = {
   close(): Promise<void>;
 };
 
-export async function startTestServer(extra: Partial<ServerOptions> = {}): Promise<TestServer> {
+/** The real reference server on a fresh data folder of its own, removed again on close. */
+export async function startReferenceServer(
+  extra: Partial<ServerOptions> = {},
+): Promise<ReferenceServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kavrin-server-'));
   const options = (more: Partial<ServerOptions>): ServerOptions => ({
     host: '127.0.0.1',
@@ -122,7 +125,7 @@ export async function startTestServer(extra: Partial<ServerOptions> = {}): Promi
     ...extra,
     ...more,
   });
-  const harness: TestServer = {
+  const harness: ReferenceServer = {
     server: await startServer(options({})),
     dataDir,
     agent: () => new Agent(harness.server.url),

@@ -3,19 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { render as renderDom } from '@testing-library/react';
-import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 
 import { configureApi } from '../api/client';
-import { ScreenStack } from '../app/ScreenStack';
-import type { Recorded, TestServer } from '../test/testServer';
-import { AppProviders } from '../ui/AppProviders';
-import { navigationRef } from '../ui/navigation';
-import type { RouteName } from '../ui/routes';
+import type { TestServer } from './testServer';
 
-// Support for the account screens' tests: the photo library the tests stand in for, what a
-// phone's networking does with a file part, and a multipart reader like a server's.
+// What a phone does around an upload: the photo library the tests stand in for, and what the
+// phone's networking does with a file part.
 
 /** The smallest bytes that still begin like a JPEG; enough to tell the upload apart. */
 export const JPEG_BYTES = Buffer.from([
@@ -97,76 +91,4 @@ export function sendLikeAPhone(server: TestServer): { bodies: NativePart[][] } {
     createFormData: () => new FormDataRN(),
   });
   return { bodies };
-}
-
-export type WirePart = { name: string; filename?: string; type?: string; content: Buffer };
-
-/** Splits a multipart/form-data request at its boundary, as a server would. */
-export function multipartOf(request: Recorded | undefined): WirePart[] {
-  const boundary = /boundary=(.+)$/.exec(request?.headers['content-type'] ?? '')?.[1];
-  if (!request || !boundary) throw new Error(`not multipart: ${request?.headers['content-type']}`);
-  return request.body
-    .toString('latin1')
-    .split(`--${boundary}`)
-    .slice(1, -1)
-    .map((chunk) => {
-      const [head = '', ...rest] = chunk.slice(2, -2).split('\r\n\r\n');
-      const disposition = /name="([^"]*)"(?:; filename="([^"]*)")?/.exec(head);
-      const type = /Content-Type: (.+)/i.exec(head)?.[1];
-      return {
-        name: disposition?.[1] ?? '',
-        ...(disposition?.[2] !== undefined ? { filename: disposition[2] } : {}),
-        ...(type !== undefined ? { type } : {}),
-        content: Buffer.from(rest.join('\r\n\r\n'), 'latin1'),
-      };
-    });
-}
-
-/** The texts of a multipart body, and the file part's name and type. */
-export function summary(
-  parts: WirePart[],
-): (string | [string, string | undefined, string | undefined])[] {
-  return parts.map((p) =>
-    p.filename === undefined
-      ? `${p.name}=${p.content.toString('utf8')}`
-      : [p.name, p.filename, p.type],
-  );
-}
-
-export function requestsTo(server: TestServer, operation: string): Recorded[] {
-  return server.requests.filter((r) => r.path === `/api/${operation}`);
-}
-
-export function currentRoute(): RouteName | undefined {
-  return navigationRef.getCurrentRoute()?.name;
-}
-
-/** The alert that is showing, read from the screen as the user reads it. */
-export async function expectAlert(title: string, message: string): Promise<void> {
-  expect(await screen.findByText(message)).toBeOnTheScreen();
-  expect(screen.getByText(title)).toBeOnTheScreen();
-}
-
-export async function closeAlert(): Promise<void> {
-  fireEvent.press(screen.getByText('OK'));
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  });
-}
-
-/**
- * Renders the real app into jsdom's DOM, as the web build runs it, starting on `route`.
- * jsdom lays nothing out and has no ResizeObserver for the stack to watch sizes with.
- */
-export function renderInBrowser(route: RouteName): void {
-  globalThis.ResizeObserver ??= class {
-    observe() {}
-    unobserve() {}
-    disconnect() {}
-  };
-  renderDom(
-    <AppProviders>
-      <ScreenStack initialRoute={route} />
-    </AppProviders>,
-  );
 }
