@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
 import { closeAlert, expectAlert } from '../test/alerts';
 import { multipartOf, partsSummary } from '../test/multipart';
 import {

@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen, waitFor } from '@testing-library/react';
+
 import { multipartOf, partsSummary } from '../test/multipart';
 import { JPEG_BYTES, pickerGives } from '../test/phone';
 import { renderInBrowser } from '../test/render';

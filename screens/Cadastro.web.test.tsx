@@ -1,4 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react';
+
 import { multipartOf, partsSummary } from '../test/multipart';
 import { JPEG_BYTES, pickerGives } from '../test/phone';
 import { currentRoute, renderInBrowser } from '../test/render';

@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
 import { expectAlert, settle } from '../test/alerts';
 import { renderApp, stackRoutes } from '../test/render';
 import { operationsAsked, type RouteServer, startRouteServer } from '../test/testServer';
