@@ -8,7 +8,6 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyReply } from 'fastify';
 
 import type { Context, LoginLimits } from './context';
-import { openDatabase } from './db';
 import { picturesFolder } from './demo/draw';
 import { createPasswords, type PasswordCost } from './passwords';
 import { accountRoutes } from './routes/account';
@@ -16,7 +15,9 @@ import { catalogRoutes } from './routes/catalog';
 import { Refusal } from './rules';
 import { ensureDemoAccount, seedCatalogs } from './seed';
 import { Sessions } from './sessions';
-import { MAX_PHOTO_BYTES, PHOTO_NAME, PhotoStore } from './uploads';
+import { openStorage } from './storage/open';
+import { type PhotoKind, PHOTO_NAME } from './storage/storage';
+import { MAX_PHOTO_BYTES } from './uploads';
 
 export type ServerOptions = {
   host?: string;
@@ -55,31 +56,34 @@ function reachableOrigin(host: string, port: number): string {
 
 const YEAR_SECONDS = 365 * 24 * 60 * 60;
 
+const PHOTO_TYPES: { [kind in PhotoKind]: string } = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+};
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true });
-  const db = openDatabase(join(dataDir, 'kavrin.db'));
+  const storage = await openStorage({ dataDir });
   const passwords = createPasswords(options.passwordCost ?? 'production');
-  seedCatalogs(db);
-  const demo = await ensureDemoAccount(db, passwords, options.demoPassword);
+  await seedCatalogs(storage);
+  const demo = await ensureDemoAccount(storage, passwords, options.demoPassword);
+  await storage.removeExpiredSessions(Date.now());
+  // Before listening, so no upload of this process is between its two steps.
+  await storage.removeOrphanPhotos();
 
   let publicUrl = options.publicUrl?.replace(/\/+$/, '') ?? '';
   const context: Context = {
-    db,
+    storage,
     passwords,
-    sessions: new Sessions(db),
-    photos: new PhotoStore(join(dataDir, 'fotos')),
+    sessions: new Sessions(storage),
     loginLimits: { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits },
     secureCookie: publicUrl.startsWith('https://'),
     pictureUrl: (picture) => (picture ? `${publicUrl}/imagens/${picture}` : null),
   };
-  // Before listening, so no upload of this process is between its two steps.
-  await context.photos.removeUnlisted(
-    new Set(
-      db.prepare('SELECT photo FROM users WHERE photo IS NOT NULL').pluck().all() as string[],
-    ),
-  );
 
   const app = Fastify({
     logger: options.quiet ? false : { level: 'warn' },
@@ -126,14 +130,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   // Uploaded photos never change under a name (a new photo gets a new random name).
-  await app.register(fastifyStatic, {
-    root: context.photos.folder,
-    prefix: '/imagens/usuarios/',
-    decorateReply: false,
-    index: false,
-    cacheControl: false,
-    allowedPath: (pathName) => PHOTO_NAME.test(pathName.replace(/^\//, '')),
-    ...pictureHeaders(YEAR_SECONDS, true),
+  app.get('/imagens/usuarios/:name', async (request, reply) => {
+    const { name } = request.params as { name: string };
+    const photo = PHOTO_NAME.test(name) ? await storage.readPhoto(name) : undefined;
+    if (!photo) return reply.code(404).send({ mensagem: 'Não encontrado.' });
+    return reply
+      .type(PHOTO_TYPES[photo.kind])
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Cache-Control', `public, max-age=${YEAR_SECONDS}, immutable`)
+      .send(photo.bytes);
   });
   await app.register(fastifyStatic, {
     root: picturesFolder,
@@ -181,7 +186,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   try {
     await app.listen({ host, port: options.port ?? 8080 });
   } catch (error) {
-    db.close();
+    await storage.close();
     throw error;
   }
   const { port } = app.server.address() as AddressInfo;
@@ -193,9 +198,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     url,
     demo,
     close() {
-      closing ??= app.close().then(() => {
-        db.close();
-      });
+      closing ??= app.close().then(() => storage.close());
       return closing;
     },
   };

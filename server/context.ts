@@ -1,10 +1,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import type { Db } from './db';
 import type { Passwords } from './passwords';
 import { readId, Refusal } from './rules';
 import { SESSION_COOKIE, SESSION_LIFETIME_MS, type Sessions } from './sessions';
-import type { PhotoStore } from './uploads';
+import type { Storage } from './storage/storage';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -16,10 +15,9 @@ declare module 'fastify' {
 export type LoginLimits = { perAddress: number; perUserName: number; windowMs: number };
 
 export type Context = {
-  db: Db;
+  storage: Storage;
   passwords: Passwords;
   sessions: Sessions;
-  photos: PhotoStore;
   loginLimits: LoginLimits;
   /** Whether the public address is https, so the session cookie is sent only over it. */
   secureCookie: boolean;
@@ -27,8 +25,12 @@ export type Context = {
   pictureUrl(picture: string | null): string | null;
 };
 
-export function startSession(context: Context, reply: FastifyReply, userId: number): void {
-  reply.setCookie(SESSION_COOKIE, context.sessions.create(userId), {
+export async function startSession(
+  context: Context,
+  reply: FastifyReply,
+  userId: number,
+): Promise<void> {
+  reply.setCookie(SESSION_COOKIE, await context.sessions.create(userId), {
     path: '/api',
     httpOnly: true,
     sameSite: 'strict',
@@ -50,11 +52,15 @@ export function endSession(context: Context, reply: FastifyReply): void {
  * The protocol names the user in the request; the request is served only when that user is the
  * one whose session cookie came with it.
  */
-export function actingUser(context: Context, request: FastifyRequest, named: unknown): number {
+export async function actingUser(
+  context: Context,
+  request: FastifyRequest,
+  named: unknown,
+): Promise<number> {
   const id = readId(named);
   if (id.kind === 'invalid') throw new Refusal(400, 'Identificador de usuário inválido.');
   if (id.kind === 'none') throw new Refusal(401, 'Nenhum usuário logado.');
-  const sessionUser = context.sessions.userOf(request.cookies[SESSION_COOKIE]);
+  const sessionUser = await context.sessions.userOf(request.cookies[SESSION_COOKIE]);
   if (sessionUser === undefined) throw new Refusal(401, 'Sessão expirada. Faça login novamente.');
   if (sessionUser !== id.value) throw new Refusal(403, 'Acesso negado.');
   return sessionUser;

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 
-import type { Db } from './db';
+import type { Storage } from './storage/storage';
 
 export const SESSION_COOKIE = 'kavrin_sessao';
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
@@ -9,30 +9,17 @@ export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 const digest = (token: string) => createHash('sha256').update(token).digest('hex');
 
 export class Sessions {
-  private readonly insert;
-  private readonly lookup;
+  constructor(private readonly storage: Storage) {}
 
-  constructor(db: Db) {
-    db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(Date.now());
-    // Compiled once: every request asks who its session belongs to.
-    this.insert = db.prepare(
-      'INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)',
-    );
-    this.lookup = db.prepare(
-      'SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?',
-    );
-  }
-
-  create(userId: number): string {
+  async create(userId: number): Promise<string> {
     const token = randomBytes(32).toString('base64url');
-    this.insert.run(digest(token), userId, Date.now() + SESSION_LIFETIME_MS);
+    await this.storage.createSession(digest(token), userId, Date.now() + SESSION_LIFETIME_MS);
     return token;
   }
 
-  userOf(token: string | undefined): number | undefined {
+  async userOf(token: string | undefined): Promise<number | undefined> {
     if (!token) return undefined;
-    const row = this.lookup.get(digest(token), Date.now()) as { user_id: number } | undefined;
-    return row?.user_id;
+    return this.storage.sessionUser(digest(token), Date.now());
   }
 }
 

@@ -3,9 +3,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { actingUser, type Context, endSession, jsonObject, startSession } from '../context';
 import { profileProblem, Refusal } from '../rules';
 import { AttemptLimiter, SESSION_COOKIE } from '../sessions';
+import type { Photo } from '../storage/storage';
 import { sniffImage } from '../uploads';
 
-type Photo = { bytes: Buffer; kind: NonNullable<ReturnType<typeof sniffImage>> };
 type Form = { fields: Map<string, string>; photo?: Photo };
 
 /** Reads a whole multipart form: short text fields and at most one picture under `fileField`. */
@@ -48,15 +48,11 @@ async function readForm(request: FastifyRequest, fileField: string): Promise<For
   return { fields, photo };
 }
 
-const isUniqueViolation = (error: unknown) =>
-  (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
-
 export function accountRoutes(app: FastifyInstance, context: Context): void {
-  const { db, passwords, photos } = context;
+  const { storage, passwords } = context;
   const limits = context.loginLimits;
   const byAddress = new AttemptLimiter(limits.perAddress, limits.windowMs);
   const byName = new AttemptLimiter(limits.perUserName, limits.windowMs);
-  const findLogin = db.prepare('SELECT id, name, password_hash FROM users WHERE name = ?');
 
   app.post('/api/loginM', async (request, reply) => {
     const body = jsonObject(request);
@@ -71,15 +67,13 @@ export function accountRoutes(app: FastifyInstance, context: Context): void {
       reply.header('Retry-After', String(wait));
       throw new Refusal(429, 'Muitas tentativas de login. Aguarde alguns minutos.');
     }
-    const user = findLogin.get(usuario) as
-      | { id: number; name: string; password_hash: string }
-      | undefined;
-    if (!(await passwords.verify(user?.password_hash, senha)) || !user) {
+    const user = await storage.loginOf(usuario);
+    if (!(await passwords.verify(user?.passwordHash, senha)) || !user) {
       throw new Refusal(401, 'Acesso negado');
     }
     byAddress.refund(addressKey);
     byName.refund(nameKey);
-    startSession(context, reply, user.id);
+    await startSession(context, reply, user.id);
     return {
       mensagem: 'Login realizado com sucesso.',
       usuario: { id: user.id, usuario: user.name },
@@ -98,38 +92,27 @@ export function accountRoutes(app: FastifyInstance, context: Context): void {
     const problem = profileProblem(texts);
     if (problem) throw new Refusal(400, problem);
     const taken = () => new Refusal(409, 'Nome de usuário indisponível');
-    if (db.prepare('SELECT 1 FROM users WHERE name = ?').get(texts.usuario)) throw taken();
-    const passwordHash = await passwords.hash(texts.senha ?? '');
-    const photoName = photo ? await photos.save(photo.bytes, photo.kind) : null;
-    try {
-      db.prepare(
-        `INSERT INTO users (name, email, password_hash, course, company, photo, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        texts.usuario,
-        texts.email,
-        passwordHash,
-        texts.curso,
-        texts.empresa,
-        photoName,
-        Date.now(),
-      );
-    } catch (error) {
-      await photos.remove(photoName);
-      // Two registrations of one name can both pass the check above while hashing.
-      if (isUniqueViolation(error)) throw taken();
-      throw error;
-    }
+    const name = texts.usuario ?? '';
+    // Checked before hashing too, so a taken name costs no hash; the insert decides races.
+    if ((await storage.userIdByName(name)) !== undefined) throw taken();
+    const created = await storage.createUser(
+      {
+        name,
+        email: texts.email ?? '',
+        passwordHash: await passwords.hash(texts.senha ?? ''),
+        course: texts.curso ?? '',
+        company: texts.empresa ?? '',
+        photo,
+      },
+      Date.now(),
+    );
+    if (created === 'taken') throw taken();
     return reply.code(201).send({ mensagem: 'Cadastro realizado com sucesso!' });
   });
 
   app.post('/api/selecionarusuarioM', async (request) => {
-    const userId = actingUser(context, request, jsonObject(request).id_usuario);
-    const user = db
-      .prepare('SELECT name, email, course, company, photo FROM users WHERE id = ?')
-      .get(userId) as
-      | { name: string; email: string; course: string; company: string; photo: string | null }
-      | undefined;
+    const userId = await actingUser(context, request, jsonObject(request).id_usuario);
+    const user = await storage.profile(userId);
     if (!user) throw new Refusal(404, 'Usuário não encontrado.');
     return {
       usuario: user.name,
@@ -141,24 +124,19 @@ export function accountRoutes(app: FastifyInstance, context: Context): void {
   });
 
   app.delete('/api/deleteM', async (request, reply) => {
-    const userId = actingUser(context, request, jsonObject(request).id_usuario);
-    const row = db.prepare('SELECT photo FROM users WHERE id = ?').get(userId) as
-      | { photo: string | null }
-      | undefined;
-    // Sessions and favourites go with the account (ON DELETE CASCADE).
-    db.prepare('DELETE FROM users WHERE id = ?').run(userId);
-    await photos.remove(row?.photo);
+    const userId = await actingUser(context, request, jsonObject(request).id_usuario);
+    await storage.deleteUser(userId);
     endSession(context, reply);
     return { mensagem: 'Perfil deletado com sucesso!' };
   });
 
   app.put('/api/updateusuarioM', { config: { refusalKey: 'erro' } }, async (request) => {
     // Without a session there is no point in receiving a photo of up to 5 MB first.
-    if (context.sessions.userOf(request.cookies[SESSION_COOKIE]) === undefined) {
+    if ((await context.sessions.userOf(request.cookies[SESSION_COOKIE])) === undefined) {
       throw new Refusal(401, 'Sessão expirada. Faça login novamente.');
     }
     const { fields, photo } = await readForm(request, 'imagem_perfil');
-    const userId = actingUser(context, request, fields.get('id_usuario'));
+    const userId = await actingUser(context, request, fields.get('id_usuario'));
     const texts = {
       usuario: fields.get('usuario'),
       email: fields.get('email'),
@@ -167,27 +145,18 @@ export function accountRoutes(app: FastifyInstance, context: Context): void {
     };
     const problem = profileProblem(texts);
     if (problem) throw new Refusal(400, problem);
-    const taken = () => new Refusal(409, 'Esse nome de usuário já está em uso.');
-    const owner = db.prepare('SELECT id FROM users WHERE name = ?').get(texts.usuario) as
-      | { id: number }
-      | undefined;
-    if (owner && owner.id !== userId) throw taken();
-    const before = db.prepare('SELECT photo FROM users WHERE id = ?').get(userId) as
-      | { photo: string | null }
-      | undefined;
-    if (!before) throw new Refusal(404, 'Usuário não encontrado.');
-    const photoName = photo ? await photos.save(photo.bytes, photo.kind) : undefined;
-    try {
-      db.prepare(
-        `UPDATE users SET name = ?, email = ?, course = ?, company = ?, photo = coalesce(?, photo)
-         WHERE id = ?`,
-      ).run(texts.usuario, texts.email, texts.curso, texts.empresa, photoName ?? null, userId);
-    } catch (error) {
-      await photos.remove(photoName);
-      if (isUniqueViolation(error)) throw taken();
-      throw error;
-    }
-    if (photoName) await photos.remove(before.photo);
+    const result = await storage.updateProfile(
+      userId,
+      {
+        name: texts.usuario ?? '',
+        email: texts.email ?? '',
+        course: texts.curso ?? '',
+        company: texts.empresa ?? '',
+      },
+      photo,
+    );
+    if (result === 'taken') throw new Refusal(409, 'Esse nome de usuário já está em uso.');
+    if (result === 'missing') throw new Refusal(404, 'Usuário não encontrado.');
     return { mensagem: 'Perfil atualizado com sucesso!' };
   });
 }
