@@ -1,10 +1,10 @@
 import { multipartOf } from '../test/multipart';
 import { api } from './client';
-import { startTestServer, type TestServer } from '../test/testServer';
+import { startStubServer, type StubServer } from '../test/stubServer';
 
-let server: TestServer;
+let server: StubServer;
 beforeAll(async () => {
-  server = await startTestServer(() => ({ body: {} }));
+  server = await startStubServer(() => ({ body: {} }));
 });
 afterAll(() => server.close());
 beforeEach(() => {

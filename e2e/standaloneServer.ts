@@ -3,10 +3,10 @@
 // address on the first line; SIGTERM stops it.
 import { join } from 'node:path';
 
-import { startReferenceServer } from '../test/referenceServer';
+import { startTestServer } from '../server/test/helpers';
 
 async function main(): Promise<void> {
-  const { server } = await startReferenceServer({
+  const { server } = await startTestServer({
     webDir: join(__dirname, '..', 'dist'),
     demoPassword: process.env.KAVRIN_DEMO_PASSWORD,
   });

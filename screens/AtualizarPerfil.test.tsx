@@ -11,14 +11,14 @@ import {
   sendLikeAPhone,
 } from '../test/phone';
 import { currentRoute, renderApp } from '../test/render';
-import { type Reply, requestsTo, startTestServer, type TestServer } from '../test/testServer';
+import { type Reply, requestsTo, startStubServer, type StubServer } from '../test/stubServer';
 
 jest.mock('expo-image-picker', () => ({
   ...jest.requireActual('expo-image-picker'),
   launchImageLibraryAsync: jest.fn(),
 }));
 
-let server: TestServer;
+let server: StubServer;
 let phone: { bodies: NativePart[][] };
 let answers: Record<string, Reply>;
 const fotos = photoFolder();
@@ -32,7 +32,7 @@ const PERFIL = {
 };
 
 beforeAll(async () => {
-  server = await startTestServer(
+  server = await startStubServer(
     (request) => answers[request.path.replace('/api/', '')] ?? { status: 404, body: {} },
   );
 });

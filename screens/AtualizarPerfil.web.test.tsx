@@ -4,7 +4,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { multipartOf, partsSummary } from '../test/multipart';
 import { JPEG_BYTES, pickerGives } from '../test/phone';
 import { renderInBrowser } from '../test/render';
-import { requestsTo, startTestServer, type TestServer } from '../test/testServer';
+import { requestsTo, startStubServer, type StubServer } from '../test/stubServer';
 
 jest.mock('expo-image-picker', () => ({
   ...jest.requireActual('expo-image-picker'),
@@ -12,9 +12,9 @@ jest.mock('expo-image-picker', () => ({
 }));
 
 const FOTO_DO_SERVIDOR = 'http://127.0.0.1:1/uploads/ana.jpg';
-let server: TestServer;
+let server: StubServer;
 beforeAll(async () => {
-  server = await startTestServer((request) =>
+  server = await startStubServer((request) =>
     request.path.endsWith('/selecionarusuarioM')
       ? {
           body: {

@@ -13,19 +13,19 @@ import {
   sendLikeAPhone,
 } from '../test/phone';
 import { currentRoute, renderApp } from '../test/render';
-import { type Reply, requestsTo, startTestServer, type TestServer } from '../test/testServer';
+import { type Reply, requestsTo, startStubServer, type StubServer } from '../test/stubServer';
 
 jest.mock('expo-image-picker', () => ({
   ...jest.requireActual('expo-image-picker'),
   launchImageLibraryAsync: jest.fn(),
 }));
 
-let server: TestServer;
+let server: StubServer;
 let phone: { bodies: NativePart[][] };
 const fotos = photoFolder();
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startStubServer();
 });
 afterAll(async () => {
   await server.close();

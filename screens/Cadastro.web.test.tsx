@@ -3,16 +3,16 @@ import { fireEvent, screen } from '@testing-library/react';
 import { multipartOf, partsSummary } from '../test/multipart';
 import { JPEG_BYTES, pickerGives } from '../test/phone';
 import { currentRoute, renderInBrowser } from '../test/render';
-import { startTestServer, type TestServer } from '../test/testServer';
+import { startStubServer, type StubServer } from '../test/stubServer';
 
 jest.mock('expo-image-picker', () => ({
   ...jest.requireActual('expo-image-picker'),
   launchImageLibraryAsync: jest.fn(),
 }));
 
-let server: TestServer;
+let server: StubServer;
 beforeAll(async () => {
-  server = await startTestServer(() => ({ status: 201, body: {} }));
+  server = await startStubServer(() => ({ status: 201, body: {} }));
 });
 afterAll(() => server.close());
 

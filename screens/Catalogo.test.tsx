@@ -6,7 +6,7 @@ import { navegar } from '../ui/navigation';
 import { FAVORITE_OFF, FAVORITE_ON } from '../ui/styles';
 import { expectAlert, settle } from '../test/alerts';
 import { buttonLook, pressText, renderApp, stackRoutes } from '../test/render';
-import { operationsAsked, type RouteServer, startRouteServer } from '../test/testServer';
+import { operationsAsked, type RouteServer, startRouteServer } from '../test/stubServer';
 
 let server: RouteServer;
 

@@ -3,7 +3,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { validartelefone } from './Contatos';
 import { currentRoute, renderApp } from '../test/render';
-import { startTestServer, type TestServer } from '../test/testServer';
+import { startStubServer, type StubServer } from '../test/stubServer';
 
 type Campos = { nome: string; email: string; telefone: string; mensagem: string };
 
@@ -22,9 +22,9 @@ const VALIDOS: Campos = {
 };
 
 // A server is listening the whole time: the form must never reach it.
-let server: TestServer;
+let server: StubServer;
 beforeAll(async () => {
-  server = await startTestServer(() => ({ body: {} }));
+  server = await startStubServer(() => ({ body: {} }));
 });
 afterAll(() => server.close());
 

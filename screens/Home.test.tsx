@@ -4,12 +4,12 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { navegar, navigationRef } from '../ui/navigation';
 import type { RouteName } from '../ui/routes';
 import { currentRoute, renderApp, stackRoutes } from '../test/render';
-import { startTestServer, type TestServer } from '../test/testServer';
+import { startStubServer, type StubServer } from '../test/stubServer';
 
 // Listening the whole time: nothing on the public screens may talk to it.
-let server: TestServer;
+let server: StubServer;
 beforeAll(async () => {
-  server = await startTestServer(() => ({ body: {} }));
+  server = await startStubServer(() => ({ body: {} }));
 });
 afterAll(() => server.close());
 afterEach(async () => {
@@ -40,6 +40,28 @@ describe('Home', () => {
     fireEvent.press(screen.getByRole('button', { name: botao }));
     await waitFor(() => expect(currentRoute()).toBe(rota));
     expect(stackRoutes()).toEqual(['Home', rota]);
+  });
+
+  it('each button runs a handler named navegar, and "Login" and "Procurar" share theirs', async () => {
+    await abrirHome();
+    const handlerOf = (botao: string) => {
+      let node: { props: { onPress?: unknown }; parent: unknown } | null = screen.getByRole(
+        'button',
+        { name: botao },
+      );
+      while (node && typeof node.props.onPress !== 'function') {
+        node = node.parent as typeof node;
+      }
+      return node?.props.onPress as (() => void) | undefined;
+    };
+    const [login, procurar, cadastrar] = ['Login', 'Procurar', 'Cadastrar'].map(handlerOf);
+    expect([login?.name, procurar?.name, cadastrar?.name]).toEqual([
+      'navegar',
+      'navegar',
+      'navegar',
+    ]);
+    expect(procurar).toBe(login);
+    expect(cadastrar).not.toBe(login);
   });
 
   it('"Procurar" passes nothing on, and Home keeps what was typed', async () => {

@@ -3,7 +3,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { expectAlert, settle } from '../test/alerts';
 import { renderApp, stackRoutes } from '../test/render';
-import { operationsAsked, type RouteServer, startRouteServer } from '../test/testServer';
+import { operationsAsked, type RouteServer, startRouteServer } from '../test/stubServer';
 
 let server: RouteServer;
 

@@ -8,11 +8,11 @@ import {
   jsonBodies,
   type Reply,
   requestsTo,
-  startTestServer,
-  type TestServer,
-} from '../test/testServer';
+  startStubServer,
+  type StubServer,
+} from '../test/stubServer';
 
-let server: TestServer;
+let server: StubServer;
 let answers: Record<string, Reply>;
 
 const PERFIL = {
@@ -24,7 +24,7 @@ const PERFIL = {
 };
 
 beforeAll(async () => {
-  server = await startTestServer((request) => {
+  server = await startStubServer((request) => {
     const operation = request.path.replace('/api/', '');
     return answers[operation] ?? { status: 404, body: {} };
   });

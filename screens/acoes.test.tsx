@@ -4,7 +4,7 @@ import { screen, waitFor } from '@testing-library/react-native';
 import type { RouteName } from '../ui/routes';
 import { closeAlert, expectAlert, settle } from '../test/alerts';
 import { pressText, renderApp } from '../test/render';
-import { type Reply, type RouteServer, startRouteServer } from '../test/testServer';
+import { type Reply, type RouteServer, startRouteServer } from '../test/stubServer';
 
 // The favourite and unfavourite flow is one shape on four screens: read "user", send, then
 // alert and reload on a 2xx, alert alone on a refusal or when no reply came.

@@ -1,19 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import {
-  type Agent,
-  list,
-  member,
-  startReferenceServer,
-  type ReferenceServer,
-} from '../test/referenceServer';
+import { type Agent, list, member, startTestServer, type TestServer } from './test/helpers';
 
-let t: ReferenceServer;
+let t: TestServer;
 let agent: Agent;
 let me: string;
 before(async () => {
-  t = await startReferenceServer();
+  t = await startTestServer();
   const user = await t.user('paula');
   agent = user.agent;
   me = user.idText;

@@ -6,21 +6,21 @@ import {
   list,
   member,
   registrationParts,
-  type AgentReply,
-  startReferenceServer,
-  type ReferenceServer,
-} from '../test/referenceServer';
+  type Reply,
+  startTestServer,
+  type TestServer,
+} from './test/helpers';
 
-let t: ReferenceServer;
+let t: TestServer;
 before(async () => {
-  t = await startReferenceServer();
+  t = await startTestServer();
 });
 after(() => t.close());
 
 type Named = { text: string | null; number: number | null };
 
 /** Every operation that names a user, sent the way the app sends it, naming `user`. */
-const operations: [string, (agent: Agent, user: Named) => Promise<AgentReply>][] = [
+const operations: [string, (agent: Agent, user: Named) => Promise<Reply>][] = [
   ['selecionarcatalogoM', (a, u) => a.catalogs(u.text ?? 'null')],
   [
     'favoritarcatalogoM',
@@ -59,7 +59,7 @@ const operations: [string, (agent: Agent, user: Named) => Promise<AgentReply>][]
   ],
 ];
 
-const refusalText = (reply: AgentReply) => member(reply, 'mensagem') ?? member(reply, 'erro');
+const refusalText = (reply: Reply) => member(reply, 'mensagem') ?? member(reply, 'erro');
 
 describe('session binding', () => {
   test('a session acts only for its own user, on every operation that names one', async () => {

@@ -15,12 +15,12 @@ import {
   member,
   PNG,
   registrationParts,
-  startReferenceServer,
-} from '../test/referenceServer';
+  startTestServer,
+} from './test/helpers';
 
 describe('data folder', () => {
   test('accounts, photos, favourites and sessions outlive a restart; the demo is not recreated', async () => {
-    const t = await startReferenceServer();
+    const t = await startTestServer();
     try {
       assert.deepEqual(t.server.demo, { usuario: 'demo', senha: DEMO_PASSWORD });
       const first = t.agent();
@@ -58,7 +58,7 @@ describe('data folder', () => {
   });
 
   test('a missing demo account is created again with a fresh random password', async () => {
-    const t = await startReferenceServer({ demoPassword: undefined });
+    const t = await startTestServer({ demoPassword: undefined });
     try {
       const { senha } = t.server.demo;
       assert.match(senha ?? '', /^[a-z2-9]{5}-[a-z2-9]{5}-[a-z2-9]{5}$/);
@@ -76,7 +76,7 @@ describe('data folder', () => {
 
 describe('settings', () => {
   test('picture URLs start with the public address when one is set', async () => {
-    const t = await startReferenceServer({ publicUrl: 'https://oficina.escola.test/' });
+    const t = await startTestServer({ publicUrl: 'https://oficina.escola.test/' });
     try {
       const agent = t.agent();
       const reply = await agent.login('demo', DEMO_PASSWORD);
@@ -95,6 +95,7 @@ describe('settings', () => {
       host: '127.0.0.1',
       port: 8080,
       dataDir: 'data',
+      databaseUrl: undefined,
       publicUrl: undefined,
       demoPassword: undefined,
       passwordCost: 'production',
@@ -111,6 +112,7 @@ describe('settings', () => {
     assert.equal(set.passwordCost, 'test');
     assert.throws(() => settingsFromEnv({ PORT: 'oito' }));
     assert.throws(() => settingsFromEnv({ KAVRIN_PASSWORD_COST: 'barato' }));
+    assert.throws(() => settingsFromEnv({ DATABASE_URL: 'mysql://db/kavrin' }));
   });
 });
 

@@ -5,7 +5,7 @@ import { LocalStore } from '../storage/LocalStore';
 import { clearAlerts, pendingAlerts } from '../ui/alerts';
 import type { RouteName } from '../ui/routes';
 import { renderApp } from './render';
-import { startTestServer, type TestServer } from './testServer';
+import { startStubServer, type StubServer } from './stubServer';
 
 // Whatever a server sends, the screens show only the lists and alerts they are meant to, and no
 // error escapes a handler or a loader.
@@ -183,13 +183,13 @@ const CASES: Case[] = [
   },
 ];
 
-let server: TestServer;
+let server: StubServer;
 let current: { status: number; text: string } = { status: 200, text: '{}' };
 const escaped: unknown[] = [];
 const onRejection = (reason: unknown) => escaped.push(reason);
 
 beforeAll(async () => {
-  server = await startTestServer(() => ({ status: current.status, body: current.text }));
+  server = await startStubServer(() => ({ status: current.status, body: current.text }));
   process.on('unhandledRejection', onRejection);
 });
 afterAll(async () => {

@@ -1,4 +1,4 @@
-import type { Recorded } from './testServer';
+import type { Recorded } from './stubServer';
 
 export type WirePart = {
   name: string;

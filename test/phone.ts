@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import * as ImagePicker from 'expo-image-picker';
 
 import { configureApi } from '../api/client';
-import type { TestServer } from './testServer';
+import type { StubServer } from './stubServer';
 
 // What a phone does around an upload: the photo library the tests stand in for, and what the
 // phone's networking does with a file part.
@@ -59,7 +59,7 @@ export type NativePart = {
  * the body, and, like the phone's networking, the file part's bytes are read from its URI.
  * Every native body is kept in `bodies` so its parts can be read as the app built them.
  */
-export function sendLikeAPhone(server: TestServer): { bodies: NativePart[][] } {
+export function sendLikeAPhone(server: StubServer): { bodies: NativePart[][] } {
   const FormDataRN: typeof FormData = jest.requireActual(
     'react-native/Libraries/Network/FormData',
   ).default;

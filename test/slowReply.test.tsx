@@ -3,19 +3,19 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { LocalStore } from '../storage/LocalStore';
 import { pendingAlerts } from '../ui/alerts';
 import { renderApp } from './render';
-import { startTestServer, type TestServer } from './testServer';
+import { startStubServer, type StubServer } from './stubServer';
 
 // The app sets no time-out of its own: over school Wi-Fi a reply may take a long while, and the
 // request must simply go on while the screen stays usable.
 const MINUTE = 60_000;
 
-let server: TestServer;
+let server: StubServer;
 afterEach(() => server.close());
 
 it('waits a whole minute for a login reply while the screen stays live', async () => {
   let release: () => void = () => undefined;
   const held = new Promise<void>((resolve) => (release = resolve));
-  server = await startTestServer(async () => {
+  server = await startStubServer(async () => {
     await held;
     return { body: { usuario: { id: 31 } } };
   });

@@ -16,18 +16,28 @@ test('migrations: a folder counted by user_version is taken over, and each step 
     // A folder as the server left it before migrations were tracked in a table.
     db.exec(sqliteMigrations[0]?.sql ?? '');
     db.pragma('user_version = 1');
-    const next = { version: 2, name: 'a test column', sql: 'ALTER TABLE users ADD COLUMN x TEXT' };
+    const last = sqliteMigrations.length;
+    const next = {
+      version: last + 1,
+      name: 'a test column',
+      sql: 'ALTER TABLE users ADD COLUMN x TEXT',
+    };
     migrateSqlite(db, [...sqliteMigrations, next]);
     migrateSqlite(db, [...sqliteMigrations, next]);
     const applied = db.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck();
-    assert.deepEqual(applied.all(), [1, 2]);
+    const all = [...sqliteMigrations, next].map((m) => m.version);
+    assert.deepEqual(applied.all(), all);
     assert.equal(db.pragma('user_version', { simple: true }), 0);
     const columns = db.prepare("SELECT name FROM pragma_table_info('users')").pluck().all();
     assert.ok(columns.includes('x'));
 
-    const broken = { version: 3, name: 'fails halfway', sql: 'CREATE TABLE t (a); SELECT nope' };
+    const broken = {
+      version: last + 2,
+      name: 'fails halfway',
+      sql: 'CREATE TABLE t (a); SELECT nope',
+    };
     assert.throws(() => migrateSqlite(db, [...sqliteMigrations, next, broken]));
-    assert.deepEqual(applied.all(), [1, 2], 'a failed step leaves no record and no table');
+    assert.deepEqual(applied.all(), all, 'a failed step leaves no record and no table');
     assert.equal(db.prepare("SELECT 1 FROM sqlite_master WHERE name = 't'").get(), undefined);
   } finally {
     db.close();

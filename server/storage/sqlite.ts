@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
 import { PhotoFolder } from './photoFolder';
+import { PictureFolder } from './pictureFolder';
+import { sqliteConsole } from './sqliteConsole';
 import { sqliteMigrations } from './sqliteMigrations';
 import type {
   CatalogRow,
@@ -20,6 +22,7 @@ type Db = Database.Database;
 
 export const SQLITE_FILE = 'kavrin.db';
 export const PHOTO_FOLDER = 'fotos';
+export const PICTURE_FOLDER = 'acervo';
 
 function openFile(file: string): Db {
   const db = new Database(file);
@@ -148,6 +151,7 @@ export function openSqlite(dataDir: string): Storage {
 
   return {
     engine: 'sqlite',
+    console: sqliteConsole(db, photos, new PictureFolder(join(dataDir, PICTURE_FOLDER))),
 
     async createSession(tokenHash, userId, expiresAt) {
       sql.insertSession.run(tokenHash, userId, expiresAt);

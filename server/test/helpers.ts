@@ -2,7 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { type RunningServer, type ServerOptions, startServer } from '../server/app';
+import { type RunningServer, type ServerOptions, startServer } from '../app';
+import type { Engine } from '../storage/storage';
+import { createDatabase, dropDatabase, startCluster } from './postgres';
 
 export const DEMO_PASSWORD = 'senha-da-demo';
 
@@ -13,17 +15,17 @@ export const PNG = Buffer.from(
 );
 export const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 1)]);
 
-export type AgentReply = { status: number; body: unknown; headers: Headers; text: string };
+export type Reply = { status: number; body: unknown; headers: Headers; text: string };
 
 /** A member of a JSON object reply, like the app reads it. */
-export function member(reply: AgentReply, key: string): unknown {
+export function member(reply: Reply, key: string): unknown {
   const body = reply.body;
   return typeof body === 'object' && body !== null && !Array.isArray(body)
     ? (body as { [key: string]: unknown })[key]
     : undefined;
 }
 
-export function list(reply: AgentReply): { [key: string]: unknown }[] {
+export function list(reply: Reply): { [key: string]: unknown }[] {
   const catalogo = member(reply, 'catalogo');
   return Array.isArray(catalogo) ? (catalogo as { [key: string]: unknown }[]) : [];
 }
@@ -35,7 +37,7 @@ export class Agent {
   cookie: string | undefined;
   constructor(readonly baseUrl: string) {}
 
-  async send(method: string, path: string, init: RequestInit = {}): Promise<AgentReply> {
+  async send(method: string, path: string, init: RequestInit = {}): Promise<Reply> {
     const headers = new Headers(init.headers);
     if (this.cookie) headers.set('Cookie', this.cookie);
     const response = await fetch(`${this.baseUrl}${path}`, { ...init, method, headers });
@@ -54,20 +56,20 @@ export class Agent {
     return { status: response.status, body, headers: response.headers, text };
   }
 
-  json(method: string, operation: string, value: unknown): Promise<AgentReply> {
+  json(method: string, operation: string, value: unknown): Promise<Reply> {
     return this.send(method, `/api/${operation}`, {
       headers: { 'Content-Type': 'application/json' },
       body: typeof value === 'string' ? value : JSON.stringify(value),
     });
   }
 
-  catalogs(idUsuario: string): Promise<AgentReply> {
+  catalogs(idUsuario: string): Promise<Reply> {
     return this.send('GET', `/api/selecionarcatalogoM?id_usuario=${idUsuario}`, {
       headers: { 'Content-Type': 'application/json' },
     });
   }
 
-  form(method: string, operation: string, parts: FormPart[]): Promise<AgentReply> {
+  form(method: string, operation: string, parts: FormPart[]): Promise<Reply> {
     const form = new FormData();
     for (const part of parts) {
       if (part.length === 2) form.append(part[0], part[1]);
@@ -77,7 +79,7 @@ export class Agent {
     return this.send(method, `/api/${operation}`, { body: form });
   }
 
-  login(usuario: string, senha: string): Promise<AgentReply> {
+  login(usuario: string, senha: string): Promise<Reply> {
     return this.json('POST', 'loginM', { usuario, senha });
   }
 }
@@ -100,9 +102,47 @@ export function registrationParts(user: Registration): FormPart[] {
   ];
 }
 
-export type ReferenceServer = {
+/** The engine the server's tests run on: KAVRIN_TEST_ENGINE, SQLite unless it says postgres. */
+export const TEST_ENGINE: Engine =
+  process.env.KAVRIN_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+let cluster: Promise<string> | undefined;
+
+/** The cluster the test runner started for this run, or else one of this process's own. */
+export function testCluster(): Promise<string> {
+  cluster ??= (async () => {
+    const shared = process.env.KAVRIN_TEST_POSTGRES_URL;
+    if (shared) return shared;
+    const own = await startCluster();
+    process.once('exit', own.stop);
+    return own.url;
+  })();
+  return cluster;
+}
+
+/** Where a test server keeps its data: a fresh folder, and on PostgreSQL a fresh database. */
+export type TestData = { dataDir: string; databaseUrl?: string; remove(): Promise<void> };
+
+export async function testData(engine: Engine = TEST_ENGINE): Promise<TestData> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kavrin-server-'));
+  const clusterUrl = engine === 'postgres' ? await testCluster() : undefined;
+  const databaseUrl = clusterUrl && (await createDatabase(clusterUrl));
+  return {
+    dataDir,
+    databaseUrl,
+    async remove() {
+      if (clusterUrl && databaseUrl) await dropDatabase(clusterUrl, databaseUrl);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export type TestServer = {
   server: RunningServer;
   dataDir: string;
+  databaseUrl: string | undefined;
+  /** The names of the photos the server has stored. */
+  photoNames(): Promise<string[]>;
   agent(): Agent;
   /** Registers and logs in a fresh user; gives its agent and id as the app stores it. */
   user(name: string): Promise<{ agent: Agent; id: number; idText: string }>;
@@ -110,24 +150,25 @@ export type ReferenceServer = {
   close(): Promise<void>;
 };
 
-/** The real reference server on a fresh data folder of its own, removed again on close. */
-export async function startReferenceServer(
-  extra: Partial<ServerOptions> = {},
-): Promise<ReferenceServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kavrin-server-'));
+export async function startTestServer(extra: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const data = await testData();
+  const { dataDir, databaseUrl } = data;
   const options = (more: Partial<ServerOptions>): ServerOptions => ({
     host: '127.0.0.1',
     port: 0,
     dataDir,
+    databaseUrl,
     passwordCost: 'test',
     demoPassword: DEMO_PASSWORD,
     quiet: true,
     ...extra,
     ...more,
   });
-  const harness: ReferenceServer = {
+  const harness: TestServer = {
     server: await startServer(options({})),
     dataDir,
+    databaseUrl,
+    photoNames: () => harness.server.storage.photoNames(),
     agent: () => new Agent(harness.server.url),
     async user(name) {
       const agent = harness.agent();
@@ -147,7 +188,7 @@ export async function startReferenceServer(
     },
     async close() {
       await harness.server.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await data.remove();
     },
   };
   return harness;
