@@ -1,6 +1,7 @@
 import { Pool, type PoolClient, types } from 'pg';
 
 import { postgresMigrations } from './postgresMigrations';
+import { postgresWorkshop } from './postgresWorkshop';
 import {
   type CatalogRow,
   type FavoriteItem,
@@ -216,6 +217,7 @@ export async function openPostgres(url: string): Promise<Storage> {
 
   return {
     engine: 'postgres',
+    workshop: postgresWorkshop(pool),
 
     async createSession(tokenHash, userId, expiresAt) {
       await rows(pool, 'insertSession', [tokenHash, userId, expiresAt]);
