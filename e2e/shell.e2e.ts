@@ -1,4 +1,4 @@
-import { abrirApp, foto, pularAbertura, VIEWPORT } from './harness';
+import { abrirApp, foto, iniciarNavegador, pularAbertura, servidor, VIEWPORT } from './harness';
 
 describe('the app in a browser', () => {
   it.each([
@@ -46,6 +46,21 @@ describe('the app in a browser', () => {
       expect(refused).toBe(2);
     } finally {
       await app.close();
+    }
+  });
+
+  it('speaks Portuguese as a page too, also without JavaScript', async () => {
+    const browser = await iniciarNavegador();
+    try {
+      const page = await browser.newPage({ javaScriptEnabled: false });
+      await page.goto(servidor().url);
+      expect(await page.getAttribute('html', 'lang')).toBe('pt-BR');
+      expect(await page.title()).toBe('Kavrin');
+      expect(await page.locator('body').innerText()).toBe(
+        'Ative o JavaScript no seu navegador para usar o Kavrin.',
+      );
+    } finally {
+      await browser.close();
     }
   });
 });
