@@ -14,7 +14,7 @@ const tsx = join(root, 'node_modules', '.bin', 'tsx');
 
 jest.setTimeout(120_000);
 
-function run(script: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
+function run(script: string, args: string[], env: Record<string, string>): ChildProcess {
   // A group of its own, as a terminal gives a command: Ctrl-C goes to every process in it.
   return spawn(tsx, [join(root, script), ...args], {
     cwd: root,
