@@ -43,14 +43,20 @@ export async function serveInstances(options: ServerOptions, count: number): Pro
   const fork = () =>
     new Promise<string>((ready, fail) => {
       const worker = cluster.fork();
+      let serving = false;
       workers.add(worker);
       worker.on('message', (message: Ready) => {
-        if (message.kind === 'ready') ready(message.url);
+        if (message.kind !== 'ready') return;
+        serving = true;
+        ready(message.url);
       });
       worker.once('exit', (code, signal) => {
         workers.delete(worker);
-        fail(new Error(`uma instância terminou ao iniciar (${signal ?? code})`));
         if (stopping) return;
+        if (!serving) {
+          fail(new Error(`uma instância terminou ao iniciar (${signal ?? code})`));
+          return;
+        }
         // One process that dies takes only its own requests with it; the others go on serving.
         console.error(
           `Instância ${worker.process.pid} terminou (${signal ?? code}); iniciando outra`,
@@ -58,7 +64,14 @@ export async function serveInstances(options: ServerOptions, count: number): Pro
         void fork().catch((error: unknown) => console.error(error));
       });
     });
-  const urls = await Promise.all(Array.from({ length: count }, fork));
+  let urls: string[];
+  try {
+    urls = await Promise.all(Array.from({ length: count }, fork));
+  } catch (error) {
+    stopping = true;
+    for (const worker of workers) worker.process.kill('SIGTERM');
+    throw error;
+  }
   for (const line of announce(urls[0] ?? '', demo)) console.log(line);
   console.log(`${count} instâncias atendem na mesma porta`);
 
