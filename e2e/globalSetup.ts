@@ -22,6 +22,7 @@ export default async function globalSetup(): Promise<void> {
   });
   (globalThis as { __kavrinServer?: { close(): Promise<void> } }).__kavrinServer = server;
   process.env.KAVRIN_E2E_URL = server.url;
+  process.env.KAVRIN_E2E_DATA_DIR = dataDir;
   process.env.KAVRIN_E2E_DEMO_USER = server.demo.usuario;
   process.env.KAVRIN_E2E_DEMO_PASSWORD = demoPassword;
 }
