@@ -18,13 +18,15 @@ import { Refusal } from './rules';
 import { ensureDemoAccount, seedCatalogs } from './seed';
 import { Sessions } from './sessions';
 import { openStorage } from './storage/open';
-import { type PhotoKind, PHOTO_NAME } from './storage/storage';
+import { type PhotoKind, PHOTO_NAME, type Storage } from './storage/storage';
 import { MAX_PHOTO_BYTES } from './uploads';
 
 export type ServerOptions = {
   host?: string;
   port?: number;
   dataDir: string;
+  /** A postgres:// URL to keep the data in that database instead of the data folder. */
+  databaseUrl?: string;
   /** The address picture URLs start with; by default the address the server listens on. */
   publicUrl?: string;
   /** A web build to serve at `/`. */
@@ -41,6 +43,7 @@ export type ServerOptions = {
 
 export type RunningServer = {
   url: string;
+  storage: Storage;
   close(): Promise<void>;
   demo: { usuario: string; senha?: string };
 };
@@ -77,7 +80,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const host = options.host ?? '127.0.0.1';
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true });
-  const storage = await openStorage({ dataDir });
+  const storage = await openStorage({ dataDir, databaseUrl: options.databaseUrl });
   const passwords = createPasswords(options.passwordCost ?? 'production');
   await seedCatalogs(storage);
   const demo = await ensureDemoAccount(storage, passwords, options.demoPassword);
@@ -225,6 +228,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let closing: Promise<void> | undefined;
   return {
     url,
+    storage,
     demo,
     close() {
       closing ??= app.close().then(() => storage.close());

@@ -94,6 +94,7 @@ describe('settings', () => {
       host: '127.0.0.1',
       port: 8080,
       dataDir: 'data',
+      databaseUrl: undefined,
       publicUrl: undefined,
       demoPassword: undefined,
       passwordCost: 'production',
@@ -110,6 +111,7 @@ describe('settings', () => {
     assert.equal(set.passwordCost, 'test');
     assert.throws(() => settingsFromEnv({ PORT: 'oito' }));
     assert.throws(() => settingsFromEnv({ KAVRIN_PASSWORD_COST: 'barato' }));
+    assert.throws(() => settingsFromEnv({ DATABASE_URL: 'mysql://db/kavrin' }));
   });
 });
 

@@ -12,10 +12,15 @@ export function settingsFromEnv(
   if (cost !== 'production' && cost !== 'test') {
     throw new Error(`KAVRIN_PASSWORD_COST deve ser production ou test, não ${cost}`);
   }
+  const databaseUrl = env.DATABASE_URL || undefined;
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error('DATABASE_URL deve começar com postgres:// ou postgresql://');
+  }
   return {
     host: env.HOST || '127.0.0.1',
     port,
     dataDir: env.KAVRIN_DATA_DIR || 'data',
+    databaseUrl,
     publicUrl: env.PUBLIC_URL || undefined,
     demoPassword: env.KAVRIN_DEMO_PASSWORD || undefined,
     passwordCost: cost,
