@@ -159,7 +159,7 @@ describe('the staff console', () => {
       await cartaoDoCatalogo.getByRole('button', { name: 'Ver Catálogo' }).click();
       await visivel(page, 'Itens').waitFor();
       await figuraDesenhada(page, ITEM);
-      await visivel(page, 'A Prusa').waitFor();
+      await visivel(page, '(A Prusa)').waitFor();
       await botao(page, 'Favoritar item').click();
       await alertaOk(page, 'O item foi favoritado com sucesso.');
       await botao(page, 'Ver Item').click();

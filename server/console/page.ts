@@ -59,7 +59,8 @@ export function redirectWith(reply: FastifyReply, path: string, notice: Notice):
 export function fieldOf(request: FastifyRequest, name: string): string {
   const body = request.body as { [key: string]: unknown } | undefined;
   const value = body?.[name];
-  return typeof value === 'string' ? value : '';
+  // No keyboard types NUL, and PostgreSQL's text cannot hold it.
+  return typeof value === 'string' ? value.replaceAll('\u0000', '') : '';
 }
 
 /** A text of the query string, as a search box sent it. */

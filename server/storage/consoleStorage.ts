@@ -171,6 +171,8 @@ export type ConsoleStorage = {
    * and recording it leaves behind. Only before the first instance listens.
    */
   removeOrphanPictures(): Promise<void>;
+  /** The file names of every stored upload and thumbnail, whether a record names it or not. */
+  pictureNames(): Promise<string[]>;
 
   recordChange(actor: Actor, entry: ChangeEntry): Promise<void>;
   /** The log, newest first; staff of role equipe see no entries about people. */

@@ -15,8 +15,9 @@ test(
     const pools = [postgresPool(data.databaseUrl ?? ''), postgresPool(data.databaseUrl ?? '')];
     const [a, b] = pools as [ReturnType<typeof postgresPool>, ReturnType<typeof postgresPool>];
     try {
+      const last = postgresMigrations.length;
       const next = {
-        version: 2,
+        version: last + 1,
         name: 'a test column',
         sql: 'ALTER TABLE users ADD COLUMN x text',
       };
@@ -28,15 +29,16 @@ test(
         (await a.query('SELECT version FROM schema_migrations ORDER BY version')).rows.map(
           (row: { version: number }) => row.version,
         );
-      assert.deepEqual(await applied(), [1, 2]);
+      const upToNext = [...postgresMigrations, next].map((m) => m.version);
+      assert.deepEqual(await applied(), upToNext);
 
       const broken = {
-        version: 3,
+        version: last + 2,
         name: 'fails halfway',
         sql: 'CREATE TABLE t (a int); SELECT nope',
       };
       await assert.rejects(migratePostgres(a, [...postgresMigrations, next, broken]));
-      assert.deepEqual(await applied(), [1, 2], 'a failed step leaves no record');
+      assert.deepEqual(await applied(), upToNext, 'a failed step leaves no record');
       const table = await a.query("SELECT to_regclass('t') AS t");
       assert.equal(table.rows[0]?.t, null, 'and no table');
     } finally {

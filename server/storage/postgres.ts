@@ -1,5 +1,6 @@
 import { Pool, type PoolClient, types } from 'pg';
 
+import { postgresConsole } from './postgresConsole';
 import { postgresMigrations } from './postgresMigrations';
 import {
   type CatalogRow,
@@ -47,7 +48,7 @@ export const decodeText = (text: string): string =>
     ? text.replace(/\u0001([01])/g, (_, c: string) => (c === '1' ? MARK : '\u0000'))
     : text;
 
-const isUniqueViolation = (error: unknown) => (error as { code?: unknown }).code === '23505';
+export const isUniqueViolation = (error: unknown) => (error as { code?: unknown }).code === '23505';
 
 /** Applies the migrations the database has not had yet, each in its own transaction. */
 export async function migratePostgres(
@@ -173,7 +174,10 @@ async function changed(db: Queryable, name: Name, values: unknown[]): Promise<bo
 }
 
 /** Runs `work` in one transaction on one connection; an error or `false` rolls it back. */
-async function transaction<T>(pool: Pool, work: (client: PoolClient) => Promise<T>): Promise<T> {
+export async function transaction<T>(
+  pool: Pool,
+  work: (client: PoolClient) => Promise<T>,
+): Promise<T> {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
@@ -216,6 +220,7 @@ export async function openPostgres(url: string): Promise<Storage> {
 
   return {
     engine: 'postgres',
+    console: postgresConsole(pool),
 
     async createSession(tokenHash, userId, expiresAt) {
       await rows(pool, 'insertSession', [tokenHash, userId, expiresAt]);

@@ -563,6 +563,8 @@ export function sqliteConsole(
       await pictures.removeUnlisted(new Set(listed));
     },
 
+    pictureNames: () => pictures.names(),
+
     async recordChange(actor, entry) {
       record(actor, entry);
     },
