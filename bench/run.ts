@@ -2,6 +2,7 @@
 // measured in this run, beside its target.
 import { run as bundle } from './bundle';
 import { run as grid } from './grid';
+import { run as importing } from './import';
 import { type Row, printTable } from './report';
 import { run as server } from './server';
 import { run as startup } from './startup';
@@ -13,6 +14,7 @@ async function main(): Promise<void> {
     ['startup', startup],
     ['grid', grid],
     ['server', server],
+    ['import', importing],
   ] as const) {
     console.error(`running ${name}...`);
     rows.push(...(await bench()));

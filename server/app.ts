@@ -10,6 +10,7 @@ import Fastify, { type FastifyError, type FastifyReply } from 'fastify';
 import { registerConsole } from './console';
 import { UPLOADED_PREFIX } from './storage/consoleStorage';
 import type { Context, LoginLimits } from './context';
+import { publicItemRoutes } from './console/labels/publicItem';
 import { picturesFolder } from './demo/draw';
 import { createPasswords, type PasswordCost } from './passwords';
 import { accountRoutes } from './routes/account';
@@ -142,6 +143,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     pictureUrl: context.pictureUrl,
     loginLimits: { ...DEFAULT_CONSOLE_LOGIN_LIMITS, ...options.consoleLoginLimits },
   });
+  publicItemRoutes(app, context);
 
   const pictureHeaders = (maxAge: number, immutable: boolean) => ({
     setHeaders(reply: FastifyReply) {

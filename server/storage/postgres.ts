@@ -2,6 +2,7 @@ import { Pool, type PoolClient, types } from 'pg';
 
 import { postgresConsole } from './postgresConsole';
 import { postgresMigrations } from './postgresMigrations';
+import { postgresWorkshop } from './postgresWorkshop';
 import {
   type CatalogRow,
   type FavoriteItem,
@@ -221,6 +222,7 @@ export async function openPostgres(url: string): Promise<Storage> {
   return {
     engine: 'postgres',
     console: postgresConsole(pool),
+    workshop: postgresWorkshop(pool),
 
     async createSession(tokenHash, userId, expiresAt) {
       await rows(pool, 'insertSession', [tokenHash, userId, expiresAt]);

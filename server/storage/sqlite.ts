@@ -6,6 +6,7 @@ import { PhotoFolder } from './photoFolder';
 import { PictureFolder } from './pictureFolder';
 import { sqliteConsole } from './sqliteConsole';
 import { sqliteMigrations } from './sqliteMigrations';
+import { sqliteWorkshop } from './sqliteWorkshop';
 import type {
   CatalogRow,
   FavoriteItem,
@@ -152,6 +153,7 @@ export function openSqlite(dataDir: string): Storage {
   return {
     engine: 'sqlite',
     console: sqliteConsole(db, photos, new PictureFolder(join(dataDir, PICTURE_FOLDER))),
+    workshop: sqliteWorkshop(db),
 
     async createSession(tokenHash, userId, expiresAt) {
       sql.insertSession.run(tokenHash, userId, expiresAt);
