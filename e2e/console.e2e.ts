@@ -2,14 +2,14 @@ import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 
 import {
-  abrirApp,
-  criarAdministrador,
-  criarConta,
-  foto,
-  iniciarNavegador,
-  pularAbertura,
-  servidor,
-} from './harness';
+  createAccount,
+  createAdministrator,
+  e2eServer,
+  launchBrowser,
+  openApp,
+  screenshot,
+  skipOpening,
+} from '../test/browser';
 
 // The school keeps its own catalogue: an administrator creates a staff account, the staff member
 // enters a catalogue and an item with pictures in the console, and the phone app's web build
@@ -30,7 +30,7 @@ const fotoDe = (background: string) =>
 async function abrirConsole(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: DESKTOP, locale: 'pt-BR' });
   const page = await context.newPage();
-  await page.goto(`${servidor().url}/console`);
+  await page.goto(`${e2eServer().url}/console`);
   return page;
 }
 
@@ -52,7 +52,7 @@ const botao = (page: Page, name: string) =>
   page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
 
 async function entrarNoApp(page: Page, usuario: string, senha: string): Promise<void> {
-  await pularAbertura(page);
+  await skipOpening(page);
   await botao(page, 'Login').click();
   await page.getByLabel('Usuário', { exact: true }).fill(usuario);
   await page.getByLabel('Senha', { exact: true }).fill(senha);
@@ -92,9 +92,9 @@ async function abrirMenu(page: Page, entrada: string): Promise<void> {
 
 describe('the staff console', () => {
   it('an administrator adds staff, who enter a catalogue that the app shows, edits and loses', async () => {
-    const senhaDaDiretora = await criarAdministrador('diretora');
-    const browser = await iniciarNavegador();
-    const app = await abrirApp();
+    const senhaDaDiretora = await createAdministrator('diretora');
+    const browser = await launchBrowser();
+    const app = await openApp();
     try {
       // The administrator logs in and creates a staff account; its password shows once.
       const diretora = await abrirConsole(browser);
@@ -105,7 +105,7 @@ describe('the staff console', () => {
       await diretora.getByRole('button', { name: 'Criar conta' }).click();
       const senhaDaTecnica = await diretora.locator('code.senha').textContent();
       expect(senhaDaTecnica).toMatch(/\S{8,}/);
-      await foto(diretora, 'console-equipe-criada');
+      await screenshot(diretora, 'console-equipe-criada');
 
       // The staff member logs in, sees no administrator page, and enters the catalogue.
       const tecnica = await abrirConsole(browser);
@@ -137,7 +137,7 @@ describe('the staff console', () => {
       await tecnica.getByRole('button', { name: 'Criar item' }).click();
       await aviso(tecnica, 'Item criado.');
       await tecnica.getByRole('link', { name: ITEM, exact: true }).waitFor();
-      await foto(tecnica, 'console-item-criado');
+      await screenshot(tecnica, 'console-item-criado');
 
       // A user of the app sees both, with their pictures, and marks both as favourites.
       const conta = {
@@ -147,13 +147,13 @@ describe('the staff console', () => {
         curso: 'Mecatrônica',
         empresa: 'Escola',
       };
-      await criarConta(conta);
+      await createAccount(conta);
       const { page } = app;
       await entrarNoApp(page, conta.usuario, conta.senha);
       const cartaoDoCatalogo = cartao(page, CATALOGO);
       await cartaoDoCatalogo.scrollIntoViewIfNeeded();
       await figuraDesenhada(page, CATALOGO);
-      await foto(page, 'console-app-catalogos');
+      await screenshot(page, 'console-app-catalogos');
       await cartaoDoCatalogo.getByRole('button', { name: 'Favoritar catálogo' }).click();
       await alertaOk(page, 'O catálogo foi favoritado com sucesso');
       await cartaoDoCatalogo.getByRole('button', { name: 'Ver Catálogo' }).click();
@@ -165,7 +165,7 @@ describe('the staff console', () => {
       await botao(page, 'Ver Item').click();
       await visivel(page, `Descrição: ${DESCRICAO}`).waitFor();
       await figuraDesenhada(page, ITEM);
-      await foto(page, 'console-app-detalhe');
+      await screenshot(page, 'console-app-detalhe');
       await botao(page, 'Voltar').click();
 
       // The staff member edits the item; the app's detail shows the edit when it next opens.
@@ -185,7 +185,7 @@ describe('the staff console', () => {
       await tecnica.getByRole('link', { name: 'Remover este catálogo…' }).click();
       const confirmacao = tecnica.getByText('Vão junto', { exact: false });
       await expect(confirmacao.textContent()).resolves.toMatch(/1 itens e 2 favoritos/);
-      await foto(tecnica, 'console-confirmar-remocao');
+      await screenshot(tecnica, 'console-confirmar-remocao');
       await tecnica.getByRole('button', { name: 'Sim, remover' }).click();
       await aviso(tecnica, 'Catálogo removido.');
 
@@ -200,7 +200,7 @@ describe('the staff console', () => {
       await expect(
         page.getByText(`${CATALOGO.slice(0, 11)}...`, { exact: true }).count(),
       ).resolves.toBe(0);
-      await foto(page, 'console-app-sem-catalogo');
+      await screenshot(page, 'console-app-sem-catalogo');
     } finally {
       await browser.close();
       await app.close();

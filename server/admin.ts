@@ -1,7 +1,6 @@
 // `npm run admin -- criar <nome>` creates an administrator of the staff console;
 // `npm run admin -- senha <nome>` gives a staff account a new password. Both print the password
-// once. They use the storage of the server's settings (KAVRIN_DATA_DIR, or DATABASE_URL when
-// set), running or not.
+// once. They use the server's own settings (KAVRIN_DATA_DIR, or DATABASE_URL), running or not.
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 

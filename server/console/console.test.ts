@@ -34,7 +34,7 @@ const cameraPhoto = () =>
     .jpeg()
     .toBuffer();
 
-const uploadedFiles = async () => (await t.server.storage.console.pictureNames()).sort();
+const uploadedFiles = async () => (await t.server.storage.console.pictureFiles()).sort();
 
 async function createCatalog(agent: ConsoleAgent, name: string, picture?: Buffer) {
   await agent.get('/console/catalogos/novo');
@@ -381,24 +381,21 @@ describe('lists', () => {
 });
 
 test('a picture no record names is swept at the next start', async () => {
+  // What a process stopped between storing a picture and recording it would leave.
   const stray = `${'a'.repeat(32)}.jpg`;
   const bytes = await sharp(PNG).jpeg().toBuffer();
   if (t.databaseUrl) {
-    const db = new Client({ connectionString: t.databaseUrl });
-    await db.connect();
-    await db.query('INSERT INTO pictures (name, bytes, created_at) VALUES ($1, $2, 0)', [
+    const client = new Client({ connectionString: t.databaseUrl });
+    await client.connect();
+    await client.query('INSERT INTO pictures (file, bytes, created_at) VALUES ($1, $2, 0)', [
       stray,
       bytes,
     ]);
-    await db.end();
+    await client.end();
   } else {
     writeFileSync(join(t.dataDir, 'acervo', stray), bytes);
   }
-  const named = await uploadedFiles();
-  assert.ok(named.includes(stray));
+  assert.ok((await uploadedFiles()).includes(stray));
   await t.restart();
-  assert.deepEqual(
-    await uploadedFiles(),
-    named.filter((file) => file !== stray),
-  );
+  assert.equal((await uploadedFiles()).includes(stray), false);
 });

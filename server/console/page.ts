@@ -59,8 +59,7 @@ export function redirectWith(reply: FastifyReply, path: string, notice: Notice):
 export function fieldOf(request: FastifyRequest, name: string): string {
   const body = request.body as { [key: string]: unknown } | undefined;
   const value = body?.[name];
-  // No keyboard types NUL, and PostgreSQL's text cannot hold it.
-  return typeof value === 'string' ? value.replaceAll('\u0000', '') : '';
+  return typeof value === 'string' ? value : '';
 }
 
 /** A text of the query string, as a search box sent it. */

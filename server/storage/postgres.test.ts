@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { TEST_ENGINE, testData } from '../test/helpers';
-import { decodeText, encodeText, migratePostgres, postgresPool } from './postgres';
+import { migratePostgres } from './postgres';
+import { decodeText, encodeText, postgresPool } from './postgresPool';
 import { postgresMigrations } from './postgresMigrations';
 
 const onPostgres = { skip: TEST_ENGINE !== 'postgres' && 'runs in the PostgreSQL pass' };
@@ -15,9 +16,9 @@ test(
     const pools = [postgresPool(data.databaseUrl ?? ''), postgresPool(data.databaseUrl ?? '')];
     const [a, b] = pools as [ReturnType<typeof postgresPool>, ReturnType<typeof postgresPool>];
     try {
-      const last = postgresMigrations.length;
+      const known = postgresMigrations.map((migration) => migration.version);
       const next = {
-        version: last + 1,
+        version: known.length + 1,
         name: 'a test column',
         sql: 'ALTER TABLE users ADD COLUMN x text',
       };
@@ -29,16 +30,15 @@ test(
         (await a.query('SELECT version FROM schema_migrations ORDER BY version')).rows.map(
           (row: { version: number }) => row.version,
         );
-      const upToNext = [...postgresMigrations, next].map((m) => m.version);
-      assert.deepEqual(await applied(), upToNext);
+      assert.deepEqual(await applied(), [...known, next.version]);
 
       const broken = {
-        version: last + 2,
+        version: known.length + 2,
         name: 'fails halfway',
         sql: 'CREATE TABLE t (a int); SELECT nope',
       };
       await assert.rejects(migratePostgres(a, [...postgresMigrations, next, broken]));
-      assert.deepEqual(await applied(), upToNext, 'a failed step leaves no record');
+      assert.deepEqual(await applied(), [...known, next.version], 'a failed step leaves no record');
       const table = await a.query("SELECT to_regclass('t') AS t");
       assert.equal(table.rows[0]?.t, null, 'and no table');
     } finally {

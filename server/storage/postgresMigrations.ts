@@ -96,10 +96,10 @@ export const postgresMigrations: Migration[] = [
     subject_id bigint,
     summary text NOT NULL
   );
-  -- Uploaded catalogue and item pictures and their thumbnails, by file name, written in the
-  -- transaction of the row that names them, so every instance serves every picture.
+  -- Uploaded catalogue and item pictures, each size a row, like the photos: every instance
+  -- serves them, and one backup holds them with the records that name them.
   CREATE TABLE pictures (
-    name text PRIMARY KEY,
+    file text PRIMARY KEY,
     bytes bytea NOT NULL,
     created_at bigint NOT NULL
   );

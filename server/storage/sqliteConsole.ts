@@ -551,6 +551,7 @@ export function sqliteConsole(
     },
 
     readPicture: (file) => pictures.read(file),
+    pictureFiles: () => pictures.files(),
 
     async removeOrphanPictures() {
       const listed = db
@@ -562,8 +563,6 @@ export function sqliteConsole(
         .all() as string[];
       await pictures.removeUnlisted(new Set(listed));
     },
-
-    pictureNames: () => pictures.names(),
 
     async recordChange(actor, entry) {
       record(actor, entry);

@@ -83,7 +83,7 @@ export class ConsoleAgent {
   }
 }
 
-/** Creates an administrator in a test server's storage, as the command line does. */
+/** Creates an administrator in a test server's data, as the command line does. */
 export async function createAdmin(
   data: { dataDir: string; databaseUrl?: string },
   name: string,

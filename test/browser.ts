@@ -6,10 +6,10 @@ import { promisify } from 'node:util';
 import { type Browser, chromium, type Page } from 'playwright-core';
 
 export const VIEWPORT = { width: 412, height: 915 };
-const SCREENSHOTS = join(__dirname, 'screenshots');
+const SCREENSHOTS = join(__dirname, '..', 'e2e', 'screenshots');
 
 /** The reference server the journeys run against, started once for the whole run. */
-export function servidor(): { url: string; demo: { usuario: string; senha: string } } {
+export function e2eServer(): { url: string; demo: { usuario: string; senha: string } } {
   const url = process.env.KAVRIN_E2E_URL;
   const usuario = process.env.KAVRIN_E2E_DEMO_USER;
   const senha = process.env.KAVRIN_E2E_DEMO_PASSWORD;
@@ -32,7 +32,7 @@ export function chromiumPath(): string {
   throw new Error('no Chromium found: install one or set KAVRIN_CHROMIUM to its path');
 }
 
-export async function iniciarNavegador(): Promise<Browser> {
+export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -49,15 +49,15 @@ export async function iniciarNavegador(): Promise<Browser> {
 }
 
 /** A fresh browser with the app loaded at the server's address. */
-export async function abrirApp(
+export async function openApp(
   viewport = VIEWPORT,
 ): Promise<{ page: Page; browser: Browser; close: () => Promise<void> }> {
-  const browser = await iniciarNavegador();
+  const browser = await launchBrowser();
   const context = await browser.newContext({ viewport, locale: 'pt-BR' });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(servidor().url);
+  await page.goto(e2eServer().url);
   return {
     page,
     browser,
@@ -69,18 +69,18 @@ export async function abrirApp(
 }
 
 /** Waits through the start-up animation until the landing screen shows. */
-export async function pularAbertura(page: Page): Promise<void> {
+export async function skipOpening(page: Page): Promise<void> {
   await page.getByText('BEM-VINDO AO', { exact: false }).first().waitFor({ timeout: 15000 });
 }
 
 /** Saves what the user sees; alerts fade in, so give them a moment first. */
-export async function foto(page: Page, name: string): Promise<void> {
+export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOTS, { recursive: true });
   await page.waitForTimeout(700);
   await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
 }
 
-export type NovaConta = {
+export type NewAccount = {
   usuario: string;
   email: string;
   senha: string;
@@ -89,10 +89,10 @@ export type NovaConta = {
 };
 
 /** Registers an account straight through the API, for journeys that need one ready. */
-export async function criarConta(dados: NovaConta): Promise<void> {
+export async function createAccount(dados: NewAccount): Promise<void> {
   const form = new FormData();
   for (const [name, value] of Object.entries(dados)) form.append(name, value);
-  const reply = await fetch(`${servidor().url}/api/cadastrarusuarioM`, {
+  const reply = await fetch(`${e2eServer().url}/api/cadastrarusuarioM`, {
     method: 'POST',
     body: form,
   });
@@ -100,18 +100,25 @@ export async function criarConta(dados: NovaConta): Promise<void> {
 }
 
 /**
- * Creates a console administrator as a school does, with `npm run admin -- criar`, in the data
- * folder of the server the journeys share; gives the password the command printed once.
+ * Creates a console administrator as a school does, with `npm run admin -- criar`, in the
+ * storage of the server the journeys share; gives the password the command printed once.
  */
-export async function criarAdministrador(nome: string): Promise<string> {
+export async function createAdministrator(name: string): Promise<string> {
   const dataDir = process.env.KAVRIN_E2E_DATA_DIR;
   if (!dataDir) throw new Error('the e2e global setup did not start the server');
   const { stdout } = await promisify(execFile)(
     process.execPath,
-    ['--import', 'tsx', join(__dirname, '..', 'server', 'admin.ts'), 'criar', nome],
-    { env: { ...process.env, KAVRIN_DATA_DIR: dataDir, KAVRIN_PASSWORD_COST: 'test' } },
+    ['--import', 'tsx', join(__dirname, '..', 'server', 'admin.ts'), 'criar', name],
+    {
+      env: {
+        ...process.env,
+        KAVRIN_DATA_DIR: dataDir,
+        DATABASE_URL: process.env.KAVRIN_E2E_DATABASE_URL ?? '',
+        KAVRIN_PASSWORD_COST: 'test',
+      },
+    },
   );
-  const senha = /Senha: (\S+)/.exec(stdout)?.[1];
-  if (!senha) throw new Error(`the admin command printed no password: ${stdout}`);
-  return senha;
+  const password = /Senha: (\S+)/.exec(stdout)?.[1];
+  if (!password) throw new Error(`the admin command printed no password: ${stdout}`);
+  return password;
 }
