@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 
@@ -7,16 +7,37 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyReply } from 'fastify';
 
-import type { Context, LoginLimits } from './context';
-import { openDatabase } from './db';
+import type { Context, StorageLimits } from './context';
+import { type Db, openDatabase } from './db';
 import { picturesFolder } from './demo/draw';
+import {
+  answerClientError,
+  answerFrameworkError,
+  capConnections,
+  DEFAULT_TIMEOUTS,
+  defaultMaxConnections,
+  isCrossSite,
+  logSecurityEvent,
+  pagePolicy,
+  setCommonHeaders,
+  setPageHeaders,
+  type Timeouts,
+  timeoutOptions,
+} from './http-guards';
+import {
+  Attempts,
+  DEFAULT_LOGIN_LIMITS,
+  DEFAULT_REGISTRATION_LIMITS,
+  type LoginLimits,
+  type RegistrationLimits,
+} from './limits';
 import { createPasswords, type PasswordCost } from './passwords';
 import { accountRoutes } from './routes/account';
 import { catalogRoutes } from './routes/catalog';
 import { Refusal } from './rules';
 import { ensureDemoAccount, seedCatalogs } from './seed';
-import { Sessions } from './sessions';
-import { MAX_PHOTO_BYTES, PHOTO_NAME, PhotoStore } from './uploads';
+import { DEFAULT_SESSION_RULES, type SessionRules, Sessions } from './sessions';
+import { MAX_PHOTO_BYTES, ownFolder, PHOTO_NAME, PhotoStore } from './uploads';
 
 export type ServerOptions = {
   host?: string;
@@ -32,6 +53,21 @@ export type ServerOptions = {
   quiet?: boolean;
   /** Failed login attempts allowed per window; tests lower the window to see it reopen. */
   loginLimits?: Partial<LoginLimits>;
+  registrationLimits?: Partial<RegistrationLimits>;
+  sessionRules?: Partial<SessionRules>;
+  storage?: Partial<StorageLimits>;
+  timeouts?: Partial<Timeouts>;
+  /** Connections held at once; by default from the process's open-file limit. */
+  maxConnections?: number;
+  /**
+   * The reverse proxies whose X-Forwarded-For names the client (addresses or CIDR ranges).
+   * Without it every client is known by the address it connects from.
+   */
+  trustedProxies?: string[];
+  /** How often ended sessions and spent counters are removed. */
+  purgeIntervalMs?: number;
+  /** Where log lines go instead of standard output (tests read them). */
+  logStream?: { write(line: string): void };
 };
 
 export type RunningServer = {
@@ -40,11 +76,8 @@ export type RunningServer = {
   demo: { usuario: string; senha?: string };
 };
 
-const DEFAULT_LOGIN_LIMITS: LoginLimits = {
-  perAddress: 100,
-  perUserName: 10,
-  windowMs: 15 * 60 * 1000,
-};
+const MIB = 1024 * 1024;
+const DEFAULT_STORAGE: StorageLimits = { photoQuotaBytes: 2048 * MIB, minFreeBytes: 256 * MIB };
 
 /** The address a browser on this machine can reach, for a server bound to `host`. */
 function reachableOrigin(host: string, port: number): string {
@@ -55,10 +88,25 @@ function reachableOrigin(host: string, port: number): string {
 
 const YEAR_SECONDS = 365 * 24 * 60 * 60;
 
+/** Photos stored before their sizes were recorded count towards the quota from now on. */
+function countStoredPhotos(db: Db, folder: string): void {
+  const rows = db
+    .prepare('SELECT id, photo FROM users WHERE photo IS NOT NULL AND photo_bytes = 0')
+    .all() as { id: number; photo: string }[];
+  const record = db.prepare('UPDATE users SET photo_bytes = ? WHERE id = ?');
+  for (const row of rows) {
+    try {
+      record.run(statSync(join(folder, row.photo)).size, row.id);
+    } catch {
+      /* the file is gone: nothing to count */
+    }
+  }
+}
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   const dataDir = resolve(options.dataDir);
-  mkdirSync(dataDir, { recursive: true });
+  ownFolder(dataDir);
   const db = openDatabase(join(dataDir, 'kavrin.db'));
   const passwords = createPasswords(options.passwordCost ?? 'production');
   seedCatalogs(db);
@@ -68,9 +116,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const context: Context = {
     db,
     passwords,
-    sessions: new Sessions(db),
-    photos: new PhotoStore(join(dataDir, 'fotos')),
+    sessions: new Sessions(db, { ...DEFAULT_SESSION_RULES, ...options.sessionRules }),
+    attempts: new Attempts(db),
+    photos: new PhotoStore(join(dataDir, 'fotos'), join(dataDir, 'recebendo')),
     loginLimits: { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits },
+    registrationLimits: { ...DEFAULT_REGISTRATION_LIMITS, ...options.registrationLimits },
+    storage: { ...DEFAULT_STORAGE, ...options.storage },
     secureCookie: publicUrl.startsWith('https://'),
     pictureUrl: (picture) => (picture ? `${publicUrl}/imagens/${picture}` : null),
   };
@@ -81,10 +132,23 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     ),
   );
 
+  countStoredPhotos(db, context.photos.folder);
+
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const logger = options.logStream
+    ? { level: 'warn', stream: options.logStream }
+    : options.quiet
+      ? false
+      : { level: 'warn' };
   const app = Fastify({
-    logger: options.quiet ? false : { level: 'warn' },
+    logger,
     bodyLimit: 64 * 1024,
+    trustProxy: options.trustedProxies?.length ? options.trustedProxies : false,
+    ...timeoutOptions(timeouts),
+    clientErrorHandler: answerClientError,
+    frameworkErrors: answerFrameworkError,
   });
+  capConnections(app.server, options.maxConnections ?? defaultMaxConnections());
 
   // The app sends JSON and multipart only; anything else is refused as an unknown type.
   app.removeContentTypeParser('text/plain');
@@ -104,7 +168,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const key = request.routeOptions.config.refusalKey ?? 'mensagem';
-    if (error instanceof Refusal) return reply.code(error.status).send({ [key]: error.text });
+    if (error instanceof Refusal) {
+      if (error.event) logSecurityEvent(request, error.event, { status: error.status, ...error.detail });
+      return reply.code(error.status).send({ [key]: error.text });
+    }
     const status = error.statusCode ?? 500;
     if (status === 413) return reply.code(413).send({ [key]: 'Requisição grande demais.' });
     if (status === 415) return reply.code(415).send({ [key]: 'Tipo de conteúdo não aceito.' });
@@ -113,6 +180,25 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     request.log.error(error);
     return reply.code(500).send({ [key]: 'Erro interno do servidor. Tente mais tarde.' });
+  });
+
+  const isApi = (url: string) => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+  app.addHook('onRequest', async (request) => {
+    if (isApi(request.url) && isCrossSite(request)) {
+      throw new Refusal(403, 'Requisição de outro site recusada.', 'cross_site_refused', {
+        origin: String(request.headers.origin ?? request.headers['sec-fetch-site'] ?? '').slice(0, 200),
+      });
+    }
+  });
+  let policy = pagePolicy();
+  app.addHook('onSend', async (request, reply, payload) => {
+    setCommonHeaders(reply);
+    // Replies about a user are for that user only: no cache, shared or not, keeps them.
+    if (isApi(request.url)) reply.header('Cache-Control', 'no-store');
+    else if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
+      setPageHeaders(reply, policy);
+    }
+    return payload;
   });
 
   accountRoutes(app, context);
@@ -187,12 +273,25 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const { port } = app.server.address() as AddressInfo;
   const url = reachableOrigin(host, port);
   if (!publicUrl) publicUrl = url;
+  // Pictures come from the public address, which may differ from the one pages are served at.
+  policy = pagePolicy([new URL(publicUrl).origin]);
+
+  const purge = async () => {
+    await context.sessions.purge();
+    await context.attempts.purge();
+  };
+  await purge();
+  const purging = setInterval(() => {
+    purge().catch((error: unknown) => app.log.error(error));
+  }, options.purgeIntervalMs ?? 10 * 60 * 1000);
+  purging.unref();
 
   let closing: Promise<void> | undefined;
   return {
     url,
     demo,
     close() {
+      clearInterval(purging);
       closing ??= app.close().then(() => {
         db.close();
       });

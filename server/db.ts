@@ -1,3 +1,5 @@
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
+
 import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
@@ -54,9 +56,54 @@ const migrations: string[] = [
     value TEXT NOT NULL
   );
   `,
+  // Ids are never handed out twice (AUTOINCREMENT), so a deleted account's id cannot come back as
+  // someone else's. Sessions learn when they were last used; login and registration counters and
+  // the addresses an account logged in from live here, so they hold across server processes.
+  `
+  CREATE TABLE users_new (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL COLLATE NOCASE UNIQUE,
+    email TEXT NOT NULL,
+    password_hash TEXT NOT NULL,
+    course TEXT NOT NULL,
+    company TEXT NOT NULL,
+    photo TEXT,
+    photo_bytes INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  INSERT INTO users_new (id, name, email, password_hash, course, company, photo, created_at)
+    SELECT id, name, email, password_hash, course, company, photo, created_at FROM users;
+  DROP TABLE users;
+  ALTER TABLE users_new RENAME TO users;
+  ALTER TABLE sessions ADD COLUMN created_at INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE sessions ADD COLUMN last_seen_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE sessions SET created_at = expires_at - 2592000000, last_seen_at = expires_at - 2592000000;
+  CREATE TABLE attempts (
+    key TEXT PRIMARY KEY,
+    count INTEGER NOT NULL,
+    reset_at INTEGER NOT NULL,
+    blocked_until INTEGER NOT NULL DEFAULT 0,
+    claim TEXT
+  );
+  CREATE INDEX attempts_reset ON attempts(reset_at);
+  CREATE TABLE login_addresses (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    address_hash TEXT NOT NULL,
+    seen_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, address_hash)
+  );
+  `,
 ];
 
+/** Owner-only: the file holds password hashes and session digests. */
+const FILE_MODE = 0o600;
+
 export function openDatabase(file: string): Db {
+  // SQLite gives its -wal and -shm files the mode of the database file it finds.
+  closeSync(openSync(file, 'a', FILE_MODE));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    if (existsSync(path)) chmodSync(path, FILE_MODE);
+  }
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // With WAL, NORMAL keeps every acknowledged commit through a killed or crashed process; only
@@ -72,12 +119,22 @@ export function openDatabase(file: string): Db {
 
 function migrate(db: Db): void {
   const current = db.pragma('user_version', { simple: true }) as number;
-  for (let version = current; version < migrations.length; version++) {
-    const sql = migrations[version] ?? '';
-    db.transaction(() => {
-      db.exec(sql);
-      db.pragma(`user_version = ${version + 1}`);
-    })();
+  if (current >= migrations.length) return;
+  // A migration that rebuilds a table drops the old one, and with foreign keys on that drop
+  // would cascade to every row that points at it. The switch is ignored inside a transaction.
+  db.pragma('foreign_keys = OFF');
+  try {
+    for (let version = current; version < migrations.length; version++) {
+      const sql = migrations[version] ?? '';
+      db.transaction(() => {
+        db.exec(sql);
+        const broken = db.pragma('foreign_key_check') as unknown[];
+        if (broken.length > 0) throw new Error(`migration ${version + 1} broke foreign keys`);
+        db.pragma(`user_version = ${version + 1}`);
+      })();
+    }
+  } finally {
+    db.pragma('foreign_keys = ON');
   }
 }
 

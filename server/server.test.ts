@@ -97,6 +97,10 @@ describe('settings', () => {
       publicUrl: undefined,
       demoPassword: undefined,
       passwordCost: 'production',
+      trustedProxies: undefined,
+      storage: {},
+      registrationLimits: undefined,
+      maxConnections: undefined,
     });
     const set = settingsFromEnv({
       HOST: '0.0.0.0',
@@ -105,9 +109,19 @@ describe('settings', () => {
       PUBLIC_URL: 'http://192.168.0.9:8080',
       KAVRIN_DEMO_PASSWORD: 'abc',
       KAVRIN_PASSWORD_COST: 'test',
+      KAVRIN_TRUSTED_PROXY: '127.0.0.1, 10.0.0.0/8',
+      KAVRIN_PHOTO_QUOTA_MB: '10',
+      KAVRIN_MIN_FREE_MB: '0',
+      KAVRIN_REGISTRATIONS_PER_HOUR: '5',
+      KAVRIN_MAX_CONNECTIONS: '100',
     });
     assert.equal(set.port, 0);
     assert.equal(set.passwordCost, 'test');
+    assert.deepEqual(set.trustedProxies, ['127.0.0.1', '10.0.0.0/8']);
+    assert.deepEqual(set.storage, { photoQuotaBytes: 10 * 1024 * 1024, minFreeBytes: 0 });
+    assert.deepEqual(set.registrationLimits, { perAddress: 5 });
+    assert.equal(set.maxConnections, 100);
+    assert.throws(() => settingsFromEnv({ KAVRIN_PHOTO_QUOTA_MB: 'muito' }));
     assert.throws(() => settingsFromEnv({ PORT: 'oito' }));
     assert.throws(() => settingsFromEnv({ KAVRIN_PASSWORD_COST: 'barato' }));
   });

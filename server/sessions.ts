@@ -3,71 +3,76 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from './db';
 
 export const SESSION_COOKIE = 'kavrin_sessao';
-export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+/** Browsers accept a `__Host-` cookie only when it is Secure, has path `/` and no domain. */
+export const HOST_SESSION_COOKIE = `__Host-${SESSION_COOKIE}`;
 
-// Only a digest of the token is kept, so a copy of the database opens no session.
-const digest = (token: string) => createHash('sha256').update(token).digest('hex');
+export type SessionRules = {
+  /** How long a session lives at most, used or not. */
+  lifetimeMs: number;
+  /** A session unused for this long ends. */
+  idleMs: number;
+  /** Live sessions one user may hold; a new login ends the oldest beyond this. */
+  perUser: number;
+};
+
+export const DEFAULT_SESSION_RULES: SessionRules = {
+  lifetimeMs: 30 * 24 * 60 * 60 * 1000,
+  idleMs: 7 * 24 * 60 * 60 * 1000,
+  perUser: 10,
+};
+
+/** A digest fixed in size, so a copy of the database opens no session and keys stay small. */
+export const digest = (text: string) => createHash('sha256').update(text).digest('hex');
 
 export class Sessions {
-  private readonly insert;
-  private readonly lookup;
+  private readonly statements;
+  /** Last-use times are written at most this often per session, not on every request. */
+  private readonly touchEveryMs: number;
 
-  constructor(db: Db) {
-    db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(Date.now());
-    // Compiled once: every request asks who its session belongs to.
-    this.insert = db.prepare(
-      'INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)',
-    );
-    this.lookup = db.prepare(
-      'SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?',
-    );
+  constructor(
+    db: Db,
+    readonly rules: SessionRules,
+  ) {
+    this.touchEveryMs = Math.min(60_000, Math.floor(rules.idleMs / 10));
+    this.statements = {
+      insert: db.prepare(
+        `INSERT INTO sessions (token_hash, user_id, expires_at, created_at, last_seen_at)
+         VALUES (?, ?, ?, ?, ?)`,
+      ),
+      keepNewest: db.prepare(
+        `DELETE FROM sessions WHERE user_id = ? AND token_hash NOT IN (
+           SELECT token_hash FROM sessions WHERE user_id = ?
+           ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+      ),
+      lookup: db.prepare(
+        `SELECT user_id, last_seen_at FROM sessions
+         WHERE token_hash = ? AND expires_at > ? AND last_seen_at > ?`,
+      ),
+      touch: db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?'),
+      purge: db.prepare('DELETE FROM sessions WHERE expires_at <= ? OR last_seen_at <= ?'),
+    };
   }
 
-  create(userId: number): string {
+  async create(userId: number, now = Date.now()): Promise<string> {
     const token = randomBytes(32).toString('base64url');
-    this.insert.run(digest(token), userId, Date.now() + SESSION_LIFETIME_MS);
+    this.statements.insert.run(digest(token), userId, now + this.rules.lifetimeMs, now, now);
+    this.statements.keepNewest.run(userId, userId, this.rules.perUser);
     return token;
   }
 
-  userOf(token: string | undefined): number | undefined {
+  async userOf(token: string | undefined, now = Date.now()): Promise<number | undefined> {
     if (!token) return undefined;
-    const row = this.lookup.get(digest(token), Date.now()) as { user_id: number } | undefined;
-    return row?.user_id;
-  }
-}
-
-/**
- * Counts login attempts per key in fixed windows. An attempt is taken before the password is
- * checked (so a burst of parallel guesses is counted at once) and handed back when it succeeds,
- * so people who type their password right are never locked out.
- */
-export class AttemptLimiter {
-  private readonly windows = new Map<string, { count: number; resetAt: number }>();
-
-  constructor(
-    private readonly max: number,
-    private readonly windowMs: number,
-  ) {}
-
-  /** Seconds until the key may try again, or 0 when the attempt was taken. */
-  take(key: string, now = Date.now()): number {
-    if (this.windows.size > 10_000) this.sweep(now);
-    const window = this.windows.get(key);
-    if (!window || window.resetAt <= now) {
-      this.windows.set(key, { count: 1, resetAt: now + this.windowMs });
-      return 0;
-    }
-    if (window.count >= this.max) return Math.ceil((window.resetAt - now) / 1000);
-    window.count++;
-    return 0;
+    const hash = digest(token);
+    const row = this.statements.lookup.get(hash, now, now - this.rules.idleMs) as
+      | { user_id: number; last_seen_at: number }
+      | undefined;
+    if (!row) return undefined;
+    if (now - row.last_seen_at >= this.touchEveryMs) this.statements.touch.run(now, hash);
+    return row.user_id;
   }
 
-  refund(key: string): void {
-    const window = this.windows.get(key);
-    if (window && window.count > 0) window.count--;
-  }
-
-  private sweep(now: number): void {
-    for (const [key, window] of this.windows) if (window.resetAt <= now) this.windows.delete(key);
+  /** Removes the sessions that have ended; returns how many. */
+  async purge(now = Date.now()): Promise<number> {
+    return this.statements.purge.run(now, now - this.rules.idleMs).changes;
   }
 }

@@ -1,62 +1,51 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import { actingUser, type Context, endSession, jsonObject, startSession } from '../context';
-import { profileProblem, Refusal } from '../rules';
-import { AttemptLimiter, SESSION_COOKIE } from '../sessions';
-import { sniffImage } from '../uploads';
-
-type Photo = { bytes: Buffer; kind: NonNullable<ReturnType<typeof sniffImage>> };
-type Form = { fields: Map<string, string>; photo?: Photo };
-
-/** Reads a whole multipart form: short text fields and at most one picture under `fileField`. */
-async function readForm(request: FastifyRequest, fileField: string): Promise<Form> {
-  if (!request.isMultipart()) {
-    throw new Refusal(415, 'Envie os dados como multipart/form-data.');
-  }
-  const fields = new Map<string, string>();
-  let photo: Photo | undefined;
-  try {
-    for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        if (part.fieldname !== fileField || photo) {
-          throw new Refusal(400, 'Arquivo inesperado no formulário.');
-        }
-        const bytes = await part.toBuffer();
-        const kind = sniffImage(bytes);
-        if (!kind) throw new Refusal(415, 'A imagem deve ser JPEG, PNG, WebP ou GIF.');
-        photo = { bytes, kind };
-      } else {
-        if (part.valueTruncated || part.fieldnameTruncated) {
-          throw new Refusal(413, 'Um dos campos é longo demais.');
-        }
-        if (fields.has(part.fieldname)) throw new Refusal(400, 'Campo repetido no formulário.');
-        fields.set(part.fieldname, String(part.value));
-      }
-    }
-  } catch (error) {
-    if (error instanceof Refusal) throw error;
-    const code = (error as { code?: unknown }).code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE') {
-      throw new Refusal(413, 'A imagem deve ter no máximo 5 MB.');
-    }
-    if ((error as { statusCode?: unknown }).statusCode === 413) {
-      throw new Refusal(413, 'O formulário tem partes demais.');
-    }
-    // Whatever else the parser met was a malformed body.
-    throw new Refusal(400, 'Formulário malformado.');
-  }
-  return { fields, photo };
-}
+import {
+  actingUser,
+  type Context,
+  endSession,
+  jsonObject,
+  sessionUser,
+  startSession,
+} from '../context';
+import { passwordProblem } from '../passwords';
+import { MAX_USER_NAME, profileProblem, Refusal } from '../rules';
+import { readForm } from '../uploads';
 
 const isUniqueViolation = (error: unknown) =>
   (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
 
+/** A 429 that tells the client when to come back. */
+function limited(reply: FastifyReply, wait: number, refusal: Refusal): Refusal {
+  reply.header('Retry-After', String(wait));
+  return refusal;
+}
+
 export function accountRoutes(app: FastifyInstance, context: Context): void {
-  const { db, passwords, photos } = context;
+  const { db, passwords, photos, attempts } = context;
   const limits = context.loginLimits;
-  const byAddress = new AttemptLimiter(limits.perAddress, limits.windowMs);
-  const byName = new AttemptLimiter(limits.perUserName, limits.windowMs);
   const findLogin = db.prepare('SELECT id, name, password_hash FROM users WHERE name = ?');
+  const storedPhotoBytes = db
+    .prepare('SELECT coalesce(sum(photo_bytes), 0) FROM users')
+    .pluck() as { get(): number };
+
+  /** Refuses while the disk is nearly full, or when `adding` more bytes of photos would pass the quota. */
+  async function ensureRoom(adding = 0): Promise<void> {
+    const { minFreeBytes, photoQuotaBytes } = context.storage;
+    if ((await photos.freeBytes()) < minFreeBytes + adding) {
+      throw new Refusal(507, 'O servidor está sem espaço no momento. Tente mais tarde.', 'storage_full', {
+        reason: 'disk',
+      });
+    }
+    if (adding > 0 && storedPhotoBytes.get() + adding > photoQuotaBytes) {
+      throw new Refusal(
+        507,
+        'O servidor não aceita mais fotos no momento. Tente sem foto ou mais tarde.',
+        'storage_full',
+        { reason: 'quota' },
+      );
+    }
+  }
 
   app.post('/api/loginM', async (request, reply) => {
     const body = jsonObject(request);
@@ -64,22 +53,44 @@ export function accountRoutes(app: FastifyInstance, context: Context): void {
     if (typeof usuario !== 'string' || typeof senha !== 'string') {
       throw new Refusal(400, 'Informe usuário e senha.');
     }
-    const addressKey = request.ip;
-    const nameKey = `${request.ip}\n${usuario.toLowerCase()}`;
-    const wait = byAddress.take(addressKey) || byName.take(nameKey);
-    if (wait) {
-      reply.header('Retry-After', String(wait));
-      throw new Refusal(429, 'Muitas tentativas de login. Aguarde alguns minutos.');
-    }
+    const address = request.ip;
+    const tooMany = (wait: number, scope: string) =>
+      limited(
+        reply,
+        wait,
+        new Refusal(429, 'Muitas tentativas de login. Aguarde alguns minutos.', 'login_limited', {
+          scope,
+          usuario: usuario.slice(0, 64),
+        }),
+      );
+    const failed = () =>
+      new Refusal(401, 'Acesso negado', 'login_failed', { usuario: usuario.slice(0, 64) });
+
+    const addressKey = `login\n${address}`;
+    let wait = await attempts.take(addressKey, limits.perAddress, limits.windowMs);
+    if (wait) throw tooMany(wait, 'address');
+    // No account has a longer name; it would only make a bigger key.
+    if (usuario.length > MAX_USER_NAME) throw failed();
+    const nameKey = `login\n${address}\n${usuario.toLowerCase()}`;
+    wait = await attempts.take(nameKey, limits.perUserName, limits.windowMs);
+    if (wait) throw tooMany(wait, 'address+user');
+
     const user = findLogin.get(usuario) as
       | { id: number; name: string; password_hash: string }
       | undefined;
-    if (!(await passwords.verify(user?.password_hash, senha)) || !user) {
-      throw new Refusal(401, 'Acesso negado');
+    // Guesses from everywhere slow an account down; its owner, back at an address the account
+    // logged in from before, is not made to wait for them.
+    const owner = user !== undefined && (await attempts.isKnownAddress(user.id, address));
+    if (!owner) {
+      wait = await attempts.takeAccount(usuario, limits);
+      if (wait) throw tooMany(wait, 'account');
     }
-    byAddress.refund(addressKey);
-    byName.refund(nameKey);
-    startSession(context, reply, user.id);
+    if (!(await passwords.verify(user?.password_hash, senha)) || !user) throw failed();
+    await attempts.refund(addressKey);
+    await attempts.refund(nameKey);
+    if (!owner) await attempts.refundAccount(usuario);
+    await attempts.rememberAddress(user.id, address);
+    await startSession(context, reply, user.id);
     return {
       mensagem: 'Login realizado com sucesso.',
       usuario: { id: user.id, usuario: user.name },
@@ -87,7 +98,21 @@ export function accountRoutes(app: FastifyInstance, context: Context): void {
   });
 
   app.post('/api/cadastrarusuarioM', { config: { refusalKey: 'erro' } }, async (request, reply) => {
-    const { fields, photo } = await readForm(request, 'imagem_usuario');
+    const { perAddress, windowMs } = context.registrationLimits;
+    const wait = await attempts.take(`cadastro\n${request.ip}`, perAddress, windowMs);
+    if (wait) {
+      throw limited(
+        reply,
+        wait,
+        new Refusal(
+          429,
+          'Muitos cadastros feitos a partir desta rede. Tente mais tarde.',
+          'registration_limited',
+        ),
+      );
+    }
+    await ensureRoom();
+    const { fields, photo } = await readForm(request, 'imagem_usuario', photos);
     const texts = {
       usuario: fields.get('usuario'),
       email: fields.get('email'),
@@ -99,12 +124,15 @@ export function accountRoutes(app: FastifyInstance, context: Context): void {
     if (problem) throw new Refusal(400, problem);
     const taken = () => new Refusal(409, 'Nome de usuário indisponível');
     if (db.prepare('SELECT 1 FROM users WHERE name = ?').get(texts.usuario)) throw taken();
+    const weak = passwordProblem(texts.senha ?? '');
+    if (weak) throw new Refusal(400, weak);
+    if (photo) await ensureRoom(photo.bytes.length);
     const passwordHash = await passwords.hash(texts.senha ?? '');
     const photoName = photo ? await photos.save(photo.bytes, photo.kind) : null;
     try {
       db.prepare(
-        `INSERT INTO users (name, email, password_hash, course, company, photo, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO users (name, email, password_hash, course, company, photo, photo_bytes, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       ).run(
         texts.usuario,
         texts.email,
@@ -112,6 +140,7 @@ export function accountRoutes(app: FastifyInstance, context: Context): void {
         texts.curso,
         texts.empresa,
         photoName,
+        photo?.bytes.length ?? 0,
         Date.now(),
       );
     } catch (error) {
@@ -124,7 +153,7 @@ export function accountRoutes(app: FastifyInstance, context: Context): void {
   });
 
   app.post('/api/selecionarusuarioM', async (request) => {
-    const userId = actingUser(context, request, jsonObject(request).id_usuario);
+    const userId = await actingUser(context, request, jsonObject(request).id_usuario);
     const user = db
       .prepare('SELECT name, email, course, company, photo FROM users WHERE id = ?')
       .get(userId) as
@@ -141,7 +170,7 @@ export function accountRoutes(app: FastifyInstance, context: Context): void {
   });
 
   app.delete('/api/deleteM', async (request, reply) => {
-    const userId = actingUser(context, request, jsonObject(request).id_usuario);
+    const userId = await actingUser(context, request, jsonObject(request).id_usuario);
     const row = db.prepare('SELECT photo FROM users WHERE id = ?').get(userId) as
       | { photo: string | null }
       | undefined;
@@ -154,11 +183,11 @@ export function accountRoutes(app: FastifyInstance, context: Context): void {
 
   app.put('/api/updateusuarioM', { config: { refusalKey: 'erro' } }, async (request) => {
     // Without a session there is no point in receiving a photo of up to 5 MB first.
-    if (context.sessions.userOf(request.cookies[SESSION_COOKIE]) === undefined) {
+    if ((await sessionUser(context, request)) === undefined) {
       throw new Refusal(401, 'Sessão expirada. Faça login novamente.');
     }
-    const { fields, photo } = await readForm(request, 'imagem_perfil');
-    const userId = actingUser(context, request, fields.get('id_usuario'));
+    const { fields, photo } = await readForm(request, 'imagem_perfil', photos);
+    const userId = await actingUser(context, request, fields.get('id_usuario'));
     const texts = {
       usuario: fields.get('usuario'),
       email: fields.get('email'),
@@ -176,12 +205,22 @@ export function accountRoutes(app: FastifyInstance, context: Context): void {
       | { photo: string | null }
       | undefined;
     if (!before) throw new Refusal(404, 'Usuário não encontrado.');
+    if (photo) await ensureRoom(photo.bytes.length);
     const photoName = photo ? await photos.save(photo.bytes, photo.kind) : undefined;
     try {
       db.prepare(
-        `UPDATE users SET name = ?, email = ?, course = ?, company = ?, photo = coalesce(?, photo)
+        `UPDATE users SET name = ?, email = ?, course = ?, company = ?, photo = coalesce(?, photo),
+           photo_bytes = coalesce(?, photo_bytes)
          WHERE id = ?`,
-      ).run(texts.usuario, texts.email, texts.curso, texts.empresa, photoName ?? null, userId);
+      ).run(
+        texts.usuario,
+        texts.email,
+        texts.curso,
+        texts.empresa,
+        photoName ?? null,
+        photo?.bytes.length ?? null,
+        userId,
+      );
     } catch (error) {
       await photos.remove(photoName);
       if (isUniqueViolation(error)) throw taken();

@@ -49,7 +49,7 @@ export function catalogRoutes(app: FastifyInstance, context: Context): void {
 
   app.get('/api/selecionarcatalogoM', async (request) => {
     const query = request.query as { [key: string]: unknown };
-    const userId = actingUser(context, request, query.id_usuario);
+    const userId = await actingUser(context, request, query.id_usuario);
     const rows = statements.listCatalogs.all(userId) as (Row & { favorite: number })[];
     return {
       catalogo: rows.map((row) => ({
@@ -63,7 +63,7 @@ export function catalogRoutes(app: FastifyInstance, context: Context): void {
 
   app.post('/api/selecionarpecasM', async (request) => {
     const body = jsonObject(request);
-    const userId = actingUser(context, request, body.id_usuario);
+    const userId = await actingUser(context, request, body.id_usuario);
     const catalogId = requireId(body.id_catalogo, 'Nenhum catálogo escolhido.');
     if (!catalogExists(catalogId)) throw new Refusal(404, 'Catálogo não encontrado.');
     const rows = statements.listItems.all(userId, catalogId) as (Row & {
@@ -101,7 +101,7 @@ export function catalogRoutes(app: FastifyInstance, context: Context): void {
 
   app.post('/api/favoritarcatalogoM', async (request, reply) => {
     const body = jsonObject(request);
-    const userId = actingUser(context, request, body.id_usuario);
+    const userId = await actingUser(context, request, body.id_usuario);
     const catalogId = requireId(body.id_catalogo, 'Nenhum catálogo escolhido.');
     if (!catalogExists(catalogId)) throw new Refusal(404, 'Catálogo não encontrado.');
     // The unique pair makes a second mark a no-op, however many requests race.
@@ -112,7 +112,7 @@ export function catalogRoutes(app: FastifyInstance, context: Context): void {
 
   app.post('/api/favoritaritemM', async (request, reply) => {
     const body = jsonObject(request);
-    const userId = actingUser(context, request, body.id_usuario);
+    const userId = await actingUser(context, request, body.id_usuario);
     const itemId = requireId(body.id_peca, 'Nenhum item escolhido.');
     if (!itemExists(itemId)) throw new Refusal(404, 'Item não encontrado.');
     const { changes } = statements.markItem.run(userId, itemId);
@@ -122,7 +122,7 @@ export function catalogRoutes(app: FastifyInstance, context: Context): void {
 
   app.delete('/api/desfavoritarcatalogoM', async (request) => {
     const body = jsonObject(request);
-    const userId = actingUser(context, request, body.id_usuario);
+    const userId = await actingUser(context, request, body.id_usuario);
     const catalogId = requireId(body.id_catalogo, 'Nenhum catálogo escolhido.');
     const { changes } = statements.unmarkCatalog.run(userId, catalogId);
     if (changes === 0) throw new Refusal(404, 'Este catálogo não está nos seus favoritos.');
@@ -131,7 +131,7 @@ export function catalogRoutes(app: FastifyInstance, context: Context): void {
 
   app.delete('/api/desfavoritaritemM', async (request) => {
     const body = jsonObject(request);
-    const userId = actingUser(context, request, body.id_usuario);
+    const userId = await actingUser(context, request, body.id_usuario);
     const itemId = requireId(body.id_peca, 'Nenhum item escolhido.');
     const { changes } = statements.unmarkItem.run(userId, itemId);
     if (changes === 0) throw new Refusal(404, 'Este item não está nos seus favoritos.');
@@ -140,13 +140,13 @@ export function catalogRoutes(app: FastifyInstance, context: Context): void {
 
   app.post('/api/buscarcatalogofavoritoM', async (request) => {
     // This one operation names the user `id`.
-    const userId = actingUser(context, request, jsonObject(request).id);
+    const userId = await actingUser(context, request, jsonObject(request).id);
     const rows = statements.favoriteCatalogs.all(userId) as Row[];
     return { catalogo: rows.map((row) => ({ id: row.id, nome: row.name, imagem: picture(row) })) };
   });
 
   app.post('/api/buscaritemfavoritoM', async (request) => {
-    const userId = actingUser(context, request, jsonObject(request).id_usuario);
+    const userId = await actingUser(context, request, jsonObject(request).id_usuario);
     const rows = statements.favoriteItems.all(userId) as (Row & { nickname: string })[];
     return {
       catalogo: rows.map((row) => ({
