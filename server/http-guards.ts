@@ -89,7 +89,8 @@ export function capConnections(server: Server, max: number): void {
   server.on('request', (request, response) => {
     const socket = request.socket;
     idle.delete(socket);
-    response.once('close', () => {
+    // A reply that never finishes ends with its socket, which the close above forgets.
+    response.once('finish', () => {
       if (!socket.destroyed) idle.add(socket);
     });
   });

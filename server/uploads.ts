@@ -90,6 +90,13 @@ export async function readForm(
   }
   const fields = new Map<string, string>();
   let received: { path: string } | undefined;
+  // A client that goes away (or is cut off for being too slow) ends the body without ending the
+  // file part; without this the handler would wait for it forever.
+  const gone = new AbortController();
+  const onClose = () => {
+    if (!request.raw.complete) gone.abort();
+  };
+  request.raw.once('close', onClose);
   try {
     for await (const part of request.parts()) {
       if (part.type === 'file') {
@@ -97,7 +104,9 @@ export async function readForm(
           throw refusedUpload(400, 'Arquivo inesperado no formulário.');
         }
         received = { path: join(photos.uploads, randomBytes(16).toString('hex')) };
-        await pipeline(part.file, createWriteStream(received.path, { mode: FILE_MODE }));
+        await pipeline(part.file, createWriteStream(received.path, { mode: FILE_MODE }), {
+          signal: gone.signal,
+        });
       } else {
         if (part.valueTruncated || part.fieldnameTruncated) {
           throw new Refusal(413, 'Um dos campos é longo demais.');
@@ -119,6 +128,7 @@ export async function readForm(
     // Whatever else the parser met was a malformed body.
     throw new Refusal(400, 'Formulário malformado.');
   } finally {
+    request.raw.off('close', onClose);
     if (received) await rm(received.path, { force: true });
   }
 }
