@@ -169,7 +169,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const key = request.routeOptions.config.refusalKey ?? 'mensagem';
     if (error instanceof Refusal) {
-      if (error.event) logSecurityEvent(request, error.event, { status: error.status, ...error.detail });
+      if (error.event)
+        logSecurityEvent(request, error.event, { status: error.status, ...error.detail });
       return reply.code(error.status).send({ [key]: error.text });
     }
     const status = error.statusCode ?? 500;
@@ -182,11 +183,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return reply.code(500).send({ [key]: 'Erro interno do servidor. Tente mais tarde.' });
   });
 
-  const isApi = (url: string) => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+  const isApi = (url: string) =>
+    url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
   app.addHook('onRequest', async (request) => {
     if (isApi(request.url) && isCrossSite(request)) {
       throw new Refusal(403, 'Requisição de outro site recusada.', 'cross_site_refused', {
-        origin: String(request.headers.origin ?? request.headers['sec-fetch-site'] ?? '').slice(0, 200),
+        origin: String(request.headers.origin ?? request.headers['sec-fetch-site'] ?? '').slice(
+          0,
+          200,
+        ),
       });
     }
   });
@@ -281,9 +286,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await context.attempts.purge();
   };
   await purge();
-  const purging = setInterval(() => {
-    purge().catch((error: unknown) => app.log.error(error));
-  }, options.purgeIntervalMs ?? 10 * 60 * 1000);
+  const purging = setInterval(
+    () => {
+      purge().catch((error: unknown) => app.log.error(error));
+    },
+    options.purgeIntervalMs ?? 10 * 60 * 1000,
+  );
   purging.unref();
 
   let closing: Promise<void> | undefined;

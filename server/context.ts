@@ -60,7 +60,7 @@ export async function startSession(
   const setup = cookieSetup(context);
   reply.setCookie(setup.name, await context.sessions.create(userId), {
     ...cookieOptions(setup),
-    maxAge: context.sessions.rules.lifetimeMs / 1000,
+    maxAge: Math.max(1, Math.floor(context.sessions.rules.lifetimeMs / 1000)),
   });
 }
 
@@ -70,7 +70,10 @@ export function endSession(context: Context, reply: FastifyReply): void {
 }
 
 /** The user whose live session came with the request, if any. */
-export function sessionUser(context: Context, request: FastifyRequest): Promise<number | undefined> {
+export function sessionUser(
+  context: Context,
+  request: FastifyRequest,
+): Promise<number | undefined> {
   return context.sessions.userOf(request.cookies[cookieSetup(context).name]);
 }
 

@@ -6,7 +6,7 @@ export type Db = Database.Database;
 
 // Each entry runs once, in order, inside a transaction; PRAGMA user_version records how far a
 // data folder has come, so a newer server upgrades an older folder in place.
-const migrations: string[] = [
+export const migrations: string[] = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,
@@ -77,7 +77,9 @@ const migrations: string[] = [
   ALTER TABLE users_new RENAME TO users;
   ALTER TABLE sessions ADD COLUMN created_at INTEGER NOT NULL DEFAULT 0;
   ALTER TABLE sessions ADD COLUMN last_seen_at INTEGER NOT NULL DEFAULT 0;
-  UPDATE sessions SET created_at = expires_at - 2592000000, last_seen_at = expires_at - 2592000000;
+  -- Sessions open at the upgrade start their idle time then.
+  UPDATE sessions SET created_at = expires_at - 2592000000,
+    last_seen_at = CAST(strftime('%s', 'now') AS INTEGER) * 1000;
   CREATE TABLE attempts (
     key TEXT PRIMARY KEY,
     count INTEGER NOT NULL,

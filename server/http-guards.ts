@@ -51,7 +51,8 @@ export function defaultMaxConnections(limitsFile = '/proc/self/limits'): number 
       .split('\n')
       .find((l) => l.startsWith('Max open files'));
     const soft = Number(line?.split(/\s{2,}/)[1]);
-    if (Number.isFinite(soft) && soft > 0) return Math.max(16, Math.min(2000, Math.floor(soft / 2)));
+    if (Number.isFinite(soft) && soft > 0)
+      return Math.max(16, Math.min(2000, Math.floor(soft / 2)));
   } catch {
     /* not Linux: fall through */
   }

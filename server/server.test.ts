@@ -149,7 +149,7 @@ describe('web build', () => {
         ['/', 200, /text\/html/, /no-cache/],
         ['/Catalogos', 200, /text\/html/, /no-cache/],
         ['/_expo/static/js/a1.js', 200, /javascript/, /immutable/],
-        ['/api/selecionarnadaM', 404, /json/, /.*/],
+        ['/api/selecionarnadaM', 404, /json/, /^no-store$/],
         ['/imagens/demo/nada.svg', 404, /json/, /.*/],
       ];
       for (const [path, status, type, cache] of cases) {
@@ -157,11 +157,20 @@ describe('web build', () => {
         assert.equal(reply.status, status, path);
         assert.match(reply.headers.get('content-type') ?? '', type, path);
         assert.match(reply.headers.get('cache-control') ?? '', cache, path);
+        assert.equal(reply.headers.get('x-content-type-options'), 'nosniff', path);
+        assert.equal(reply.headers.get('referrer-policy'), 'no-referrer', path);
+        const policy = reply.headers.get('content-security-policy');
+        if (/html/.test(String(type))) {
+          assert.match(policy ?? '', /frame-ancestors 'none'/, path);
+          assert.match(policy ?? '', /script-src 'self'(;|$)/, path);
+          assert.equal(reply.headers.get('x-frame-options'), 'DENY', path);
+        } else assert.equal(policy, null, path);
       }
       const page = await (await fetch(`${server.url}/Login`)).text();
       assert.match(page, /_expo\/static\/js\/a1\.js/);
       const api = await new Agent(server.url).login('demo', 'x');
       assert.equal(api.status, 401, 'the API answers beside the page');
+      assert.equal(api.headers.get('cache-control'), 'no-store');
     } finally {
       await server.close();
       rmSync(webDir, { recursive: true, force: true });

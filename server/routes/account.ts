@@ -33,9 +33,14 @@ export function accountRoutes(app: FastifyInstance, context: Context): void {
   async function ensureRoom(adding = 0): Promise<void> {
     const { minFreeBytes, photoQuotaBytes } = context.storage;
     if ((await photos.freeBytes()) < minFreeBytes + adding) {
-      throw new Refusal(507, 'O servidor está sem espaço no momento. Tente mais tarde.', 'storage_full', {
-        reason: 'disk',
-      });
+      throw new Refusal(
+        507,
+        'O servidor está sem espaço no momento. Tente mais tarde.',
+        'storage_full',
+        {
+          reason: 'disk',
+        },
+      );
     }
     if (adding > 0 && storedPhotoBytes.get() + adding > photoQuotaBytes) {
       throw new Refusal(
