@@ -216,3 +216,49 @@ describe('registrations are limited, and so is the room they take', () => {
     });
   }
 });
+
+describe('requests a browser marks as coming from another site', () => {
+  test('are refused when they change anything; phones, which send no such header, pass', async () => {
+    const t = await startTestServer();
+    try {
+      const self = new URL(t.server.url).host;
+      const cases: [what: string, headers: { [name: string]: string }, status: number][] = [
+        ['a phone: neither header', {}, 401],
+        ['the app in a browser', { 'Sec-Fetch-Site': 'same-origin', Origin: t.server.url }, 401],
+        ['typed into the address bar', { 'Sec-Fetch-Site': 'none' }, 401],
+        ['another site', { 'Sec-Fetch-Site': 'cross-site', Origin: 'http://mal.test' }, 403],
+        ['another port of this host', { 'Sec-Fetch-Site': 'same-site' }, 403],
+        ['an older browser from another site', { Origin: 'http://mal.test' }, 403],
+        ['an older browser from here', { Origin: `http://${self}` }, 401],
+        ['an opaque origin', { Origin: 'null' }, 403],
+      ];
+      for (const [what, headers, status] of cases) {
+        const reply = await t.agent().send('POST', '/api/loginM', {
+          headers: { 'Content-Type': 'application/json', ...headers },
+          body: JSON.stringify({ usuario: 'demo', senha: 'errada' }),
+        });
+        assert.equal(reply.status, status, what);
+        assert.equal(typeof member(reply, 'mensagem'), 'string', what);
+      }
+      const form = await t.agent().send('POST', '/api/cadastrarusuarioM', {
+        headers: { 'Sec-Fetch-Site': 'cross-site' },
+        body: (() => {
+          const data = new FormData();
+          for (const [name, value] of registrationParts({ usuario: 'alheio' })) {
+            data.append(name, String(value));
+          }
+          return data;
+        })(),
+      });
+      assert.equal(form.status, 403);
+      assert.equal(typeof member(form, 'erro'), 'string', 'the registration form reads erro');
+      assert.equal((await t.agent().login('alheio', 'segredo123')).status, 401, 'no account made');
+      const read = await t.agent().send('GET', '/api/selecionarcatalogoM?id_usuario=null', {
+        headers: { 'Sec-Fetch-Site': 'cross-site' },
+      });
+      assert.equal(read.status, 401, 'a read is left to the session check');
+    } finally {
+      await t.close();
+    }
+  });
+});
