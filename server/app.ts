@@ -1,4 +1,3 @@
-import { statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 
@@ -7,8 +6,7 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyReply } from 'fastify';
 
-import type { Context, StorageLimits } from './context';
-import { type Db, openDatabase } from './db';
+import type { Context, SpaceLimits } from './context';
 import { picturesFolder } from './demo/draw';
 import {
   answerClientError,
@@ -37,7 +35,10 @@ import { catalogRoutes } from './routes/catalog';
 import { Refusal } from './rules';
 import { ensureDemoAccount, seedCatalogs } from './seed';
 import { DEFAULT_SESSION_RULES, type SessionRules, Sessions } from './sessions';
-import { MAX_PHOTO_BYTES, ownFolder, PHOTO_NAME, PhotoStore } from './uploads';
+import { openStorage } from './storage/open';
+import { ownFolder } from './storage/photoFolder';
+import { type PhotoKind, PHOTO_NAME } from './storage/storage';
+import { MAX_PHOTO_BYTES, UploadFolder } from './uploads';
 
 export type ServerOptions = {
   host?: string;
@@ -55,7 +56,7 @@ export type ServerOptions = {
   loginLimits?: Partial<LoginLimits>;
   registrationLimits?: Partial<RegistrationLimits>;
   sessionRules?: Partial<SessionRules>;
-  storage?: Partial<StorageLimits>;
+  space?: Partial<SpaceLimits>;
   timeouts?: Partial<Timeouts>;
   /** Connections held at once; by default from the process's open-file limit. */
   maxConnections?: number;
@@ -77,7 +78,7 @@ export type RunningServer = {
 };
 
 const MIB = 1024 * 1024;
-const DEFAULT_STORAGE: StorageLimits = { photoQuotaBytes: 2048 * MIB, minFreeBytes: 256 * MIB };
+const DEFAULT_SPACE: SpaceLimits = { photoQuotaBytes: 2048 * MIB, minFreeBytes: 256 * MIB };
 
 /** The address a browser on this machine can reach, for a server bound to `host`. */
 function reachableOrigin(host: string, port: number): string {
@@ -88,51 +89,39 @@ function reachableOrigin(host: string, port: number): string {
 
 const YEAR_SECONDS = 365 * 24 * 60 * 60;
 
-/** Photos stored before their sizes were recorded count towards the quota from now on. */
-function countStoredPhotos(db: Db, folder: string): void {
-  const rows = db
-    .prepare('SELECT id, photo FROM users WHERE photo IS NOT NULL AND photo_bytes = 0')
-    .all() as { id: number; photo: string }[];
-  const record = db.prepare('UPDATE users SET photo_bytes = ? WHERE id = ?');
-  for (const row of rows) {
-    try {
-      record.run(statSync(join(folder, row.photo)).size, row.id);
-    } catch {
-      /* the file is gone: nothing to count */
-    }
-  }
-}
+const PHOTO_TYPES: { [kind in PhotoKind]: string } = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+};
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   const dataDir = resolve(options.dataDir);
   ownFolder(dataDir);
-  const db = openDatabase(join(dataDir, 'kavrin.db'));
+  const storage = await openStorage({ dataDir });
   const passwords = createPasswords(options.passwordCost ?? 'production');
-  seedCatalogs(db);
-  const demo = await ensureDemoAccount(db, passwords, options.demoPassword);
+  await seedCatalogs(storage);
+  const demo = await ensureDemoAccount(storage, passwords, options.demoPassword);
+  // Before listening, so no upload of this process is between its two steps.
+  await storage.removeOrphanPhotos();
 
   let publicUrl = options.publicUrl?.replace(/\/+$/, '') ?? '';
   const context: Context = {
-    db,
+    storage,
     passwords,
-    sessions: new Sessions(db, { ...DEFAULT_SESSION_RULES, ...options.sessionRules }),
-    attempts: new Attempts(db),
-    photos: new PhotoStore(join(dataDir, 'fotos'), join(dataDir, 'recebendo')),
+    sessions: new Sessions(storage, { ...DEFAULT_SESSION_RULES, ...options.sessionRules }),
+    attempts: new Attempts(storage),
+    uploads: new UploadFolder(join(dataDir, 'recebendo')),
     loginLimits: { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits },
     registrationLimits: { ...DEFAULT_REGISTRATION_LIMITS, ...options.registrationLimits },
-    storage: { ...DEFAULT_STORAGE, ...options.storage },
+    space: { ...DEFAULT_SPACE, ...options.space },
     secureCookie: publicUrl.startsWith('https://'),
     pictureUrl: (picture) => (picture ? `${publicUrl}/imagens/${picture}` : null),
   };
-  // Before listening, so no upload of this process is between its two steps.
-  await context.photos.removeUnlisted(
-    new Set(
-      db.prepare('SELECT photo FROM users WHERE photo IS NOT NULL').pluck().all() as string[],
-    ),
-  );
 
-  countStoredPhotos(db, context.photos.folder);
+  await context.uploads.clear();
 
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const logger = options.logStream
@@ -169,8 +158,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const key = request.routeOptions.config.refusalKey ?? 'mensagem';
     if (error instanceof Refusal) {
-      if (error.event)
+      if (error.event) {
         logSecurityEvent(request, error.event, { status: error.status, ...error.detail });
+      }
       return reply.code(error.status).send({ [key]: error.text });
     }
     const status = error.statusCode ?? 500;
@@ -187,11 +177,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
   app.addHook('onRequest', async (request) => {
     if (isApi(request.url) && isCrossSite(request)) {
+      const from = request.headers.origin ?? request.headers['sec-fetch-site'] ?? '';
       throw new Refusal(403, 'Requisição de outro site recusada.', 'cross_site_refused', {
-        origin: String(request.headers.origin ?? request.headers['sec-fetch-site'] ?? '').slice(
-          0,
-          200,
-        ),
+        origin: String(from).slice(0, 200),
       });
     }
   });
@@ -217,14 +205,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   // Uploaded photos never change under a name (a new photo gets a new random name).
-  await app.register(fastifyStatic, {
-    root: context.photos.folder,
-    prefix: '/imagens/usuarios/',
-    decorateReply: false,
-    index: false,
-    cacheControl: false,
-    allowedPath: (pathName) => PHOTO_NAME.test(pathName.replace(/^\//, '')),
-    ...pictureHeaders(YEAR_SECONDS, true),
+  app.get('/imagens/usuarios/:name', async (request, reply) => {
+    const { name } = request.params as { name: string };
+    const photo = PHOTO_NAME.test(name) ? await storage.readPhoto(name) : undefined;
+    if (!photo) return reply.code(404).send({ mensagem: 'Não encontrado.' });
+    return reply
+      .type(PHOTO_TYPES[photo.kind])
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Cache-Control', `public, max-age=${YEAR_SECONDS}, immutable`)
+      .send(photo.bytes);
   });
   await app.register(fastifyStatic, {
     root: picturesFolder,
@@ -272,7 +261,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   try {
     await app.listen({ host, port: options.port ?? 8080 });
   } catch (error) {
-    db.close();
+    await storage.close();
     throw error;
   }
   const { port } = app.server.address() as AddressInfo;
@@ -300,9 +289,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     demo,
     close() {
       clearInterval(purging);
-      closing ??= app.close().then(() => {
-        db.close();
-      });
+      closing ??= app.close().then(() => storage.close());
       return closing;
     },
   };

@@ -181,14 +181,14 @@ describe('registrations are limited, and so is the room they take', () => {
     ],
     [
       'the photo quota: photos stop once it is full, accounts without one go on',
-      { storage: { photoQuotaBytes: 200 } },
+      { space: { photoQuotaBytes: 200 } },
       (t, i) => register(t, i < 3 ? photoParts(`q${i}`) : registrationParts({ usuario: `q${i}` })),
       [201, 201, 507, 201],
       2,
     ],
     [
       'low free disk space refuses registrations before reading them',
-      { storage: { minFreeBytes: Number.MAX_SAFE_INTEGER } },
+      { space: { minFreeBytes: Number.MAX_SAFE_INTEGER } },
       (t, i) => register(t, photoParts(`d${i}`)),
       [507, 507],
       0,

@@ -1,11 +1,11 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import type { Db } from './db';
 import type { Attempts, LoginLimits, RegistrationLimits } from './limits';
 import type { Passwords } from './passwords';
 import { readId, Refusal } from './rules';
 import { HOST_SESSION_COOKIE, SESSION_COOKIE, type Sessions } from './sessions';
-import type { PhotoStore } from './uploads';
+import type { Storage } from './storage/storage';
+import type { UploadFolder } from './uploads';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -14,7 +14,7 @@ declare module 'fastify' {
   }
 }
 
-export type StorageLimits = {
+export type SpaceLimits = {
   /** The total size all stored photos may reach. */
   photoQuotaBytes: number;
   /** Uploads are refused while the data folder's disk has less than this free. */
@@ -22,14 +22,14 @@ export type StorageLimits = {
 };
 
 export type Context = {
-  db: Db;
+  storage: Storage;
   passwords: Passwords;
   sessions: Sessions;
   attempts: Attempts;
-  photos: PhotoStore;
+  uploads: UploadFolder;
   loginLimits: LoginLimits;
   registrationLimits: RegistrationLimits;
-  storage: StorageLimits;
+  space: SpaceLimits;
   /**
    * Whether the public address is https. The session cookie is then Secure and takes the
    * `__Host-` prefix, which no other host name (or plain-http page) can set or overwrite.

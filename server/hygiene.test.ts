@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import sharp from 'sharp';
 
 import { startServer } from './app';
-import { migrations } from './db';
+import { sqliteMigrations } from './storage/sqliteMigrations';
 import { createPasswords } from './passwords';
 import { digest } from './sessions';
 import {
@@ -75,7 +75,7 @@ describe('ids', () => {
     // A data folder as the first version of the server left it.
     const dataDir = mkdtempSync(join(tmpdir(), 'kavrin-old-'));
     const old = new Database(join(dataDir, 'kavrin.db'));
-    old.exec(migrations[0] ?? '');
+    old.exec(sqliteMigrations[0]?.sql ?? '');
     old.pragma('user_version = 1');
     const hash = await createPasswords('test').hash('segredo123');
     const addUser = old.prepare(

@@ -2,10 +2,7 @@ import { open } from 'node:fs/promises';
 
 import sharp from 'sharp';
 
-export type ImageKind = 'jpg' | 'png' | 'webp' | 'gif';
-
-/** The file name extensions of the kinds, as stored names carry them. */
-export const IMAGE_KINDS: readonly ImageKind[] = ['jpg', 'png', 'webp', 'gif'];
+import type { PhotoKind } from './storage/storage';
 
 // Uploads are read from files that are removed right after; a cache of open files would keep
 // their disk space taken.
@@ -23,7 +20,7 @@ function startsWith(bytes: Uint8Array, signature: number[], at = 0): boolean {
 const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
 
 /** What the bytes are, whatever name and type the sender gave them. */
-export function sniffImage(bytes: Uint8Array): ImageKind | undefined {
+export function sniffImage(bytes: Uint8Array): PhotoKind | undefined {
   if (startsWith(bytes, [0xff, 0xd8, 0xff])) return 'jpg';
   if (startsWith(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'png';
   if (startsWith(bytes, ascii('GIF87a')) || startsWith(bytes, ascii('GIF89a'))) return 'gif';
@@ -32,7 +29,7 @@ export function sniffImage(bytes: Uint8Array): ImageKind | undefined {
 }
 
 /** Sniffs a file by its first bytes. */
-export async function sniffImageFile(path: string): Promise<ImageKind | undefined> {
+export async function sniffImageFile(path: string): Promise<PhotoKind | undefined> {
   const file = await open(path, 'r');
   try {
     const head = Buffer.alloc(12);
@@ -50,7 +47,7 @@ export class ImageRefused extends Error {}
  * upright. Only pixels survive: EXIF (GPS included), comments and whatever else rode along in
  * the file are gone. Undecodable input is an ImageRefused.
  */
-export async function reencodeImage(input: string | Buffer, kind: ImageKind): Promise<Buffer> {
+export async function reencodeImage(input: string | Buffer, kind: PhotoKind): Promise<Buffer> {
   const animated = kind === 'gif' || kind === 'webp';
   try {
     let image = sharp(input, { animated, limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })

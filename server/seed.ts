@@ -1,35 +1,24 @@
-import type { Db } from './db';
-import { getMeta, setMeta } from './db';
 import { demoCatalogs } from './demo/content';
 import { type Passwords, randomPassword } from './passwords';
+import type { Storage } from './storage/storage';
 
 export const DEMO_USER = 'demo';
 
 /** Fills an empty data folder with the demo workshop, once: later edits are never overwritten. */
-export function seedCatalogs(db: Db): void {
-  if (getMeta(db, 'demo_catalogs')) return;
-  const insertCatalog = db.prepare('INSERT INTO catalogs (name, picture) VALUES (?, ?)');
-  const insertItem = db.prepare(
-    'INSERT INTO items (catalog_id, name, nickname, description, picture) VALUES (?, ?, ?, ?, ?)',
+export async function seedCatalogs(storage: Storage): Promise<void> {
+  await storage.seedCatalogsOnce(
+    'demo_catalogs',
+    demoCatalogs.map((catalog) => ({
+      name: catalog.nome,
+      picture: `demo/catalogo-${catalog.slug}.svg`,
+      items: catalog.itens.map((item) => ({
+        name: item.nome,
+        nickname: item.apelido,
+        description: item.descricao,
+        picture: item.desenho ? `demo/${item.desenho}.svg` : null,
+      })),
+    })),
   );
-  db.transaction(() => {
-    for (const catalog of demoCatalogs) {
-      const { lastInsertRowid } = insertCatalog.run(
-        catalog.nome,
-        `demo/catalogo-${catalog.slug}.svg`,
-      );
-      for (const item of catalog.itens) {
-        insertItem.run(
-          lastInsertRowid,
-          item.nome,
-          item.apelido,
-          item.descricao,
-          item.desenho ? `demo/${item.desenho}.svg` : null,
-        );
-      }
-    }
-    setMeta(db, 'demo_catalogs', new Date().toISOString());
-  })();
 }
 
 /**
@@ -37,26 +26,21 @@ export function seedCatalogs(db: Db): void {
  * given back only when the account was created by this call: it is never stored in clear.
  */
 export async function ensureDemoAccount(
-  db: Db,
+  storage: Storage,
   passwords: Passwords,
   password: string | undefined,
 ): Promise<{ usuario: string; senha?: string }> {
-  const exists = db.prepare('SELECT 1 FROM users WHERE name = ?').get(DEMO_USER);
-  if (exists) return { usuario: DEMO_USER };
+  if ((await storage.userIdByName(DEMO_USER)) !== undefined) return { usuario: DEMO_USER };
   const senha = password || randomPassword();
-  const passwordHash = await passwords.hash(senha);
-  const created = db
-    .prepare(
-      `INSERT INTO users (name, email, password_hash, course, company, photo, created_at)
-       VALUES (?, ?, ?, ?, ?, NULL, ?) ON CONFLICT (name) DO NOTHING`,
-    )
-    .run(
-      DEMO_USER,
-      'demo@oficina.test',
-      passwordHash,
-      'Técnico em Mecânica',
-      'Oficina Escola',
-      Date.now(),
-    );
-  return created.changes > 0 ? { usuario: DEMO_USER, senha } : { usuario: DEMO_USER };
+  const created = await storage.createUser(
+    {
+      name: DEMO_USER,
+      email: 'demo@oficina.test',
+      passwordHash: await passwords.hash(senha),
+      course: 'Técnico em Mecânica',
+      company: 'Oficina Escola',
+    },
+    Date.now(),
+  );
+  return created === 'created' ? { usuario: DEMO_USER, senha } : { usuario: DEMO_USER };
 }

@@ -98,7 +98,7 @@ describe('settings', () => {
       demoPassword: undefined,
       passwordCost: 'production',
       trustedProxies: undefined,
-      storage: {},
+      space: {},
       registrationLimits: undefined,
       maxConnections: undefined,
     });
@@ -118,7 +118,7 @@ describe('settings', () => {
     assert.equal(set.port, 0);
     assert.equal(set.passwordCost, 'test');
     assert.deepEqual(set.trustedProxies, ['127.0.0.1', '10.0.0.0/8']);
-    assert.deepEqual(set.storage, { photoQuotaBytes: 10 * 1024 * 1024, minFreeBytes: 0 });
+    assert.deepEqual(set.space, { photoQuotaBytes: 10 * 1024 * 1024, minFreeBytes: 0 });
     assert.deepEqual(set.registrationLimits, { perAddress: 5 });
     assert.equal(set.maxConnections, 100);
     assert.throws(() => settingsFromEnv({ KAVRIN_PHOTO_QUOTA_MB: 'muito' }));

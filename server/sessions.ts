@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 
-import type { Db } from './db';
+import type { Storage } from './storage/storage';
 
 export const SESSION_COOKIE = 'kavrin_sessao';
 /** Browsers accept a `__Host-` cookie only when it is Secure, has path `/` and no domain. */
@@ -21,58 +21,41 @@ export const DEFAULT_SESSION_RULES: SessionRules = {
   perUser: 10,
 };
 
-/** A digest fixed in size, so a copy of the database opens no session and keys stay small. */
+/**
+ * A digest of fixed size: a copy of the database opens no session, and a key made of what a
+ * client sent takes the same room however long it was.
+ */
 export const digest = (text: string) => createHash('sha256').update(text).digest('hex');
 
 export class Sessions {
-  private readonly statements;
   /** Last-use times are written at most this often per session, not on every request. */
   private readonly touchEveryMs: number;
 
   constructor(
-    db: Db,
+    private readonly storage: Storage,
     readonly rules: SessionRules,
   ) {
     this.touchEveryMs = Math.min(60_000, Math.floor(rules.idleMs / 10));
-    this.statements = {
-      insert: db.prepare(
-        `INSERT INTO sessions (token_hash, user_id, expires_at, created_at, last_seen_at)
-         VALUES (?, ?, ?, ?, ?)`,
-      ),
-      keepNewest: db.prepare(
-        `DELETE FROM sessions WHERE user_id = ? AND token_hash NOT IN (
-           SELECT token_hash FROM sessions WHERE user_id = ?
-           ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
-      ),
-      lookup: db.prepare(
-        `SELECT user_id, last_seen_at FROM sessions
-         WHERE token_hash = ? AND expires_at > ? AND last_seen_at > ?`,
-      ),
-      touch: db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?'),
-      purge: db.prepare('DELETE FROM sessions WHERE expires_at <= ? OR last_seen_at <= ?'),
-    };
   }
 
   async create(userId: number, now = Date.now()): Promise<string> {
     const token = randomBytes(32).toString('base64url');
-    this.statements.insert.run(digest(token), userId, now + this.rules.lifetimeMs, now, now);
-    this.statements.keepNewest.run(userId, userId, this.rules.perUser);
+    const { lifetimeMs, perUser } = this.rules;
+    await this.storage.createSession(digest(token), userId, now, now + lifetimeMs, perUser);
     return token;
   }
 
   async userOf(token: string | undefined, now = Date.now()): Promise<number | undefined> {
     if (!token) return undefined;
     const hash = digest(token);
-    const row = this.statements.lookup.get(hash, now, now - this.rules.idleMs) as
-      | { user_id: number; last_seen_at: number }
-      | undefined;
-    if (!row) return undefined;
-    if (now - row.last_seen_at >= this.touchEveryMs) this.statements.touch.run(now, hash);
-    return row.user_id;
+    const session = await this.storage.sessionUser(hash, now, now - this.rules.idleMs);
+    if (!session) return undefined;
+    if (now - session.lastSeenAt >= this.touchEveryMs) await this.storage.touchSession(hash, now);
+    return session.userId;
   }
 
-  /** Removes the sessions that have ended; returns how many. */
-  async purge(now = Date.now()): Promise<number> {
-    return this.statements.purge.run(now, now - this.rules.idleMs).changes;
+  /** Removes the sessions that have ended; gives how many. */
+  purge(now = Date.now()): Promise<number> {
+    return this.storage.removeEndedSessions(now, now - this.rules.idleMs);
   }
 }

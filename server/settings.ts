@@ -25,7 +25,7 @@ export function settingsFromEnv(
   const perHour = wholeNumber(env, 'KAVRIN_REGISTRATIONS_PER_HOUR');
   return {
     trustedProxies: trusted.length ? trusted : undefined,
-    storage: {
+    space: {
       ...(photoQuotaBytes === undefined ? {} : { photoQuotaBytes }),
       ...(minFreeBytes === undefined ? {} : { minFreeBytes }),
     },

@@ -1,76 +1,37 @@
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync } from 'node:fs';
-import { chmod, readdir, rm, statfs, writeFile } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { readdir, rm, statfs } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 
 import type { FastifyRequest } from 'fastify';
 
-import { type ImageKind, ImageRefused, reencodeImage, sniffImageFile } from './images';
+import { ImageRefused, reencodeImage, sniffImageFile } from './images';
 import { Refusal } from './rules';
+import { FILE_MODE, ownFolder } from './storage/photoFolder';
+import type { Photo } from './storage/storage';
 
 export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
 
-/** Photos live in the data folder under names the server picks: 32 hex digits and the type. */
-export const PHOTO_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
-
-/** Folders and files of the data folder are the server's own: no other account reads them. */
-export const FOLDER_MODE = 0o700;
-export const FILE_MODE = 0o600;
-
-/** Makes a folder of the data folder, and takes back the access of one made before. */
-export function ownFolder(folder: string): void {
-  mkdirSync(folder, { recursive: true, mode: FOLDER_MODE });
-  // mkdir leaves an existing folder as it was.
-  void chmod(folder, FOLDER_MODE);
-}
-
-export class PhotoStore {
-  /**
-   * @param uploads where uploads arrive first, on the same disk, and never stay.
-   */
-  constructor(
-    readonly folder: string,
-    readonly uploads: string,
-  ) {
+/** Where uploads arrive first, on the data folder's disk, and never stay. */
+export class UploadFolder {
+  constructor(readonly folder: string) {
     ownFolder(folder);
-    ownFolder(uploads);
   }
 
-  /** Writes the bytes under a fresh random name and returns that name. */
-  async save(bytes: Buffer, kind: ImageKind): Promise<string> {
-    const name = `${randomBytes(16).toString('hex')}.${kind}`;
-    await writeFile(join(this.folder, name), bytes, { flag: 'wx', mode: FILE_MODE });
-    return name;
+  /** Removes uploads a stopped process left half-received. */
+  async clear(): Promise<void> {
+    for (const name of await readdir(this.folder))
+      await rm(join(this.folder, name), { force: true });
   }
 
-  /**
-   * Removes the photos no account names, and uploads left half-received. A process stopped
-   * between writing a photo and recording it (or between recording a new photo and removing
-   * the old one) leaves such files.
-   */
-  async removeUnlisted(listed: ReadonlySet<string>): Promise<void> {
-    for (const name of await readdir(this.folder)) {
-      if (PHOTO_NAME.test(name) && !listed.has(name)) await this.remove(name);
-    }
-    for (const name of await readdir(this.uploads)) {
-      await rm(join(this.uploads, name), { force: true });
-    }
-  }
-
-  async remove(name: string | null | undefined): Promise<void> {
-    if (!name || !PHOTO_NAME.test(name)) return;
-    await rm(join(this.folder, name), { force: true });
-  }
-
-  /** Bytes free for this server on the photos' disk. */
+  /** Bytes free for this server on the data folder's disk. */
   async freeBytes(): Promise<number> {
     const stats = await statfs(this.folder);
     return stats.bavail * stats.bsize;
   }
 }
 
-export type Photo = { bytes: Buffer; kind: ImageKind };
 export type Form = { fields: Map<string, string>; photo?: Photo };
 
 const refusedUpload = (status: number, text: string) => new Refusal(status, text, 'upload_refused');
@@ -83,7 +44,7 @@ const refusedUpload = (status: number, text: string) => new Refusal(status, text
 export async function readForm(
   request: FastifyRequest,
   fileField: string,
-  photos: PhotoStore,
+  uploads: UploadFolder,
 ): Promise<Form> {
   if (!request.isMultipart()) {
     throw new Refusal(415, 'Envie os dados como multipart/form-data.');
@@ -103,7 +64,7 @@ export async function readForm(
         if (part.fieldname !== fileField || received) {
           throw refusedUpload(400, 'Arquivo inesperado no formulário.');
         }
-        received = { path: join(photos.uploads, randomBytes(16).toString('hex')) };
+        received = { path: join(uploads.folder, randomBytes(16).toString('hex')) };
         await pipeline(part.file, createWriteStream(received.path, { mode: FILE_MODE }), {
           signal: gone.signal,
         });

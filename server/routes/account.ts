@@ -12,9 +12,6 @@ import { passwordProblem } from '../passwords';
 import { MAX_USER_NAME, profileProblem, Refusal } from '../rules';
 import { readForm } from '../uploads';
 
-const isUniqueViolation = (error: unknown) =>
-  (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
-
 /** A 429 that tells the client when to come back. */
 function limited(reply: FastifyReply, wait: number, refusal: Refusal): Refusal {
   reply.header('Retry-After', String(wait));
@@ -22,17 +19,13 @@ function limited(reply: FastifyReply, wait: number, refusal: Refusal): Refusal {
 }
 
 export function accountRoutes(app: FastifyInstance, context: Context): void {
-  const { db, passwords, photos, attempts } = context;
+  const { storage, passwords, uploads, attempts } = context;
   const limits = context.loginLimits;
-  const findLogin = db.prepare('SELECT id, name, password_hash FROM users WHERE name = ?');
-  const storedPhotoBytes = db
-    .prepare('SELECT coalesce(sum(photo_bytes), 0) FROM users')
-    .pluck() as { get(): number };
 
   /** Refuses while the disk is nearly full, or when `adding` more bytes of photos would pass the quota. */
   async function ensureRoom(adding = 0): Promise<void> {
-    const { minFreeBytes, photoQuotaBytes } = context.storage;
-    if ((await photos.freeBytes()) < minFreeBytes + adding) {
+    const { minFreeBytes, photoQuotaBytes } = context.space;
+    if ((await uploads.freeBytes()) < minFreeBytes + adding) {
       throw new Refusal(
         507,
         'O servidor está sem espaço no momento. Tente mais tarde.',
@@ -42,7 +35,7 @@ export function accountRoutes(app: FastifyInstance, context: Context): void {
         },
       );
     }
-    if (adding > 0 && storedPhotoBytes.get() + adding > photoQuotaBytes) {
+    if (adding > 0 && (await storage.photoBytes()) + adding > photoQuotaBytes) {
       throw new Refusal(
         507,
         'O servidor não aceita mais fotos no momento. Tente sem foto ou mais tarde.',
@@ -80,9 +73,7 @@ export function accountRoutes(app: FastifyInstance, context: Context): void {
     wait = await attempts.take(nameKey, limits.perUserName, limits.windowMs);
     if (wait) throw tooMany(wait, 'address+user');
 
-    const user = findLogin.get(usuario) as
-      | { id: number; name: string; password_hash: string }
-      | undefined;
+    const user = await storage.loginOf(usuario);
     // Guesses from everywhere slow an account down; its owner, back at an address the account
     // logged in from before, is not made to wait for them.
     const owner = user !== undefined && (await attempts.isKnownAddress(user.id, address));
@@ -90,7 +81,7 @@ export function accountRoutes(app: FastifyInstance, context: Context): void {
       wait = await attempts.takeAccount(usuario, limits);
       if (wait) throw tooMany(wait, 'account');
     }
-    if (!(await passwords.verify(user?.password_hash, senha)) || !user) throw failed();
+    if (!(await passwords.verify(user?.passwordHash, senha)) || !user) throw failed();
     await attempts.refund(addressKey);
     await attempts.refund(nameKey);
     if (!owner) await attempts.refundAccount(usuario);
@@ -117,7 +108,7 @@ export function accountRoutes(app: FastifyInstance, context: Context): void {
       );
     }
     await ensureRoom();
-    const { fields, photo } = await readForm(request, 'imagem_usuario', photos);
+    const { fields, photo } = await readForm(request, 'imagem_usuario', uploads);
     const texts = {
       usuario: fields.get('usuario'),
       email: fields.get('email'),
@@ -128,42 +119,30 @@ export function accountRoutes(app: FastifyInstance, context: Context): void {
     const problem = profileProblem(texts);
     if (problem) throw new Refusal(400, problem);
     const taken = () => new Refusal(409, 'Nome de usuário indisponível');
-    if (db.prepare('SELECT 1 FROM users WHERE name = ?').get(texts.usuario)) throw taken();
+    const name = texts.usuario ?? '';
+    // Checked before hashing too, so a taken name costs no hash; the insert decides races.
+    if ((await storage.userIdByName(name)) !== undefined) throw taken();
     const weak = passwordProblem(texts.senha ?? '');
     if (weak) throw new Refusal(400, weak);
     if (photo) await ensureRoom(photo.bytes.length);
-    const passwordHash = await passwords.hash(texts.senha ?? '');
-    const photoName = photo ? await photos.save(photo.bytes, photo.kind) : null;
-    try {
-      db.prepare(
-        `INSERT INTO users (name, email, password_hash, course, company, photo, photo_bytes, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        texts.usuario,
-        texts.email,
-        passwordHash,
-        texts.curso,
-        texts.empresa,
-        photoName,
-        photo?.bytes.length ?? 0,
-        Date.now(),
-      );
-    } catch (error) {
-      await photos.remove(photoName);
-      // Two registrations of one name can both pass the check above while hashing.
-      if (isUniqueViolation(error)) throw taken();
-      throw error;
-    }
+    const created = await storage.createUser(
+      {
+        name,
+        email: texts.email ?? '',
+        passwordHash: await passwords.hash(texts.senha ?? ''),
+        course: texts.curso ?? '',
+        company: texts.empresa ?? '',
+        photo,
+      },
+      Date.now(),
+    );
+    if (created === 'taken') throw taken();
     return reply.code(201).send({ mensagem: 'Cadastro realizado com sucesso!' });
   });
 
   app.post('/api/selecionarusuarioM', async (request) => {
     const userId = await actingUser(context, request, jsonObject(request).id_usuario);
-    const user = db
-      .prepare('SELECT name, email, course, company, photo FROM users WHERE id = ?')
-      .get(userId) as
-      | { name: string; email: string; course: string; company: string; photo: string | null }
-      | undefined;
+    const user = await storage.profile(userId);
     if (!user) throw new Refusal(404, 'Usuário não encontrado.');
     return {
       usuario: user.name,
@@ -176,12 +155,7 @@ export function accountRoutes(app: FastifyInstance, context: Context): void {
 
   app.delete('/api/deleteM', async (request, reply) => {
     const userId = await actingUser(context, request, jsonObject(request).id_usuario);
-    const row = db.prepare('SELECT photo FROM users WHERE id = ?').get(userId) as
-      | { photo: string | null }
-      | undefined;
-    // Sessions and favourites go with the account (ON DELETE CASCADE).
-    db.prepare('DELETE FROM users WHERE id = ?').run(userId);
-    await photos.remove(row?.photo);
+    await storage.deleteUser(userId);
     endSession(context, reply);
     return { mensagem: 'Perfil deletado com sucesso!' };
   });
@@ -191,7 +165,7 @@ export function accountRoutes(app: FastifyInstance, context: Context): void {
     if ((await sessionUser(context, request)) === undefined) {
       throw new Refusal(401, 'Sessão expirada. Faça login novamente.');
     }
-    const { fields, photo } = await readForm(request, 'imagem_perfil', photos);
+    const { fields, photo } = await readForm(request, 'imagem_perfil', uploads);
     const userId = await actingUser(context, request, fields.get('id_usuario'));
     const texts = {
       usuario: fields.get('usuario'),
@@ -201,37 +175,19 @@ export function accountRoutes(app: FastifyInstance, context: Context): void {
     };
     const problem = profileProblem(texts);
     if (problem) throw new Refusal(400, problem);
-    const taken = () => new Refusal(409, 'Esse nome de usuário já está em uso.');
-    const owner = db.prepare('SELECT id FROM users WHERE name = ?').get(texts.usuario) as
-      | { id: number }
-      | undefined;
-    if (owner && owner.id !== userId) throw taken();
-    const before = db.prepare('SELECT photo FROM users WHERE id = ?').get(userId) as
-      | { photo: string | null }
-      | undefined;
-    if (!before) throw new Refusal(404, 'Usuário não encontrado.');
     if (photo) await ensureRoom(photo.bytes.length);
-    const photoName = photo ? await photos.save(photo.bytes, photo.kind) : undefined;
-    try {
-      db.prepare(
-        `UPDATE users SET name = ?, email = ?, course = ?, company = ?, photo = coalesce(?, photo),
-           photo_bytes = coalesce(?, photo_bytes)
-         WHERE id = ?`,
-      ).run(
-        texts.usuario,
-        texts.email,
-        texts.curso,
-        texts.empresa,
-        photoName ?? null,
-        photo?.bytes.length ?? null,
-        userId,
-      );
-    } catch (error) {
-      await photos.remove(photoName);
-      if (isUniqueViolation(error)) throw taken();
-      throw error;
-    }
-    if (photoName) await photos.remove(before.photo);
+    const result = await storage.updateProfile(
+      userId,
+      {
+        name: texts.usuario ?? '',
+        email: texts.email ?? '',
+        course: texts.curso ?? '',
+        company: texts.empresa ?? '',
+      },
+      photo,
+    );
+    if (result === 'taken') throw new Refusal(409, 'Esse nome de usuário já está em uso.');
+    if (result === 'missing') throw new Refusal(404, 'Usuário não encontrado.');
     return { mensagem: 'Perfil atualizado com sucesso!' };
   });
 }

@@ -1,0 +1,101 @@
+import type { Migration } from './storage';
+
+// Applied in order, each once, inside a transaction; the schema_migrations table records them.
+// Append only: a deployed folder has already run every entry it lists.
+export const sqliteMigrations: Migration[] = [
+  {
+    version: 1,
+    name: 'accounts, sessions, catalogues and favourites',
+    sql: `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    -- Names differing only in letter case would let one person pass for another.
+    name TEXT NOT NULL COLLATE NOCASE UNIQUE,
+    email TEXT NOT NULL,
+    password_hash TEXT NOT NULL,
+    course TEXT NOT NULL,
+    company TEXT NOT NULL,
+    photo TEXT,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX sessions_user ON sessions(user_id);
+  CREATE TABLE catalogs (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    picture TEXT
+  );
+  CREATE TABLE items (
+    id INTEGER PRIMARY KEY,
+    catalog_id INTEGER NOT NULL REFERENCES catalogs(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    nickname TEXT NOT NULL,
+    description TEXT NOT NULL,
+    picture TEXT
+  );
+  CREATE INDEX items_catalog ON items(catalog_id);
+  CREATE TABLE favorite_catalogs (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    catalog_id INTEGER NOT NULL REFERENCES catalogs(id) ON DELETE CASCADE,
+    UNIQUE (user_id, catalog_id)
+  );
+  CREATE TABLE favorite_items (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    item_id INTEGER NOT NULL REFERENCES items(id) ON DELETE CASCADE,
+    UNIQUE (user_id, item_id)
+  );
+  CREATE TABLE meta (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  `,
+  },
+  {
+    version: 2,
+    name: 'ids never reused, session use times, attempt counters, known login addresses',
+    // Ids are never handed out twice (AUTOINCREMENT), so a deleted account's id cannot come back
+    // as someone else's. This rebuilds users, so it runs with foreign keys off (see migrateSqlite).
+    // Login and registration counters live here, so that they hold across server processes.
+    sql: `
+  CREATE TABLE users_new (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL COLLATE NOCASE UNIQUE,
+    email TEXT NOT NULL,
+    password_hash TEXT NOT NULL,
+    course TEXT NOT NULL,
+    company TEXT NOT NULL,
+    photo TEXT,
+    photo_bytes INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  INSERT INTO users_new (id, name, email, password_hash, course, company, photo, created_at)
+    SELECT id, name, email, password_hash, course, company, photo, created_at FROM users;
+  DROP TABLE users;
+  ALTER TABLE users_new RENAME TO users;
+  ALTER TABLE sessions ADD COLUMN created_at INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE sessions ADD COLUMN last_seen_at INTEGER NOT NULL DEFAULT 0;
+  -- Sessions open at the upgrade start their idle time then.
+  UPDATE sessions SET created_at = expires_at - 2592000000,
+    last_seen_at = CAST(strftime('%s', 'now') AS INTEGER) * 1000;
+  CREATE TABLE attempts (
+    key TEXT PRIMARY KEY,
+    count INTEGER NOT NULL,
+    reset_at INTEGER NOT NULL,
+    blocked_until INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX attempts_reset ON attempts(reset_at);
+  CREATE TABLE login_addresses (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    address_hash TEXT NOT NULL,
+    seen_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, address_hash)
+  );
+  `,
+  },
+];

@@ -1,0 +1,144 @@
+import { randomBytes } from 'node:crypto';
+
+/**
+ * Everything the server keeps, behind one asynchronous interface. The routes speak only to this
+ * type; each engine (the embedded SQLite file by default, PostgreSQL when DATABASE_URL names one)
+ * implements it in full, so a route never learns which engine it runs on.
+ *
+ * Each method is one step that the engine makes atomic on its own: the routes never hold a
+ * transaction open across an await, which keeps the interface the same for an in-process engine
+ * and for a pool of network connections.
+ */
+
+export type PhotoKind = 'jpg' | 'png' | 'webp' | 'gif';
+export type Photo = { bytes: Buffer; kind: PhotoKind };
+
+export type CatalogRow = { id: number; name: string; picture: string | null };
+export type ListedCatalog = CatalogRow & { favorite: boolean };
+export type ListedItem = CatalogRow & { nickname: string; favorite: boolean };
+export type FavoriteItem = CatalogRow & { nickname: string };
+export type ItemDetails = CatalogRow & { nickname: string; description: string };
+
+export type Login = { id: number; name: string; passwordHash: string };
+export type Profile = {
+  name: string;
+  email: string;
+  course: string;
+  company: string;
+  /** The stored photo's name, which `readPhoto` serves. */
+  photo: string | null;
+};
+export type ProfileTexts = { name: string; email: string; course: string; company: string };
+export type NewUser = ProfileTexts & { passwordHash: string; photo?: Photo };
+
+/** What marking a favourite did: `missing` when the catalogue or item does not exist. */
+export type Mark = 'marked' | 'already' | 'missing';
+
+export type SeedCatalog = {
+  name: string;
+  picture: string | null;
+  items: { name: string; nickname: string; description: string; picture: string | null }[];
+};
+
+export type Engine = 'sqlite' | 'postgres';
+
+/** A counter of attempts under a digest key. */
+export type Counter = { count: number; resetAt: number; blockedUntil: number };
+
+export type Storage = {
+  readonly engine: Engine;
+
+  /** Opens a session, then ends the user's oldest ones beyond `keep`. */
+  createSession(
+    tokenHash: string,
+    userId: number,
+    now: number,
+    expiresAt: number,
+    keep: number,
+  ): Promise<void>;
+  /** The user of a session that has not expired by `now` and was used after `usedSince`. */
+  sessionUser(
+    tokenHash: string,
+    now: number,
+    usedSince: number,
+  ): Promise<{ userId: number; lastSeenAt: number } | undefined>;
+  touchSession(tokenHash: string, now: number): Promise<void>;
+  /** Removes the sessions expired by `now` or unused since `usedSince`; gives how many. */
+  removeEndedSessions(now: number, usedSince: number): Promise<number>;
+
+  /**
+   * Counts one attempt under `key` in a fixed window that ends at `resetAt` when it starts now;
+   * gives the count and the window's end.
+   */
+  countAttempt(
+    key: string,
+    now: number,
+    resetAt: number,
+  ): Promise<{ count: number; resetAt: number }>;
+  /** Takes back one attempt, never below zero. */
+  refundAttempt(key: string): Promise<void>;
+  readCounter(key: string): Promise<Counter | undefined>;
+  /** Writes `next` only if the counter is still `seen` (absent when undefined): compare-and-swap. */
+  swapCounter(key: string, seen: Counter | undefined, next: Counter): Promise<boolean>;
+  /** Drops counters whose time has passed, then the oldest while more than `keep` remain. */
+  removeSpentCounters(now: number, keep: number): Promise<void>;
+  /** Whether the account logged in from the address (a digest) after `since`. */
+  isKnownAddress(userId: number, addressHash: string, since: number): Promise<boolean>;
+  /** Records a login from the address, keeping the account's `keep` most recent ones. */
+  rememberAddress(userId: number, addressHash: string, now: number, keep: number): Promise<void>;
+  forgetAddresses(seenBefore: number): Promise<void>;
+  /** The bytes all stored photos take together. */
+  photoBytes(): Promise<number>;
+
+  /** User names are compared without regard to ASCII letter case, on every engine. */
+  loginOf(name: string): Promise<Login | undefined>;
+  userIdByName(name: string): Promise<number | undefined>;
+  /** Stores the account and its photo together: `taken` when the name already has an owner. */
+  createUser(user: NewUser, createdAt: number): Promise<'created' | 'taken'>;
+  profile(userId: number): Promise<Profile | undefined>;
+  /** A new photo replaces the old one, which is then gone; without one the photo stays. */
+  updateProfile(
+    userId: number,
+    texts: ProfileTexts,
+    photo: Photo | undefined,
+  ): Promise<'updated' | 'taken' | 'missing'>;
+  /** Removes the account with its photo, sessions and favourites. */
+  deleteUser(userId: number): Promise<void>;
+  readPhoto(name: string): Promise<Photo | undefined>;
+  /** The names of every stored photo, whether an account names it or not. */
+  photoNames(): Promise<string[]>;
+  /**
+   * Removes photos that no account names, which a process stopped between storing a photo and
+   * recording it leaves behind. Only while no other instance writes: before the first one listens.
+   */
+  removeOrphanPhotos(): Promise<void>;
+
+  catalogs(userId: number): Promise<ListedCatalog[]>;
+  /** The catalogue's items, or undefined when there is no such catalogue. */
+  items(userId: number, catalogId: number): Promise<ListedItem[] | undefined>;
+  item(itemId: number): Promise<ItemDetails | undefined>;
+  markCatalog(userId: number, catalogId: number): Promise<Mark>;
+  markItem(userId: number, itemId: number): Promise<Mark>;
+  /** False when the catalogue was not among the user's favourites. */
+  unmarkCatalog(userId: number, catalogId: number): Promise<boolean>;
+  unmarkItem(userId: number, itemId: number): Promise<boolean>;
+  favoriteCatalogs(userId: number): Promise<CatalogRow[]>;
+  favoriteItems(userId: number): Promise<FavoriteItem[]>;
+
+  /** Adds the catalogues unless a seed under `marker` was already added; true when it added. */
+  seedCatalogsOnce(marker: string, catalogs: SeedCatalog[]): Promise<boolean>;
+
+  close(): Promise<void>;
+};
+
+/** Photos are stored under names the server picks: 32 hex digits and the type. */
+export const PHOTO_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
+
+export const photoKindOf = (name: string): PhotoKind | undefined =>
+  PHOTO_NAME.test(name) ? (name.slice(name.lastIndexOf('.') + 1) as PhotoKind) : undefined;
+
+export const newPhotoName = (kind: PhotoKind): string =>
+  `${randomBytes(16).toString('hex')}.${kind}`;
+
+/** A numbered change to an engine's schema; each engine records which ones it has applied. */
+export type Migration = { version: number; name: string; sql: string };
