@@ -1,5 +1,6 @@
 import { describeError } from './debugLog';
 import { apiBaseUrl as defaultBaseUrl } from './settings';
+import type { RecordId } from './records';
 import type { ApiResult, Json } from './result';
 
 /** A picked photo as the request sends it. `blob` is the browser's file; phones send the URI. */
@@ -183,14 +184,14 @@ export function createApiClient(options: ApiClientOptions = {}) {
         method: 'GET',
         body: { kind: 'none' },
       }) satisfies ApiRequest,
-    favoritarcatalogoM: (idCatalogo: number, user: string | undefined) =>
+    favoritarcatalogoM: (idCatalogo: RecordId, user: string | undefined) =>
       json('POST', 'favoritarcatalogoM', { id_catalogo: idCatalogo, id_usuario: orNull(user) }),
     selecionarpecasM: (idCatalogo: string | undefined, user: string | undefined) =>
       json('POST', 'selecionarpecasM', {
         id_catalogo: orNull(idCatalogo),
         id_usuario: orNull(user),
       }),
-    favoritaritemM: (idPeca: number, user: string | undefined) =>
+    favoritaritemM: (idPeca: RecordId, user: string | undefined) =>
       json('POST', 'favoritaritemM', { id_peca: idPeca, id_usuario: orNull(user) }),
     selecionarferramentaM: (idPeca: string | undefined) =>
       json('POST', 'selecionarferramentaM', { id_peca: orNull(idPeca) }),
@@ -207,7 +208,7 @@ export function createApiClient(options: ApiClientOptions = {}) {
       ]),
     buscarcatalogofavoritoM: (user: string | undefined) =>
       json('POST', 'buscarcatalogofavoritoM', { id: orNull(user) }),
-    desfavoritarcatalogoM: (idCatalogo: number, user: string | undefined) =>
+    desfavoritarcatalogoM: (idCatalogo: RecordId, user: string | undefined) =>
       json('DELETE', 'desfavoritarcatalogoM', {
         id_catalogo: idCatalogo,
         id_usuario: orNull(user),
@@ -215,7 +216,7 @@ export function createApiClient(options: ApiClientOptions = {}) {
     buscaritemfavoritoM: (user: string | undefined) =>
       json('POST', 'buscaritemfavoritoM', { id_usuario: orNull(user) }),
     // The user comes first here, the reverse of favoritaritemM; servers read it in this order.
-    desfavoritaritemM: (user: string | undefined, idPeca: number) =>
+    desfavoritaritemM: (user: string | undefined, idPeca: RecordId) =>
       json('DELETE', 'desfavoritaritemM', { id_usuario: orNull(user), id_peca: idPeca }),
   };
 
@@ -226,11 +227,11 @@ export function createApiClient(options: ApiClientOptions = {}) {
     cadastrarusuarioM: (dados: Registration, foto?: FilePart) =>
       perform(requests.cadastrarusuarioM(dados, foto)),
     selecionarcatalogoM: (user: string | undefined) => perform(requests.selecionarcatalogoM(user)),
-    favoritarcatalogoM: (idCatalogo: number, user: string | undefined) =>
+    favoritarcatalogoM: (idCatalogo: RecordId, user: string | undefined) =>
       perform(requests.favoritarcatalogoM(idCatalogo, user)),
     selecionarpecasM: (idCatalogo: string | undefined, user: string | undefined) =>
       perform(requests.selecionarpecasM(idCatalogo, user)),
-    favoritaritemM: (idPeca: number, user: string | undefined) =>
+    favoritaritemM: (idPeca: RecordId, user: string | undefined) =>
       perform(requests.favoritaritemM(idPeca, user)),
     selecionarferramentaM: (idPeca: string | undefined) =>
       perform(requests.selecionarferramentaM(idPeca)),
@@ -241,10 +242,10 @@ export function createApiClient(options: ApiClientOptions = {}) {
       withStoredUser(user, (id) => requests.updateusuarioM(id, dados, foto)),
     buscarcatalogofavoritoM: (user: string | undefined) =>
       perform(requests.buscarcatalogofavoritoM(user)),
-    desfavoritarcatalogoM: (idCatalogo: number, user: string | undefined) =>
+    desfavoritarcatalogoM: (idCatalogo: RecordId, user: string | undefined) =>
       perform(requests.desfavoritarcatalogoM(idCatalogo, user)),
     buscaritemfavoritoM: (user: string | undefined) => perform(requests.buscaritemfavoritoM(user)),
-    desfavoritaritemM: (user: string | undefined, idPeca: number) =>
+    desfavoritaritemM: (user: string | undefined, idPeca: RecordId) =>
       perform(requests.desfavoritaritemM(user, idPeca)),
   };
 }

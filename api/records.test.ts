@@ -11,14 +11,7 @@ describe('reading replies from a server that may send anything', () => {
     [
       'records without a usable id are skipped, others kept in order',
       {
-        catalogo: [
-          { id: 2, nome: 'B' },
-          { nome: 'sem id' },
-          { id: '3', nome: 'texto' },
-          null,
-          7,
-          { id: 1 },
-        ],
+        catalogo: [{ id: 2, nome: 'B' }, { nome: 'sem id' }, null, 7, { id: 1 }],
       },
       [
         { id: 2, nome: 'B', imagem: undefined, favoritado: undefined },
@@ -32,6 +25,33 @@ describe('reading replies from a server that may send anything', () => {
     ],
   ])('%s', (_name, body, expected) => {
     expect(readCatalogs(body as Json)).toEqual(expected);
+  });
+
+  // Servers over SQL drivers often send ids as text; the id is kept in the form it came in.
+  it.each([
+    [7, 7],
+    [0, 0],
+    [-3, -3],
+    ['7', '7'],
+    ['0042', '0042'],
+    [Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER],
+    [1.5, undefined],
+    [2 ** 53, undefined],
+    ['', undefined],
+    ['7a', undefined],
+    [' 7', undefined],
+    ['-3', undefined],
+    ['１', undefined],
+    [true, undefined],
+    [null, undefined],
+    [{}, undefined],
+    [[7], undefined],
+  ])('the id %j reads as %j', (id, expected) => {
+    const read = readCatalogs({ catalogo: [{ id, nome: 'X' }] });
+    expect(read.map((r) => r.id)).toEqual(expected === undefined ? [] : [expected]);
+    expect(readItems({ catalogo: [{ id }] }, 'nome').map((r) => r.id)).toEqual(
+      expected === undefined ? [] : [expected],
+    );
   });
 
   it('items take their name from the member the operation uses', () => {
@@ -48,6 +68,9 @@ describe('reading replies from a server that may send anything', () => {
 
   it.each([
     [{ usuario: { id: 42 } }, 42],
+    [{ usuario: { id: '42' } }, '42'],
+    [{ usuario: { id: '' } }, undefined],
+    [{ usuario: { id: 4.2 } }, undefined],
     [{ usuario: { id: null } }, undefined],
     [{ usuario: null }, undefined],
     [{ usuario: 'ana' }, undefined],
@@ -67,12 +90,23 @@ describe('reading replies from a server that may send anything', () => {
     });
   });
 
+  it('an object or an array is no text: the field stays empty; numbers and true read as JSON', () => {
+    expect(
+      readProfile({ usuario: { id: 4, nome: 'ana' }, email: ['a@b.co'], curso: 12, empresa: true }),
+    ).toEqual({ usuario: '', email: '', curso: '12', empresa: 'true', imagem_perfil: undefined });
+  });
+
   it.each([
     [{ mensagem: 'Senha errada' }, 'Senha errada'],
     [{ mensagem: '' }, 'Atenção!'],
     [{ mensagem: null }, 'Atenção!'],
     [{ mensagem: false }, 'Atenção!'],
     [{ mensagem: 0 }, 'Atenção!'],
+    [{ mensagem: {} }, 'Atenção!'],
+    [{ mensagem: { texto: 'x' } }, 'Atenção!'],
+    [{ mensagem: ['Senha errada'] }, 'Atenção!'],
+    [{ mensagem: 404 }, '404'],
+    [{ mensagem: true }, 'true'],
     [{}, 'Atenção!'],
     [[], 'Atenção!'],
     ['texto', 'Atenção!'],

@@ -1,14 +1,21 @@
-import { hasValue, isObject, type Json, member } from './result';
+import { isObject, type Json, member, memberText } from './result';
+
+/**
+ * A record's id as the server gave it: an integer number, or a text of decimal digits, as
+ * servers over SQL drivers often send them. It goes back in requests in the same form, and
+ * the store keeps it as its decimal text.
+ */
+export type RecordId = number | string;
 
 export type CatalogRecord = {
-  id: number;
+  id: RecordId;
   nome: string;
   imagem?: string;
   favoritado?: string;
 };
 
 export type ItemRecord = {
-  id: number;
+  id: RecordId;
   nome: string;
   apelido?: string;
   imagem?: string;
@@ -28,15 +35,20 @@ function text(value: Json | undefined): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-function recordId(value: Json | undefined): number | undefined {
-  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+const DECIMAL_DIGITS = /^[0-9]+$/;
+
+// A number past 2^53 has already lost digits in parsing, so it could not go back unchanged.
+function recordId(value: Json | undefined): RecordId | undefined {
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : undefined;
+  if (typeof value === 'string') return DECIMAL_DIGITS.test(value) ? value : undefined;
+  return undefined;
 }
 
 // A server is free to send anything: a record without a usable id is skipped (nothing
 // could be done with its buttons), and a wrong-typed member reads as absent.
 function list<T>(
   body: Json | undefined,
-  read: (raw: { [key: string]: Json }, id: number) => T,
+  read: (raw: { [key: string]: Json }, id: RecordId) => T,
 ): T[] {
   const raw = member(body, 'catalogo');
   if (!Array.isArray(raw)) return [];
@@ -72,9 +84,7 @@ export function readItems(body: Json | undefined, nameKey: 'nome' | 'nome_item')
 }
 
 function profileText(body: Json, key: string): string {
-  const value = member(body, key);
-  if (!hasValue(value)) return '';
-  return typeof value === 'string' ? value : String(value);
+  return memberText(member(body, key)) ?? '';
 }
 
 export function readProfile(body: Json): UserProfile {
@@ -88,7 +98,7 @@ export function readProfile(body: Json): UserProfile {
   };
 }
 
-/** The user id of a 2xx login reply, or undefined when `usuario.id` is absent or null. */
-export function readLoginId(body: Json): number | undefined {
+/** The user id of a 2xx login reply, or undefined when `usuario.id` is absent or unusable. */
+export function readLoginId(body: Json): RecordId | undefined {
   return recordId(member(member(body, 'usuario'), 'id'));
 }

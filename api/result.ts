@@ -22,9 +22,16 @@ export function hasValue(value: Json | undefined): boolean {
   return value !== undefined && value !== null && value !== '' && value !== false && value !== 0;
 }
 
+/**
+ * A member shown or sent as text: a text as it is, a number or true as its JSON text. An
+ * object or an array is no text at all, so it has no value here, like null, "", false and 0.
+ */
+export function memberText(value: Json | undefined): string | undefined {
+  if (!hasValue(value) || typeof value === 'object') return undefined;
+  return typeof value === 'string' ? value : String(value);
+}
+
 /** A text member that has a value, else the fallback: the refusal titles and messages. */
 export function textOr(body: Json | undefined, key: string, fallback: string): string {
-  const value = member(body, key);
-  if (!hasValue(value)) return fallback;
-  return typeof value === 'string' ? value : String(value);
+  return memberText(member(body, key)) ?? fallback;
 }

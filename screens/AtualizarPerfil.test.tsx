@@ -114,6 +114,21 @@ describe('the checks before anything is sent', () => {
   });
 });
 
+describe('a profile reply with members that are no text', () => {
+  it('an object or an array leaves its field empty, so nothing of it goes back', async () => {
+    answers.selecionarusuarioM = {
+      body: { ...PERFIL, usuario: { id: 12, usuario: 'ana.souza' }, curso: ['Mecânica'] },
+    };
+    renderizar('AtualizarPerfil');
+    await waitFor(() => expect(value('Email')).toBe('ana@escola.com.br'));
+    expect(value('Nome de Usuário')).toBe('');
+    expect(value('Curso')).toBe('');
+    salvar();
+    await expectAlert('Atenção!', 'Preencha todos os campos obrigatórios!');
+    expect(updates()).toHaveLength(0);
+  });
+});
+
 describe('the body of the save', () => {
   it("sends the id and the four texts, and not the server's own photo", async () => {
     await abrirCarregado();

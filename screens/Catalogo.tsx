@@ -3,7 +3,7 @@ import { View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { api } from '../api/client';
-import { type ItemRecord, readItems } from '../api/records';
+import { type ItemRecord, readItems, type RecordId } from '../api/records';
 import type { Json } from '../api/result';
 import { LocalStore } from '../storage/LocalStore';
 import { HeaderRow, HeaderTitle } from '../ui/Header';
@@ -23,7 +23,7 @@ const pedirItens = async () => {
 // The item list reply names its items `nome_item`.
 const lerItens = (body: Json): ItemRecord[] => readItems(body, 'nome_item');
 
-const verItem = (id: number) => void abrirItem(id);
+const verItem = (id: RecordId) => void abrirItem(id);
 
 /** The items of the catalogue opened last. */
 export function Ferramentas() {
@@ -31,7 +31,7 @@ export function Ferramentas() {
   const { lista, buscar } = useLista('Erro ao buscar cursos:', pedirItens, lerItens);
 
   const favoritarItem = useCallback(
-    (id: number) => void marcar(FAVORITAR_ITEM, (user) => api().favoritaritemM(id, user), buscar),
+    (id: RecordId) => void marcar(FAVORITAR_ITEM, (user) => api().favoritaritemM(id, user), buscar),
     [buscar],
   );
 

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { api } from '../api/client';
-import { readCatalogs } from '../api/records';
+import { readCatalogs, type RecordId } from '../api/records';
 import { LocalStore } from '../storage/LocalStore';
 import { HeaderRow, HeaderTitle } from '../ui/Header';
 import { navegar } from '../ui/navigation';
@@ -14,7 +14,7 @@ import { CATALOG_CARD_HEIGHT, CatalogCard, Grade } from './cards';
 
 const pedirCatalogos = async () => api().selecionarcatalogoM(await LocalStore.ler('user'));
 
-const verCatalogo = (id: number) => void abrirCatalogo(id);
+const verCatalogo = (id: RecordId) => void abrirCatalogo(id);
 
 const styles = StyleSheet.create({
   sair: {
@@ -33,7 +33,7 @@ export function Cursos() {
   const { lista, buscar } = useLista('Erro ao buscar cursos:', pedirCatalogos, readCatalogs);
 
   const favoritarCatalogo = useCallback(
-    (id: number) =>
+    (id: RecordId) =>
       void marcar(FAVORITAR_CATALOGO, (user) => api().favoritarcatalogoM(id, user), buscar),
     [buscar],
   );

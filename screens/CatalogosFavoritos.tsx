@@ -3,7 +3,7 @@ import { View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { api } from '../api/client';
-import { readCatalogs } from '../api/records';
+import { readCatalogs, type RecordId } from '../api/records';
 import { LocalStore } from '../storage/LocalStore';
 import { HeaderRow, HeaderTitle } from '../ui/Header';
 import { navegar } from '../ui/navigation';
@@ -14,7 +14,7 @@ import { CATALOG_CARD_HEIGHT, CatalogCard, Grade, LinhaStatus } from './cards';
 
 const pedirFavoritos = async () => api().buscarcatalogofavoritoM(await LocalStore.ler('user'));
 
-const verCatalogo = (id: number) => void abrirCatalogo(id);
+const verCatalogo = (id: RecordId) => void abrirCatalogo(id);
 
 /** The catalogues the logged-in user has marked as favourites. */
 export function CatalogosFavoritos() {
@@ -26,7 +26,7 @@ export function CatalogosFavoritos() {
   );
 
   const desfavoritarCatalogo = useCallback(
-    (id: number) =>
+    (id: RecordId) =>
       void marcar(DESFAVORITAR_CATALOGO, (user) => api().desfavoritarcatalogoM(id, user), buscar),
     [buscar],
   );

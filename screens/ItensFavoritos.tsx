@@ -3,7 +3,7 @@ import { View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { api } from '../api/client';
-import { type ItemRecord, readItems } from '../api/records';
+import { type ItemRecord, readItems, type RecordId } from '../api/records';
 import type { Json } from '../api/result';
 import { LocalStore } from '../storage/LocalStore';
 import { HeaderRow, HeaderTitle } from '../ui/Header';
@@ -17,7 +17,7 @@ const pedirFavoritos = async () => api().buscaritemfavoritoM(await LocalStore.le
 
 const lerItens = (body: Json): ItemRecord[] => readItems(body, 'nome');
 
-const verItem = (id: number) => void abrirItem(id);
+const verItem = (id: RecordId) => void abrirItem(id);
 
 /** The items the logged-in user has marked as favourites, across all catalogues. */
 export function ItensFavoritos() {
@@ -25,7 +25,7 @@ export function ItensFavoritos() {
   const { lista, carregado, buscar } = useLista('Erro ao buscar cursos:', pedirFavoritos, lerItens);
 
   const desfavoritarItem = useCallback(
-    (id: number) =>
+    (id: RecordId) =>
       void marcar(DESFAVORITAR_ITEM, (user) => api().desfavoritaritemM(user, id), buscar),
     [buscar],
   );

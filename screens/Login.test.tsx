@@ -24,20 +24,24 @@ function preencher(usuario: string, senha: string): void {
 }
 
 describe('logar', () => {
-  it('sends the fields as typed, stores the id as decimal text and opens "Catalogos"', async () => {
-    server.responder({ loginM: { body: { usuario: { id: 42, usuario: 'ana' } } } });
-    renderizar('Login');
-    preencher(' ana ', 'sé nha"');
-    fireEvent.press(screen.getByText('Entrar'));
-    expect(await screen.findByText('Cursos')).toBeOnTheScreen();
-    expect(await AsyncStorage.getItem('user')).toBe('42');
-    expect(pedidos(server)).toEqual([
-      ['loginM', { usuario: ' ana ', senha: 'sé nha"' }],
-      ['selecionarcatalogoM?id_usuario=42', undefined],
-    ]);
-    expect(pilha()).toEqual(['Login', 'Catalogos']);
-    expect(screen.queryByText('OK')).toBeNull();
-  });
+  // Servers over SQL drivers often send ids as text: a text of digits is as good as a number.
+  it.each([42, '42'])(
+    'sends the fields as typed, stores the id %j as decimal text and opens "Catalogos"',
+    async (id) => {
+      server.responder({ loginM: { body: { usuario: { id, usuario: 'ana' } } } });
+      renderizar('Login');
+      preencher(' ana ', 'sé nha"');
+      fireEvent.press(screen.getByText('Entrar'));
+      expect(await screen.findByText('Cursos')).toBeOnTheScreen();
+      expect(await AsyncStorage.getItem('user')).toBe('42');
+      expect(pedidos(server)).toEqual([
+        ['loginM', { usuario: ' ana ', senha: 'sé nha"' }],
+        ['selecionarcatalogoM?id_usuario=42', undefined],
+      ]);
+      expect(pilha()).toEqual(['Login', 'Catalogos']);
+      expect(screen.queryByText('OK')).toBeNull();
+    },
+  );
 
   it('sends empty fields all the same', async () => {
     server.responder({ loginM: { status: 401, body: {} } });
@@ -77,7 +81,9 @@ describe('logar', () => {
     ['a refusal of JSON null', { status: 401, body: 'null' }, CONEXAO, true],
     ['a 2xx without usuario', { body: { mensagem: 'ok' } }, CONEXAO, true],
     ['a 2xx whose usuario.id is null', { body: { usuario: { id: null } } }, CONEXAO, true],
-    ['a 2xx whose usuario.id is text', { body: { usuario: { id: '42' } } }, CONEXAO, true],
+    ['a 2xx whose usuario.id is empty text', { body: { usuario: { id: '' } } }, CONEXAO, true],
+    ['a 2xx whose usuario.id is not digits', { body: { usuario: { id: '4 2' } } }, CONEXAO, true],
+    ['a 2xx whose usuario.id is a fraction', { body: { usuario: { id: 4.2 } } }, CONEXAO, true],
   ])(
     '%s: stays, stores nothing, keeps the fields',
     async (_case, reply, [title, message], logged) => {

@@ -22,6 +22,8 @@ type Tela = {
   depois?: object;
   mostraDepois: string;
   botao: string;
+  ver: string;
+  chave: 'id_catalogo' | 'id_peca';
   operacao: string;
   wire: string;
   sucesso: string;
@@ -37,6 +39,8 @@ const TELAS: Tela[] = [
     depois: { id: 7, nome: 'Marcenaria', favoritado: 'Favorito' },
     mostraDepois: 'Favoritado',
     botao: 'Favoritar catálogo',
+    ver: 'Ver Catálogo',
+    chave: 'id_catalogo',
     operacao: 'favoritarcatalogoM',
     wire: '{"id_catalogo":7,"id_usuario":"5"}',
     sucesso: 'O catálogo foi favoritado com sucesso',
@@ -50,6 +54,8 @@ const TELAS: Tela[] = [
     depois: { id: 7, nome_item: 'Serrote', apelido: 'serra', favoritado: 'Favorito' },
     mostraDepois: 'Favoritado',
     botao: 'Favoritar item',
+    ver: 'Ver Item',
+    chave: 'id_peca',
     operacao: 'favoritaritemM',
     wire: '{"id_peca":7,"id_usuario":"5"}',
     sucesso: 'O item foi favoritado com sucesso.',
@@ -62,6 +68,8 @@ const TELAS: Tela[] = [
     antes: { id: 7, nome: 'Marcenaria' },
     mostraDepois: 'Nenhum catálogo favoritado.',
     botao: 'Desfavoritar',
+    ver: 'Ver Catálogo',
+    chave: 'id_catalogo',
     operacao: 'desfavoritarcatalogoM',
     wire: '{"id_catalogo":7,"id_usuario":"5"}',
     sucesso: 'O catálogo foi desfavoritado com sucesso',
@@ -74,6 +82,8 @@ const TELAS: Tela[] = [
     antes: { id: 7, nome: 'Serrote', apelido: 'serra' },
     mostraDepois: 'Nenhum item favoritado.',
     botao: 'Desfavoritar',
+    ver: 'Ver Item',
+    chave: 'id_peca',
     operacao: 'desfavoritaritemM',
     wire: '{"id_usuario":"5","id_peca":7}',
     sucesso: 'O item foi desfavoritado com sucesso',
@@ -97,19 +107,37 @@ describe.each(TELAS)('$operacao on $route', (tela) => {
   const chamadas = (name: string) =>
     server.requests.filter((r) => r.path.split('?')[0] === `/api/${name}`);
 
-  /** The list answers `antes` first and `depois` on every later load. */
-  async function abrir(reload?: Reply): Promise<void> {
+  /** The list answers `primeiro` first and `depois` on every later load. */
+  async function abrir(reload?: Reply, primeiro: object = tela.antes): Promise<void> {
     let loads = 0;
     server.responder({
       [tela.lista]: () => {
         loads += 1;
-        if (loads === 1) return { body: { catalogo: [tela.antes] } };
+        if (loads === 1) return { body: { catalogo: [primeiro] } };
         return reload ?? { body: { catalogo: tela.depois ? [tela.depois] : [] } };
       },
     });
     renderizar(tela.route);
     await apertar(tela.botao);
   }
+
+  // Servers over SQL drivers often send ids as text: the record is shown, and its id goes
+  // back as the text it came as.
+  it('a record whose id is a text of digits is shown, and its id goes back as that text', async () => {
+    server.responder({ [tela.operacao]: { body: {} } });
+    await abrir(undefined, { ...tela.antes, id: '7' });
+    await esperarAlerta('Perfeito!', tela.sucesso);
+    expect(chamadas(tela.operacao).map((r) => r.text)).toEqual([tela.wire.replace('":7', '":"7"')]);
+    await fecharAlerta();
+    await waitFor(() => expect(chamadas(tela.lista)).toHaveLength(2));
+  });
+
+  it('"Ver" on a record whose id is a text of digits stores that text', async () => {
+    server.responder({ [tela.lista]: { body: { catalogo: [{ ...tela.antes, id: '0012' }] } } });
+    renderizar(tela.route);
+    await apertar(tela.ver);
+    await waitFor(async () => expect(await AsyncStorage.getItem(tela.chave)).toBe('0012'));
+  });
 
   it.each([
     ['a JSON object', { body: { ok: true } }],
@@ -128,6 +156,8 @@ describe.each(TELAS)('$operacao on $route', (tela) => {
     ['with mensagem', { status: 409, body: { mensagem: 'Não foi possível' } }, 'Não foi possível'],
     ['without mensagem', { status: 400, body: {} }, 'Atenção!'],
     ['with an empty mensagem', { status: 400, body: { mensagem: '' } }, 'Atenção!'],
+    ['with an object as mensagem', { status: 400, body: { mensagem: {} } }, 'Atenção!'],
+    ['with an array as mensagem', { status: 400, body: { mensagem: ['x'] } }, 'Atenção!'],
   ])('a refusal %s: its alert, and no reload', async (_case, reply, title) => {
     server.responder({ [tela.operacao]: reply });
     await abrir();

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { debugLog, describeError } from '../api/debugLog';
+import type { RecordId } from '../api/records';
 import type { ApiResult, Json } from '../api/result';
 import { textOr } from '../api/result';
 import { LocalStore } from '../storage/LocalStore';
@@ -110,7 +111,7 @@ export async function marcar(
 // The next screen reads its key when it is created, so the write must be complete first.
 async function abrir(
   key: 'id_catalogo' | 'id_peca',
-  id: number,
+  id: RecordId,
   route: 'Catalogo' | 'Ferramentas',
 ): Promise<void> {
   try {
@@ -124,12 +125,12 @@ async function abrir(
 }
 
 /** "Ver Catálogo", on the catalogue list and on the favourite catalogues. */
-export function abrirCatalogo(id: number): Promise<void> {
+export function abrirCatalogo(id: RecordId): Promise<void> {
   return abrir('id_catalogo', id, 'Catalogo');
 }
 
 /** "Ver Item", on the item list and on the favourite items. */
-export function abrirItem(id: number): Promise<void> {
+export function abrirItem(id: RecordId): Promise<void> {
   return abrir('id_peca', id, 'Ferramentas');
 }
 

@@ -9,7 +9,7 @@ import {
 } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import type { CatalogRecord, ItemRecord } from '../api/records';
+import type { CatalogRecord, ItemRecord, RecordId } from '../api/records';
 import { CardPicture } from '../ui/CardPicture';
 import { W } from '../ui/metrics';
 import { encurtarNome } from '../ui/encurtarNome';
@@ -32,14 +32,20 @@ export const ITEM_CARD_HEIGHT = 266;
 
 const FAVORITO = 'Favorito';
 
+// The kit's label font needs about 114 units for "Favoritar catálogo", and on a 320-wide
+// phone a card's button leaves its label 109 between the kit's margins. Below the 360 units
+// the captions were drawn for, the label's font follows the width and its margins are
+// trimmed, so every caption shows whole from 320 up while the card keeps its width.
+const CAPTION_FONT_SIZE = 14 * Math.min(1, W / 360);
+
 /** Which second button a card carries: the favourite toggle of the lists, or the removal. */
 export type Segundo = 'favoritar' | 'desfavoritar';
 
 export type CardProps<T> = {
   registro: T;
   segundo: Segundo;
-  onVer: (id: number) => void;
-  onSegundo: (id: number) => void;
+  onVer: (id: RecordId) => void;
+  onSegundo: (id: RecordId) => void;
 };
 
 function favoriteStyle(favorito: boolean): ViewStyle {
@@ -54,7 +60,7 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   // The two columns stand centred as a block; a lone last card keeps to the first column.
   grid: { paddingHorizontal: Math.max(0, (W - 2 * (CARD_WIDTH + 2 * CARD_MARGIN)) / 2) },
-  buttonLabel: { marginHorizontal: 8 },
+  buttonLabel: { marginHorizontal: 4, fontSize: CAPTION_FONT_SIZE },
   unfavorite: { borderRadius: 12, width: '100%', backgroundColor: DESTRUCTIVE },
   status: { textAlign: 'center', fontSize: 18, color: STATUS_GREY, marginVertical: 8 },
 });
@@ -167,19 +173,19 @@ export const ItemCard = memo(function ItemCard({
   );
 });
 
-const chave = (registro: { id: number }) => String(registro.id);
+const chave = (registro: { id: RecordId }) => String(registro.id);
 
-type GradeProps<T extends { id: number }> = {
+type GradeProps<T extends { id: RecordId }> = {
   dados: T[];
   alturaCard: number;
   Card: ComponentType<CardProps<T>>;
   segundo: Segundo;
-  onVer: (id: number) => void;
-  onSegundo: (id: number) => void;
+  onVer: (id: RecordId) => void;
+  onSegundo: (id: RecordId) => void;
 };
 
 /** The two-column grid of cards of the list screens. */
-export function Grade<T extends { id: number }>({
+export function Grade<T extends { id: RecordId }>({
   dados,
   alturaCard,
   Card,

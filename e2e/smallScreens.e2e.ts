@@ -1,0 +1,132 @@
+import type { Page } from 'playwright-core';
+
+import { abrirApp, criarConta, foto, pularAbertura, servidor } from './harness';
+
+// Small phones: the cards are 0.45 of the width, so their buttons get narrow. Every caption
+// must still show whole, from the smallest common width up.
+
+const WIDTHS = [320, 360, 412];
+const HEIGHT = 740;
+
+type Lista = { catalogo: { id: number }[] };
+
+/** The reference server keeps a session by cookie: these calls carry the login's. */
+let cookie = '';
+async function api(method: string, path: string, body?: object): Promise<unknown> {
+  const reply = await fetch(`${servidor().url}/api/${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json', Cookie: cookie },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const set = reply.headers.getSetCookie().map((c) => c.split(';')[0]);
+  if (set.length > 0) cookie = set.join('; ');
+  if (!reply.ok) throw new Error(`${path}: ${reply.status} ${await reply.text()}`);
+  return reply.json();
+}
+
+const visivel = (page: Page, text: string) =>
+  page.getByText(text, { exact: true }).filter({ visible: true }).first();
+
+async function abrirMenu(page: Page, entrada: string): Promise<void> {
+  await page.getByRole('button', { name: 'Abrir menu' }).filter({ visible: true }).click();
+  await visivel(page, entrada).click();
+}
+
+/**
+ * The caption of each visible button named `name`, as the page draws it: its text and
+ * whether the text is cut (wider than the box the label has).
+ */
+function legendas(page: Page, name: string): Promise<{ texto: string; cortado: boolean }[]> {
+  return page
+    .getByRole('button', { name, exact: true })
+    .filter({ visible: true })
+    .evaluateAll((buttons) =>
+      buttons.map((button) => {
+        const texts = Array.from(button.querySelectorAll('div[dir="auto"], span')).filter(
+          (node) => node.childElementCount === 0 && (node.textContent ?? '') !== '',
+        );
+        const label = texts[0] as HTMLElement | undefined;
+        return {
+          texto: label?.textContent ?? '',
+          cortado: label === undefined || label.scrollWidth > label.clientWidth + 0.5,
+        };
+      }),
+    );
+}
+
+async function captionsWhole(page: Page, names: string[]): Promise<void> {
+  for (const name of names) {
+    await visivel(page, name).waitFor();
+    const found = await legendas(page, name);
+    expect(found.length).toBeGreaterThan(0);
+    expect(found).toEqual(found.map(() => ({ texto: name, cortado: false })));
+  }
+}
+
+describe('card captions on small phones', () => {
+  const conta = {
+    usuario: `estreito${Date.now().toString(36)}`,
+    email: 'estreito@escola.com.br',
+    senha: 'senha-estreita',
+    curso: 'Mecânica',
+    empresa: 'Escola',
+  };
+
+  beforeAll(async () => {
+    await criarConta(conta);
+    const login = (await api('POST', 'loginM', { usuario: conta.usuario, senha: conta.senha })) as {
+      usuario: { id: number };
+    };
+    const user = String(login.usuario.id);
+    // One favourite of each kind, so that both captions of the lists' second button show.
+    const catalogos = (await api('GET', `selecionarcatalogoM?id_usuario=${user}`)) as Lista;
+    const catalogo = catalogos.catalogo[0];
+    if (!catalogo) throw new Error('the demo data has no catalogue');
+    await api('POST', 'favoritarcatalogoM', { id_catalogo: catalogo.id, id_usuario: user });
+    const itens = (await api('POST', 'selecionarpecasM', {
+      id_catalogo: String(catalogo.id),
+      id_usuario: user,
+    })) as Lista;
+    const item = itens.catalogo[0];
+    if (!item) throw new Error('the first demo catalogue has no item');
+    await api('POST', 'favoritaritemM', { id_peca: item.id, id_usuario: user });
+  });
+
+  it.each(WIDTHS)('show whole at W = %i', async (width) => {
+    const app = await abrirApp({ width, height: HEIGHT });
+    const { page } = app;
+    try {
+      await pularAbertura(page);
+      await page.getByRole('button', { name: 'Login', exact: true }).first().click();
+      await page.getByLabel('Usuário', { exact: true }).fill(conta.usuario);
+      await page.getByLabel('Senha', { exact: true }).fill(conta.senha);
+      await page.getByRole('button', { name: 'Entrar', exact: true }).click();
+
+      await visivel(page, 'Cursos').waitFor();
+      await captionsWhole(page, ['Ver Catálogo', 'Favoritar catálogo', 'Favoritado']);
+      await foto(page, `estreito-${width}-catalogos`);
+
+      await abrirMenu(page, 'Catálogos Favoritos');
+      await captionsWhole(page, ['Ver Catálogo', 'Desfavoritar']);
+      await abrirMenu(page, 'Itens Favoritos');
+      await captionsWhole(page, ['Ver Item', 'Desfavoritar']);
+      await foto(page, `estreito-${width}-itens-favoritos`);
+
+      await page
+        .getByRole('button', { name: 'Voltar', exact: true })
+        .filter({ visible: true })
+        .click();
+      await visivel(page, 'Cursos').waitFor();
+      await page
+        .getByRole('button', { name: 'Ver Catálogo', exact: true })
+        .filter({ visible: true })
+        .first()
+        .click();
+      await visivel(page, 'Itens').waitFor();
+      await captionsWhole(page, ['Ver Item', 'Favoritar item', 'Favoritado']);
+      await foto(page, `estreito-${width}-itens`);
+    } finally {
+      await app.close();
+    }
+  });
+});
