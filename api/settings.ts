@@ -13,5 +13,13 @@ function defaultSiteUrl(): string {
   return pageOrigin() ?? DEV_NATIVE_ORIGIN;
 }
 
-export const siteUrl: string = process.env.EXPO_PUBLIC_SITE_URL || defaultSiteUrl();
-export const apiBaseUrl: string = process.env.EXPO_PUBLIC_API_BASE_URL || `${siteUrl}/api`;
+/** The service's site is the address that its API address extends with "/api". */
+function siteOf(apiBase: string): string {
+  return apiBase.replace(/\/api\/?$/, '');
+}
+
+const configuredApi = process.env.EXPO_PUBLIC_API_BASE_URL;
+
+export const siteUrl: string =
+  process.env.EXPO_PUBLIC_SITE_URL || (configuredApi ? siteOf(configuredApi) : defaultSiteUrl());
+export const apiBaseUrl: string = configuredApi || `${siteUrl}/api`;

@@ -45,6 +45,28 @@ describe('Home', () => {
     expect(pilha()).toEqual(['Home', rota]);
   });
 
+  it('each button runs a handler named navegar, and "Login" and "Procurar" share theirs', async () => {
+    await abrirHome();
+    const handlerOf = (botao: string) => {
+      let node: { props: { onPress?: unknown }; parent: unknown } | null = screen.getByRole(
+        'button',
+        { name: botao },
+      );
+      while (node && typeof node.props.onPress !== 'function') {
+        node = node.parent as typeof node;
+      }
+      return node?.props.onPress as (() => void) | undefined;
+    };
+    const [login, procurar, cadastrar] = ['Login', 'Procurar', 'Cadastrar'].map(handlerOf);
+    expect([login?.name, procurar?.name, cadastrar?.name]).toEqual([
+      'navegar',
+      'navegar',
+      'navegar',
+    ]);
+    expect(procurar).toBe(login);
+    expect(cadastrar).not.toBe(login);
+  });
+
   it('"Procurar" passes nothing on, and Home keeps what was typed', async () => {
     await abrirHome();
     fireEvent.changeText(screen.getByLabelText('Ferramenta'), 'Martelo');

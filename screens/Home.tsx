@@ -4,7 +4,7 @@ import { Button, Surface, TextInput } from 'react-native-paper';
 
 import { fieldIcon } from '../ui/FieldIcon';
 import { HeaderRow, HeaderTitle } from '../ui/Header';
-import { navegar } from '../ui/navigation';
+import * as stack from '../ui/navigation';
 import { MenuGroup, SideMenu } from '../ui/SideMenu';
 import { AppStyles } from '../ui/styles';
 
@@ -17,13 +17,14 @@ export function Home() {
   const [ferramenta, setFerramenta] = useState('');
   const [sala, setSala] = useState('');
 
-  const navegarLogin = () => navegar('Login');
-  const navegarCadastro = () => navegar('Cadastro');
+  // Each button's handler is a function named navegar that opens one route; "Login" and
+  // "Procurar" share theirs.
+  const navegar = () => stack.navegar('Login');
 
   return (
     <ScrollView style={AppStyles.container} contentContainerStyle={AppStyles.scroll}>
       <HeaderRow>
-        <Button mode="contained" style={AppStyles.btnPrimary} onPress={navegarLogin}>
+        <Button mode="contained" style={AppStyles.btnPrimary} onPress={navegar}>
           Login
         </Button>
         <HeaderTitle>KAVRIN</HeaderTitle>
@@ -71,7 +72,7 @@ export function Home() {
           mode="contained"
           style={AppStyles.btnRegister}
           labelStyle={AppStyles.btnText}
-          onPress={navegarLogin}
+          onPress={navegar}
         >
           Procurar
         </Button>
@@ -81,7 +82,9 @@ export function Home() {
         mode="contained"
         style={AppStyles.btnRegister}
         labelStyle={AppStyles.btnText}
-        onPress={navegarCadastro}
+        onPress={function navegar() {
+          stack.navegar('Cadastro');
+        }}
       >
         Cadastrar
       </Button>

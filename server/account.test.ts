@@ -1,6 +1,4 @@
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import sharp from 'sharp';
@@ -21,7 +19,7 @@ before(async () => {
 });
 after(() => t.close());
 
-const photos = () => readdirSync(join(t.dataDir, 'fotos'));
+const photos = () => t.photoNames();
 
 describe('cadastrarusuarioM', () => {
   test('registers an account that can then log in', async () => {
@@ -82,7 +80,7 @@ describe('cadastrarusuarioM', () => {
   });
 
   test('a photo is judged by its bytes: a text file named foto.jpg is refused', async () => {
-    const before = photos().length;
+    const before = (await photos()).length;
     const parts = registrationParts({ usuario: 'edu' });
     const text = await t
       .agent()
@@ -92,16 +90,16 @@ describe('cadastrarusuarioM', () => {
       ]);
     assert.equal(text.status, 415);
     assert.equal(typeof member(text, 'erro'), 'string');
-    assert.equal(photos().length, before, 'nothing was stored');
+    assert.equal((await photos()).length, before, 'nothing was stored');
     const png = await t
       .agent()
       .form('POST', 'cadastrarusuarioM', [...parts, ['imagem_usuario', PNG, 'foto.jpg']]);
     assert.equal(png.status, 201);
-    assert.equal(photos().length, before + 1);
+    assert.equal((await photos()).length, before + 1);
   });
 
   test('a photo over 5 MB is refused and not kept', async () => {
-    const before = photos().length;
+    const before = (await photos()).length;
     const big = Buffer.concat([JPEG, Buffer.alloc(5 * 1024 * 1024)]);
     const parts = registrationParts({ usuario: 'fabio' });
     const reply = await t
@@ -109,7 +107,7 @@ describe('cadastrarusuarioM', () => {
       .form('POST', 'cadastrarusuarioM', [...parts, ['imagem_usuario', big, 'foto.jpg']]);
     assert.equal(reply.status, 413);
     assert.equal(typeof member(reply, 'erro'), 'string');
-    assert.equal(photos().length, before);
+    assert.equal((await photos()).length, before);
   });
 
   test('malformed forms are a 400 or 413 with an erro, never a crash', async () => {
@@ -275,7 +273,7 @@ describe('updateusuarioM', () => {
       ['imagem_perfil', JPEG, 'b.JPG'],
     ]);
     assert.equal(second.status, 200);
-    assert.equal(existsSync(join(t.dataDir, 'fotos', oldName)), false, 'the old photo is gone');
+    assert.ok(!(await photos()).includes(oldName), 'the old photo is gone');
     const profile = await agent.json('POST', 'selecionarusuarioM', { id_usuario: id });
     assert.equal(member(profile, 'usuario'), 'joana2');
     assert.equal(member(profile, 'curso'), 'Eletrotécnica');
@@ -338,7 +336,7 @@ describe('deleteM', () => {
     assert.equal(reply.status, 200);
     assert.equal(typeof member(reply, 'mensagem'), 'string');
     assert.equal((await fetch(photoUrl)).status, 404);
-    assert.equal(existsSync(join(t.dataDir, 'fotos', photoUrl.split('/').pop() ?? '')), false);
+    assert.ok(!(await photos()).includes(photoUrl.split('/').pop() ?? ''));
     assert.equal((await agent.login('nina', 'segredo123')).status, 401);
 
     // Even a copy of the old cookie no longer opens anything.

@@ -6,6 +6,7 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyReply } from 'fastify';
 
+import { registerConsole } from './console';
 import type { Context, SpaceLimits } from './context';
 import { picturesFolder } from './demo/draw';
 import {
@@ -28,6 +29,7 @@ import {
   DEFAULT_REGISTRATION_LIMITS,
   type LoginLimits,
   type RegistrationLimits,
+  type WindowLimits,
 } from './limits';
 import { createPasswords, type PasswordCost } from './passwords';
 import { accountRoutes } from './routes/account';
@@ -36,14 +38,17 @@ import { Refusal } from './rules';
 import { ensureDemoAccount, seedCatalogs } from './seed';
 import { DEFAULT_SESSION_RULES, type SessionRules, Sessions } from './sessions';
 import { openStorage } from './storage/open';
+import { UPLOADED_PREFIX } from './storage/consoleStorage';
 import { ownFolder } from './storage/photoFolder';
-import { type PhotoKind, PHOTO_NAME } from './storage/storage';
+import { type PhotoKind, PHOTO_NAME, type Storage } from './storage/storage';
 import { MAX_PHOTO_BYTES, UploadFolder } from './uploads';
 
 export type ServerOptions = {
   host?: string;
   port?: number;
   dataDir: string;
+  /** A postgres:// URL to keep the data in that database instead of the data folder. */
+  databaseUrl?: string;
   /** The address picture URLs start with; by default the address the server listens on. */
   publicUrl?: string;
   /** A web build to serve at `/`. */
@@ -69,10 +74,13 @@ export type ServerOptions = {
   purgeIntervalMs?: number;
   /** Where log lines go instead of standard output (tests read them). */
   logStream?: { write(line: string): void };
+  /** The same for the staff console's login. */
+  consoleLoginLimits?: Partial<WindowLimits>;
 };
 
 export type RunningServer = {
   url: string;
+  storage: Storage;
   close(): Promise<void>;
   demo: { usuario: string; senha?: string };
 };
@@ -87,6 +95,12 @@ function reachableOrigin(host: string, port: number): string {
   return host.includes(':') ? `http://[${host}]:${port}` : `http://${host}:${port}`;
 }
 
+const DEFAULT_CONSOLE_LOGIN_LIMITS: WindowLimits = {
+  perAddress: 50,
+  perUserName: 10,
+  windowMs: 15 * 60 * 1000,
+};
+
 const YEAR_SECONDS = 365 * 24 * 60 * 60;
 
 const PHOTO_TYPES: { [kind in PhotoKind]: string } = {
@@ -100,12 +114,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const host = options.host ?? '127.0.0.1';
   const dataDir = resolve(options.dataDir);
   ownFolder(dataDir);
-  const storage = await openStorage({ dataDir });
+  const storage = await openStorage({ dataDir, databaseUrl: options.databaseUrl });
   const passwords = createPasswords(options.passwordCost ?? 'production');
   await seedCatalogs(storage);
   const demo = await ensureDemoAccount(storage, passwords, options.demoPassword);
   // Before listening, so no upload of this process is between its two steps.
   await storage.removeOrphanPhotos();
+  await storage.console.removeOrphanPictures();
 
   let publicUrl = options.publicUrl?.replace(/\/+$/, '') ?? '';
   const context: Context = {
@@ -196,6 +211,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   accountRoutes(app, context);
   catalogRoutes(app, context);
+  await registerConsole(app, {
+    store: storage.console,
+    passwords,
+    attempts: context.attempts,
+    secureCookie: context.secureCookie,
+    pictureUrl: context.pictureUrl,
+    loginLimits: { ...DEFAULT_CONSOLE_LOGIN_LIMITS, ...options.consoleLoginLimits },
+  });
 
   const pictureHeaders = (maxAge: number, immutable: boolean) => ({
     setHeaders(reply: FastifyReply) {
@@ -214,6 +237,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       .header('X-Content-Type-Options', 'nosniff')
       .header('Cache-Control', `public, max-age=${YEAR_SECONDS}, immutable`)
       .send(photo.bytes);
+  });
+  // Staff uploads get a new random name too, so they never change under one either.
+  app.get(`/imagens/${UPLOADED_PREFIX}:file`, async (request, reply) => {
+    const { file } = request.params as { file: string };
+    const bytes = await storage.console.readPicture(file);
+    if (!bytes) return reply.code(404).send({ mensagem: 'Não encontrado.' });
+    return reply
+      .type('image/jpeg')
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Cache-Control', `public, max-age=${YEAR_SECONDS}, immutable`)
+      .send(bytes);
   });
   await app.register(fastifyStatic, {
     root: picturesFolder,
@@ -286,6 +320,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let closing: Promise<void> | undefined;
   return {
     url,
+    storage,
     demo,
     close() {
       clearInterval(purging);

@@ -1,21 +1,30 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { test } from 'node:test';
 
 import Database from 'better-sqlite3';
+import { Client } from 'pg';
 
 import { reencodeImage } from './images';
-import { Agent, DEMO_PASSWORD, JPEG, list, member, registrationParts } from './test/helpers';
+import {
+  Agent,
+  DEMO_PASSWORD,
+  JPEG,
+  list,
+  member,
+  registrationParts,
+  type TestData,
+  testData,
+} from './test/helpers';
 
 const root = resolve(__dirname, '..');
 
 type Running = { child: ChildProcess; url: string; exited: Promise<number | null> };
 
 /** The server as it is deployed: its own process, started from its entry file. */
-async function startProcess(dataDir: string): Promise<Running> {
+async function startProcess(data: TestData): Promise<Running> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -23,7 +32,8 @@ async function startProcess(dataDir: string): Promise<Running> {
       ...process.env,
       HOST: '127.0.0.1',
       PORT: '0',
-      KAVRIN_DATA_DIR: dataDir,
+      KAVRIN_DATA_DIR: data.dataDir,
+      ...(data.databaseUrl ? { DATABASE_URL: data.databaseUrl } : {}),
       KAVRIN_PASSWORD_COST: 'test',
       KAVRIN_DEMO_PASSWORD: DEMO_PASSWORD,
     },
@@ -117,10 +127,10 @@ async function loadUntilKilled(
 }
 
 test('every acknowledged registration and favourite outlives a SIGKILL mid-write, and nothing is half-written', async () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kavrin-durability-'));
+  const data = await testData();
   let server: Running | undefined;
   try {
-    server = await startProcess(dataDir);
+    server = await startProcess(data);
     const setup = new Agent(server.url);
     for (const name of ['fav0', 'fav1', 'fav2']) {
       assert.equal(
@@ -148,7 +158,7 @@ test('every acknowledged registration and favourite outlives a SIGKILL mid-write
       const { url } = server;
       const users = await Promise.all(['fav0', 'fav1', 'fav2'].map((n) => loggedIn(url, n)));
       await loadUntilKilled(server, round, users, itemIds, acknowledged);
-      server = await startProcess(dataDir);
+      server = await startProcess(data);
     }
     assert.ok(acknowledged.accounts.size >= 25, 'the load wrote before the kill');
 
@@ -176,33 +186,50 @@ test('every acknowledged registration and favourite outlives a SIGKILL mid-write
     assert.equal(await server.exited, 0);
     server = undefined;
 
-    const db = new Database(join(dataDir, 'kavrin.db'), { readonly: true });
-    try {
-      assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
-      assert.deepEqual(db.pragma('foreign_key_check'), []);
-      const incomplete = db
-        .prepare(
-          `SELECT name FROM users WHERE email = '' OR password_hash NOT LIKE '$argon2id$%'
-           OR course = '' OR company = ''`,
-        )
-        .all();
-      assert.deepEqual(incomplete, [], 'every account row is whole');
-      const photos = new Set(
-        db.prepare('SELECT photo FROM users WHERE photo IS NOT NULL').pluck().all() as string[],
-      );
-      assert.deepEqual(
-        new Set(readdirSync(join(dataDir, 'fotos'))),
-        photos,
-        'every photo file belongs to an account and every account photo is on disk',
-      );
-    } finally {
-      db.close();
-    }
+    if (data.databaseUrl) await checkPostgres(data.databaseUrl);
+    else checkSqlite(data.dataDir);
   } finally {
     if (server) {
       server.child.kill('SIGKILL');
       await server.exited;
     }
-    rmSync(dataDir, { recursive: true, force: true });
+    await data.remove();
   }
 });
+
+const INCOMPLETE = `SELECT name FROM users WHERE email = '' OR password_hash NOT LIKE '$argon2id$%'
+  OR course = '' OR company = ''`;
+
+function checkSqlite(dataDir: string): void {
+  const db = new Database(join(dataDir, 'kavrin.db'), { readonly: true });
+  try {
+    assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
+    assert.deepEqual(db.pragma('foreign_key_check'), []);
+    assert.deepEqual(db.prepare(INCOMPLETE).all(), [], 'every account row is whole');
+    const photos = new Set(
+      db.prepare('SELECT photo FROM users WHERE photo IS NOT NULL').pluck().all() as string[],
+    );
+    assert.deepEqual(
+      new Set(readdirSync(join(dataDir, 'fotos'))),
+      photos,
+      'every photo file belongs to an account and every account photo is on disk',
+    );
+  } finally {
+    db.close();
+  }
+}
+
+async function checkPostgres(url: string): Promise<void> {
+  const db = new Client({ connectionString: url });
+  await db.connect();
+  try {
+    assert.deepEqual((await db.query(INCOMPLETE)).rows, [], 'every account row is whole');
+    // Foreign keys hold by construction there; what a kill could leave is an unnamed photo.
+    const unnamed = await db.query(
+      'SELECT name FROM photos p WHERE NOT EXISTS (SELECT 1 FROM users u WHERE u.photo = p.name)',
+    );
+    assert.deepEqual(unnamed.rows, [], 'every stored photo belongs to an account');
+  } finally {
+    await db.end();
+  }
+}

@@ -177,10 +177,10 @@ export function setPageHeaders(reply: FastifyReply, policy: string): void {
   reply.header('X-Frame-Options', 'DENY');
 }
 
-/** The headers every reply gets. */
+/** The headers every reply gets, unless its route chose its own. */
 export function setCommonHeaders(reply: FastifyReply): void {
   reply.header('X-Content-Type-Options', 'nosniff');
-  reply.header('Referrer-Policy', 'no-referrer');
+  if (!reply.hasHeader('referrer-policy')) reply.header('Referrer-Policy', 'no-referrer');
 }
 
 /** One structured line per security event, in the server's log format; never a secret in it. */

@@ -1,12 +1,15 @@
 import { digest } from './sessions';
 import type { Storage } from './storage/storage';
 
-export type LoginLimits = {
+export type WindowLimits = {
   /** Attempts per address in a window, whatever the user name. */
   perAddress: number;
   /** Attempts per address and user name in a window. */
   perUserName: number;
   windowMs: number;
+};
+
+export type LoginLimits = WindowLimits & {
   /** Attempts at one account, from anywhere, before each further one must wait. */
   accountFree: number;
   /** The longest wait between attempts at one account; the wait doubles up to it. */

@@ -94,6 +94,7 @@ describe('settings', () => {
       host: '127.0.0.1',
       port: 8080,
       dataDir: 'data',
+      databaseUrl: undefined,
       publicUrl: undefined,
       demoPassword: undefined,
       passwordCost: 'production',
@@ -124,6 +125,7 @@ describe('settings', () => {
     assert.throws(() => settingsFromEnv({ KAVRIN_PHOTO_QUOTA_MB: 'muito' }));
     assert.throws(() => settingsFromEnv({ PORT: 'oito' }));
     assert.throws(() => settingsFromEnv({ KAVRIN_PASSWORD_COST: 'barato' }));
+    assert.throws(() => settingsFromEnv({ DATABASE_URL: 'mysql://db/kavrin' }));
   });
 });
 

@@ -23,6 +23,10 @@ export function settingsFromEnv(
   const photoQuotaBytes = mib('KAVRIN_PHOTO_QUOTA_MB');
   const minFreeBytes = mib('KAVRIN_MIN_FREE_MB');
   const perHour = wholeNumber(env, 'KAVRIN_REGISTRATIONS_PER_HOUR');
+  const databaseUrl = env.DATABASE_URL || undefined;
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error('DATABASE_URL deve começar com postgres:// ou postgresql://');
+  }
   return {
     trustedProxies: trusted.length ? trusted : undefined,
     space: {
@@ -34,6 +38,7 @@ export function settingsFromEnv(
     host: env.HOST || '127.0.0.1',
     port,
     dataDir: env.KAVRIN_DATA_DIR || 'data',
+    databaseUrl,
     publicUrl: env.PUBLIC_URL || undefined,
     demoPassword: env.KAVRIN_DEMO_PASSWORD || undefined,
     passwordCost: cost,

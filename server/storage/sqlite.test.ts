@@ -22,11 +22,11 @@ test('migrations: a folder counted by user_version is taken over, and each step 
       name: 'a test column',
       sql: 'ALTER TABLE users ADD COLUMN x TEXT',
     };
-    const versions = [...sqliteMigrations, next].map((m) => m.version);
     migrateSqlite(db, [...sqliteMigrations, next]);
     migrateSqlite(db, [...sqliteMigrations, next]);
     const applied = db.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck();
-    assert.deepEqual(applied.all(), versions);
+    const all = [...sqliteMigrations, next].map((m) => m.version);
+    assert.deepEqual(applied.all(), all);
     assert.equal(db.pragma('user_version', { simple: true }), 0);
     const columns = db.prepare("SELECT name FROM pragma_table_info('users')").pluck().all();
     assert.ok(columns.includes('x'));
@@ -37,7 +37,7 @@ test('migrations: a folder counted by user_version is taken over, and each step 
       sql: 'CREATE TABLE t (a); SELECT nope',
     };
     assert.throws(() => migrateSqlite(db, [...sqliteMigrations, next, broken]));
-    assert.deepEqual(applied.all(), versions, 'a failed step leaves no record and no table');
+    assert.deepEqual(applied.all(), all, 'a failed step leaves no record and no table');
     assert.equal(db.prepare("SELECT 1 FROM sqlite_master WHERE name = 't'").get(), undefined);
   } finally {
     db.close();

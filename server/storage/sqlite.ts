@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
 import { PhotoFolder } from './photoFolder';
+import { PictureFolder } from './pictureFolder';
+import { sqliteConsole } from './sqliteConsole';
 import { sqliteMigrations } from './sqliteMigrations';
 import type {
   CatalogRow,
@@ -22,6 +24,7 @@ type Db = Database.Database;
 
 export const SQLITE_FILE = 'kavrin.db';
 export const PHOTO_FOLDER = 'fotos';
+export const PICTURE_FOLDER = 'acervo';
 
 /** Owner-only: the file holds password hashes and session digests. */
 const FILE_MODE = 0o600;
@@ -234,6 +237,7 @@ export function openSqlite(dataDir: string): Storage {
 
   return {
     engine: 'sqlite',
+    console: sqliteConsole(db, photos, new PictureFolder(join(dataDir, PICTURE_FOLDER))),
 
     async createSession(tokenHash, userId, now, expiresAt, keep) {
       sql.insertSession.run(tokenHash, userId, expiresAt, now, now);

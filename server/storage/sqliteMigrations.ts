@@ -58,6 +58,43 @@ export const sqliteMigrations: Migration[] = [
   },
   {
     version: 2,
+    name: 'staff console: staff accounts and sessions, change log, list indexes',
+    sql: `
+  CREATE TABLE staff (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL COLLATE NOCASE UNIQUE,
+    password_hash TEXT NOT NULL,
+    role TEXT NOT NULL CHECK (role IN ('administrador', 'equipe')),
+    active INTEGER NOT NULL DEFAULT 1,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE staff_sessions (
+    token_hash TEXT PRIMARY KEY,
+    staff_id INTEGER NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX staff_sessions_staff ON staff_sessions(staff_id);
+  -- The author's name is copied, so an entry still says who once the account is gone.
+  CREATE TABLE change_log (
+    id INTEGER PRIMARY KEY,
+    at INTEGER NOT NULL,
+    staff_id INTEGER REFERENCES staff(id) ON DELETE SET NULL,
+    staff_name TEXT NOT NULL,
+    action TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    subject_id INTEGER,
+    summary TEXT NOT NULL
+  );
+  -- The console's lists sort by name and count favourites per row, over thousands of items.
+  CREATE INDEX items_name ON items(name COLLATE NOCASE, id);
+  CREATE INDEX items_catalog_name ON items(catalog_id, name COLLATE NOCASE, id);
+  CREATE INDEX catalogs_name ON catalogs(name COLLATE NOCASE, id);
+  CREATE INDEX favorite_items_item ON favorite_items(item_id);
+  CREATE INDEX favorite_catalogs_catalog ON favorite_catalogs(catalog_id);
+    `,
+  },
+  {
+    version: 3,
     name: 'ids never reused, session use times, attempt counters, known login addresses',
     // Ids are never handed out twice (AUTOINCREMENT), so a deleted account's id cannot come back
     // as someone else's. This rebuilds users, so it runs with foreign keys off (see migrateSqlite).

@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
+import type { ConsoleStorage } from './consoleStorage';
+
 /**
  * Everything the server keeps, behind one asynchronous interface. The routes speak only to this
  * type; each engine (the embedded SQLite file by default, PostgreSQL when DATABASE_URL names one)
@@ -124,6 +126,9 @@ export type Storage = {
   unmarkItem(userId: number, itemId: number): Promise<boolean>;
   favoriteCatalogs(userId: number): Promise<CatalogRow[]>;
   favoriteItems(userId: number): Promise<FavoriteItem[]>;
+
+  /** What the staff console keeps: its accounts, sessions and change log, and its edits. */
+  readonly console: ConsoleStorage;
 
   /** Adds the catalogues unless a seed under `marker` was already added; true when it added. */
   seedCatalogsOnce(marker: string, catalogs: SeedCatalog[]): Promise<boolean>;

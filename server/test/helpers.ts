@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { type RunningServer, type ServerOptions, startServer } from '../app';
+import type { Engine } from '../storage/storage';
+import { createDatabase, dropDatabase, startCluster } from './postgres';
 
 export const DEMO_PASSWORD = 'senha-da-demo';
 
@@ -104,9 +106,47 @@ export function registrationParts(user: Registration): FormPart[] {
   ];
 }
 
+/** The engine the server's tests run on: KAVRIN_TEST_ENGINE, SQLite unless it says postgres. */
+export const TEST_ENGINE: Engine =
+  process.env.KAVRIN_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+let cluster: Promise<string> | undefined;
+
+/** The cluster the test runner started for this run, or else one of this process's own. */
+export function testCluster(): Promise<string> {
+  cluster ??= (async () => {
+    const shared = process.env.KAVRIN_TEST_POSTGRES_URL;
+    if (shared) return shared;
+    const own = await startCluster();
+    process.once('exit', own.stop);
+    return own.url;
+  })();
+  return cluster;
+}
+
+/** Where a test server keeps its data: a fresh folder, and on PostgreSQL a fresh database. */
+export type TestData = { dataDir: string; databaseUrl?: string; remove(): Promise<void> };
+
+export async function testData(engine: Engine = TEST_ENGINE): Promise<TestData> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kavrin-server-'));
+  const clusterUrl = engine === 'postgres' ? await testCluster() : undefined;
+  const databaseUrl = clusterUrl && (await createDatabase(clusterUrl));
+  return {
+    dataDir,
+    databaseUrl,
+    async remove() {
+      if (clusterUrl && databaseUrl) await dropDatabase(clusterUrl, databaseUrl);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
 export type TestServer = {
   server: RunningServer;
   dataDir: string;
+  databaseUrl: string | undefined;
+  /** The names of the photos the server has stored. */
+  photoNames(): Promise<string[]>;
   agent(): Agent;
   /** Registers and logs in a fresh user; gives its agent and id as the app stores it. */
   user(name: string): Promise<{ agent: Agent; id: number; idText: string }>;
@@ -115,11 +155,13 @@ export type TestServer = {
 };
 
 export async function startTestServer(extra: Partial<ServerOptions> = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kavrin-server-'));
+  const data = await testData();
+  const { dataDir, databaseUrl } = data;
   const options = (more: Partial<ServerOptions>): ServerOptions => ({
     host: '127.0.0.1',
     port: 0,
     dataDir,
+    databaseUrl,
     passwordCost: 'test',
     demoPassword: DEMO_PASSWORD,
     quiet: true,
@@ -131,6 +173,8 @@ export async function startTestServer(extra: Partial<ServerOptions> = {}): Promi
   const harness: TestServer = {
     server: await startServer(options({})),
     dataDir,
+    databaseUrl,
+    photoNames: () => harness.server.storage.photoNames(),
     agent: () => new Agent(harness.server.url),
     async user(name) {
       const agent = harness.agent();
@@ -150,7 +194,7 @@ export async function startTestServer(extra: Partial<ServerOptions> = {}): Promi
     },
     async close() {
       await harness.server.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await data.remove();
     },
   };
   return harness;

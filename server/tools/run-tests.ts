@@ -1,7 +1,11 @@
-// Node 20's test runner does not expand globs, so the server's test files are listed here.
+// Runs the server's whole suite once per engine: on SQLite, then on a throwaway PostgreSQL
+// cluster that this runner starts for the run. Node 20's test runner does not expand globs, so
+// the test files are listed here.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
+
+import { NO_POSTGRES, postgresBin, startCluster } from '../test/postgres';
 
 const root = resolve(__dirname, '..', '..');
 
@@ -13,10 +17,45 @@ function testFiles(folder: string): string[] {
   });
 }
 
-const files = testFiles(join(root, 'server')).sort();
-const result = spawnSync(
-  process.execPath,
-  ['--import', 'tsx', '--test', '--test-concurrency=4', ...process.argv.slice(2), ...files],
-  { cwd: root, stdio: 'inherit' },
+function pass(engine: string, env: Record<string, string>): number {
+  console.log(`\n# server tests on ${engine}\n`);
+  const files = testFiles(join(root, 'server')).sort();
+  const result = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', '--test', '--test-concurrency=4', ...process.argv.slice(2), ...files],
+    { cwd: root, stdio: 'inherit', env: { ...process.env, ...env, KAVRIN_TEST_ENGINE: engine } },
+  );
+  return result.status ?? 1;
+}
+
+async function main(): Promise<number> {
+  const engines = (process.env.KAVRIN_TEST_ENGINES ?? 'sqlite,postgres').split(',');
+  let status = 0;
+  if (engines.includes('sqlite')) status = pass('sqlite', {});
+  if (!engines.includes('postgres')) return status;
+  if (!postgresBin()) {
+    // CI installs PostgreSQL: there a missing binary is a failure, not a reason to skip.
+    if (process.env.CI || process.env.KAVRIN_REQUIRE_POSTGRES) {
+      console.error(`${NO_POSTGRES}, and CI must run them`);
+      return 1;
+    }
+    console.warn(`\n# ${NO_POSTGRES}\n`);
+    return status;
+  }
+  const cluster = await startCluster();
+  try {
+    // Both passes run even when the first fails, so one run shows every failure.
+    status = pass('postgres', { KAVRIN_TEST_POSTGRES_URL: cluster.url }) || status;
+  } finally {
+    cluster.stop();
+  }
+  return status;
+}
+
+main().then(
+  (status) => process.exit(status),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
 );
-process.exit(result.status ?? 1);

@@ -1,0 +1,387 @@
+import assert from 'node:assert/strict';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import sharp from 'sharp';
+
+import { ConsoleAgent, createAdmin, createStaff } from '../test/console';
+import { list, member, PNG, startTestServer, type TestServer } from '../test/helpers';
+
+let t: TestServer;
+let admin: ConsoleAgent;
+let staff: ConsoleAgent;
+let staffPassword: string;
+/** The second administrator, made when the first steps down. */
+let vice: ConsoleAgent;
+
+before(async () => {
+  t = await startTestServer({ consoleLoginLimits: { perUserName: 3 } });
+  admin = new ConsoleAgent(t.server.url);
+  await admin.login('diretora', await createAdmin(t.dataDir, 'diretora'));
+  staffPassword = await createStaff(admin, 'tecnico');
+  staff = new ConsoleAgent(t.server.url);
+  await staff.login('tecnico', staffPassword);
+  vice = new ConsoleAgent(t.server.url);
+});
+after(() => t.close());
+
+/** A camera-sized JPEG that carries a GPS position and a copyright in its EXIF. */
+const cameraPhoto = () =>
+  sharp({ create: { width: 2400, height: 1600, channels: 3, background: '#3366aa' } })
+    .withExif({ IFD0: { Copyright: 'Escola' }, IFD3: { GPSLatitudeRef: 'S' } })
+    .jpeg()
+    .toBuffer();
+
+const uploadedFiles = () => readdirSync(join(t.dataDir, 'acervo')).sort();
+
+async function createCatalog(agent: ConsoleAgent, name: string, picture?: Buffer) {
+  await agent.get('/console/catalogos/novo');
+  const page = await agent.post(
+    '/console/catalogos/novo',
+    { nome: name },
+    { files: picture ? { imagem: { bytes: picture, fileName: 'foto.jpg' } } : {} },
+  );
+  assert.equal(page.status, 303, page.text);
+  const app = await t.user(`app${Math.random().toString(36).slice(2, 8)}`);
+  const catalog = list(await app.agent.catalogs(app.idText)).find((c) => c.nome === name);
+  assert.ok(catalog, `${name} is not in the app's catalogue list`);
+  return { id: catalog.id as number, imagem: catalog.imagem as string | null, app };
+}
+
+async function createItem(agent: ConsoleAgent, catalogId: number, fields: { [k: string]: string }) {
+  await agent.get('/console/itens/novo');
+  const page = await agent.post('/console/itens/novo', {
+    catalogo: String(catalogId),
+    apelido: '',
+    descricao: '',
+    ...fields,
+  });
+  assert.equal(page.status, 303, page.text);
+}
+
+describe('staff accounts', () => {
+  test('the console session cookie stays with the console and logout ends it on the server', async () => {
+    const agent = new ConsoleAgent(t.server.url);
+    await agent.get('/console/entrar');
+    const login = await agent.post('/console/entrar', { nome: 'tecnico', senha: staffPassword });
+    const cookie = login.headers.getSetCookie().find((c) => c.startsWith('kavrin_console='));
+    assert.match(cookie ?? '', /HttpOnly/);
+    assert.match(cookie ?? '', /SameSite=Strict/);
+    assert.match(cookie ?? '', /Path=\/console/);
+    const token = agent.cookies.get('kavrin_console');
+    assert.equal((await agent.get('/console')).status, 200);
+
+    assert.equal((await agent.post('/console/sair', {})).status, 303);
+    // The same cookie sent again opens nothing: the session is gone on the server.
+    agent.cookies.set('kavrin_console', token ?? '');
+    assert.equal((await agent.get('/console')).location, '/console/entrar');
+  });
+
+  test('a wrong password is refused, and a run of them locks the name for a while', async () => {
+    const agent = new ConsoleAgent(t.server.url);
+    await agent.get('/console/entrar');
+    const wrong = await agent.post('/console/entrar', { nome: 'alvo', senha: 'x' });
+    assert.equal(wrong.status, 401);
+    assert.match(wrong.text, /Nome ou senha incorretos/);
+    await agent.post('/console/entrar', { nome: 'alvo', senha: 'x' });
+    await agent.post('/console/entrar', { nome: 'alvo', senha: 'x' });
+    assert.equal((await agent.post('/console/entrar', { nome: 'alvo', senha: 'x' })).status, 429);
+  });
+
+  test('the last active administrator can be neither demoted, disabled nor removed', async () => {
+    const id = staffId((await admin.get('/console/equipe')).text, 'diretora');
+    const cases: [string, { [k: string]: string }][] = [
+      [`/console/equipe/${id}`, { papel: 'equipe', ativo: 'sim' }],
+      [`/console/equipe/${id}`, { papel: 'administrador' }],
+      [`/console/equipe/${id}/excluir`, {}],
+    ];
+    for (const [path, fields] of cases) {
+      const page = await admin.post(path, fields);
+      assert.equal(page.status, 409, path);
+      assert.match(page.text, /pelo menos um administrador ativo/);
+    }
+    // With a second administrator the first may step down, and loses the administrator pages.
+    await vice.login('vice', await createStaff(admin, 'vice', 'administrador'));
+    assert.equal((await admin.post(`/console/equipe/${id}`, cases[0]?.[1] ?? {})).status, 303);
+    assert.equal((await admin.get('/console/equipe')).status, 403);
+    assert.equal((await vice.get('/console/equipe')).status, 200);
+  });
+
+  test('disabling a staff member ends their session and their logins', async () => {
+    const password = await createStaff(vice, 'temporario');
+    const agent = new ConsoleAgent(t.server.url);
+    await agent.login('temporario', password);
+    assert.equal((await agent.get('/console')).status, 200);
+    const id = staffId((await vice.get('/console/equipe')).text, 'temporario');
+    assert.equal((await vice.post(`/console/equipe/${id}`, { papel: 'equipe' })).status, 303);
+    assert.equal((await agent.get('/console')).location, '/console/entrar');
+    const again = await agent.login('temporario', password);
+    assert.equal(again.status, 403);
+    assert.match(again.text, /desativada/);
+  });
+});
+
+/** The id of a staff account, from the staff page. */
+function staffId(html: string, name: string): string {
+  const id = new RegExp(`for="papel-(\\d+)">Papel de ${name}<`).exec(html)?.[1];
+  assert.ok(id, `${name} is not on the staff page`);
+  return id;
+}
+
+describe('pictures', () => {
+  test('an upload is re-encoded to at most 1,200 px without its EXIF, with a thumbnail', async () => {
+    const before = uploadedFiles();
+    const { imagem } = await createCatalog(staff, 'Fotografada', await cameraPhoto());
+    assert.match(imagem ?? '', /\/imagens\/acervo\/[0-9a-f]{32}\.jpg$/);
+    const reply = await fetch(imagem ?? '');
+    assert.equal(reply.status, 200);
+    const stored = await sharp(Buffer.from(await reply.arrayBuffer())).metadata();
+    assert.deepEqual([stored.format, stored.width, stored.height], ['jpeg', 1200, 800]);
+    assert.equal(stored.exif, undefined);
+    const added = uploadedFiles().filter((f) => !before.includes(f));
+    assert.equal(added.length, 2);
+    const thumbnail = added.find((f) => f.endsWith('-p.jpg')) ?? '';
+    const small = await sharp(join(t.dataDir, 'acervo', thumbnail)).metadata();
+    assert.equal(small.width, 240);
+  });
+
+  test('replacing a picture removes the old files', async () => {
+    const { id } = await createCatalog(staff, 'Troca', PNG);
+    const before = uploadedFiles();
+    await staff.get(`/console/catalogos/${id}`);
+    await staff.post(
+      `/console/catalogos/${id}`,
+      { nome: 'Troca' },
+      { files: { imagem: { bytes: await cameraPhoto(), fileName: 'nova.jpg' } } },
+    );
+    const after = uploadedFiles();
+    assert.equal(after.length, before.length);
+    assert.notDeepEqual(after, before);
+  });
+});
+
+describe('refusals', () => {
+  const catalogNamed = async (name: string) => {
+    const app = await t.user(`r${Math.random().toString(36).slice(2, 8)}`);
+    return list(await app.agent.catalogs(app.idText)).some((c) => c.nome === name);
+  };
+
+  test('no one but active staff gets in, and equipe gets no administrator page', async () => {
+    const app = await t.user('curioso');
+    const asAppUser = new ConsoleAgent(t.server.url);
+    asAppUser.cookies.set('kavrin_sessao', (app.agent.cookie ?? '').split('=')[1] ?? '');
+    const nobody = new ConsoleAgent(t.server.url);
+    const equipe = new ConsoleAgent(t.server.url);
+    await equipe.login('tecnico', staffPassword);
+    const cases: [string, ConsoleAgent, string, number][] = [
+      ['nobody', nobody, '/console', 303],
+      ['nobody', nobody, '/console/itens', 303],
+      ['an app user', asAppUser, '/console/catalogos', 303],
+      ['an app user', asAppUser, '/console/usuarios', 303],
+      ['equipe', equipe, '/console/equipe', 403],
+      ['equipe', equipe, '/console/usuarios', 403],
+      ['equipe', equipe, '/console/usuarios/1/excluir', 403],
+    ];
+    for (const [who, agent, path, status] of cases) {
+      const page = await agent.get(path);
+      assert.equal(page.status, status, `${who} on ${path}`);
+      assert.doesNotMatch(page.text, /@escola\.test/, `${who} saw an e-mail on ${path}`);
+    }
+    const posts: [string, ConsoleAgent, string, { [k: string]: string }][] = [
+      ['nobody', nobody, '/console/catalogos/novo', { nome: 'Intruso' }],
+      ['equipe', equipe, '/console/equipe/novo', { nome: 'intruso', papel: 'administrador' }],
+      ['equipe', equipe, `/console/usuarios/${app.id}/excluir`, {}],
+    ];
+    for (const [who, agent, path, fields] of posts) {
+      const page = await agent.post(path, fields);
+      assert.ok(page.status === 401 || page.status === 403, `${who} posted to ${path}`);
+    }
+    assert.equal(await catalogNamed('Intruso'), false);
+    assert.equal(
+      (await app.agent.json('POST', 'selecionarusuarioM', { id_usuario: app.id })).status,
+      200,
+    );
+  });
+
+  test('a post from another site or without the token changes nothing', async () => {
+    await staff.get('/console/catalogos/novo');
+    const cases: [string, Parameters<ConsoleAgent['post']>[2]][] = [
+      [
+        'cross-site',
+        { headers: { Origin: 'https://mal.example', 'Sec-Fetch-Site': 'cross-site' } },
+      ],
+      ['same-site', { headers: { Origin: t.server.url, 'Sec-Fetch-Site': 'same-site' } }],
+      ['null origin', { headers: { Origin: 'null' } }],
+      ['no token', { csrf: null }],
+      ['forged token', { csrf: 'abc-def' }],
+    ];
+    for (const [name, options] of cases) {
+      const page = await staff.post(
+        '/console/catalogos/novo',
+        { nome: `Forjado ${name}` },
+        options,
+      );
+      assert.equal(page.status, 403, name);
+      assert.equal(await catalogNamed(`Forjado ${name}`), false, name);
+    }
+  });
+
+  test('hostile names and descriptions come back as the text they were', async () => {
+    const hostile = `<script>alert(1)</script>' OR 1=1; DROP TABLE items; -- "&amp;`;
+    const { id, app } = await createCatalog(staff, hostile);
+    await createItem(staff, id, { nome: hostile, apelido: hostile, descricao: hostile });
+    const page = await staff.get(`/console/itens?catalogo=${id}`);
+    assert.doesNotMatch(page.text, /<script>/);
+    assert.ok(page.text.includes('&lt;script&gt;alert(1)&lt;/script&gt;'));
+    const items = list(
+      await app.agent.json('POST', 'selecionarpecasM', {
+        id_catalogo: String(id),
+        id_usuario: app.idText,
+      }),
+    );
+    assert.equal(items[0]?.nome_item, hostile);
+    const detail = await app.agent.json('POST', 'selecionarferramentaM', {
+      id_peca: String(items[0]?.id),
+    });
+    assert.equal(list(detail)[0]?.descricao, hostile);
+  });
+
+  test('a file that is not a picture is refused and nothing is saved', async () => {
+    const before = uploadedFiles();
+    await staff.get('/console/catalogos/novo');
+    for (const [name, bytes] of [
+      ['texto.jpg', Buffer.from('não sou uma imagem')],
+      ['corte.png', PNG.subarray(0, 30)],
+      ['desenho.svg', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script/></svg>')],
+    ] as const) {
+      const page = await staff.post(
+        '/console/catalogos/novo',
+        { nome: `Falsa ${name}` },
+        { files: { imagem: { bytes, fileName: name } } },
+      );
+      assert.equal(page.status, 400, name);
+      assert.match(page.text, /JPEG, PNG, WebP ou GIF/);
+      assert.equal(await catalogNamed(`Falsa ${name}`), false);
+    }
+    assert.deepEqual(uploadedFiles(), before);
+  });
+
+  test('every console page carries the strict headers', async () => {
+    for (const path of ['/console/entrar', '/console', '/console/nada']) {
+      const page = await staff.get(path);
+      const policy = page.headers.get('content-security-policy') ?? '';
+      assert.match(policy, /default-src 'none'/);
+      assert.match(policy, /frame-ancestors 'none'/);
+      assert.doesNotMatch(policy, /unsafe-inline|script-src/);
+      assert.equal(page.headers.get('referrer-policy'), 'same-origin');
+    }
+  });
+});
+
+describe('deleting', () => {
+  test('a catalogue goes with its items, favourites and pictures after a confirmation that counts them', async () => {
+    const { id, app } = await createCatalog(staff, 'Para remover', PNG);
+    await createItem(staff, id, { nome: 'Martelo de borracha' });
+    await createItem(staff, id, { nome: 'Serrote' });
+    const items = list(
+      await app.agent.json('POST', 'selecionarpecasM', {
+        id_catalogo: String(id),
+        id_usuario: app.idText,
+      }),
+    );
+    await app.agent.json('POST', 'favoritarcatalogoM', { id_catalogo: id, id_usuario: app.idText });
+    await app.agent.json('POST', 'favoritaritemM', {
+      id_peca: items[0]?.id,
+      id_usuario: app.idText,
+    });
+    const files = uploadedFiles();
+
+    const confirm = await staff.get(`/console/catalogos/${id}/excluir`);
+    assert.match(confirm.text, /2 itens<\/strong> e <strong>2 favoritos/);
+    // A confirmation given for fewer items than there now are deletes nothing.
+    const stale = await staff.post(`/console/catalogos/${id}/excluir`, {
+      itens: '1',
+      favoritos: '2',
+    });
+    assert.equal(stale.status, 409);
+    assert.equal(list(await app.agent.catalogs(app.idText)).filter((c) => c.id === id).length, 1);
+
+    const done = await staff.post(`/console/catalogos/${id}/excluir`, {
+      itens: '2',
+      favoritos: '2',
+    });
+    assert.equal(done.status, 303);
+    assert.equal(list(await app.agent.catalogs(app.idText)).filter((c) => c.id === id).length, 0);
+    assert.equal(
+      list(await app.agent.json('POST', 'buscarcatalogofavoritoM', { id: app.idText })).length,
+      0,
+    );
+    const favoriteItems = await app.agent.json('POST', 'buscaritemfavoritoM', {
+      id_usuario: app.idText,
+    });
+    assert.equal(list(favoriteItems).length, 0);
+    assert.equal(uploadedFiles().length, files.length - 2);
+    const log = await staff.get('/console/registro');
+    assert.match(log.text, /removeu catálogo<\/td><td>Para remover, com 2 itens e 2 favoritos/);
+  });
+
+  test('an administrator removes an app account with its favourites, sessions and photo', async () => {
+    const app = await t.user('abusivo');
+    await app.agent.form('PUT', 'updateusuarioM', [
+      ['id_usuario', app.idText],
+      ['usuario', 'abusivo'],
+      ['email', 'abusivo@escola.test'],
+      ['curso', 'x'],
+      ['empresa', 'y'],
+      ['imagem_perfil', PNG, 'foto.png'],
+    ]);
+    await app.agent.json('POST', 'favoritarcatalogoM', { id_catalogo: 1, id_usuario: app.idText });
+    const photos = () => readdirSync(join(t.dataDir, 'fotos')).length;
+    const photosBefore = photos();
+    const listed = await vice.get('/console/usuarios?busca=abusivo');
+    assert.match(listed.text, /abusivo@escola\.test/);
+    const confirm = await vice.get(`/console/usuarios/${app.id}/excluir`);
+    assert.match(confirm.text, /1 favoritos/);
+    assert.equal((await vice.post(`/console/usuarios/${app.id}/excluir`, {})).status, 303);
+    assert.equal(photos(), photosBefore - 1);
+    const profile = await app.agent.json('POST', 'selecionarusuarioM', { id_usuario: app.id });
+    assert.equal(profile.status, 401);
+    assert.equal(
+      member(await app.agent.login('abusivo', 'segredo123'), 'mensagem'),
+      'Acesso negado',
+    );
+  });
+});
+
+describe('lists', () => {
+  test('items are found by name or nickname, filtered by catalogue, sorted and paged', async () => {
+    const { id } = await createCatalog(staff, 'Muitos');
+    for (let i = 0; i < 55; i++) {
+      await createItem(staff, id, {
+        nome: `Peça ${String(i).padStart(2, '0')}`,
+        apelido: i === 7 ? 'a sete_100%' : '',
+      });
+    }
+    const page1 = await staff.get(`/console/itens?catalogo=${id}`);
+    assert.match(page1.text, /55 itens/);
+    assert.match(page1.text, /Página 1 de 2/);
+    const page2 = await staff.get(`/console/itens?catalogo=${id}&pagina=2&ordem=nome-desc`);
+    assert.deepEqual(
+      [...page2.text.matchAll(/>(Peça \d\d)</g)].map((m) => m[1]),
+      ['Peça 04', 'Peça 03', 'Peça 02', 'Peça 01', 'Peça 00'],
+    );
+    // % and _ typed in the search box are plain letters, not patterns.
+    const found = await staff.get(`/console/itens?busca=${encodeURIComponent('sete_100%')}`);
+    assert.match(found.text, /1 itens/);
+    assert.match(found.text, />Peça 07</);
+    assert.match((await staff.get('/console/itens?busca=_')).text, /1 itens/);
+  });
+});
+
+test('a picture file no record names is swept at the next start', async () => {
+  const stray = join(t.dataDir, 'acervo', `${'a'.repeat(32)}.jpg`);
+  await sharp(PNG).jpeg().toFile(stray);
+  await t.restart();
+  assert.equal(existsSync(stray), false);
+});

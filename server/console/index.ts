@@ -1,0 +1,217 @@
+// The staff console: server-rendered pages under /console, for teachers and lab technicians who
+// keep the workshop's catalogue. The phone app never comes here.
+//
+//   index.ts      this plugin: the security headers, the staff session, the role check, the
+//                 Origin and CSRF checks and the form reading that every console route passes;
+//                 the list of route modules
+//   ../storage/consoleStorage.ts   every read and write the console makes, on each engine,
+//                 and the change log (storage.console; recordChange adds an entry)
+//   session.ts    staff login, logout and the session cookie
+//   page.ts       rendering a page in the layout, parsing ids, numbers and pages from requests
+//   routes/*.ts   one module per area; each exports `(app, deps) => void`
+//   views/*.eta   the templates (Eta, escaping every `<%= %>`); layout.eta wraps every page
+//   public/       the style sheet; the console runs no script at all
+//
+// A new area: write routes/<area>.ts and views/<area>*.eta, add the module to ROUTES below.
+// Every route needs a logged-in staff member unless its config says `consoleAccess: 'public'`;
+// `consoleAccess: 'administrador'` keeps it to administrators. Every POST must come from a page
+// of this server (Origin, Sec-Fetch-Site) and carry the `_csrf` field that `it.csrf` holds in
+// every template; a multipart form's file parts arrive in `request.uploads`, its fields in
+// `request.body` (a route that takes bigger files sets `consoleUpload` in its config).
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import fastifyCsrf from '@fastify/csrf-protection';
+import fastifyView from '@fastify/view';
+import { Eta } from 'eta';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { Attempts, WindowLimits } from '../limits';
+import type { Passwords } from '../passwords';
+import { Refusal } from '../rules';
+import { readUploadForm } from './forms';
+import { renderError } from './page';
+import { catalogRoutes } from './routes/catalogs';
+import { itemRoutes } from './routes/items';
+import { overviewRoutes } from './routes/overview';
+import { staffRoutes } from './routes/staff';
+import { userRoutes } from './routes/users';
+import { CONSOLE_PATH, SESSION_COOKIE_OPTIONS, sessionRoutes, STAFF_COOKIE } from './session';
+import type { ConsoleStorage, Role, Staff } from '../storage/consoleStorage';
+
+export type Upload = { bytes: Buffer; fileName: string };
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Who may use a console route; by default any active staff member. */
+    consoleAccess?: 'public' | Role;
+    /** Limits for the files of a multipart console form. */
+    consoleUpload?: { fileSize: number; files: number };
+  }
+  interface FastifyRequest {
+    /** The logged-in staff member of a console request. */
+    staff: Staff | null;
+    uploads: Map<string, Upload>;
+  }
+}
+
+export type ConsoleDeps = {
+  store: ConsoleStorage;
+  passwords: Passwords;
+  /** Whether the public address is https, so cookies go only over it. */
+  secureCookie: boolean;
+  /** The absolute URL of a stored picture path. */
+  pictureUrl(picture: string | null): string | null;
+  loginLimits: WindowLimits;
+  /** The login counters, kept in storage like the app's. */
+  attempts: Attempts;
+};
+
+type RouteModule = (app: FastifyInstance, deps: ConsoleDeps) => void;
+const ROUTES: RouteModule[] = [
+  sessionRoutes,
+  overviewRoutes,
+  catalogRoutes,
+  itemRoutes,
+  staffRoutes,
+  userRoutes,
+];
+
+export const VIEWS = join(__dirname, 'views');
+const STYLE = readFileSync(join(__dirname, 'public', 'console.css'));
+
+/** A picture upload of a phone or camera; re-encoding makes it far smaller. */
+const DEFAULT_UPLOAD = { fileSize: 15 * 1024 * 1024, files: 1 };
+
+/**
+ * The headers of every console page: no script may run, no other site may frame it, and no
+ * address of it leaks to another site.
+ */
+export function setPageHeaders(reply: FastifyReply): void {
+  reply.header(
+    'Content-Security-Policy',
+    "default-src 'none'; style-src 'self'; img-src 'self' data:; form-action 'self'; " +
+      "frame-ancestors 'none'; base-uri 'none'",
+  );
+  reply.header('Referrer-Policy', 'same-origin');
+  reply.header('X-Content-Type-Options', 'nosniff');
+  reply.header('X-Frame-Options', 'DENY');
+  reply.header('Cache-Control', 'no-store');
+}
+
+const UNSAFE = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+/**
+ * Whether a state-changing request came from this server's own pages. Browsers send Origin and
+ * Sec-Fetch-Site with every form post; a client that sends neither still needs the CSRF token.
+ */
+function sameOrigin(request: FastifyRequest): boolean {
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin') return false;
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  try {
+    return new URL(origin).host === request.headers.host;
+  } catch {
+    return false;
+  }
+}
+
+async function consolePlugin(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
+  app.decorateRequest('staff', null);
+  app.decorateRequest('uploads', {
+    getter(this: FastifyRequest & { uploadMap?: Map<string, Upload> }) {
+      this.uploadMap ??= new Map();
+      return this.uploadMap;
+    },
+  });
+
+  await app.register(fastifyCsrf, {
+    cookieKey: 'kavrin_console_csrf',
+    cookieOpts: { ...SESSION_COOKIE_OPTIONS(deps.secureCookie) },
+  });
+
+  // Browsers post forms without JavaScript as urlencoded text; one value per name.
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 256 * 1024 },
+    (_request, body, done) => {
+      const fields: { [name: string]: string } = {};
+      for (const [name, value] of new URLSearchParams(String(body))) {
+        if (!(name in fields)) fields[name] = value;
+      }
+      done(null, fields);
+    },
+  );
+
+  app.addHook('onRequest', async (request, reply) => {
+    setPageHeaders(reply);
+    const access = request.routeOptions.config.consoleAccess ?? 'equipe';
+    request.staff = (await deps.store.staffOfSession(request.cookies[STAFF_COOKIE])) ?? null;
+    if (UNSAFE.has(request.method) && !sameOrigin(request)) {
+      throw new Refusal(403, 'Pedido recusado: ele não veio de uma página deste console.');
+    }
+    if (access === 'public') return;
+    if (!request.staff) {
+      if (request.method === 'GET') return reply.redirect(`${CONSOLE_PATH}/entrar`, 303);
+      throw new Refusal(401, 'Sua sessão terminou. Entre de novo.');
+    }
+    if (access === 'administrador' && request.staff.role !== 'administrador') {
+      throw new Refusal(403, 'Esta página é só para administradores.');
+    }
+  });
+
+  app.addHook('preValidation', async (request) => {
+    if (!request.isMultipart()) return;
+    const limits = request.routeOptions.config.consoleUpload ?? DEFAULT_UPLOAD;
+    const form = await readUploadForm(request, limits);
+    request.body = form.fields;
+    for (const [name, upload] of form.files) request.uploads.set(name, upload);
+  });
+
+  app.addHook('preHandler', (request, reply, done) => {
+    if (!UNSAFE.has(request.method)) return done();
+    app.csrfProtection(request, reply, done);
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof Refusal) return renderError(request, reply, error.status, error.text);
+    if (error.code === 'FST_CSRF_INVALID_TOKEN' || error.code === 'FST_CSRF_MISSING_SECRET') {
+      return renderError(
+        request,
+        reply,
+        403,
+        'O formulário expirou ou não veio deste console. Volte, recarregue a página e tente de novo.',
+      );
+    }
+    const status = error.statusCode ?? 500;
+    if (status === 413) return renderError(request, reply, 413, 'O envio é grande demais.');
+    if (status >= 400 && status < 500) {
+      return renderError(request, reply, 400, 'Pedido malformado.');
+    }
+    request.log.error(error);
+    return renderError(request, reply, 500, 'Erro interno do servidor. Tente mais tarde.');
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    setPageHeaders(reply);
+    return renderError(request, reply, 404, 'Página não encontrada.');
+  });
+
+  app.get('/estilo.css', { config: { consoleAccess: 'public' } }, async (_request, reply) => {
+    reply.header('Cache-Control', 'public, max-age=3600');
+    return reply.type('text/css; charset=utf-8').send(STYLE);
+  });
+
+  for (const routes of ROUTES) routes(app, deps);
+}
+
+/** Adds the console under /console, and the template engine for its pages and the public ones. */
+export async function registerConsole(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
+  await app.register(fastifyView, {
+    engine: { eta: new Eta({ views: VIEWS, autoEscape: true, cache: true }) },
+    root: VIEWS,
+    production: true,
+  });
+  await app.register(consolePlugin, { prefix: CONSOLE_PATH, ...deps });
+}

@@ -1,0 +1,210 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { readId } from '../../rules';
+import { cleanName, NOT_A_PICTURE, uploadedPicture } from '../forms';
+import type { ConsoleDeps } from '../index';
+import {
+  fieldOf,
+  linkWith,
+  pageRequest,
+  queryText,
+  redirectWith,
+  render,
+  renderError,
+  thumbnailAddress,
+  withRecord,
+} from '../page';
+import {
+  type Impact,
+  type Item,
+  type ItemFields,
+  ITEM_SORTS,
+  type ItemSort,
+} from '../../storage/consoleStorage';
+import { actorOf, confirmedImpact, finishDeletion, pictureChange } from './catalogs';
+
+const LIST = '/console/itens';
+const MAX_DESCRIPTION = 5000;
+
+const SORT_LABELS: Record<ItemSort, string> = {
+  nome: 'Nome (A–Z)',
+  'nome-desc': 'Nome (Z–A)',
+  recentes: 'Mais recentes',
+  catalogo: 'Catálogo',
+};
+
+type Values = { catalogId: string; name: string; nickname: string; description: string };
+
+const idOf = (text: string) => {
+  const id = readId(text);
+  return id.kind === 'id' ? id.value : undefined;
+};
+
+/** The item a form describes, or the first problem with it. */
+function itemFields(values: Values): ItemFields | string {
+  const catalogId = idOf(values.catalogId);
+  if (catalogId === undefined) return 'Escolha o catálogo do item.';
+  const name = cleanName(values.name);
+  if (!name) return 'Informe o nome, com até 120 letras.';
+  const nickname = values.nickname.trim();
+  if (nickname.length > 120) return 'O apelido deve ter até 120 letras.';
+  const description = values.description.trim();
+  if (description.length > MAX_DESCRIPTION) {
+    return `A descrição deve ter até ${MAX_DESCRIPTION} letras.`;
+  }
+  return { catalogId, name, nickname, description };
+}
+
+export function itemRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
+  const { store } = deps;
+  const thumbnail = thumbnailAddress;
+
+  const form = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    item: Item | undefined,
+    values: Values,
+    error?: string,
+  ) =>
+    render(
+      request,
+      reply,
+      'item-form',
+      {
+        title: item ? `Item: ${item.name}` : 'Novo item',
+        item: item && { ...item, thumbnail: thumbnail(item.picture) },
+        catalogs: await store.catalogChoices(),
+        values,
+        error,
+      },
+      error ? 400 : 200,
+    );
+
+  const valuesOf = (item: Item): Values => ({
+    catalogId: String(item.catalogId),
+    name: item.name,
+    nickname: item.nickname,
+    description: item.description,
+  });
+
+  app.get('/itens', async (request, reply) => {
+    const search = queryText(request, 'busca');
+    const catalogText = queryText(request, 'catalogo');
+    const catalogId = idOf(catalogText);
+    const sortText = queryText(request, 'ordem');
+    const sort = ITEM_SORTS.find((s) => s === sortText) ?? 'nome';
+    const [result, catalogs] = await Promise.all([
+      store.listItems({ ...pageRequest(request), search, catalogId, sort }),
+      store.catalogChoices(),
+    ]);
+    const query = { busca: search, catalogo: catalogId ? String(catalogId) : '', ordem: sortText };
+    return render(request, reply, 'items', {
+      title: 'Itens',
+      search,
+      catalogId,
+      sort,
+      sorts: ITEM_SORTS.map((value) => ({ value, label: SORT_LABELS[value] })),
+      catalogs,
+      rows: result.rows.map((row) => ({ ...row, thumbnail: thumbnail(row.picture) })),
+      paging: {
+        page: result.page,
+        pageCount: result.pageCount,
+        total: result.total,
+        link: (page: number) => linkWith(LIST, query, page),
+      },
+    });
+  });
+
+  app.get('/itens/novo', async (request, reply) =>
+    form(request, reply, undefined, {
+      catalogId: queryText(request, 'catalogo'),
+      name: '',
+      nickname: '',
+      description: '',
+    }),
+  );
+
+  const save = async (request: FastifyRequest, reply: FastifyReply, before?: Item) => {
+    const values: Values = {
+      catalogId: fieldOf(request, 'catalogo'),
+      name: fieldOf(request, 'nome'),
+      nickname: fieldOf(request, 'apelido'),
+      description: fieldOf(request, 'descricao'),
+    };
+    const fields = itemFields(values);
+    if (typeof fields === 'string') return form(request, reply, before, values, fields);
+    const picture = await uploadedPicture(request);
+    if (picture === 'invalid') return form(request, reply, before, values, NOT_A_PICTURE);
+    const actor = actorOf(request);
+    const result = before
+      ? await store.updateItem(actor, before.id, fields, pictureChange(request, picture))
+      : await store.createItem(actor, fields, picture);
+    if (result === 'missing') return renderError(request, reply, 404, 'Item não encontrado.');
+    if (result === 'missing-catalog') {
+      return form(request, reply, before, values, 'Esse catálogo não existe mais.');
+    }
+    return redirectWith(reply, LIST, before ? 'item-salvo' : 'item-criado');
+  };
+
+  app.post('/itens/novo', async (request, reply) => save(request, reply));
+
+  const withItem = withRecord(store.getItem, 'Item não encontrado.');
+
+  app.get(
+    '/itens/:id',
+    withItem((request, reply, item) => form(request, reply, item, valuesOf(item))),
+  );
+  app.post(
+    '/itens/:id',
+    withItem((request, reply, item) => save(request, reply, item)),
+  );
+
+  const confirmation = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    item: Item,
+    impact: Impact,
+    changed = false,
+  ) =>
+    render(
+      request,
+      reply,
+      'confirm-delete',
+      {
+        title: `Remover o item ${item.name}?`,
+        action: `${LIST}/${item.id}/excluir`,
+        back: `${LIST}/${item.id}`,
+        impact,
+        kind: 'item',
+        changed,
+      },
+      changed ? 409 : 200,
+    );
+
+  app.get(
+    '/itens/:id/excluir',
+    withItem(async (request, reply, item) => {
+      const impact = await store.itemImpact(item.id);
+      if (!impact) return renderError(request, reply, 404, 'Item não encontrado.');
+      return confirmation(request, reply, item, impact);
+    }),
+  );
+
+  app.post(
+    '/itens/:id/excluir',
+    withItem(async (request, reply, item) => {
+      const deletion = await store.deleteItem(
+        actorOf(request),
+        item.id,
+        confirmedImpact(request, item.name),
+      );
+      return finishDeletion(
+        request,
+        reply,
+        deletion,
+        (impact) => confirmation(request, reply, item, impact, true),
+        () => redirectWith(reply, LIST, 'item-removido'),
+      );
+    }),
+  );
+}

@@ -1,0 +1,83 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { ConsoleDeps } from '../index';
+import { formatDate, linkWith, pageRequest, render } from '../page';
+import type { LoggedChange, Ranked } from '../../storage/consoleStorage';
+
+export type Bar = { name: string; favorites: number; y: number; width: number };
+export type Chart = { bars: Bar[]; height: number };
+
+const BAR_HEIGHT = 28;
+const BAR_SPACE = 36;
+/** The width the longest bar takes, in the chart's own units (its viewBox is 600 wide). */
+const BAR_MAX = 300;
+
+/** Bars of a horizontal chart, the longest for the most favourites, in the chart's units. */
+export function barChart(ranked: Ranked[]): Chart {
+  const most = Math.max(1, ...ranked.map((r) => r.favorites));
+  return {
+    bars: ranked.map((r, i) => ({
+      name: r.name,
+      favorites: r.favorites,
+      y: i * BAR_SPACE,
+      width: Math.max(2, Math.round((r.favorites / most) * BAR_MAX)),
+    })),
+    height: Math.max(BAR_SPACE, ranked.length * BAR_SPACE),
+  };
+}
+
+const ACTIONS: Record<LoggedChange['action'], string> = {
+  criou: 'criou',
+  alterou: 'alterou',
+  removeu: 'removeu',
+  importou: 'importou',
+};
+const SUBJECTS: Record<LoggedChange['subject'], string> = {
+  catalogo: 'catálogo',
+  item: 'item',
+  equipe: 'conta da equipe',
+  usuario: 'conta de usuário',
+};
+
+const describe = (change: LoggedChange) => ({
+  when: formatDate(change.at),
+  who: change.staffName,
+  what: `${ACTIONS[change.action]} ${SUBJECTS[change.subject]}`,
+  summary: change.summary,
+});
+
+export function overviewRoutes(app: FastifyInstance, { store }: ConsoleDeps): void {
+  app.get('/', async (request, reply) => {
+    const aboutPeople = request.staff?.role === 'administrador';
+    const [counts, ranked, changes] = await Promise.all([
+      store.counts(),
+      store.mostFavorited(8),
+      store.listChanges({ page: 1, size: 10, aboutPeople }),
+    ]);
+    return render(request, reply, 'overview', {
+      title: 'Início',
+      counts,
+      catalogChart: barChart(ranked.catalogs),
+      itemChart: barChart(ranked.items),
+      barHeight: BAR_HEIGHT,
+      barMax: BAR_MAX,
+      changes: changes.rows.map(describe),
+    });
+  });
+
+  app.get('/registro', async (request, reply) => {
+    const paging = pageRequest(request);
+    const aboutPeople = request.staff?.role === 'administrador';
+    const changes = await store.listChanges({ ...paging, aboutPeople });
+    return render(request, reply, 'changes', {
+      title: 'Registro de alterações',
+      changes: changes.rows.map(describe),
+      paging: {
+        page: changes.page,
+        pageCount: changes.pageCount,
+        total: changes.total,
+        link: (page: number) => linkWith('/console/registro', {}, page),
+      },
+    });
+  });
+}

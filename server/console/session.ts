@@ -1,0 +1,65 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { ConsoleDeps } from './index';
+import { fieldOf, render } from './page';
+import { STAFF_SESSION_LIFETIME_MS } from '../storage/consoleStorage';
+
+export const CONSOLE_PATH = '/console';
+export const STAFF_COOKIE = 'kavrin_console';
+
+/** The console's cookies travel only to the console, never with a request from another site. */
+export const SESSION_COOKIE_OPTIONS = (secure: boolean) => ({
+  path: CONSOLE_PATH,
+  httpOnly: true,
+  sameSite: 'strict' as const,
+  secure,
+});
+
+const REFUSED = 'Nome ou senha incorretos.';
+
+export function sessionRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
+  const { store, passwords, loginLimits, attempts } = deps;
+  const cookie = SESSION_COOKIE_OPTIONS(deps.secureCookie);
+
+  const loginPage = { title: 'Entrar no console' };
+
+  app.get('/entrar', { config: { consoleAccess: 'public' } }, async (request, reply) => {
+    if (request.staff) return reply.redirect(CONSOLE_PATH, 303);
+    return render(request, reply, 'login', { ...loginPage, name: '' });
+  });
+
+  app.post('/entrar', { config: { consoleAccess: 'public' } }, async (request, reply) => {
+    const name = fieldOf(request, 'nome');
+    const password = fieldOf(request, 'senha');
+    const refuse = (status: number, error: string) =>
+      render(request, reply, 'login', { ...loginPage, name, error }, status);
+    const addressKey = `console\n${request.ip}`;
+    const nameKey = `console\n${request.ip}\n${name.toLowerCase()}`;
+    const { perAddress, perUserName, windowMs } = loginLimits;
+    const wait =
+      (await attempts.take(addressKey, perAddress, windowMs)) ||
+      (await attempts.take(nameKey, perUserName, windowMs));
+    if (wait) {
+      reply.header('Retry-After', String(wait));
+      return refuse(429, 'Tentativas demais. Aguarde alguns minutos e tente de novo.');
+    }
+    const staff = await store.findStaffLogin(name);
+    if (!(await passwords.verify(staff?.passwordHash, password)) || !staff) {
+      return refuse(401, REFUSED);
+    }
+    // Said only to whoever knows the password: it reveals nothing to a guesser.
+    if (!staff.active) return refuse(403, 'Esta conta está desativada. Fale com um administrador.');
+    await attempts.refund(addressKey);
+    await attempts.refund(nameKey);
+    await store.endStaffSession(request.cookies[STAFF_COOKIE]);
+    const token = await store.createStaffSession(staff.id);
+    reply.setCookie(STAFF_COOKIE, token, { ...cookie, maxAge: STAFF_SESSION_LIFETIME_MS / 1000 });
+    return reply.redirect(CONSOLE_PATH, 303);
+  });
+
+  app.post('/sair', { config: { consoleAccess: 'public' } }, async (request, reply) => {
+    await store.endStaffSession(request.cookies[STAFF_COOKIE]);
+    reply.clearCookie(STAFF_COOKIE, cookie);
+    return reply.redirect(`${CONSOLE_PATH}/entrar`, 303);
+  });
+}

@@ -1,0 +1,178 @@
+// What the staff console reads and writes, as the `console` member of every engine's Storage.
+// Each method is atomic on its own, and every change a staff member makes is logged in the same
+// step as the change.
+
+export type Role = 'administrador' | 'equipe';
+export const ROLES: readonly Role[] = ['administrador', 'equipe'];
+
+export type Staff = { id: number; name: string; role: Role; active: boolean };
+export type StaffLogin = Staff & { passwordHash: string };
+
+/** Who makes a change, as the change log names them. */
+export type Actor = { id: number; name: string };
+
+export type ChangeAction = 'criou' | 'alterou' | 'removeu' | 'importou';
+export type ChangeSubject = 'catalogo' | 'item' | 'equipe' | 'usuario';
+export type ChangeEntry = {
+  action: ChangeAction;
+  subject: ChangeSubject;
+  subjectId: number | null;
+  summary: string;
+};
+export type LoggedChange = ChangeEntry & { id: number; at: number; staffName: string };
+
+export type Page<T> = { rows: T[]; total: number; page: number; pageCount: number };
+export type PageRequest = { page: number; size: number };
+
+export type CatalogRow = {
+  id: number;
+  name: string;
+  picture: string | null;
+  items: number;
+  favorites: number;
+};
+export type Catalog = { id: number; name: string; picture: string | null };
+
+/** A picture as stored: re-encoded at full size and as a thumbnail for lists. */
+export type NewPicture = { full: Buffer; thumbnail: Buffer };
+/** What an edit does to a record's picture. */
+export type PictureChange = NewPicture | 'keep' | 'remove';
+
+/**
+ * Stored picture paths are relative to the server's `/imagens/`: the demo's drawings are under
+ * `demo/`, uploads under `acervo/` as 32 hex digits, with the thumbnail's name ending in "-p".
+ */
+export const UPLOADED_PREFIX = 'acervo/';
+export const UPLOADED_FILE = /^[0-9a-f]{32}(-p)?\.jpg$/;
+
+/** The small version of a stored picture for lists: an upload's thumbnail, a drawing itself. */
+export function thumbnailOf(picture: string | null): string | null {
+  if (!picture?.startsWith(UPLOADED_PREFIX)) return picture;
+  return picture.replace(/\.jpg$/, '-p.jpg');
+}
+
+export type ItemSort = 'nome' | 'nome-desc' | 'recentes' | 'catalogo';
+export const ITEM_SORTS: readonly ItemSort[] = ['nome', 'nome-desc', 'recentes', 'catalogo'];
+export type ItemQuery = PageRequest & { search: string; catalogId?: number; sort: ItemSort };
+export type ItemRow = {
+  id: number;
+  name: string;
+  nickname: string;
+  picture: string | null;
+  catalogId: number;
+  catalogName: string;
+  favorites: number;
+};
+export type Item = {
+  id: number;
+  catalogId: number;
+  name: string;
+  nickname: string;
+  description: string;
+  picture: string | null;
+};
+export type ItemFields = Omit<Item, 'id' | 'picture'>;
+
+export type UserRow = {
+  id: number;
+  name: string;
+  email: string;
+  course: string;
+  createdAt: number;
+  favorites: number;
+};
+
+/** What a deletion takes with it; the confirmation shows it and the deletion checks it again. */
+export type Impact = { name: string; items: number; favorites: number };
+
+export type Deletion =
+  | { kind: 'deleted' }
+  | { kind: 'changed'; impact: Impact }
+  | { kind: 'missing' };
+
+export type StaffChange = 'ok' | 'missing' | 'last-admin';
+
+export type Counts = {
+  catalogs: number;
+  items: number;
+  itemsWithoutPicture: number;
+  users: number;
+};
+export type Ranked = { id: number; name: string; favorites: number };
+
+export const STAFF_SESSION_LIFETIME_MS = 12 * 60 * 60 * 1000;
+
+export type ConsoleStorage = {
+  findStaffLogin(name: string): Promise<StaffLogin | undefined>;
+  /** Gives the new account's id, or undefined when the name is taken. */
+  createStaff(
+    actor: Actor | null,
+    fields: { name: string; role: Role; passwordHash: string },
+  ): Promise<number | undefined>;
+  /** Sets a new password and ends the account's sessions; false when there is no such account. */
+  resetStaffPassword(name: string, passwordHash: string): Promise<boolean>;
+  listStaff(): Promise<Staff[]>;
+  getStaff(id: number): Promise<Staff | undefined>;
+  updateStaff(
+    actor: Actor,
+    id: number,
+    fields: { role: Role; active: boolean },
+  ): Promise<StaffChange>;
+  removeStaff(actor: Actor, id: number): Promise<StaffChange>;
+
+  createStaffSession(staffId: number): Promise<string>;
+  /** The active account a session token belongs to. */
+  staffOfSession(token: string | undefined): Promise<Staff | undefined>;
+  endStaffSession(token: string | undefined): Promise<void>;
+
+  listCatalogs(query: PageRequest & { search: string }): Promise<Page<CatalogRow>>;
+  catalogChoices(): Promise<Catalog[]>;
+  getCatalog(id: number): Promise<Catalog | undefined>;
+  createCatalog(actor: Actor, name: string, picture: NewPicture | undefined): Promise<number>;
+  /** A replaced or removed picture is gone with the change. */
+  updateCatalog(
+    actor: Actor,
+    id: number,
+    name: string,
+    picture: PictureChange,
+  ): Promise<'updated' | 'missing'>;
+  /** Removes the catalogue with its items, their pictures and every favourite of them. */
+  catalogImpact(id: number): Promise<Impact | undefined>;
+  deleteCatalog(actor: Actor, id: number, confirmed: Impact): Promise<Deletion>;
+
+  listItems(query: ItemQuery): Promise<Page<ItemRow>>;
+  getItem(id: number): Promise<Item | undefined>;
+  /** Gives the new item's id, or 'missing-catalog' when its catalogue is gone. */
+  createItem(
+    actor: Actor,
+    fields: ItemFields,
+    picture: NewPicture | undefined,
+  ): Promise<number | 'missing-catalog'>;
+  updateItem(
+    actor: Actor,
+    id: number,
+    fields: ItemFields,
+    picture: PictureChange,
+  ): Promise<'updated' | 'missing' | 'missing-catalog'>;
+  itemImpact(id: number): Promise<Impact | undefined>;
+  deleteItem(actor: Actor, id: number, confirmed: Impact): Promise<Deletion>;
+
+  listUsers(query: PageRequest & { search: string }): Promise<Page<UserRow>>;
+  getUser(id: number): Promise<UserRow | undefined>;
+  /** Removes the app account with its favourites, sessions and photo. */
+  deleteUser(actor: Actor, id: number): Promise<'deleted' | 'missing'>;
+
+  counts(): Promise<Counts>;
+  mostFavorited(limit: number): Promise<{ catalogs: Ranked[]; items: Ranked[] }>;
+  /** The bytes of an uploaded picture or thumbnail, by its file name under `acervo/`. */
+  readPicture(file: string): Promise<Buffer | undefined>;
+  /**
+   * Removes uploaded pictures no record names, which a process stopped between storing a picture
+   * and recording it leaves behind. Only before the first instance listens.
+   */
+  removeOrphanPictures(): Promise<void>;
+
+  recordChange(actor: Actor, entry: ChangeEntry): Promise<void>;
+  /** The log, newest first; staff of role equipe see no entries about people. */
+  listChanges(query: PageRequest & { aboutPeople: boolean }): Promise<Page<LoggedChange>>;
+};

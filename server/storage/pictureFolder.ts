@@ -1,0 +1,54 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import { type NewPicture, UPLOADED_FILE, UPLOADED_PREFIX } from './consoleStorage';
+
+const fileOf = (picture: string | null | undefined) => {
+  if (!picture?.startsWith(UPLOADED_PREFIX)) return undefined;
+  const file = picture.slice(UPLOADED_PREFIX.length);
+  return UPLOADED_FILE.test(file) && !file.endsWith('-p.jpg') ? file : undefined;
+};
+const thumbnailFile = (file: string) => file.replace(/\.jpg$/, '-p.jpg');
+
+/** Uploaded catalogue and item pictures as files in one folder, each beside its thumbnail. */
+export class PictureFolder {
+  constructor(readonly folder: string) {
+    mkdirSync(folder, { recursive: true });
+  }
+
+  /** Writes both sizes under a fresh random name; gives the stored picture path. */
+  async save(picture: NewPicture): Promise<string> {
+    const file = `${randomBytes(16).toString('hex')}.jpg`;
+    await writeFile(join(this.folder, file), picture.full, { flag: 'wx' });
+    await writeFile(join(this.folder, thumbnailFile(file)), picture.thumbnail, { flag: 'wx' });
+    return `${UPLOADED_PREFIX}${file}`;
+  }
+
+  async read(file: string): Promise<Buffer | undefined> {
+    if (!UPLOADED_FILE.test(file)) return undefined;
+    try {
+      return await readFile(join(this.folder, file));
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'ENOENT') return undefined;
+      throw error;
+    }
+  }
+
+  /** Removes a stored picture path's files; paths of drawings and empty ones are left alone. */
+  async remove(picture: string | null | undefined): Promise<void> {
+    const file = fileOf(picture);
+    if (!file) return;
+    await rm(join(this.folder, file), { force: true });
+    await rm(join(this.folder, thumbnailFile(file)), { force: true });
+  }
+
+  async removeUnlisted(listed: ReadonlySet<string>): Promise<void> {
+    for (const file of await readdir(this.folder)) {
+      if (!UPLOADED_FILE.test(file)) continue;
+      const picture = `${UPLOADED_PREFIX}${file.replace(/-p\.jpg$/, '.jpg')}`;
+      if (!listed.has(picture)) await rm(join(this.folder, file), { force: true });
+    }
+  }
+}
