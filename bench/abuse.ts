@@ -110,7 +110,7 @@ async function browse(url: string, session: { id: number; cookie: string }): Pro
 class Attack {
   private readonly sockets = new Set<Socket>();
   private stopped = false;
-  private drip: NodeJS.Timeout | undefined;
+  private drip: ReturnType<typeof setInterval> | undefined;
   reopened = 0;
 
   constructor(

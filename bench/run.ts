@@ -3,6 +3,7 @@
 import { run as abuse } from './abuse';
 import { run as bundle } from './bundle';
 import { run as grid } from './grid';
+import { run as importing } from './import';
 import { type Row, printTable } from './report';
 import { run as server } from './server';
 import { run as startup } from './startup';
@@ -15,6 +16,7 @@ async function main(): Promise<void> {
     ['grid', grid],
     ['server', server],
     ['abuse', abuse],
+    ['import', importing],
   ] as const) {
     console.error(`running ${name}...`);
     rows.push(...(await bench()));

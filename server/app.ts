@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyReply } from 'fastify';
 
 import { registerConsole } from './console';
+import { publicItemRoutes } from './console/labels/publicItem';
 import type { Context, SpaceLimits } from './context';
 import { picturesFolder } from './demo/draw';
 import {
@@ -219,6 +220,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     pictureUrl: context.pictureUrl,
     loginLimits: { ...DEFAULT_CONSOLE_LOGIN_LIMITS, ...options.consoleLoginLimits },
   });
+  publicItemRoutes(app, context);
 
   const pictureHeaders = (maxAge: number, immutable: boolean) => ({
     setHeaders(reply: FastifyReply) {
@@ -309,12 +311,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await context.attempts.purge();
   };
   await purge();
+  // The app's React Native globals give timers a number type; on Node they are Timeout objects.
   const purging = setInterval(
     () => {
       purge().catch((error: unknown) => app.log.error(error));
     },
     options.purgeIntervalMs ?? 10 * 60 * 1000,
-  );
+  ) as unknown as NodeJS.Timeout;
   purging.unref();
 
   let closing: Promise<void> | undefined;

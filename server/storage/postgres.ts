@@ -2,6 +2,7 @@ import { Pool, type PoolClient, types } from 'pg';
 
 import { postgresMigrations } from './postgresMigrations';
 import { postgresSessions } from './postgresSessions';
+import { postgresWorkshop } from './postgresWorkshop';
 import {
   type CatalogRow,
   type FavoriteItem,
@@ -214,6 +215,7 @@ export async function openPostgres(url: string): Promise<Storage> {
 
   return {
     engine: 'postgres',
+    workshop: postgresWorkshop(pool),
 
     ...postgresSessions(pool),
 

@@ -7,6 +7,7 @@ import { PhotoFolder } from './photoFolder';
 import { PictureFolder } from './pictureFolder';
 import { sqliteConsole } from './sqliteConsole';
 import { sqliteMigrations } from './sqliteMigrations';
+import { sqliteWorkshop } from './sqliteWorkshop';
 import type {
   CatalogRow,
   Counter,
@@ -238,6 +239,7 @@ export function openSqlite(dataDir: string): Storage {
   return {
     engine: 'sqlite',
     console: sqliteConsole(db, photos, new PictureFolder(join(dataDir, PICTURE_FOLDER))),
+    workshop: sqliteWorkshop(db),
 
     async createSession(tokenHash, userId, now, expiresAt, keep) {
       sql.insertSession.run(tokenHash, userId, expiresAt, now, now);

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
 import type { ConsoleStorage } from './consoleStorage';
+import type { WorkshopStorage } from './workshop';
 
 /**
  * Everything the server keeps, behind one asynchronous interface. The routes speak only to this
@@ -129,6 +130,8 @@ export type Storage = {
 
   /** What the staff console keeps: its accounts, sessions and change log, and its edits. */
   readonly console: ConsoleStorage;
+  /** The console's bulk import and export, and what its labels and the public item page read. */
+  readonly workshop: WorkshopStorage;
 
   /** Adds the catalogues unless a seed under `marker` was already added; true when it added. */
   seedCatalogsOnce(marker: string, catalogs: SeedCatalog[]): Promise<boolean>;

@@ -1,0 +1,103 @@
+// The whole workshop as the sheet the import reads, and its pictures as the ZIP it takes: what
+// an export gives, an import into an empty workshop gives back, row for row.
+import { createHash } from 'node:crypto';
+import type { Writable } from 'node:stream';
+
+import { ZipFile } from 'yazl';
+
+import type { Storage } from '../../storage/storage';
+import type { ExportRows } from '../../storage/workshop';
+import { type Column, KIND_CATALOG, KIND_ITEM, writeSheet } from './sheet';
+
+/**
+ * A stored picture's bytes in a format the import takes (a drawing rasterised to PNG), or
+ * undefined when its file is gone.
+ */
+export type PictureSource = (picture: string) => Promise<Buffer | undefined>;
+
+export type Exported = {
+  sheet: Buffer;
+  /** ZIP entry name → stored picture, for each picture the sheet names. */
+  pictures: Map<string, string>;
+};
+
+function slug(text: string): string {
+  const plain = text
+    .normalize('NFD')
+    .replace(/\p{Diacritic}/gu, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 40)
+    .replace(/-+$/, '');
+  return plain || 'imagem';
+}
+
+/**
+ * Picture names come from the record's names, not from storage, so that exporting what an import
+ * wrote gives the same sheet again. The hash keeps "Chave 10" and "chave-10" apart.
+ */
+function entryName(parts: string[], picture: string): string {
+  const hash = createHash('sha256').update(parts.join('\n')).digest('hex').slice(0, 8);
+  const extension = /\.([a-z0-9]+)$/i.exec(picture)?.[1]?.toLowerCase() ?? 'jpg';
+  return `${slug(parts[parts.length - 1] ?? '')}-${hash}.${extension === 'svg' ? 'png' : extension}`;
+}
+
+export async function exportWorkshop(storage: Storage): Promise<Exported> {
+  const { catalogs, items } = await storage.workshop.exportRows();
+  const byCatalog = new Map<number, ExportRows['items']>();
+  for (const item of items) {
+    byCatalog.set(item.catalogId, [...(byCatalog.get(item.catalogId) ?? []), item]);
+  }
+
+  const pictures = new Map<string, string>();
+  const pictureCell = (parts: string[], picture: string | null) => {
+    if (!picture) return '';
+    const name = entryName(parts, picture);
+    pictures.set(name, picture);
+    return name;
+  };
+  const rows: Record<Column, string>[] = [];
+  for (const catalog of catalogs) {
+    rows.push({
+      tipo: KIND_CATALOG,
+      catalogo: '',
+      nome: catalog.name,
+      apelido: '',
+      descricao: '',
+      imagem: pictureCell([KIND_CATALOG, catalog.name], catalog.picture),
+    });
+    for (const item of byCatalog.get(catalog.id) ?? []) {
+      rows.push({
+        tipo: KIND_ITEM,
+        catalogo: catalog.name,
+        nome: item.name,
+        apelido: item.nickname,
+        descricao: item.description,
+        imagem: pictureCell([KIND_ITEM, catalog.name, item.name], item.picture),
+      });
+    }
+  }
+  return { sheet: writeSheet(rows), pictures };
+}
+
+/** Streams the ZIP of the exported pictures; a picture whose file is gone is left out. */
+export async function writePictureZip(
+  pictures: Map<string, string>,
+  source: PictureSource,
+  out: Writable,
+): Promise<void> {
+  const zip = new ZipFile();
+  const done = new Promise<void>((resolve, reject) => {
+    out.on('finish', resolve);
+    out.on('error', reject);
+  });
+  zip.outputStream.pipe(out);
+  for (const [entry, picture] of pictures) {
+    const bytes = await source(picture);
+    // Pictures are compressed already; deflating them again only costs time.
+    if (bytes) zip.addBuffer(bytes, entry, { compress: false });
+  }
+  zip.end();
+  await done;
+}

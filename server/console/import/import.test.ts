@@ -1,0 +1,374 @@
+import assert from 'node:assert/strict';
+import {
+  createWriteStream,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
+
+import { parse } from 'csv-parse/sync';
+import { ZipFile } from 'yazl';
+
+import Database from 'better-sqlite3';
+
+import { openSqlite, SQLITE_FILE } from '../../storage/sqlite';
+import type { Storage } from '../../storage/storage';
+import { JPEG, PNG } from '../../test/helpers';
+import { exportWorkshop, writePictureZip } from './export';
+import { commitImport, type PictureStore, previewImport, type Upload } from './importer';
+import { folderPictures } from './pictures';
+
+const scratch = mkdtempSync(join(tmpdir(), 'kavrin-import-'));
+const closing: (() => Promise<void>)[] = [];
+after(async () => {
+  for (const close of closing) await close();
+  rmSync(scratch, { recursive: true, force: true });
+});
+let serial = 0;
+
+type Db = Database.Database;
+
+function workshop() {
+  const dir = join(scratch, String(++serial));
+  mkdirSync(dir);
+  const storage = openSqlite(dir);
+  // A second connection, to look at the rows as they are and to put rows in as staff would.
+  const db = new Database(join(dir, SQLITE_FILE));
+  closing.push(async () => {
+    db.close();
+    await storage.close();
+  });
+  const pictures = folderPictures(join(dir, 'pictures'), 'pecas');
+  const stored = () => readdirSync(join(dir, 'pictures'));
+  return { storage, db, pictures, stored, dir };
+}
+
+async function zipOf(entries: [string, Buffer][]): Promise<string> {
+  const file = join(scratch, `${++serial}.zip`);
+  const zip = new ZipFile();
+  for (const [name, bytes] of entries) zip.addBuffer(bytes, name);
+  zip.end();
+  await new Promise<void>((done) =>
+    zip.outputStream.pipe(createWriteStream(file)).on('close', () => done()),
+  );
+  return file;
+}
+
+const csv = (lines: string[], separator = ';') =>
+  Buffer.from(lines.map((l) => l.replaceAll('|', separator)).join('\r\n'));
+
+type Rows = { catalog: string; name: string; nickname: string; description: string }[];
+
+function itemsOf(db: Db): Rows {
+  return db
+    .prepare(
+      `SELECT c.name AS catalog, i.name, i.nickname, i.description FROM items i
+       JOIN catalogs c ON c.id = i.catalog_id ORDER BY i.id`,
+    )
+    .all() as Rows;
+}
+
+const count = (db: Db, table: 'catalogs' | 'items') =>
+  db.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number;
+
+/** The preview, then the commit of what it read, as the console's two steps do. */
+async function importUpload(w: { storage: Storage; pictures: PictureStore }, upload: Upload) {
+  const preview = await previewImport(w.storage, upload, w.pictures);
+  if (preview.kind !== 'checked') throw new Error(`refused: ${preview.reason}`);
+  return commitImport(w.storage, { sheet: preview.sheet, archive: upload.archive }, w.pictures);
+}
+
+describe('a 200-row import with its pictures in a ZIP', () => {
+  test('previews the counts, then writes every row with its picture', async () => {
+    const w = workshop();
+    const lines = ['tipo|catalogo|nome|apelido|descricao|imagem'];
+    const entries: [string, Buffer][] = [];
+    for (let c = 0; c < 4; c++) {
+      lines.push(`catalogo||Bancada ${c}|||fotos/bancada-${c}.png`);
+      entries.push([`fotos/bancada-${c}.png`, PNG]);
+    }
+    for (let i = 0; i < 196; i++) {
+      // The sheet names most pictures by file name alone, as people type them.
+      // The last row names the same file as the first: each gets its own copy.
+      const picture = i === 195 ? 'peca-0.jpg' : `peca-${i}.jpg`;
+      lines.push(`item|Bancada ${i % 4}|Peça ${i}|p${i}|Descrição ${i}|${picture}`);
+      entries.push([`fotos/peca-${i}.jpg`, JPEG]);
+    }
+    const files: Upload = { sheet: csv(lines), archive: await zipOf(entries) };
+
+    const preview = await previewImport(w.storage, files, w.pictures);
+    assert.equal(preview.kind, 'checked');
+    assert.deepEqual(preview.kind === 'checked' && preview.problems, []);
+    assert.deepEqual(preview.kind === 'checked' && preview.counts, { catalogs: 4, items: 196 });
+    assert.equal(count(w.db, 'items'), 0, 'the preview writes nothing');
+    assert.deepEqual(w.stored(), []);
+
+    assert.equal(preview.kind === 'checked' && preview.sample.length, 20);
+    const done = await commitImport(
+      w.storage,
+      { sheet: preview.kind === 'checked' ? preview.sheet : assert.fail(), archive: files.archive },
+      w.pictures,
+    );
+    assert.deepEqual(done, { kind: 'written', counts: { catalogs: 4, items: 196 } });
+    assert.equal(count(w.db, 'items'), 196);
+    const pictured = w.db
+      .prepare(
+        'SELECT picture FROM items WHERE picture IS NOT NULL UNION ALL SELECT picture FROM catalogs',
+      )
+      .pluck()
+      .all() as string[];
+    assert.equal(new Set(pictured).size, 200);
+    assert.equal(w.stored().length, 200);
+    for (const picture of pictured) assert.match(picture, /^pecas\/[0-9a-f]{32}\.(png|jpg)$/);
+    assert.deepEqual(itemsOf(w.db)[195], {
+      catalog: 'Bancada 3',
+      name: 'Peça 195',
+      nickname: 'p195',
+      description: 'Descrição 195',
+    });
+  });
+});
+
+describe('a file with errors', () => {
+  test('reports each bad row with its column and why, and writes nothing', async () => {
+    const w = workshop();
+    w.db.prepare("INSERT INTO catalogs (name) VALUES ('Solda')").run();
+    w.db
+      .prepare(
+        "INSERT INTO items (catalog_id, name, nickname, description) VALUES (1, 'Eletrodo', '', '')",
+      )
+      .run();
+    const files = {
+      sheet: csv([
+        'tipo|catalogo|nome|apelido|descricao|imagem',
+        'catalogo||Marcenaria|||',
+        'item|Marcenaria||sem nome||', // 3
+        'item|Pintura|Rolo|||', // 4
+        'item|Marcenaria|Serrote|||', // 5
+        'item|marcenaria| serrote |||', // 6: the same item, typed otherwise
+        'catalogo||MARCENARIA|||', // 7
+        'catalogo||Solda|||', // 8
+        'item|Solda|eletrodo|||', // 9
+        'item|Marcenaria|Plaina|||falta.png', // 10
+        'item|Marcenaria|Formão|||texto.png', // 11
+        'ferramenta|Marcenaria|Lixa|||', // 12
+        'catalogo|Solda|Jardinagem|apelido||', // 13
+        `item|Marcenaria|${'x'.repeat(121)}|||`, // 14
+        'item|Marcenaria|Grosa|||dupla.png', // 15
+        ';;;;;', // 16: a blank row is no row
+        'item|Marcenaria|Lima||||a mais', // 17
+      ]),
+      archive: await zipOf([
+        ['texto.png', Buffer.from('isto não é uma imagem')],
+        ['a/dupla.png', PNG],
+        ['b/dupla.png', PNG],
+      ]),
+    };
+    const preview = await previewImport(w.storage, files, w.pictures);
+    assert.equal(preview.kind, 'checked');
+    const problems = preview.kind === 'checked' ? preview.problems : [];
+    assert.deepEqual(
+      problems.map((p) => [p.line, p.column, p.reason]),
+      [
+        [3, 'nome', 'Falta o nome.'],
+        [4, 'catálogo', 'Catálogo “Pintura” desconhecido: ele não existe nem é criado no arquivo.'],
+        [6, 'nome', 'Item repetido neste catálogo: já aparece na linha 5.'],
+        [7, 'nome', 'Catálogo repetido: já aparece na linha 2.'],
+        [8, 'nome', 'Já existe um catálogo chamado “Solda”.'],
+        [9, 'nome', 'Já existe um item “eletrodo” neste catálogo.'],
+        [10, 'imagem', 'A imagem “falta.png” não está no ZIP.'],
+        [11, 'imagem', '“texto.png”: não é uma imagem (JPEG, PNG, WebP ou GIF).'],
+        [12, 'tipo', 'Tipo “ferramenta” desconhecido: escreva “catalogo” ou “item”.'],
+        [13, 'catálogo', 'Uma linha de catálogo deixa esta coluna em branco.'],
+        [13, 'apelido', 'Uma linha de catálogo deixa esta coluna em branco.'],
+        [14, 'nome', 'Texto longo demais: no máximo 120 caracteres.'],
+        [15, 'imagem', 'Há mais de um arquivo “dupla.png” no ZIP.'],
+        [17, 'coluna 7', 'Valor além das colunas do cabeçalho.'],
+      ],
+    );
+
+    const done = await importUpload(w, files);
+    assert.equal(done.kind, 'problems');
+    assert.deepEqual([count(w.db, 'catalogs'), count(w.db, 'items')], [1, 1]);
+    assert.deepEqual(w.stored(), [], 'pictures stored for the refused import are removed');
+  });
+
+  test('a picture named without a ZIP, and a ZIP that is no ZIP', async () => {
+    const w = workshop();
+    const sheet = csv(['tipo|nome|imagem', 'catalogo|Solda|solda.png']);
+    const preview = await previewImport(w.storage, { sheet }, w.pictures);
+    assert.deepEqual(preview.kind === 'checked' && preview.problems, [
+      {
+        line: 2,
+        column: 'imagem',
+        reason: 'A imagem “solda.png” foi indicada, mas nenhum ZIP de imagens foi enviado.',
+      },
+    ]);
+    const notZip = join(scratch, 'not.zip');
+    writeFileSync(notZip, 'PK but not really');
+    assert.deepEqual(await previewImport(w.storage, { sheet, archive: notZip }, w.pictures), {
+      kind: 'refused',
+      reason: 'O arquivo de imagens não é um ZIP válido.',
+    });
+  });
+});
+
+describe('files refused whole', () => {
+  const cases: [string, Buffer, string][] = [
+    ['empty', Buffer.from('\ufeff \r\n'), 'O arquivo está vazio.'],
+    [
+      'Windows-1252, as older spreadsheets save',
+      Buffer.from('tipo;nome\r\ncatalogo;El\xe9trica\r\n', 'latin1'),
+      'O arquivo não está em UTF-8. Na planilha, salve como “CSV UTF-8”.',
+    ],
+    ['an unknown column', csv(['tipo|nome|preço']), 'Coluna desconhecida no cabeçalho: “preço”.'],
+    ['no name column', csv(['tipo|catalogo']), 'Falta a coluna “nome” no cabeçalho.'],
+    ['a column twice', csv(['tipo|nome|Nome']), 'A coluna “nome” aparece duas vezes.'],
+    [
+      'an unclosed quote',
+      csv(['tipo|nome', 'catalogo|"Solda', 'item|x']),
+      'Aspas abertas e não fechadas a partir da linha 2.',
+    ],
+  ];
+  for (const [what, sheet, reason] of cases) {
+    test(what, async () => {
+      const w = workshop();
+      assert.deepEqual(await previewImport(w.storage, { sheet }, w.pictures), {
+        kind: 'refused',
+        reason,
+      });
+    });
+  }
+});
+
+describe('separators, accents and quoting', () => {
+  const accented = [
+    'Tipo|Catálogo|Nome|Apelido|Descrição|Imagem',
+    'catálogo||Elétrica|||',
+    'item|Elétrica|Alicate de pressão|"Pressão; ""trava"""|"Mordentes serrilhados, ajuste por parafuso.\nUse com cuidado."|',
+    'item|Elétrica|Chave de fenda|Fenda nº 3|"Ponta 3/16"", cabo isolado"|',
+  ];
+  for (const [what, sheet] of [
+    [
+      'semicolons with a BOM, as a Brazilian spreadsheet saves',
+      Buffer.concat([Buffer.from('\ufeff'), csv(accented, ';')]),
+    ],
+    ['commas without a BOM', csv(accented, ',')],
+  ] as const) {
+    test(what, async () => {
+      const w = workshop();
+      assert.equal((await importUpload(w, { sheet })).kind, 'written');
+      assert.deepEqual(itemsOf(w.db), [
+        {
+          catalog: 'Elétrica',
+          name: 'Alicate de pressão',
+          nickname: 'Pressão; "trava"',
+          description: 'Mordentes serrilhados, ajuste por parafuso.\nUse com cuidado.',
+        },
+        {
+          catalog: 'Elétrica',
+          name: 'Chave de fenda',
+          nickname: 'Fenda nº 3',
+          description: 'Ponta 3/16", cabo isolado',
+        },
+      ]);
+    });
+  }
+
+  test('rows into a catalogue that already exists, and errors numbered as the spreadsheet shows', async () => {
+    const w = workshop();
+    w.db.prepare("INSERT INTO catalogs (name) VALUES ('Elétrica')").run();
+    const sheet = csv([
+      'tipo|catalogo|nome|descricao',
+      'item|ELÉTRICA|Multímetro|"duas\nlinhas"',
+      'item|Elétrica||',
+    ]);
+    const preview = await previewImport(w.storage, { sheet }, w.pictures);
+    // The description over two lines is one spreadsheet row.
+    assert.deepEqual(preview.kind === 'checked' && preview.problems.map((p) => p.line), [3]);
+  });
+});
+
+describe('between the preview and the commit', () => {
+  test('a catalogue staff created meanwhile makes the commit refuse, and nothing is written', async () => {
+    const w = workshop();
+    const sheet = csv([
+      'tipo|catalogo|nome|imagem',
+      'catalogo||Pintura|rolo.png',
+      'item|Pintura|Rolo|rolo.png',
+    ]);
+    const archive = await zipOf([['rolo.png', PNG]]);
+    const preview = await previewImport(w.storage, { sheet, archive }, w.pictures);
+    assert.deepEqual(preview.kind === 'checked' && preview.problems, []);
+    w.db.prepare("INSERT INTO catalogs (name) VALUES ('pintura')").run();
+    const done = await commitImport(
+      w.storage,
+      { sheet: preview.kind === 'checked' ? preview.sheet : assert.fail(), archive },
+      w.pictures,
+    );
+    assert.deepEqual(done, {
+      kind: 'problems',
+      problems: [{ line: 2, column: 'nome', reason: 'Já existe um catálogo chamado “Pintura”.' }],
+    });
+    assert.deepEqual([count(w.db, 'catalogs'), count(w.db, 'items')], [1, 0]);
+    assert.deepEqual(w.stored(), []);
+  });
+});
+
+describe('export → import', () => {
+  test('an empty workshop given an export gives the same sheet back, hostile texts included', async () => {
+    const first = workshop();
+    const hostile = [
+      '<script>alert(1)</script>',
+      "'; DROP TABLE items; --",
+      '=HYPERLINK("http://x.test","clique")',
+      '+55 11 9999-0000',
+      '-5 mm',
+      '@SUM(A1)',
+      "'=já com apóstrofo",
+      '\tcom tabulação',
+      'linha 1\r\nlinha 2',
+      'aspas "duplas" e ; e ,',
+    ];
+    // Texts as staff may have typed them in the console, pictures as it stores them.
+    const catalog = first.db
+      .prepare('INSERT INTO catalogs (name, picture) VALUES (?, ?)')
+      .run('<b>Mecânica</b>', await first.pictures.save(PNG)).lastInsertRowid;
+    const insert = first.db.prepare(
+      'INSERT INTO items (catalog_id, name, nickname, description, picture) VALUES (?, ?, ?, ?, ?)',
+    );
+    for (const [i, text] of hostile.entries()) {
+      insert.run(catalog, `Item ${i}`, text, text, i % 2 ? await first.pictures.save(JPEG) : null);
+    }
+    const original = itemsOf(first.db);
+
+    const exported = await exportWorkshop(first.storage);
+    const text = exported.sheet.toString('utf8');
+    assert.ok(text.startsWith('\ufefftipo;catálogo;nome;apelido;descrição;imagem\r\n'));
+    // A spreadsheet opening the export runs none of these as a formula.
+    const cells = parse(text.slice(1), { delimiter: ';' }).flat();
+    assert.deepEqual(
+      cells.filter((cell) => /^[=+\-@\t\r]/.test(cell)),
+      [],
+    );
+    const zip = join(scratch, `${++serial}-export.zip`);
+    await writePictureZip(
+      exported.pictures,
+      async (picture) => readFileSync(join(first.dir, 'pictures', picture.replace(/^pecas\//, ''))),
+      createWriteStream(zip),
+    );
+
+    const second = workshop();
+    const again = await importUpload(second, { sheet: exported.sheet, archive: zip });
+    assert.deepEqual(again, { kind: 'written', counts: { catalogs: 1, items: hostile.length } });
+    assert.deepEqual(itemsOf(second.db), original);
+    assert.equal(second.stored().length, 1 + hostile.length / 2);
+    assert.deepEqual((await exportWorkshop(second.storage)).sheet, exported.sheet);
+  });
+});

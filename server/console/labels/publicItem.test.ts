@@ -1,0 +1,88 @@
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import Database from 'better-sqlite3';
+
+import { SQLITE_FILE } from '../../storage/sqlite';
+import { startTestServer, type TestServer } from '../../test/helpers';
+import { PUBLIC_PAGE_POLICY } from './publicItem';
+
+let t: TestServer;
+let hostileId: number;
+let plainId: number;
+before(async () => {
+  t = await startTestServer();
+  await t.user('marina');
+  // A second connection, as staff editing the workshop would be.
+  const db = new Database(join(t.dataDir, SQLITE_FILE));
+  const catalog = db
+    .prepare('INSERT INTO catalogs (name, picture) VALUES (?, NULL)')
+    .run('Solda & Corte').lastInsertRowid;
+  const insert = db.prepare(
+    'INSERT INTO items (catalog_id, name, nickname, description, picture) VALUES (?, ?, ?, ?, ?)',
+  );
+  hostileId = Number(
+    insert.run(
+      catalog,
+      '<script>alert("x")</script>',
+      '<img src=x onerror=alert(1)>',
+      "'; DROP TABLE items; --\nsegunda linha",
+      'demo/catalogo-eletrica.svg',
+    ).lastInsertRowid,
+  );
+  plainId = Number(insert.run(catalog, 'Maçarico', '', '', null).lastInsertRowid);
+  db.close();
+});
+after(() => t.close());
+
+const page = (path: string) => fetch(`${t.server.url}${path}`);
+
+describe('the public page of an item', () => {
+  test('shows the item to anyone, hostile texts as text, and nothing about people', async () => {
+    const reply = await page(`/item/${hostileId}`);
+    assert.equal(reply.status, 200);
+    assert.equal(reply.headers.get('content-type'), 'text/html; charset=utf-8');
+    assert.equal(reply.headers.get('content-security-policy'), PUBLIC_PAGE_POLICY);
+    assert.equal(reply.headers.get('referrer-policy'), 'same-origin');
+    const html = await reply.text();
+    assert.ok(html.includes('<h1>&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;</h1>'), html);
+    assert.ok(html.includes('&lt;img src=x onerror=alert(1)&gt;'));
+    assert.ok(html.includes('&#39;; DROP TABLE items; --\nsegunda linha'));
+    assert.ok(html.includes('<strong>Solda &amp; Corte</strong>'));
+    assert.ok(html.includes('<img src="/imagens/demo/catalogo-eletrica.svg"'));
+    assert.doesNotMatch(html, /<script|<img src=x/);
+    assert.doesNotMatch(html, /marina|@escola\.test|demo@/);
+    const picture = await page('/imagens/demo/catalogo-eletrica.svg');
+    assert.equal(picture.status, 200);
+  });
+
+  test('an item without picture, nickname or description', async () => {
+    const html = await (await page(`/item/${plainId}`)).text();
+    assert.ok(html.includes('<h1>Maçarico</h1>'));
+    assert.ok(html.includes('Sem imagem'));
+    assert.ok(html.includes('Este item ainda não tem descrição.'));
+    assert.doesNotMatch(html, /class="apelido"/);
+  });
+
+  for (const path of [
+    '/item/999999',
+    '/item/0',
+    '/item/abc',
+    '/item/1e3',
+    `/item/${'9'.repeat(30)}`,
+  ]) {
+    test(`${path} is a page that says the item is gone`, async () => {
+      const reply = await page(path);
+      assert.equal(reply.status, 404);
+      assert.match(await reply.text(), /Item não encontrado/);
+    });
+  }
+
+  test('its stylesheet is served from here and cached', async () => {
+    const reply = await page('/item/estilo.css');
+    assert.equal(reply.status, 200);
+    assert.equal(reply.headers.get('content-type'), 'text/css; charset=utf-8');
+    assert.match(reply.headers.get('cache-control') ?? '', /max-age=86400/);
+  });
+});

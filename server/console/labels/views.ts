@@ -1,0 +1,49 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { Eta } from 'eta';
+
+import { qrPath } from './qr';
+import type { LabelItem, PublicItem } from '../../storage/workshop';
+
+const folder = join(__dirname, 'views');
+// Interpolations are escaped by default; these templates use no raw output at all.
+const eta = new Eta({ views: folder, cache: true, autoEscape: true });
+
+export const STYLESHEETS = {
+  item: readFileSync(join(folder, 'item.css')),
+  labels: readFileSync(join(folder, 'labels.css')),
+};
+
+/** The address a label's QR code opens: the item's public page. */
+export function publicItemUrl(baseUrl: string, id: number): string {
+  return `${baseUrl}/item/${id}`;
+}
+
+export function renderPublicItem(item: PublicItem, picture: string | null): string {
+  return eta.render('item', { item, picture });
+}
+
+export function renderItemNotFound(): string {
+  return eta.render('not-found', {});
+}
+
+export const LABELS_PER_PAGE = 21;
+
+export function renderLabelSheet(options: {
+  title: string;
+  items: LabelItem[];
+  baseUrl: string;
+  stylesheet: string;
+  back: string;
+}): string {
+  const labels = options.items.map((item) => {
+    const url = publicItemUrl(options.baseUrl, item.id);
+    return { ...item, url, qr: qrPath(url) };
+  });
+  const pages: (typeof labels)[] = [];
+  for (let at = 0; at < labels.length; at += LABELS_PER_PAGE) {
+    pages.push(labels.slice(at, at + LABELS_PER_PAGE));
+  }
+  return eta.render('labels', { ...options, pages, count: labels.length });
+}

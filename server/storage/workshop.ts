@@ -1,0 +1,75 @@
+// What the console's bulk import, export and labels read and write, on every engine.
+
+/** The names already taken, which an import is checked against. */
+export type ExistingNames = {
+  catalogs: { id: number; name: string }[];
+  items: { catalogId: number; name: string }[];
+};
+
+export type ImportCatalogRef = { kind: 'existing'; id: number } | { kind: 'new'; index: number };
+
+export type ImportProblem = { line: number; column: string; reason: string };
+
+/** The rows an import writes, each with its row number in the sheet. */
+export type ImportPlan = {
+  /** The rows may be written only when this is empty. */
+  problems: ImportProblem[];
+  catalogs: { line: number; name: string; picture: string }[];
+  items: {
+    line: number;
+    catalog: ImportCatalogRef;
+    name: string;
+    nickname: string;
+    description: string;
+    picture: string;
+  }[];
+};
+
+export type ImportCounts = { catalogs: number; items: number };
+
+export type ImportWritten =
+  | { kind: 'written'; counts: ImportCounts }
+  | { kind: 'problems'; problems: ImportProblem[] };
+
+export type ExportRows = {
+  catalogs: { id: number; name: string; picture: string | null }[];
+  /** In catalogue order, and within a catalogue in the order the app lists them. */
+  items: {
+    catalogId: number;
+    name: string;
+    nickname: string;
+    description: string;
+    picture: string | null;
+  }[];
+};
+
+/** What anyone may read of an item: what the app shows without a login. */
+export type PublicItem = {
+  id: number;
+  name: string;
+  nickname: string;
+  description: string;
+  picture: string | null;
+  catalog: string;
+};
+
+export type LabelItem = { id: number; name: string; nickname: string; catalog: string };
+
+export type WorkshopStorage = {
+  existingNames(): Promise<ExistingNames>;
+  /**
+   * Writes the plan `build` makes from the names taken at that moment, all of it or nothing, so
+   * a catalogue or item created since the preview is caught as a duplicate instead of doubled.
+   * `pictures` maps a row number to the picture stored for it.
+   */
+  importRows(
+    build: (existing: ExistingNames) => ImportPlan,
+    pictures: ReadonlyMap<number, string>,
+  ): Promise<ImportWritten>;
+  exportRows(): Promise<ExportRows>;
+  publicItem(id: number): Promise<PublicItem | undefined>;
+  /** A catalogue's items by name, for its sheet of labels. */
+  catalogLabels(catalogId: number): Promise<LabelItem[]>;
+  /** The items chosen, in the order chosen; ids that name no item are left out. */
+  chosenLabels(ids: number[]): Promise<LabelItem[]>;
+};
