@@ -91,7 +91,7 @@ describe('slow and stalled requests are cut within their time', () => {
       await new Promise((r) => setTimeout(r, 50));
     }
     assert.deepEqual(readdirSync(receiving), []);
-    assert.deepEqual(readdirSync(join(t.dataDir, 'fotos')), []);
+    assert.deepEqual(await t.photoNames(), []);
   });
 });
 
@@ -209,7 +209,7 @@ describe('registrations are limited, and so is the room they take', () => {
           assert.match(String(member(reply, 'erro')), /^[A-Z][a-zà-ú ]+.*\.$/, 'a Portuguese erro');
           if (reply.status === 429) assert.ok(Number(reply.headers.get('retry-after')) > 0);
         }
-        assert.equal(readdirSync(join(t.dataDir, 'fotos')).length, photosKept);
+        assert.equal((await t.photoNames()).length, photosKept);
       } finally {
         await t.close();
       }

@@ -18,10 +18,13 @@ import {
   member,
   PNG,
   registrationParts,
+  TEST_ENGINE,
   startTestServer,
   type TestServer,
 } from './test/helpers';
 import { rawExchange, requestHead } from './test/raw';
+
+const onSqlite = { skip: TEST_ENGINE !== 'sqlite' && 'a data folder of the embedded engine' };
 
 describe('errors before any route', () => {
   let t: TestServer;
@@ -71,7 +74,22 @@ describe('errors before any route', () => {
 });
 
 describe('ids', () => {
-  test('are never handed out again, also in a data folder from before', async () => {
+  test('are never handed out again', async () => {
+    const t = await startTestServer();
+    try {
+      const first = await t.user('primeiro');
+      await first.agent.json('DELETE', 'deleteM', { id_usuario: first.id });
+      const second = await t.user('segundo');
+      assert.ok(second.id > first.id, `the next account got id ${second.id}`);
+      await second.agent.json('DELETE', 'deleteM', { id_usuario: second.id });
+      await t.restart();
+      assert.ok((await t.user('terceiro')).id > second.id, 'also after a restart');
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('nor in a data folder from before', onSqlite, async () => {
     // A data folder as the first version of the server left it.
     const dataDir = mkdtempSync(join(tmpdir(), 'kavrin-old-'));
     const old = new Database(join(dataDir, 'kavrin.db'));
@@ -191,11 +209,11 @@ describe('photos are stored as pixels only', () => {
         ['imagem_usuario', big, 'foto.jpg'],
       ]);
     assert.equal(reply.status, 201);
-    const folder = join(t.dataDir, 'fotos');
     const sizes = await Promise.all(
-      readdirSync(folder).map(
-        async (name) => (await sharp(join(folder, name)).metadata()).width ?? 0,
-      ),
+      (await t.photoNames()).map(async (name) => {
+        const photo = await t.server.storage.readPhoto(name);
+        return photo ? ((await sharp(photo.bytes).metadata()).width ?? 0) : 0;
+      }),
     );
     assert.ok(sizes.includes(1024));
     assert.ok(sizes.every((width) => width <= 1024));
@@ -217,15 +235,20 @@ describe('data folder', () => {
           ['imagem_usuario', PNG, 'foto.jpg'],
         ]);
       const mode = (path: string) => statSync(path).mode & 0o777;
-      const photo = readdirSync(join(dataDir, 'fotos'))[0] ?? '';
       const expected: [string, number][] = [
         [dataDir, 0o700],
-        [join(dataDir, 'fotos'), 0o700],
         [join(dataDir, 'recebendo'), 0o700],
-        [join(dataDir, 'kavrin.db'), 0o600],
-        [join(dataDir, 'kavrin.db-wal'), 0o600],
-        [join(dataDir, 'fotos', photo), 0o600],
       ];
+      // On PostgreSQL the photos and records are in the database; uploads still arrive here.
+      if (!t.databaseUrl) {
+        const photo = readdirSync(join(dataDir, 'fotos'))[0] ?? '';
+        expected.push(
+          [join(dataDir, 'fotos'), 0o700],
+          [join(dataDir, 'kavrin.db'), 0o600],
+          [join(dataDir, 'kavrin.db-wal'), 0o600],
+          [join(dataDir, 'fotos', photo), 0o600],
+        );
+      }
       for (const [path, wanted] of expected) {
         assert.equal(mode(path).toString(8), wanted.toString(8), path);
       }

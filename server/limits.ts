@@ -69,17 +69,22 @@ export class Attempts {
    */
   async takeAccount(name: string, limits: LoginLimits, now = Date.now()): Promise<number> {
     const key = accountKey(name);
-    // Compare-and-swap, so two processes (or two awaits) cannot both take the same turn.
-    for (let tries = 0; tries < 5; tries++) {
+    // Compare-and-swap, so two processes (or two awaits) cannot both take the same turn. A lost
+    // swap means another attempt won, and after `accountFree` winners the account waits, so the
+    // loop ends soon; the cap only guards against a store that never swaps.
+    for (let tries = 0; tries < 100; tries++) {
       const seen = await this.storage.readCounter(key);
       if (seen && seen.blockedUntil > now) {
         return Math.max(1, Math.ceil((seen.blockedUntil - now) / 1000));
       }
       const count = seen && seen.resetAt > now ? seen.count + 1 : 1;
+      const delay = accountDelay(count, limits);
       const next = {
         count,
         resetAt: now + ACCOUNT_MEMORY_MS,
-        blockedUntil: now + accountDelay(count, limits),
+        // Not `now` when there is no wait: a parallel attempt that read the clock a moment
+        // earlier would take that for one.
+        blockedUntil: delay > 0 ? now + delay : 0,
       };
       if (await this.storage.swapCounter(key, seen, next)) return 0;
     }

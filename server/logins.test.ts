@@ -3,12 +3,12 @@ import { createServer, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, test } from 'node:test';
 
-import Database from 'better-sqlite3';
-
 import { createPasswords } from './passwords';
 import {
+  countOf,
   DEMO_PASSWORD,
   member,
+  queryData,
   registrationParts,
   startTestServer,
   type TestServer,
@@ -136,27 +136,20 @@ describe('one account guessed from many addresses', () => {
   test('a user name too long for any account is refused before it becomes a key', async () => {
     const t = await startTestServer();
     try {
-      const before = counters(t);
+      const before = await counters(t);
       for (let i = 0; i < 50; i++) {
         const reply = await t.agent().login(`${i}${'x'.repeat(60_000)}`, 'x');
         assert.equal(reply.status, 401);
       }
       // Only the one counter of the address grew.
-      assert.ok(counters(t) <= before + 1);
+      assert.ok((await counters(t)) <= before + 1);
     } finally {
       await t.close();
     }
   });
 });
 
-function counters(t: TestServer): number {
-  const db = new Database(`${t.dataDir}/kavrin.db`, { readonly: true });
-  try {
-    return db.prepare('SELECT count(*) FROM attempts').pluck().get() as number;
-  } finally {
-    db.close();
-  }
-}
+const counters = (t: TestServer) => countOf(t, 'SELECT count(*) FROM attempts');
 
 describe('new passwords', () => {
   test('are at least 8 characters and not among the most common; old accounts keep theirs', async () => {
@@ -180,12 +173,12 @@ describe('new passwords', () => {
       }
       // An account from before the rule, with a one-letter password, still logs in.
       const hash = await createPasswords('test').hash('a');
-      const db = new Database(`${t.dataDir}/kavrin.db`);
-      db.prepare(
+      await queryData(
+        t,
         `INSERT INTO users (name, email, password_hash, course, company, created_at)
          VALUES ('antigo', 'a@b.test', ?, 'c', 'e', 0)`,
-      ).run(hash);
-      db.close();
+        [hash],
+      );
       assert.equal((await t.agent().login('antigo', 'a')).status, 200);
     } finally {
       await t.close();
@@ -238,9 +231,7 @@ describe('sessions', () => {
       let left = -1;
       while (Date.now() < deadline && left !== 0) {
         await new Promise((r) => setTimeout(r, 100));
-        const db = new Database(`${t.dataDir}/kavrin.db`, { readonly: true });
-        left = db.prepare('SELECT count(*) FROM sessions').pluck().get() as number;
-        db.close();
+        left = await countOf(t, 'SELECT count(*) FROM sessions');
       }
       assert.equal(left, 0);
     } finally {

@@ -166,6 +166,8 @@ export type ConsoleStorage = {
   mostFavorited(limit: number): Promise<{ catalogs: Ranked[]; items: Ranked[] }>;
   /** The bytes of an uploaded picture or thumbnail, by its file name under `acervo/`. */
   readPicture(file: string): Promise<Buffer | undefined>;
+  /** The file names of every stored picture and thumbnail, whether a record names it or not. */
+  pictureFiles(): Promise<string[]>;
   /**
    * Removes uploaded pictures no record names, which a process stopped between storing a picture
    * and recording it leaves behind. Only before the first instance listens.

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { TEST_ENGINE, testData } from '../test/helpers';
-import { decodeText, encodeText, migratePostgres, postgresPool } from './postgres';
+import { migratePostgres } from './postgres';
+import { decodeText, encodeText, postgresPool } from './postgresPool';
 import { postgresMigrations } from './postgresMigrations';
 
 const onPostgres = { skip: TEST_ENGINE !== 'postgres' && 'runs in the PostgreSQL pass' };

@@ -551,6 +551,7 @@ export function sqliteConsole(
     },
 
     readPicture: (file) => pictures.read(file),
+    pictureFiles: () => pictures.files(),
 
     async removeOrphanPictures() {
       const listed = db
