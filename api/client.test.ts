@@ -1,13 +1,13 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { startTestServer, type TestServer } from '../test/testServer';
 import { api, createApiClient, type FilePart } from './client';
+import { startStubServer, type StubServer } from '../test/stubServer';
 
-let server: TestServer;
+let server: StubServer;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startStubServer();
 });
 afterAll(() => server.close());
 beforeEach(() => {
@@ -247,7 +247,7 @@ describe('transport failures', () => {
   });
 
   it('a refused connection', async () => {
-    const closed = await startTestServer();
+    const closed = await startStubServer();
     await closed.close();
     const client = createApiClient({ baseUrl: closed.baseUrl, fetch: globalThis.__nodeFetch });
     const result = await client.loginM('a', 'b');
