@@ -32,7 +32,7 @@ export async function serveInstances(options: ServerOptions, count: number): Pro
     demo = await prepareData(
       storage,
       createPasswords(options.passwordCost ?? 'production'),
-      options.demoPassword,
+      options,
     );
   } finally {
     await storage.close();
