@@ -31,7 +31,10 @@ describe('two instances over one deployment', () => {
   let t: TestServer;
   let other: RunningServer;
   before(async () => {
-    t = await startTestServer();
+    t = await startTestServer({
+      loginLimits: { perUserName: 3 },
+      registrationLimits: { perAddress: 8 },
+    });
     other = await t.instance();
   });
   after(() => t.close());
@@ -50,9 +53,14 @@ describe('two instances over one deployment', () => {
     assert.equal(profile.status, 200);
     assert.equal(member(profile, 'email'), 'viajante@escola.test');
     const photo = new URL(String(member(profile, 'imagem_perfil')));
-    const served = await fetch(`${other.url}${photo.pathname}`);
-    assert.equal(served.status, 200);
-    assert.deepEqual(Buffer.from(await served.arrayBuffer()), JPEG);
+    const bytesFrom = async (server: RunningServer) => {
+      const served = await fetch(`${server.url}${photo.pathname}`);
+      assert.equal(served.status, 200);
+      return Buffer.from(await served.arrayBuffer());
+    };
+    const stored = await bytesFrom(other);
+    assert.equal(stored.subarray(0, 2).toString('hex'), 'ffd8', 'a JPEG');
+    assert.deepEqual(stored, await bytesFrom(t.server));
   });
 
   test("a favourite made on one shows in the other's lists, though it had replied before", async () => {
@@ -114,6 +122,29 @@ describe('two instances over one deployment', () => {
     assert.equal((await elsewhere.catalogs(user.idText)).status, 401);
     const login = await new Agent(other.url).login('passageiro', 'segredo123');
     assert.equal(login.status, 401);
+  });
+
+  test('a login limit counted on one holds on the other, and so does a registration limit', async () => {
+    await t.user('esquecida');
+    for (const server of [t.server, other, t.server]) {
+      assert.equal((await new Agent(server.url).login('esquecida', 'errada')).status, 401);
+    }
+    const refused = await new Agent(other.url).login('esquecida', 'segredo123');
+    assert.equal(refused.status, 429);
+    assert.equal(
+      member(refused, 'mensagem'),
+      'Muitas tentativas de login. Aguarde alguns minutos.',
+    );
+
+    // The five accounts of the tests before took five of the address's eight registrations;
+    // counted per instance, alternating would let eight more through.
+    const statuses: number[] = [];
+    for (let n = 0; n < 8; n++) {
+      const server = n % 2 === 0 ? other : t.server;
+      const parts = registrationParts({ usuario: `enxame${n}` });
+      statuses.push((await new Agent(server.url).form('POST', 'cadastrarusuarioM', parts)).status);
+    }
+    assert.deepEqual(statuses, [201, 201, 201, 429, 429, 429, 429, 429]);
   });
 });
 
