@@ -29,9 +29,7 @@ it.each<[RouteName, string]>([
   ['ItensFavoritos', 'Itens Favoritos'],
 ])('%s hands the platform the title %j with its header hidden', async (route, title) => {
   renderApp(route);
-  const headers = screen.UNSAFE_root.findAll(
-    (node) => node.type === ('RNSScreenStackHeaderConfig' as never),
-  );
+  const headers = screen.UNSAFE_queryAllByType('RNSScreenStackHeaderConfig' as never);
   expect(headers.map((header) => header.props)).toEqual([
     expect.objectContaining({ hidden: true, title, backgroundColor: '#2237a8' }),
   ]);
