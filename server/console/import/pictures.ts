@@ -1,5 +1,5 @@
 import { PhotoFolder } from '../../storage/photoFolder';
-import { sniffImage } from '../../uploads';
+import { sniffImage } from '../../images';
 import type { PictureStore } from './importer';
 
 /** The pictures of imported rows, checked by their bytes and kept under names the server picks. */
