@@ -25,7 +25,7 @@ export function postgresWorkshop(pool: Pool): WorkshopStorage {
   return {
     existingNames: () => existingNames(pool),
 
-    async importRows(build, pictures) {
+    async importRows({ actor, build, pictures, entry }) {
       const stored = (line: number) => pictures.get(line) ?? null;
       const client = await pool.connect();
       try {
@@ -65,11 +65,23 @@ export function postgresWorkshop(pool: Pool): WorkshopStorage {
             columns,
           );
         }
+        const counts = { catalogs: plan.catalogs.length, items: plan.items.length };
+        const logged = entry(counts);
+        await client.query(
+          `INSERT INTO change_log (at, staff_id, staff_name, action, subject, subject_id, summary)
+           VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+          [
+            Date.now(),
+            actor.id,
+            actor.name,
+            logged.action,
+            logged.subject,
+            logged.subjectId,
+            logged.summary,
+          ],
+        );
         await client.query('COMMIT');
-        return {
-          kind: 'written',
-          counts: { catalogs: plan.catalogs.length, items: plan.items.length },
-        };
+        return { kind: 'written', counts };
       } catch (error) {
         await client.query('ROLLBACK').catch(() => undefined);
         throw error;
