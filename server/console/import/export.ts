@@ -47,7 +47,7 @@ function entryName(parts: string[], picture: string): string {
   return `${slug(parts[parts.length - 1] ?? '')}-${hash}.${extension === 'svg' ? 'png' : extension}`;
 }
 
-const DRAWING = /^demo\/([a-z0-9-]+\.svg)$/;
+const DRAWING = /^demo\/([a-z0-9_-]+\.svg)$/;
 
 /** Where the export reads a stored picture: the console's uploads, or a demo drawing as a PNG. */
 export function storedPictures(store: ConsoleStorage): PictureSource {
