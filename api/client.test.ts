@@ -1,13 +1,13 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { startTestServer, type TestServer } from '../test/testServer';
 import { api, createApiClient, type FilePart } from './client';
+import { startStubServer, type StubServer } from '../test/stubServer';
 
-let server: TestServer;
+let server: StubServer;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startStubServer();
 });
 afterAll(() => server.close());
 beforeEach(() => {
@@ -247,7 +247,7 @@ describe('transport failures', () => {
   });
 
   it('a refused connection', async () => {
-    const closed = await startTestServer();
+    const closed = await startStubServer();
     await closed.close();
     const client = createApiClient({ baseUrl: closed.baseUrl, fetch: globalThis.__nodeFetch });
     const result = await client.loginM('a', 'b');
@@ -297,6 +297,57 @@ describe('transport failures', () => {
       });
       expect(await client.selecionarcatalogoM('1')).toMatchObject({ kind: 'failure' });
     });
+  });
+});
+
+describe('the reply cap counts bytes', () => {
+  // Chunked, with no Content-Length: the client has to count what it reads.
+  let raw: Server;
+  let baseUrl: string;
+  let hold = false;
+  const body = JSON.stringify('ç'.repeat(10)); // 12 UTF-16 units, 22 bytes
+  beforeAll(async () => {
+    raw = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write(body);
+      // A server that never finishes: only a reader that stops at the cap gets an answer.
+      if (!hold) res.end();
+    });
+    await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
+    baseUrl = `http://127.0.0.1:${(raw.address() as AddressInfo).port}/api`;
+  });
+  afterAll(() => {
+    raw.closeAllConnections();
+    raw.close();
+  });
+  afterEach(() => {
+    hold = false;
+  });
+
+  // React Native's fetch hands over the same reply with no body stream to read.
+  const phoneFetch: typeof fetch = async (input, init) => {
+    const reply = await globalThis.__nodeFetch(input, init);
+    Object.defineProperty(reply, 'body', { value: null });
+    return reply;
+  };
+
+  it.each([
+    ['a stream', 21, 'failure'],
+    ['a stream', 22, 'reply'],
+    ['a phone', 21, 'failure'],
+    ['a phone', 22, 'reply'],
+  ])('read from %s with a cap of %i bytes: %s', async (from, maxReplyBytes, kind) => {
+    const fetch = from === 'a phone' ? phoneFetch : globalThis.__nodeFetch;
+    const client = createApiClient({ baseUrl, fetch, maxReplyBytes });
+    const result = await client.selecionarferramentaM('1');
+    expect(result.kind).toBe(kind);
+    if (result.kind === 'reply') expect(result.body).toBe('ç'.repeat(10));
+  });
+
+  it('stops reading a stream at the cap', async () => {
+    hold = true;
+    const client = createApiClient({ baseUrl, fetch: globalThis.__nodeFetch, maxReplyBytes: 21 });
+    expect(await client.selecionarferramentaM('1')).toMatchObject({ kind: 'failure' });
   });
 });
 

@@ -51,14 +51,18 @@ function decimalText(value: Json): string {
 }
 
 async function readCapped(response: Response, cap: number): Promise<string> {
+  const over = () => new Error(`reply is over the ${cap} byte limit`);
   const declared = Number(response.headers.get('content-length') ?? NaN);
   if (declared > cap) throw new Error(`reply of ${declared} bytes is over the ${cap} byte limit`);
   const stream = response.body;
   if (!stream || typeof stream.getReader !== 'function') {
-    // React Native's fetch has no streams; its whole text is all there is to check.
-    const whole = await response.text();
-    if (whole.length > cap) throw new Error(`reply is over the ${cap} byte limit`);
-    return whole;
+    // React Native's fetch runs over XMLHttpRequest and has no body stream: the phone has
+    // downloaded the whole reply before this line runs, so the cap cannot cut the download
+    // short. It still counts bytes, from the blob's size, and refuses before the body is
+    // turned into text.
+    const blob = await response.blob();
+    if (blob.size > cap) throw over();
+    return new Response(blob).text();
   }
   const reader = stream.getReader();
   const chunks: Uint8Array[] = [];
@@ -69,7 +73,7 @@ async function readCapped(response: Response, cap: number): Promise<string> {
     total += value.byteLength;
     if (total > cap) {
       await reader.cancel().catch(() => undefined);
-      throw new Error(`reply is over the ${cap} byte limit`);
+      throw over();
     }
     chunks.push(value);
   }

@@ -1,30 +1,15 @@
-import { startTestServer, type TestServer } from '../test/testServer';
+import { multipartOf } from '../test/multipart';
 import { api } from './client';
+import { startStubServer, type StubServer } from '../test/stubServer';
 
-let server: TestServer;
+let server: StubServer;
 beforeAll(async () => {
-  server = await startTestServer(() => ({ body: {} }));
+  server = await startStubServer(() => ({ body: {} }));
 });
 afterAll(() => server.close());
 beforeEach(() => {
   server.requests.length = 0;
 });
-
-type Part = { headers: string[]; content: Buffer };
-
-/** Splits a multipart/form-data body at its boundary, as a server would. */
-function parts(contentType: string | undefined, body: Buffer): Part[] {
-  const boundary = /boundary=(.+)$/.exec(contentType ?? '')?.[1];
-  if (!boundary) throw new Error(`not multipart: ${contentType}`);
-  const text = body.toString('latin1');
-  return text
-    .split(`--${boundary}`)
-    .slice(1, -1)
-    .map((chunk) => {
-      const [head = '', ...rest] = chunk.slice(2, -2).split('\r\n\r\n');
-      return { headers: head.split('\r\n'), content: Buffer.from(rest.join('\r\n\r\n'), 'latin1') };
-    });
-}
 
 const PNG_BYTES = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 1, 2, 0xff]);
 const dados = { usuario: 'ana', email: 'a@b.co', senha: 'pá', curso: 'c', empresa: 'e' };
@@ -41,7 +26,7 @@ describe('multipart bodies in a browser', () => {
     const [request] = server.requests;
     expect(request?.method).toBe('POST');
     expect(request?.path).toBe('/api/cadastrarusuarioM');
-    const sent = parts(request?.headers['content-type'], request?.body ?? Buffer.alloc(0));
+    const sent = multipartOf(request);
     expect(sent.map((p) => p.headers)).toEqual([
       ['Content-Disposition: form-data; name="usuario"'],
       ['Content-Disposition: form-data; name="email"'],
@@ -68,7 +53,7 @@ describe('multipart bodies in a browser', () => {
     });
     const [request] = server.requests;
     expect(request?.method).toBe('PUT');
-    const sent = parts(request?.headers['content-type'], request?.body ?? Buffer.alloc(0));
+    const sent = multipartOf(request);
     expect(sent.map((p) => p.headers[0])).toEqual([
       'Content-Disposition: form-data; name="id_usuario"',
       'Content-Disposition: form-data; name="usuario"',

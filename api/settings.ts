@@ -1,16 +1,30 @@
+import Constants from 'expo-constants';
 import { Platform } from 'react-native';
+
+import { isPrivateHost } from './transportSecurity';
 
 // Both addresses are fixed when a build is made (EXPO_PUBLIC_* are inlined by the bundler),
 // so the same sources can be pointed at any server that speaks the app's protocol.
 const DEV_NATIVE_ORIGIN = 'http://10.0.2.2:8080'; // the host machine, as the Android emulator sees it
+const REFERENCE_SERVER_PORT = 8080;
 
 function pageOrigin(): string | undefined {
   if (Platform.OS !== 'web' || typeof window === 'undefined') return undefined;
   return window.location.origin;
 }
 
+/**
+ * In development the phone loads the app from the dev tools' machine ("192.168.0.5:8081"), and
+ * the reference server runs on that machine too. A tunnel's public host is not used: the
+ * requests would carry passwords over plain http.
+ */
+export function devMachineOrigin(hostUri: string | undefined): string | undefined {
+  const host = hostUri && /^(\[[^\]/]+\]|[^:/]+)/.exec(hostUri)?.[1];
+  return host && isPrivateHost(host) ? `http://${host}:${REFERENCE_SERVER_PORT}` : undefined;
+}
+
 function defaultSiteUrl(): string {
-  return pageOrigin() ?? DEV_NATIVE_ORIGIN;
+  return pageOrigin() ?? devMachineOrigin(Constants.expoConfig?.hostUri) ?? DEV_NATIVE_ORIGIN;
 }
 
 /** The service's site is the address that its API address extends with "/api". */

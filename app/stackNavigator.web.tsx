@@ -1,22 +1,46 @@
 import {
   createNavigatorFactory,
   type DefaultNavigatorOptions,
+  type NavigationProp,
   type ParamListBase,
   type StackNavigationState,
   StackRouter,
   type StackRouterOptions,
+  type TypedNavigator,
   useNavigationBuilder,
 } from '@react-navigation/native';
-import type { createNativeStackNavigator } from '@react-navigation/native-stack';
+import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { StyleSheet, View } from 'react-native';
 
 import type { RouteParams } from '../ui/routes';
+
+// The route table gives both stacks the same screen options; this one has no header or
+// transition to apply them to.
+type Options = NativeStackNavigationOptions;
+
+type WebStackTypeBag<ParamList extends ParamListBase> = {
+  ParamList: ParamList;
+  NavigatorID: string | undefined;
+  State: StackNavigationState<ParamList>;
+  ScreenOptions: Options;
+  EventMap: Record<string, never>;
+  NavigationList: {
+    [Route in keyof ParamList]: NavigationProp<
+      ParamList,
+      Route,
+      string | undefined,
+      StackNavigationState<ParamList>,
+      Options
+    >;
+  };
+  Navigator: typeof WebStack;
+};
 
 type Props = DefaultNavigatorOptions<
   ParamListBase,
   string | undefined,
   StackNavigationState<ParamListBase>,
-  object,
+  Options,
   Record<string, never>,
   unknown
 > &
@@ -54,6 +78,6 @@ function WebStack({ id, initialRouteName, children, screenOptions }: Props) {
 const styles = StyleSheet.create({ fill: { flex: 1 }, hidden: { display: 'none' } });
 
 /** Offers the same Navigator and Screen as the phone's stack, so the route table is shared. */
-export const createStack = createNavigatorFactory(
-  WebStack,
-) as unknown as typeof createNativeStackNavigator<RouteParams>;
+export function createStack(): TypedNavigator<WebStackTypeBag<RouteParams>> {
+  return createNavigatorFactory(WebStack)();
+}

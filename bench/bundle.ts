@@ -3,7 +3,7 @@
 // screen is up (for the app, the landing screen after the start-up animation).
 import { gzipSync } from 'node:zlib';
 
-import { iniciarNavegador } from '../e2e/harness';
+import { launchBrowser } from '../test/browser';
 import { ensureWebBuild } from '../scripts/build-web';
 import { buildBare, serveStatic } from './lib';
 import { type Row, runAlone } from './report';
@@ -20,7 +20,7 @@ function kindOf(url: string, type: string): Kind {
 
 async function firstVisit(dir: string, ready: string): Promise<Record<Kind, number>> {
   const server = await serveStatic(dir);
-  const browser = await iniciarNavegador();
+  const browser = await launchBrowser();
   const sizes: Record<Kind, number> = { js: 0, font: 0, image: 0, document: 0, other: 0 };
   try {
     const page = await browser.newPage({ viewport: { width: 412, height: 915 } });

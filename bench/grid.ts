@@ -4,7 +4,7 @@
 // slower) against a local server that answers the list operations with generated records.
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
-import { iniciarNavegador } from '../e2e/harness';
+import { launchBrowser } from '../test/browser';
 import { ensureWebBuild } from '../scripts/build-web';
 import { serveStatic, shuffle } from './lib';
 import { median, type Row, runAlone } from './report';
@@ -160,7 +160,7 @@ export async function run(): Promise<Row[]> {
   const servers = new Map<Size, Awaited<ReturnType<typeof serve>>>();
   for (const size of SIZES) servers.set(size, await serve(dist, size));
   const samples = new Map<Size, Sample[]>(SIZES.map((size) => [size, []]));
-  const browser = await iniciarNavegador();
+  const browser = await launchBrowser();
   try {
     for (let round = 0; round < ROUNDS; round++) {
       for (const size of shuffle([...SIZES])) {

@@ -3,7 +3,7 @@
 // a phone-like CPU (4× slower). Also checks that the landing screen never opens early.
 import type { Browser } from 'playwright-core';
 
-import { iniciarNavegador } from '../e2e/harness';
+import { launchBrowser } from '../test/browser';
 import { ensureWebBuild } from '../scripts/build-web';
 import { buildBare, serveStatic, shuffle } from './lib';
 import { median, type Row, runAlone } from './report';
@@ -60,7 +60,7 @@ async function sample(
 export async function run(): Promise<Row[]> {
   const appServer = await serveStatic(await ensureWebBuild());
   const bareServer = await serveStatic(await buildBare());
-  const browser = await iniciarNavegador();
+  const browser = await launchBrowser();
   const first: Record<Variant['name'], number[]> = { app: [], bare: [] };
   const homeAfter: number[] = [];
   try {

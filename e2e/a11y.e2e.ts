@@ -2,7 +2,7 @@ import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { abrirApp, pularAbertura, servidor } from './harness';
+import { openApp, skipOpening, e2eServer } from '../test/browser';
 
 // Every screen, an open side menu and an alert, audited by axe-core in the real browser.
 
@@ -34,13 +34,13 @@ const texto = (page: Page, text: string) =>
 
 describe('accessibility', () => {
   it('no screen has a serious or critical violation', async () => {
-    const app = await abrirApp();
+    const app = await openApp();
     const { page } = app;
     const problems: string[] = [];
     try {
       await page.getByTestId('splash-player').waitFor();
       await auditar(page, 'SplashScreen', problems);
-      await pularAbertura(page);
+      await skipOpening(page);
       await auditar(page, 'Home', problems);
       await botao(page, 'Abrir menu').click();
       await texto(page, 'Menu').waitFor();
@@ -64,7 +64,7 @@ describe('accessibility', () => {
       await page.getByLabel('Usuário', { exact: true }).filter({ visible: true }).waitFor();
       await auditar(page, 'Login', problems);
 
-      const { demo } = servidor();
+      const { demo } = e2eServer();
       await page
         .getByLabel('Usuário', { exact: true })
         .filter({ visible: true })

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { abrirApp, criarConta, foto, pularAbertura } from './harness';
+import { openApp, createAccount, screenshot, skipOpening } from '../test/browser';
 
 // Journeys of a newcomer's account: register with a photo, log in, see, change and
 // delete the profile, and the mistakes a user makes on the registration form.
@@ -50,7 +50,7 @@ async function escolherFoto(page: Page, name: string, buffer: Buffer): Promise<v
 async function alerta(page: Page, title: string, message: string, shot?: string): Promise<void> {
   await visible(page, message).waitFor();
   await visible(page, title).waitFor();
-  if (shot) await foto(page, shot);
+  if (shot) await screenshot(page, shot);
   const ok = page.getByRole('button', { name: 'OK', exact: true }).filter({ visible: true });
   await ok.click();
   await ok.waitFor({ state: 'hidden' });
@@ -61,7 +61,7 @@ async function preencher(page: Page, campos: [string, string][]): Promise<void> 
 }
 
 async function abrirCadastro(page: Page): Promise<void> {
-  await pularAbertura(page);
+  await skipOpening(page);
   await visible(page, 'Cadastrar').click();
   await visible(page, 'Crie sua conta').waitFor();
 }
@@ -93,7 +93,7 @@ async function abrirPerfilPeloMenu(page: Page): Promise<void> {
 
 describe('a newcomer’s account', () => {
   it('registers with a photo, logs in, changes and deletes the profile', async () => {
-    const app = await abrirApp();
+    const app = await openApp();
     const { page } = app;
     try {
       const usuario = novoNome('ana');
@@ -108,7 +108,7 @@ describe('a newcomer’s account', () => {
         ['Curso', 'Mecânica'],
         ['Empresa', 'Oficina Zé'],
       ]);
-      await foto(page, 'accounts-cadastro');
+      await screenshot(page, 'accounts-cadastro');
       await visible(page, 'Cadastrar').click();
       // The success alert stands over the login screen.
       await alerta(page, 'Perfeito!', 'Cadastro realizado com sucesso!', 'accounts-cadastro-ok');
@@ -125,14 +125,14 @@ describe('a newcomer’s account', () => {
       );
       await expectValues(page, [usuario, 'ana@escola.com.br', 'Mecânica', 'Oficina Zé']);
       const primeiraFoto = await fotoCarregada(page);
-      await foto(page, 'accounts-perfil');
+      await screenshot(page, 'accounts-perfil');
 
       await visible(page, 'Alterar informações do perfil').click();
       await visible(page, 'Atualizar Perfil').waitFor();
       await expectValues(page, [usuario, 'ana@escola.com.br', 'Mecânica', 'Oficina Zé']);
       await escolherFoto(page, 'nova.jpg', await jpeg(page, '#2050d0'));
       await field(page, 'Email').fill('ana.nova@escola.com');
-      await foto(page, 'accounts-atualizar');
+      await screenshot(page, 'accounts-atualizar');
       await visible(page, 'Salvar Alterações').click();
       await alerta(page, 'Perfeito!', 'Perfil atualizado com sucesso!', 'accounts-atualizar-ok');
 
@@ -142,7 +142,7 @@ describe('a newcomer’s account', () => {
       await abrirPerfilPeloMenu(page);
       await expectValues(page, [usuario, 'ana.nova@escola.com', 'Mecânica', 'Oficina Zé']);
       expect(await fotoCarregada(page)).not.toBe(primeiraFoto);
-      await foto(page, 'accounts-perfil-atualizado');
+      await screenshot(page, 'accounts-perfil-atualizado');
 
       await visible(page, 'Excluir perfil').click();
       await alerta(page, 'Perfeito!', 'Perfil deletado com sucesso!', 'accounts-excluido');
@@ -151,7 +151,7 @@ describe('a newcomer’s account', () => {
       await page.getByRole('button', { name: 'Login' }).filter({ visible: true }).first().click();
       await logar(page, usuario, senha);
       await visible(page, 'Usuário ou senha inválidos.').waitFor();
-      await foto(page, 'accounts-login-excluido');
+      await screenshot(page, 'accounts-login-excluido');
     } finally {
       await app.close();
     }
@@ -170,7 +170,13 @@ describe('a newcomer’s account', () => {
 describe('the mistakes a user makes when registering', () => {
   const tomado = novoNome('tomado');
   beforeAll(() =>
-    criarConta({ usuario: tomado, email: 't@escola.com', senha: 'x1', curso: 'c', empresa: 'e' }),
+    createAccount({
+      usuario: tomado,
+      email: 't@escola.com',
+      senha: 'x1',
+      curso: 'c',
+      empresa: 'e',
+    }),
   );
 
   const valido = (): [string, string][] => [
@@ -199,7 +205,7 @@ describe('the mistakes a user makes when registering', () => {
       'Esse nome de usuário já está em uso.',
     ],
   ])('%s', async (name, campos, title, message) => {
-    const app = await abrirApp();
+    const app = await openApp();
     const { page } = app;
     try {
       await abrirCadastro(page);

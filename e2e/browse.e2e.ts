@@ -6,7 +6,14 @@ import { createInterface } from 'node:readline';
 
 import type { Page } from 'playwright-core';
 
-import { abrirApp, foto, iniciarNavegador, pularAbertura, servidor, VIEWPORT } from './harness';
+import {
+  openApp,
+  screenshot,
+  launchBrowser,
+  skipOpening,
+  e2eServer,
+  VIEWPORT,
+} from '../test/browser';
 
 // The heart of the app in a real browser, against the reference server: log in, browse the
 // catalogues and their items, keep and drop favourites, log out.
@@ -18,7 +25,7 @@ const botoes = (page: Page, name: string) =>
 const botao = (page: Page, name: string) => botoes(page, name).first();
 
 async function entrar(page: Page, usuario: string, senha: string): Promise<void> {
-  await pularAbertura(page);
+  await skipOpening(page);
   await botao(page, 'Login').click();
   await page.getByLabel('Usuário', { exact: true }).fill(usuario);
   await page.getByLabel('Senha', { exact: true }).fill(senha);
@@ -29,7 +36,7 @@ async function entrar(page: Page, usuario: string, senha: string): Promise<void>
 async function alerta(page: Page, title: string, message: string, shot?: string): Promise<void> {
   await visivel(page, message).waitFor();
   await visivel(page, title).waitFor();
-  if (shot) await foto(page, shot);
+  if (shot) await screenshot(page, shot);
   const ok = botao(page, 'OK');
   await ok.click();
   await ok.waitFor({ state: 'hidden' });
@@ -65,8 +72,8 @@ function pedidos(page: Page): string[] {
 
 describe('browsing with the demo account', () => {
   it('logs in, favourites, opens, unfavourites and logs out', async () => {
-    const { demo } = servidor();
-    const app = await abrirApp();
+    const { demo } = e2eServer();
+    const app = await openApp();
     const { page } = app;
     try {
       const api = pedidos(page);
@@ -79,7 +86,7 @@ describe('browsing with the demo account', () => {
         Array.from(document.images).some((i) => i.complete && i.naturalWidth > 0),
       );
       expect(await figurasCarregadas(page)).toBeGreaterThan(0);
-      await foto(page, 'browse-catalogos');
+      await screenshot(page, 'browse-catalogos');
 
       // Favourite the first catalogue that is not one yet: its card then reads "Favoritado".
       const favoritosAntes = await botoes(page, 'Favoritado').count();
@@ -102,14 +109,14 @@ describe('browsing with the demo account', () => {
       await botao(page, 'Ver Catálogo').click();
       await visivel(page, 'Itens').waitFor();
       await botao(page, 'Ver Item').waitFor();
-      await foto(page, 'browse-itens');
+      await screenshot(page, 'browse-itens');
       await botao(page, 'Favoritar item').click();
       await alerta(page, 'Perfeito!', 'O item foi favoritado com sucesso.');
       await botao(page, 'Favoritado').waitFor();
 
       await botao(page, 'Ver Item').click();
       await page.getByText('Descrição:', { exact: false }).filter({ visible: true }).waitFor();
-      await foto(page, 'browse-item-detalhe');
+      await screenshot(page, 'browse-item-detalhe');
       const cargasDaLista = api.filter((name) => name === 'selecionarpecasM').length;
       await botao(page, 'Voltar').click();
       await visivel(page, 'Itens').waitFor();
@@ -121,7 +128,7 @@ describe('browsing with the demo account', () => {
       await visivel(page, 'Cursos').waitFor();
       await abrirMenu(page, 'Catálogos Favoritos');
       await visivel(page, 'Catálogos favoritados:').waitFor();
-      await foto(page, 'browse-catalogos-favoritos');
+      await screenshot(page, 'browse-catalogos-favoritos');
       await botao(page, 'Ver Catálogo').click();
       await visivel(page, 'Itens').waitFor();
       await botao(page, 'Ver Item').waitFor();
@@ -140,12 +147,12 @@ describe('browsing with the demo account', () => {
         );
       }
       await visivel(page, 'Nenhum catálogo favoritado.').waitFor();
-      await foto(page, 'browse-catalogos-favoritos-vazio');
+      await screenshot(page, 'browse-catalogos-favoritos-vazio');
 
       // Favourite items: open one, remove it.
       await abrirMenu(page, 'Itens Favoritos');
       await visivel(page, 'Itens favoritados:').waitFor();
-      await foto(page, 'browse-itens-favoritos');
+      await screenshot(page, 'browse-itens-favoritos');
       await botao(page, 'Ver Item').click();
       await page.getByText('Descrição:', { exact: false }).filter({ visible: true }).waitFor();
       await botao(page, 'Voltar').click();
@@ -166,7 +173,7 @@ describe('browsing with the demo account', () => {
         ['user', 'id_catalogo', 'id_peca'].map((key) => window.localStorage.getItem(key)),
       );
       expect(guardado).toEqual([null, null, null]);
-      await foto(page, 'browse-sair');
+      await screenshot(page, 'browse-sair');
     } finally {
       await app.close();
     }
@@ -175,8 +182,8 @@ describe('browsing with the demo account', () => {
 
 describe('when the login cannot go through', () => {
   it('a wrong password: the server refuses, the fields stay', async () => {
-    const { demo } = servidor();
-    const app = await abrirApp();
+    const { demo } = e2eServer();
+    const app = await openApp();
     try {
       const recusa = app.page.waitForResponse((r) => r.url().endsWith('/api/loginM'));
       await entrar(app.page, demo.usuario, `${demo.senha}-errada`);
@@ -201,8 +208,8 @@ describe('when the login cannot go through', () => {
 
   it('a server that has stopped: the connection alert', async () => {
     const senha = randomBytes(9).toString('base64url');
-    const proprio = await servidorAvulso(senha);
-    const browser = await iniciarNavegador();
+    const proprio = await standaloneServer(senha);
+    const browser = await launchBrowser();
     try {
       const context = await browser.newContext({ viewport: VIEWPORT, locale: 'pt-BR' });
       const page = await context.newPage();
@@ -227,12 +234,12 @@ describe('when the login cannot go through', () => {
 });
 
 /** A server of its own, so that stopping it leaves the other journeys theirs. */
-async function servidorAvulso(
+async function standaloneServer(
   senha: string,
 ): Promise<{ url: string; usuario: string; parar: () => Promise<void> }> {
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', join(__dirname, 'servidorAvulso.ts')],
+    ['--import', 'tsx', join(__dirname, 'standaloneServer.ts')],
     { env: { ...process.env, KAVRIN_DEMO_PASSWORD: senha }, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   if (!child.stdout) throw new Error('the server has no output');

@@ -1,12 +1,12 @@
 import type { Page } from 'playwright-core';
 
-import { abrirApp, foto, pularAbertura } from './harness';
+import { openApp, screenshot, skipOpening } from '../test/browser';
 
-type App = Awaited<ReturnType<typeof abrirApp>>;
+type App = Awaited<ReturnType<typeof openApp>>;
 
 /** Runs a journey in a fresh browser and closes it, failed or not. */
 async function comApp(journey: (page: Page) => Promise<void>): Promise<void> {
-  const app: App = await abrirApp();
+  const app: App = await openApp();
   try {
     await journey(app.page);
   } finally {
@@ -106,7 +106,7 @@ describe('the start-up animation', () => {
       await ate(inicio + 500);
       const cedo = await cores(page);
       expect(cedo.azul).toBe(cedo.total);
-      await foto(page, 'public-splash-0.5s');
+      await screenshot(page, 'public-splash-0.5s');
 
       await ate(inicio + 2950);
       const tarde = await cores(page);
@@ -115,11 +115,11 @@ describe('the start-up animation', () => {
       expect(tarde.branco / tarde.total).toBeGreaterThan(0.03);
       expect(tarde.azul + tarde.branco).toBeGreaterThan(tarde.total * 0.97);
 
-      await pularAbertura(page);
+      await skipOpening(page);
       const [home] = (await marks()).homes;
       expect((home ?? 0) - inicio).toBeGreaterThanOrEqual(3230);
       expect((home ?? Infinity) - inicio).toBeLessThan(3250 + 1500);
-      await foto(page, 'public-home');
+      await screenshot(page, 'public-home');
 
       // Nothing navigates again: the user's next step stands.
       await botao(page, 'Login').click();
@@ -134,7 +134,7 @@ describe('the start-up animation', () => {
 describe('Home', () => {
   it('leads to the login and registration screens, and scrolls as one page', async () => {
     await comApp(async (page) => {
-      await pularAbertura(page);
+      await skipOpening(page);
       for (const [control, tela] of [
         ['Login', 'Login'],
         ['Cadastrar', 'Cadastro'],
@@ -167,7 +167,7 @@ describe('Home', () => {
         .boundingBox();
       expect(login?.y ?? 0).toBeLessThan(0);
       await visivel(page, '© 2025 Kavrin. Todos os direitos reservados.').waitFor();
-      await foto(page, 'public-home-scrolled');
+      await screenshot(page, 'public-home-scrolled');
     });
   });
 });
@@ -231,14 +231,14 @@ describe('the side menus of the public screens', () => {
     '%s: opens, closes on the dimmed half, and each entry leads on',
     async (tela, entradas) => {
       await comApp(async (page) => {
-        await pularAbertura(page);
+        await skipOpening(page);
         await irPara(page, tela);
 
         await abrirMenu(page);
         await expect(page.getByText('Acesse o site', { exact: true }).isVisible()).resolves.toBe(
           true,
         );
-        await foto(page, `public-menu-${tela}`);
+        await screenshot(page, `public-menu-${tela}`);
         await page.getByLabel('Fechar menu').click({ position: { x: 40, y: 400 } });
         await visivel(page, 'Menu').waitFor({ state: 'hidden' });
         await estaEm(page, tela);
@@ -258,11 +258,11 @@ describe('the side menus of the public screens', () => {
 describe('SobreNos', () => {
   it('stands the five members two, two and one to a line, the fifth alone in the middle', async () => {
     await comApp(async (page) => {
-      await pularAbertura(page);
+      await skipOpening(page);
       await page.getByLabel('Abrir menu').filter({ visible: true }).click();
       await botao(page, 'Sobre Nós').click();
       await estaEm(page, 'SobreNos');
-      await foto(page, 'public-sobre');
+      await screenshot(page, 'public-sobre');
 
       const nomes = [
         'Rafael Moura',
@@ -298,7 +298,7 @@ describe('SobreNos', () => {
         a.y,
       );
       expect(await menu.boundingBox()).toEqual(antes);
-      await foto(page, 'public-sobre-equipe');
+      await screenshot(page, 'public-sobre-equipe');
     });
   });
 });
@@ -310,11 +310,11 @@ describe('Contatos', () => {
       page.on('request', (request) => {
         if (request.url().includes('/api/')) pedidos.push(request.url());
       });
-      await pularAbertura(page);
+      await skipOpening(page);
       await page.getByLabel('Abrir menu').filter({ visible: true }).click();
       await botao(page, 'Contatos').click();
       await estaEm(page, 'Contatos');
-      await foto(page, 'public-contatos');
+      await screenshot(page, 'public-contatos');
 
       const campo = (label: string) => page.getByLabel(label, { exact: true });
       const enviarEsperando = async (message: string, title: string | null) => {
@@ -340,13 +340,13 @@ describe('Contatos', () => {
         if (label) await campo(label).fill(texto);
         await enviarEsperando(alerta, 'Atenção!');
         if (alerta === 'Por favor, preencha um telefone válido.')
-          await foto(page, 'public-contatos-alerta');
+          await screenshot(page, 'public-contatos-alerta');
         await fechar();
       }
 
       await campo('Número de Telefone').fill('11-98765-4321');
       await enviarEsperando('Mensagem enviada!', null);
-      await foto(page, 'public-contatos-enviada');
+      await screenshot(page, 'public-contatos-enviada');
       await fechar();
       for (const label of [
         'Nome Completo',

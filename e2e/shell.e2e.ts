@@ -1,4 +1,4 @@
-import { abrirApp, foto, pularAbertura, VIEWPORT } from './harness';
+import { openApp, screenshot, skipOpening, VIEWPORT } from '../test/browser';
 
 describe('the app in a browser', () => {
   it.each([
@@ -8,7 +8,7 @@ describe('the app in a browser', () => {
   ])(
     'stands in a phone-sized frame in a $window.width × $window.height window',
     async ({ window, frame }) => {
-      const app = await abrirApp(window);
+      const app = await openApp(window);
       try {
         const box = await app.page.getByTestId('app-frame').boundingBox();
         expect(box).toMatchObject(frame);
@@ -22,18 +22,18 @@ describe('the app in a browser', () => {
   );
 
   it('starts on the splash screen, then shows the landing screen', async () => {
-    const app = await abrirApp();
+    const app = await openApp();
     try {
       await app.page.getByTestId('splash-player').waitFor({ timeout: 10000 });
-      await pularAbertura(app.page);
-      await foto(app.page, 'shell-home');
+      await skipOpening(app.page);
+      await screenshot(app.page, 'shell-home');
     } finally {
       await app.close();
     }
   });
 
   it('loads the page afresh once when the rest of the app cannot be fetched', async () => {
-    const app = await abrirApp();
+    const app = await openApp();
     try {
       // As after an update: the file this page asks for is gone the first time.
       let refused = 0;
@@ -42,7 +42,7 @@ describe('the app in a browser', () => {
         return route.continue();
       });
       await app.page.reload();
-      await pularAbertura(app.page);
+      await skipOpening(app.page);
       expect(refused).toBe(2);
     } finally {
       await app.close();

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { abrirApp, criarConta, foto, pularAbertura, servidor } from './harness';
+import { createAccount, e2eServer, openApp, screenshot, skipOpening } from '../test/browser';
 
 // Small phones: the cards are 0.45 of the width, so their buttons get narrow. Every caption
 // must still show whole, from the smallest common width up.
@@ -13,7 +13,7 @@ type Lista = { catalogo: { id: number }[] };
 /** The reference server keeps a session by cookie: these calls carry the login's. */
 let cookie = '';
 async function api(method: string, path: string, body?: object): Promise<unknown> {
-  const reply = await fetch(`${servidor().url}/api/${path}`, {
+  const reply = await fetch(`${e2eServer().url}/api/${path}`, {
     method,
     headers: { 'Content-Type': 'application/json', Cookie: cookie },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -73,7 +73,7 @@ describe('card captions on small phones', () => {
   };
 
   beforeAll(async () => {
-    await criarConta(conta);
+    await createAccount(conta);
     const login = (await api('POST', 'loginM', { usuario: conta.usuario, senha: conta.senha })) as {
       usuario: { id: number };
     };
@@ -93,10 +93,10 @@ describe('card captions on small phones', () => {
   });
 
   it.each(WIDTHS)('show whole at W = %i', async (width) => {
-    const app = await abrirApp({ width, height: HEIGHT });
+    const app = await openApp({ width, height: HEIGHT });
     const { page } = app;
     try {
-      await pularAbertura(page);
+      await skipOpening(page);
       await page.getByRole('button', { name: 'Login', exact: true }).first().click();
       await page.getByLabel('Usuário', { exact: true }).fill(conta.usuario);
       await page.getByLabel('Senha', { exact: true }).fill(conta.senha);
@@ -104,13 +104,13 @@ describe('card captions on small phones', () => {
 
       await visivel(page, 'Cursos').waitFor();
       await captionsWhole(page, ['Ver Catálogo', 'Favoritar catálogo', 'Favoritado']);
-      await foto(page, `estreito-${width}-catalogos`);
+      await screenshot(page, `estreito-${width}-catalogos`);
 
       await abrirMenu(page, 'Catálogos Favoritos');
       await captionsWhole(page, ['Ver Catálogo', 'Desfavoritar']);
       await abrirMenu(page, 'Itens Favoritos');
       await captionsWhole(page, ['Ver Item', 'Desfavoritar']);
-      await foto(page, `estreito-${width}-itens-favoritos`);
+      await screenshot(page, `estreito-${width}-itens-favoritos`);
 
       await page
         .getByRole('button', { name: 'Voltar', exact: true })
@@ -124,7 +124,7 @@ describe('card captions on small phones', () => {
         .click();
       await visivel(page, 'Itens').waitFor();
       await captionsWhole(page, ['Ver Item', 'Favoritar item', 'Favoritado']);
-      await foto(page, `estreito-${width}-itens`);
+      await screenshot(page, `estreito-${width}-itens`);
     } finally {
       await app.close();
     }

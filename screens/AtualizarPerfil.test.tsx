@@ -1,28 +1,24 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { renderizar } from '../test/renderizar';
-import { startTestServer, type Reply, type TestServer } from '../test/testServer';
+import { closeAlert, expectAlert } from '../test/alerts';
+import { multipartOf, partsSummary } from '../test/multipart';
 import {
-  closeAlert,
-  currentRoute,
-  expectAlert,
   JPEG_BYTES,
-  multipartOf,
   type NativePart,
   photoFolder,
   pickerGives,
-  requestsTo,
   sendLikeAPhone,
-  summary,
-} from './accountTestKit';
+} from '../test/phone';
+import { currentRoute, renderApp } from '../test/render';
+import { type Reply, requestsTo, startStubServer, type StubServer } from '../test/stubServer';
 
 jest.mock('expo-image-picker', () => ({
   ...jest.requireActual('expo-image-picker'),
   launchImageLibraryAsync: jest.fn(),
 }));
 
-let server: TestServer;
+let server: StubServer;
 let phone: { bodies: NativePart[][] };
 let answers: Record<string, Reply>;
 const fotos = photoFolder();
@@ -36,7 +32,7 @@ const PERFIL = {
 };
 
 beforeAll(async () => {
-  server = await startTestServer(
+  server = await startStubServer(
     (request) => answers[request.path.replace('/api/', '')] ?? { status: 404, body: {} },
   );
 });
@@ -66,7 +62,7 @@ const LABELS: Record<keyof Campos, string> = {
 const value = (label: string) => screen.getByLabelText(label).props.value as string;
 
 async function abrirCarregado() {
-  renderizar('AtualizarPerfil');
+  renderApp('AtualizarPerfil');
   await waitFor(() => expect(value('Nome de Usuário')).toBe('ana.souza'));
 }
 
@@ -119,7 +115,7 @@ describe('a profile reply with members that are no text', () => {
     answers.selecionarusuarioM = {
       body: { ...PERFIL, usuario: { id: 12, usuario: 'ana.souza' }, curso: ['Mecânica'] },
     };
-    renderizar('AtualizarPerfil');
+    renderApp('AtualizarPerfil');
     await waitFor(() => expect(value('Email')).toBe('ana@escola.com.br'));
     expect(value('Nome de Usuário')).toBe('');
     expect(value('Curso')).toBe('');
@@ -138,7 +134,7 @@ describe('the body of the save', () => {
     await salvoComSucesso();
     const [request] = updates();
     expect(request?.method).toBe('PUT');
-    expect(summary(multipartOf(request))).toEqual([
+    expect(partsSummary(multipartOf(request))).toEqual([
       'id_usuario=12',
       'usuario=ana.souza',
       'email=nova@escola.com',
@@ -184,7 +180,7 @@ describe('the body of the save', () => {
 
 describe('what the server answers', () => {
   it('a success opens the profile under the alert and stores nothing', async () => {
-    renderizar('Perfil');
+    renderApp('Perfil');
     await waitFor(() => expect(value('Nome de Usuário')).toBe('ana.souza'));
     fireEvent.press(screen.getByText('Alterar informações do perfil'));
     await waitFor(() => expect(currentRoute()).toBe('AtualizarPerfil'));
@@ -231,7 +227,7 @@ describe('what the server answers', () => {
 
   it('logs a transport failure as "Erro ao atualizar:"', async () => {
     await AsyncStorage.setItem('user', 'doze');
-    renderizar('AtualizarPerfil');
+    renderApp('AtualizarPerfil');
     await expectAlert('Erro encontrado:', 'Erro de conexão com o servidor.');
     await closeAlert();
     preencher({ usuario: 'ana', email: 'a@b.co', curso: 'c', empresa: 'e' });
@@ -244,13 +240,13 @@ describe('what the server answers', () => {
   it('with no user stored a save is still sent, with the id null', async () => {
     await AsyncStorage.clear();
     answers.updateusuarioM = { status: 400, body: { erro: 'Usuário inexistente' } };
-    renderizar('AtualizarPerfil');
+    renderApp('AtualizarPerfil');
     await expectAlert('Erro encontrado:', 'Nenhum usuário logado.');
     await closeAlert();
     preencher({ usuario: 'ana', email: 'a@b.co', curso: 'c', empresa: 'e' });
     salvar();
     await expectAlert('Erro encontrado:', 'Usuário inexistente');
-    expect(summary(multipartOf(updates()[0]))[0]).toBe('id_usuario=null');
+    expect(partsSummary(multipartOf(updates()[0]))[0]).toBe('id_usuario=null');
   });
 
   it('sends a second request on a second tap', async () => {
@@ -263,7 +259,7 @@ describe('what the server answers', () => {
 });
 
 it('Voltar returns to the profile', async () => {
-  renderizar('Perfil');
+  renderApp('Perfil');
   await waitFor(() => expect(value('Nome de Usuário')).toBe('ana.souza'));
   fireEvent.press(screen.getByText('Alterar informações do perfil'));
   await waitFor(() => expect(currentRoute()).toBe('AtualizarPerfil'));

@@ -1,15 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 
-import { startTestServer, type TestServer } from '../test/testServer';
-import {
-  JPEG_BYTES,
-  multipartOf,
-  pickerGives,
-  renderInBrowser,
-  requestsTo,
-  summary,
-} from './accountTestKit';
+import { multipartOf, partsSummary } from '../test/multipart';
+import { JPEG_BYTES, pickerGives } from '../test/phone';
+import { renderInBrowser } from '../test/render';
+import { requestsTo, startStubServer, type StubServer } from '../test/stubServer';
 
 jest.mock('expo-image-picker', () => ({
   ...jest.requireActual('expo-image-picker'),
@@ -17,9 +12,9 @@ jest.mock('expo-image-picker', () => ({
 }));
 
 const FOTO_DO_SERVIDOR = 'http://127.0.0.1:1/uploads/ana.jpg';
-let server: TestServer;
+let server: StubServer;
 beforeAll(async () => {
-  server = await startTestServer((request) =>
+  server = await startStubServer((request) =>
     request.path.endsWith('/selecionarusuarioM')
       ? {
           body: {
@@ -67,7 +62,7 @@ describe('the profile photo in a browser', () => {
     await fotoMostrada(FOTO_DO_SERVIDOR);
     fireEvent.click(screen.getByText('Salvar Alterações'));
     expect(await screen.findByText('Perfil atualizado com sucesso!')).toBeTruthy();
-    expect(summary(multipartOf(requestsTo(server, 'updateusuarioM')[0]))).toEqual([
+    expect(partsSummary(multipartOf(requestsTo(server, 'updateusuarioM')[0]))).toEqual([
       'id_usuario=12',
       'usuario=ana.souza',
       'email=ana@escola.com.br',
@@ -92,7 +87,7 @@ describe('the profile photo in a browser', () => {
     fireEvent.click(screen.getByText('Salvar Alterações'));
     expect(await screen.findByText('Perfil atualizado com sucesso!')).toBeTruthy();
     const parts = multipartOf(requestsTo(server, 'updateusuarioM')[0]);
-    expect(summary(parts)).toEqual([
+    expect(partsSummary(parts)).toEqual([
       'id_usuario=12',
       'usuario=ana.souza',
       'email=nova@escola.com',

@@ -1,35 +1,31 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { renderizar } from '../test/renderizar';
-import { startTestServer, type Reply, type TestServer } from '../test/testServer';
 import { navegar } from '../ui/navigation';
+import { closeAlert, expectAlert } from '../test/alerts';
+import { multipartOf, partsSummary } from '../test/multipart';
 import {
-  closeAlert,
-  currentRoute,
-  expectAlert,
   JPEG_BYTES,
-  multipartOf,
   type NativePart,
   photoFolder,
   pickerCancelled,
   pickerGives,
-  requestsTo,
   sendLikeAPhone,
-  summary,
-} from './accountTestKit';
+} from '../test/phone';
+import { currentRoute, renderApp } from '../test/render';
+import { type Reply, requestsTo, startStubServer, type StubServer } from '../test/stubServer';
 
 jest.mock('expo-image-picker', () => ({
   ...jest.requireActual('expo-image-picker'),
   launchImageLibraryAsync: jest.fn(),
 }));
 
-let server: TestServer;
+let server: StubServer;
 let phone: { bodies: NativePart[][] };
 const fotos = photoFolder();
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startStubServer();
 });
 afterAll(async () => {
   await server.close();
@@ -60,7 +56,7 @@ const LABELS: Record<keyof Campos, string> = {
 };
 
 async function abrir() {
-  renderizar('Cadastro');
+  renderApp('Cadastro');
   await screen.findByText('Crie sua conta');
 }
 
@@ -113,7 +109,7 @@ describe('the checks before anything is sent', () => {
     preencher({ ...VALIDOS, curso: '   ' });
     await cadastrar();
     await expectAlert('Perfeito!', 'Cadastro realizado com sucesso!');
-    expect(summary(multipartOf(server.requests[0]))).toContain('curso=   ');
+    expect(partsSummary(multipartOf(server.requests[0]))).toContain('curso=   ');
   });
 });
 

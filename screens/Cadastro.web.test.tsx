@@ -1,23 +1,18 @@
 import { fireEvent, screen } from '@testing-library/react';
 
-import { startTestServer, type TestServer } from '../test/testServer';
-import {
-  currentRoute,
-  JPEG_BYTES,
-  multipartOf,
-  pickerGives,
-  renderInBrowser,
-  summary,
-} from './accountTestKit';
+import { multipartOf, partsSummary } from '../test/multipart';
+import { JPEG_BYTES, pickerGives } from '../test/phone';
+import { currentRoute, renderInBrowser } from '../test/render';
+import { startStubServer, type StubServer } from '../test/stubServer';
 
 jest.mock('expo-image-picker', () => ({
   ...jest.requireActual('expo-image-picker'),
   launchImageLibraryAsync: jest.fn(),
 }));
 
-let server: TestServer;
+let server: StubServer;
 beforeAll(async () => {
-  server = await startTestServer(() => ({ status: 201, body: {} }));
+  server = await startStubServer(() => ({ status: 201, body: {} }));
 });
 afterAll(() => server.close());
 
@@ -54,7 +49,7 @@ it("registering in a browser uploads the chosen file's bytes as foto.jpg / image
   expect(screen.getByText('Perfeito!')).toBeTruthy();
   expect(currentRoute()).toBe('Login');
   const parts = multipartOf(server.requests[0]);
-  expect(summary(parts)).toEqual([
+  expect(partsSummary(parts)).toEqual([
     'usuario=ana.souza',
     'email=ana@escola.com.br',
     'senha=segredo',

@@ -2,24 +2,16 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { LocalStore } from '../storage/LocalStore';
-import { renderizar } from '../test/renderizar';
 import { navegar } from '../ui/navigation';
 import { FAVORITE_OFF, FAVORITE_ON } from '../ui/styles';
-import {
-  apertar,
-  esperarAlerta,
-  esperarRespostas,
-  fundoDe,
-  pedidos,
-  pilha,
-  servidorDeRotas,
-  type ServidorDeRotas,
-} from './browseTestKit';
+import { expectAlert, settle } from '../test/alerts';
+import { buttonLook, pressText, renderApp, stackRoutes } from '../test/render';
+import { operationsAsked, type RouteServer, startRouteServer } from '../test/stubServer';
 
-let server: ServidorDeRotas;
+let server: RouteServer;
 
 beforeEach(async () => {
-  server = await servidorDeRotas();
+  server = await startRouteServer();
   await AsyncStorage.multiSet([
     ['user', '5'],
     ['id_catalogo', '3'],
@@ -36,10 +28,10 @@ describe('the item grid', () => {
     ['an empty catalogo', itens()],
     ['a refusal without catalogo', { status: 404, body: { mensagem: 'Catálogo não encontrado' } }],
   ])('%s: an empty grid, "Voltar" and no alert', async (_case, reply) => {
-    server.responder({ selecionarpecasM: reply });
-    renderizar('Catalogo');
+    server.answer({ selecionarpecasM: reply });
+    renderApp('Catalogo');
     await waitFor(() => expect(server.requests).toHaveLength(1));
-    await esperarRespostas();
+    await settle();
     expect(screen.getByText('Itens')).toBeOnTheScreen();
     expect(screen.getByText('Voltar')).toBeOnTheScreen();
     expect(screen.queryByText('Ver Item')).toBeNull();
@@ -52,13 +44,13 @@ describe('the item grid', () => {
   ])('with "user" and "id_catalogo" %j asks for %j', async ([user, catalogo], body) => {
     if (user === undefined) await AsyncStorage.removeItem('user');
     if (catalogo === undefined) await AsyncStorage.removeItem('id_catalogo');
-    server.responder({ selecionarpecasM: itens() });
-    renderizar('Catalogo');
-    await waitFor(() => expect(pedidos(server)).toEqual([['selecionarpecasM', body]]));
+    server.answer({ selecionarpecasM: itens() });
+    renderApp('Catalogo');
+    await waitFor(() => expect(operationsAsked(server)).toEqual([['selecionarpecasM', body]]));
   });
 
   it('names each item by nome_item, with its nickname in parentheses', async () => {
-    server.responder({
+    server.answer({
       selecionarpecasM: {
         status: 500,
         body: {
@@ -77,7 +69,7 @@ describe('the item grid', () => {
         },
       },
     });
-    renderizar('Catalogo');
+    renderApp('Catalogo');
     expect(await screen.findByText('Serrote de ...')).toBeOnTheScreen();
     expect(screen.getByText('(serra)')).toBeOnTheScreen();
     expect(screen.getByText('Lima...')).toBeOnTheScreen();
@@ -86,26 +78,29 @@ describe('the item grid', () => {
     expect(screen.getAllByText('()')).toHaveLength(2);
     expect(screen.getByLabelText(/Serrote de costas/)).toBeOnTheScreen();
     expect(screen.getAllByText('Sem imagem')).toHaveLength(2);
-    expect(await fundoDe('Favoritado')).toMatchObject({ backgroundColor: FAVORITE_ON });
-    expect(await fundoDe('Favoritar item', 1)).toMatchObject({ backgroundColor: FAVORITE_OFF });
+    expect(await buttonLook('Favoritado')).toMatchObject({ backgroundColor: FAVORITE_ON });
+    expect(await buttonLook('Favoritar item', 1)).toMatchObject({ backgroundColor: FAVORITE_OFF });
   });
 
   it('pressing "Favoritado" sends the favourite request once more', async () => {
-    server.responder({
+    server.answer({
       selecionarpecasM: itens({ id: 1, nome_item: 'Lima', favoritado: 'Favorito' }),
       favoritaritemM: { status: 409, body: { mensagem: 'Já favoritado' } },
     });
-    renderizar('Catalogo');
-    await apertar('Favoritado');
-    await esperarAlerta('Já favoritado', 'O item não pode ser favoritado.');
-    expect(pedidos(server).at(-1)).toEqual(['favoritaritemM', { id_peca: 1, id_usuario: '5' }]);
+    renderApp('Catalogo');
+    await pressText('Favoritado');
+    await expectAlert('Já favoritado', 'O item não pode ser favoritado.');
+    expect(operationsAsked(server).at(-1)).toEqual([
+      'favoritaritemM',
+      { id_peca: 1, id_usuario: '5' },
+    ]);
   });
 
   it('a body that is not JSON: the connection alert and the debug line', async () => {
     const debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
-    server.responder({ selecionarpecasM: { body: '{"catalogo":[' } });
-    renderizar('Catalogo');
-    await esperarAlerta('Erro encontrado:', 'Erro de conexão com o servidor.');
+    server.answer({ selecionarpecasM: { body: '{"catalogo":[' } });
+    renderApp('Catalogo');
+    await expectAlert('Erro encontrado:', 'Erro de conexão com o servidor.');
     expect(debug).toHaveBeenCalledWith(expect.stringMatching(/^Erro ao buscar cursos: \S/));
     debug.mockRestore();
   });
@@ -113,7 +108,7 @@ describe('the item grid', () => {
 
 describe('"Ver Item" and "Voltar"', () => {
   beforeEach(() => {
-    server.responder({
+    server.answer({
       selecionarcatalogoM: { body: { catalogo: [{ id: 3, nome: 'Marcenaria' }] } },
       selecionarpecasM: itens({ id: 70, nome_item: 'Serrote' }, { id: 71, nome_item: 'Formão' }),
       selecionarferramentaM: itens({ id: 71, nome: 'Formão', descricao: 'Para entalhes.' }),
@@ -122,38 +117,40 @@ describe('"Ver Item" and "Voltar"', () => {
 
   it('"Ver Item" writes the card id before the detail loads it', async () => {
     await AsyncStorage.setItem('id_peca', '99');
-    renderizar('Catalogo');
-    await apertar('Ver Item', 1);
+    renderApp('Catalogo');
+    await pressText('Ver Item', 1);
     expect(await screen.findByText('Descrição: Para entalhes.')).toBeOnTheScreen();
     expect(await LocalStore.ler('id_peca')).toBe('71');
-    expect(pedidos(server).slice(1)).toEqual([['selecionarferramentaM', { id_peca: '71' }]]);
-    expect(pilha()).toEqual(['Catalogo', 'Ferramentas']);
+    expect(operationsAsked(server).slice(1)).toEqual([
+      ['selecionarferramentaM', { id_peca: '71' }],
+    ]);
+    expect(stackRoutes()).toEqual(['Catalogo', 'Ferramentas']);
   });
 
   it('back from the detail shows the list as it was loaded, without loading it again', async () => {
-    renderizar('Catalogo');
-    await apertar('Ver Item');
+    renderApp('Catalogo');
+    await pressText('Ver Item');
     await screen.findByText('Descrição: Para entalhes.');
-    await apertar('Voltar');
-    await waitFor(() => expect(pilha()).toEqual(['Catalogo']));
+    await pressText('Voltar');
+    await waitFor(() => expect(stackRoutes()).toEqual(['Catalogo']));
     expect(screen.getByText('Formão...')).toBeOnTheScreen();
-    expect(pedidos(server).map(([name]) => name)).toEqual([
+    expect(operationsAsked(server).map(([name]) => name)).toEqual([
       'selecionarpecasM',
       'selecionarferramentaM',
     ]);
   });
 
   it('"Voltar" goes back to the screen that opened the list', async () => {
-    renderizar('Catalogos');
-    await apertar('Ver Catálogo');
+    renderApp('Catalogos');
+    await pressText('Ver Catálogo');
     await screen.findByText('Serrote...');
     fireEvent.press(screen.getByText('Voltar'));
-    await waitFor(() => expect(pilha()).toEqual(['Catalogos']));
+    await waitFor(() => expect(stackRoutes()).toEqual(['Catalogos']));
     expect(screen.getByText('Marcenaria...')).toBeOnTheScreen();
     // The catalogue list was not loaded again; a new item list loads afresh.
     act(() => navegar('Catalogo'));
     await waitFor(() =>
-      expect(pedidos(server).map(([name]) => name)).toEqual([
+      expect(operationsAsked(server).map(([name]) => name)).toEqual([
         'selecionarcatalogoM?id_usuario=5',
         'selecionarpecasM',
         'selecionarpecasM',

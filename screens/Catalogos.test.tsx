@@ -2,24 +2,16 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { LocalStore } from '../storage/LocalStore';
-import { renderizar } from '../test/renderizar';
 import { navegar, voltar } from '../ui/navigation';
 import { FAVORITE_BUTTON_WIDTH, FAVORITE_OFF, FAVORITE_ON } from '../ui/styles';
-import {
-  apertar,
-  esperarAlerta,
-  esperarRespostas,
-  fundoDe,
-  pedidos,
-  pilha,
-  servidorDeRotas,
-  type ServidorDeRotas,
-} from './browseTestKit';
+import { expectAlert, settle } from '../test/alerts';
+import { buttonLook, pressText, renderApp, stackRoutes } from '../test/render';
+import { operationsAsked, type RouteServer, startRouteServer } from '../test/stubServer';
 
-let server: ServidorDeRotas;
+let server: RouteServer;
 
 beforeEach(async () => {
-  server = await servidorDeRotas({});
+  server = await startRouteServer({});
   await AsyncStorage.setItem('user', '5');
 });
 afterEach(() => server.close());
@@ -33,10 +25,10 @@ describe('the catalogue grid', () => {
     ['an empty catalogo', catalogo()],
     ['a refusal without catalogo', { status: 500, body: { mensagem: 'Falhou' } }],
   ])('%s: an empty grid under the header, "Sair" and no alert', async (_case, reply) => {
-    server.responder({ selecionarcatalogoM: reply });
-    renderizar('Catalogos');
+    server.answer({ selecionarcatalogoM: reply });
+    renderApp('Catalogos');
     await waitFor(() => expect(server.requests).toHaveLength(1));
-    await esperarRespostas();
+    await settle();
     expect(screen.getByText('Cursos')).toBeOnTheScreen();
     expect(screen.getByText('Sair')).toBeOnTheScreen();
     expect(screen.queryByText('Ver Catálogo')).toBeNull();
@@ -48,14 +40,14 @@ describe('the catalogue grid', () => {
     [undefined, '/api/selecionarcatalogoM?id_usuario=null'],
   ])('with "user" %p asks for %s', async (user, path) => {
     if (user === undefined) await AsyncStorage.removeItem('user');
-    server.responder({ selecionarcatalogoM: catalogo() });
-    renderizar('Catalogos');
+    server.answer({ selecionarcatalogoM: catalogo() });
+    renderApp('Catalogos');
     await waitFor(() => expect(server.requests).toHaveLength(1));
     expect(server.requests[0]).toMatchObject({ method: 'GET', path });
   });
 
   it('shows each record as the server sent it, whatever the status', async () => {
-    server.responder({
+    server.answer({
       selecionarcatalogoM: {
         status: 403,
         body: {
@@ -69,7 +61,7 @@ describe('the catalogue grid', () => {
         },
       },
     });
-    renderizar('Catalogos');
+    renderApp('Catalogos');
     expect(await screen.findByText('Martelos...')).toBeOnTheScreen();
     // 11 UTF-16 code units: the sixth wrench is cut in half.
     for (const title of ['Chaves Phil...', '🔧🔧🔧🔧🔧\ud83d...', '...']) {
@@ -81,11 +73,11 @@ describe('the catalogue grid', () => {
     expect(screen.getAllByText('Ver Catálogo')).toHaveLength(4);
     expect(screen.getAllByText('Favoritado')).toHaveLength(1);
     expect(screen.getAllByText('Favoritar catálogo')).toHaveLength(3);
-    expect(await fundoDe('Favoritado')).toMatchObject({
+    expect(await buttonLook('Favoritado')).toMatchObject({
       backgroundColor: FAVORITE_ON,
       width: FAVORITE_BUTTON_WIDTH,
     });
-    expect(await fundoDe('Favoritar catálogo', 2)).toMatchObject({
+    expect(await buttonLook('Favoritar catálogo', 2)).toMatchObject({
       backgroundColor: FAVORITE_OFF,
       width: FAVORITE_BUTTON_WIDTH,
     });
@@ -98,46 +90,46 @@ describe('the catalogue grid', () => {
     ['an empty body', { status: 204 }],
   ])('%s: the connection alert and the debug line', async (_case, reply) => {
     const debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
-    server.responder({ selecionarcatalogoM: reply });
-    renderizar('Catalogos');
-    await esperarAlerta('Erro encontrado:', 'Erro de conexão com o servidor.');
+    server.answer({ selecionarcatalogoM: reply });
+    renderApp('Catalogos');
+    await expectAlert('Erro encontrado:', 'Erro de conexão com o servidor.');
     expect(debug).toHaveBeenCalledWith(expect.stringMatching(/^Erro ao buscar cursos: \S/));
     debug.mockRestore();
   });
 
   it('a server that does not answer: the connection alert', async () => {
     await server.close();
-    renderizar('Catalogos');
-    await esperarAlerta('Erro encontrado:', 'Erro de conexão com o servidor.');
+    renderApp('Catalogos');
+    await expectAlert('Erro encontrado:', 'Erro de conexão com o servidor.');
   });
 });
 
 describe('"Ver Catálogo"', () => {
   it('writes the card id before the item list loads it', async () => {
     await AsyncStorage.setItem('id_catalogo', '99');
-    server.responder({
+    server.answer({
       selecionarcatalogoM: catalogo({ id: 7, nome: 'Ferramentas' }, { id: 8, nome: 'Peças' }),
       selecionarpecasM: catalogo({ id: 70, nome_item: 'Serrote' }),
     });
-    renderizar('Catalogos');
-    await apertar('Ver Catálogo');
+    renderApp('Catalogos');
+    await pressText('Ver Catálogo');
     expect(await screen.findByText('Serrote...')).toBeOnTheScreen();
     expect(await LocalStore.ler('id_catalogo')).toBe('7');
-    expect(pedidos(server)).toEqual([
+    expect(operationsAsked(server)).toEqual([
       ['selecionarcatalogoM?id_usuario=5', undefined],
       ['selecionarpecasM', { id_catalogo: '7', id_usuario: '5' }],
     ]);
-    expect(pilha()).toEqual(['Catalogos', 'Catalogo']);
+    expect(stackRoutes()).toEqual(['Catalogos', 'Catalogo']);
   });
 });
 
 describe('"Sair"', () => {
   async function logado(): Promise<void> {
-    server.responder({
+    server.answer({
       loginM: { body: { usuario: { id: 31 } } },
       selecionarcatalogoM: catalogo({ id: 7, nome: 'Ferramentas' }),
     });
-    renderizar('Home');
+    renderApp('Home');
     await act(() => navegar('Login'));
     fireEvent.changeText(screen.getByLabelText('Usuário'), 'ana');
     fireEvent.changeText(screen.getByLabelText('Senha'), 'segredo');
@@ -156,7 +148,7 @@ describe('"Sair"', () => {
 
     fireEvent.press(screen.getByText('Sair'));
     // Home is shown before any removal has been applied: they are not awaited.
-    expect(pilha()).toEqual(['Home']);
+    expect(stackRoutes()).toEqual(['Home']);
     expect(remove).not.toHaveBeenCalled();
 
     await waitFor(() => expect(remove).toHaveBeenCalledTimes(3));
@@ -168,7 +160,7 @@ describe('"Sair"', () => {
     ]);
     // The phone's back control has nothing logged in to return to.
     act(() => voltar());
-    expect(pilha()).toEqual(['Home']);
+    expect(stackRoutes()).toEqual(['Home']);
   });
 
   it('a login right after writes "user" afresh and nothing else', async () => {
@@ -177,12 +169,12 @@ describe('"Sair"', () => {
       ['id_catalogo', '7'],
       ['id_peca', '70'],
     ]);
-    server.responder({ loginM: { body: { usuario: { id: 32 } } } });
+    server.answer({ loginM: { body: { usuario: { id: 32 } } } });
     fireEvent.press(screen.getByText('Sair'));
     // Back on the login screen before the removals have run: they must not undo the login.
     act(() => navegar('Login'));
     fireEvent.press(screen.getByText('Entrar'));
-    await waitFor(() => expect(pilha()).toEqual(['Home', 'Login', 'Catalogos']));
+    await waitFor(() => expect(stackRoutes()).toEqual(['Home', 'Login', 'Catalogos']));
     expect(await AsyncStorage.multiGet(['user', 'id_catalogo', 'id_peca'])).toEqual([
       ['user', '32'],
       ['id_catalogo', null],
@@ -191,13 +183,13 @@ describe('"Sair"', () => {
   });
 
   it('with nothing stored still goes Home', async () => {
-    server.responder({ selecionarcatalogoM: catalogo() });
+    server.answer({ selecionarcatalogoM: catalogo() });
     await AsyncStorage.clear();
-    renderizar('Home');
+    renderApp('Home');
     await act(() => navegar('Catalogos'));
     fireEvent.press(await screen.findByText('Sair'));
-    expect(pilha()).toEqual(['Home']);
-    await esperarRespostas();
+    expect(stackRoutes()).toEqual(['Home']);
+    await settle();
     expect(server.requests.map((r) => r.path)).toEqual([
       '/api/selecionarcatalogoM?id_usuario=null',
     ]);

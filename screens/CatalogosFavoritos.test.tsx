@@ -2,24 +2,16 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { LocalStore } from '../storage/LocalStore';
-import { renderizar } from '../test/renderizar';
 import { navegar } from '../ui/navigation';
 import { DESTRUCTIVE } from '../ui/styles';
-import {
-  apertar,
-  esperarAlerta,
-  esperarRespostas,
-  fundoDe,
-  pedidos,
-  pilha,
-  servidorDeRotas,
-  type ServidorDeRotas,
-} from './browseTestKit';
+import { expectAlert, settle } from '../test/alerts';
+import { buttonLook, pressText, renderApp, stackRoutes } from '../test/render';
+import { operationsAsked, type RouteServer, startRouteServer } from '../test/stubServer';
 
-let server: ServidorDeRotas;
+let server: RouteServer;
 
 beforeEach(async () => {
-  server = await servidorDeRotas();
+  server = await startRouteServer();
   await AsyncStorage.setItem('user', '5');
 });
 afterEach(() => server.close());
@@ -39,8 +31,8 @@ describe('the favourite catalogues', () => {
       { status: 500, body: { catalogo: [{ id: 1, nome: 'Solda' }] } },
     ],
   ])('%s: the status line reads %p, and no alert', async (_case, status, reply) => {
-    server.responder({ buscarcatalogofavoritoM: reply });
-    renderizar('CatalogosFavoritos');
+    server.answer({ buscarcatalogofavoritoM: reply });
+    renderApp('CatalogosFavoritos');
     expect(await screen.findByText(status)).toBeOnTheScreen();
     expect(screen.queryAllByText('Ver Catálogo')).toHaveLength(status === ALGUM ? 1 : 0);
     expect(screen.getByText('Voltar')).toBeOnTheScreen();
@@ -52,13 +44,15 @@ describe('the favourite catalogues', () => {
     [undefined, { id: null }],
   ])('with "user" %p asks for %j', async (user, body) => {
     if (user === undefined) await AsyncStorage.removeItem('user');
-    server.responder({ buscarcatalogofavoritoM: { body: {} } });
-    renderizar('CatalogosFavoritos');
-    await waitFor(() => expect(pedidos(server)).toEqual([['buscarcatalogofavoritoM', body]]));
+    server.answer({ buscarcatalogofavoritoM: { body: {} } });
+    renderApp('CatalogosFavoritos');
+    await waitFor(() =>
+      expect(operationsAsked(server)).toEqual([['buscarcatalogofavoritoM', body]]),
+    );
   });
 
   it('shows the cards with a red "Desfavoritar" across the card', async () => {
-    server.responder({
+    server.answer({
       buscarcatalogofavoritoM: {
         body: {
           catalogo: [
@@ -68,14 +62,14 @@ describe('the favourite catalogues', () => {
         },
       },
     });
-    renderizar('CatalogosFavoritos');
+    renderApp('CatalogosFavoritos');
     expect(await screen.findByText(ALGUM)).toBeOnTheScreen();
     expect(screen.getByText('Soldagem el...')).toBeOnTheScreen();
     expect(screen.getByText('Pintura...')).toBeOnTheScreen();
     expect(screen.getByLabelText(/Soldagem elétrica/)).toBeOnTheScreen();
     expect(screen.getAllByText('Sem imagem')).toHaveLength(1);
     expect(screen.queryByText('Favoritar catálogo')).toBeNull();
-    expect(await fundoDe('Desfavoritar', 1)).toEqual({
+    expect(await buttonLook('Desfavoritar', 1)).toEqual({
       backgroundColor: DESTRUCTIVE,
       width: '100%',
     });
@@ -84,15 +78,15 @@ describe('the favourite catalogues', () => {
   it('the status line stays empty before the first answer and after a failed first load', async () => {
     const debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
     let answer: (reply: { body: string }) => void = () => undefined;
-    server.responder({
+    server.answer({
       buscarcatalogofavoritoM: () => new Promise<{ body: string }>((resolve) => (answer = resolve)),
     });
-    renderizar('CatalogosFavoritos');
+    renderApp('CatalogosFavoritos');
     await waitFor(() => expect(server.requests).toHaveLength(1));
     expect(screen.queryByText(NENHUM)).toBeNull();
     expect(screen.queryByText(ALGUM)).toBeNull();
     answer({ body: 'não é JSON' });
-    await esperarAlerta('Erro encontrado:', 'Erro de conexão com o servidor.');
+    await expectAlert('Erro encontrado:', 'Erro de conexão com o servidor.');
     expect(debug).toHaveBeenCalledWith(
       expect.stringMatching(/^Erro ao buscar catalogos favoritos: \S/),
     );
@@ -104,7 +98,7 @@ describe('the favourite catalogues', () => {
 
 describe('leaving the favourite catalogues', () => {
   beforeEach(() => {
-    server.responder({
+    server.answer({
       selecionarcatalogoM: { body: { catalogo: [{ id: 1, nome: 'Solda' }] } },
       buscarcatalogofavoritoM: { body: { catalogo: [{ id: 8, nome: 'Pintura' }] } },
       selecionarpecasM: { body: { catalogo: [{ id: 80, nome_item: 'Pincel' }] } },
@@ -113,35 +107,35 @@ describe('leaving the favourite catalogues', () => {
 
   it('"Ver Catálogo" writes the card id before the item list loads it; back returns here', async () => {
     await AsyncStorage.setItem('id_catalogo', '1');
-    renderizar('CatalogosFavoritos');
-    await apertar('Ver Catálogo');
+    renderApp('CatalogosFavoritos');
+    await pressText('Ver Catálogo');
     expect(await screen.findByText('Pincel...')).toBeOnTheScreen();
     expect(await LocalStore.ler('id_catalogo')).toBe('8');
-    expect(pedidos(server)).toEqual([
+    expect(operationsAsked(server)).toEqual([
       ['buscarcatalogofavoritoM', { id: '5' }],
       ['selecionarpecasM', { id_catalogo: '8', id_usuario: '5' }],
     ]);
     fireEvent.press(screen.getByText('Voltar'));
-    await waitFor(() => expect(pilha()).toEqual(['CatalogosFavoritos']));
+    await waitFor(() => expect(stackRoutes()).toEqual(['CatalogosFavoritos']));
   });
 
   it('"Voltar" returns to the catalogue list by name, as it was loaded', async () => {
-    renderizar('Catalogos');
+    renderApp('Catalogos');
     await screen.findByText('Solda...');
     act(() => navegar('CatalogosFavoritos'));
     fireEvent.press(await screen.findByText('Voltar'));
-    expect(pilha()).toEqual(['Catalogos']);
-    await esperarRespostas();
-    expect(pedidos(server).map(([name]) => name)).toEqual([
+    expect(stackRoutes()).toEqual(['Catalogos']);
+    await settle();
+    expect(operationsAsked(server).map(([name]) => name)).toEqual([
       'selecionarcatalogoM?id_usuario=5',
       'buscarcatalogofavoritoM',
     ]);
   });
 
   it('"Voltar" opens the catalogue list when it is not beneath', async () => {
-    renderizar('CatalogosFavoritos');
+    renderApp('CatalogosFavoritos');
     fireEvent.press(await screen.findByText('Voltar'));
     expect(await screen.findByText('Solda...')).toBeOnTheScreen();
-    expect(pilha()).toEqual(['CatalogosFavoritos', 'Catalogos']);
+    expect(stackRoutes()).toEqual(['CatalogosFavoritos', 'Catalogos']);
   });
 });

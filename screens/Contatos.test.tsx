@@ -1,10 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { renderizar } from '../test/renderizar';
-import { startTestServer, type TestServer } from '../test/testServer';
-import { navigationRef } from '../ui/navigation';
 import { validartelefone } from './Contatos';
+import { currentRoute, renderApp } from '../test/render';
+import { startStubServer, type StubServer } from '../test/stubServer';
 
 type Campos = { nome: string; email: string; telefone: string; mensagem: string };
 
@@ -23,14 +22,14 @@ const VALIDOS: Campos = {
 };
 
 // A server is listening the whole time: the form must never reach it.
-let server: TestServer;
+let server: StubServer;
 beforeAll(async () => {
-  server = await startTestServer(() => ({ body: {} }));
+  server = await startStubServer(() => ({ body: {} }));
 });
 afterAll(() => server.close());
 
 async function abrir() {
-  renderizar('Contatos');
+  renderApp('Contatos');
   await screen.findByText('Fale Conosco');
 }
 
@@ -118,7 +117,7 @@ describe('enviar', () => {
     expect(await screen.findByText('Mensagem enviada!')).toBeOnTheScreen();
     expect(screen.queryByText('Atenção!')).toBeNull();
     fireEvent.press(screen.getByText('OK'));
-    expect(navigationRef.getCurrentRoute()?.name).toBe('Contatos');
+    expect(currentRoute()).toBe('Contatos');
     await nadaSaiu();
   });
 
@@ -150,5 +149,5 @@ it('"Voltar" leads to Home', async () => {
   await abrir();
   fireEvent.press(screen.getByText('Voltar'));
   expect(await screen.findByText('Cadastrar')).toBeOnTheScreen();
-  expect(navigationRef.getCurrentRoute()?.name).toBe('Home');
+  expect(currentRoute()).toBe('Home');
 });

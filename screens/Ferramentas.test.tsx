@@ -1,19 +1,14 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { screen, waitFor } from '@testing-library/react-native';
 
-import { renderizar } from '../test/renderizar';
-import {
-  esperarAlerta,
-  esperarRespostas,
-  pedidos,
-  servidorDeRotas,
-  type ServidorDeRotas,
-} from './browseTestKit';
+import { expectAlert, settle } from '../test/alerts';
+import { renderApp } from '../test/render';
+import { operationsAsked, type RouteServer, startRouteServer } from '../test/stubServer';
 
-let server: ServidorDeRotas;
+let server: RouteServer;
 
 beforeEach(async () => {
-  server = await servidorDeRotas();
+  server = await startRouteServer();
   await AsyncStorage.setItem('id_peca', '70');
 });
 afterEach(() => server.close());
@@ -25,10 +20,10 @@ describe('the item detail', () => {
     ['an empty catalogo', { body: { catalogo: [] } }],
     ['a refusal without catalogo', { status: 404, body: { mensagem: 'Item não encontrado' } }],
   ])('%s: the header alone, without "Voltar" and without an alert', async (_case, reply) => {
-    server.responder({ selecionarferramentaM: reply });
-    renderizar('Ferramentas');
+    server.answer({ selecionarferramentaM: reply });
+    renderApp('Ferramentas');
     await waitFor(() => expect(server.requests).toHaveLength(1));
-    await esperarRespostas();
+    await settle();
     expect(screen.getByText('KAVRIN')).toBeOnTheScreen();
     expect(screen.queryByText('Voltar')).toBeNull();
     expect(screen.queryByLabelText('Abrir menu')).toBeNull();
@@ -41,13 +36,13 @@ describe('the item detail', () => {
   ])('with "id_peca" %p asks for %j and sends no user', async (stored, body) => {
     await AsyncStorage.setItem('user', '5');
     if (stored === undefined) await AsyncStorage.removeItem('id_peca');
-    server.responder({ selecionarferramentaM: { body: { catalogo: [] } } });
-    renderizar('Ferramentas');
-    await waitFor(() => expect(pedidos(server)).toEqual([['selecionarferramentaM', body]]));
+    server.answer({ selecionarferramentaM: { body: { catalogo: [] } } });
+    renderApp('Ferramentas');
+    await waitFor(() => expect(operationsAsked(server)).toEqual([['selecionarferramentaM', body]]));
   });
 
   it('shows every record of the reply, whatever the status', async () => {
-    server.responder({
+    server.answer({
       selecionarferramentaM: {
         status: 500,
         body: {
@@ -64,7 +59,7 @@ describe('the item detail', () => {
         },
       },
     });
-    renderizar('Ferramentas');
+    renderApp('Ferramentas');
     expect(await screen.findByText('Paquímetro ...')).toBeOnTheScreen();
     expect(screen.getByText('(paqui)')).toBeOnTheScreen();
     expect(screen.getByText('Descrição: Mede com precisão de 0,01 mm.')).toBeOnTheScreen();
@@ -78,9 +73,9 @@ describe('the item detail', () => {
 
   it('a body that is not JSON: the connection alert and the debug line', async () => {
     const debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
-    server.responder({ selecionarferramentaM: { status: 502, body: 'Bad Gateway' } });
-    renderizar('Ferramentas');
-    await esperarAlerta('Erro encontrado:', 'Erro de conexão com o servidor.');
+    server.answer({ selecionarferramentaM: { status: 502, body: 'Bad Gateway' } });
+    renderApp('Ferramentas');
+    await expectAlert('Erro encontrado:', 'Erro de conexão com o servidor.');
     expect(debug).toHaveBeenCalledWith(expect.stringMatching(/^Erro ao buscar cursos: \S/));
     expect(screen.queryByText('Voltar')).toBeNull();
     debug.mockRestore();

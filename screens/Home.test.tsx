@@ -1,15 +1,15 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { renderizar } from '../test/renderizar';
-import { startTestServer, type TestServer } from '../test/testServer';
 import { navegar, navigationRef } from '../ui/navigation';
 import type { RouteName } from '../ui/routes';
+import { currentRoute, renderApp, stackRoutes } from '../test/render';
+import { startStubServer, type StubServer } from '../test/stubServer';
 
 // Listening the whole time: nothing on the public screens may talk to it.
-let server: TestServer;
+let server: StubServer;
 beforeAll(async () => {
-  server = await startTestServer(() => ({ body: {} }));
+  server = await startStubServer(() => ({ body: {} }));
 });
 afterAll(() => server.close());
 afterEach(async () => {
@@ -17,11 +17,8 @@ afterEach(async () => {
   expect(await AsyncStorage.getAllKeys()).toEqual([]);
 });
 
-const rotaAtual = () => navigationRef.getCurrentRoute()?.name;
-const pilha = () => navigationRef.getRootState()?.routes.map((route) => route.name);
-
 async function abrirHome() {
-  renderizar('Home');
+  renderApp('Home');
   await screen.findByText('Cadastrar');
 }
 
@@ -41,8 +38,8 @@ describe('Home', () => {
   ])('"%s" opens %s', async (botao, rota) => {
     await abrirHome();
     fireEvent.press(screen.getByRole('button', { name: botao }));
-    await waitFor(() => expect(rotaAtual()).toBe(rota));
-    expect(pilha()).toEqual(['Home', rota]);
+    await waitFor(() => expect(currentRoute()).toBe(rota));
+    expect(stackRoutes()).toEqual(['Home', rota]);
   });
 
   it('each button runs a handler named navegar, and "Login" and "Procurar" share theirs', async () => {
@@ -72,11 +69,11 @@ describe('Home', () => {
     fireEvent.changeText(screen.getByLabelText('Ferramenta'), 'Martelo');
     fireEvent.changeText(screen.getByLabelText('Sala'), 'Oficina 3');
     fireEvent.press(screen.getByRole('button', { name: 'Procurar' }));
-    await waitFor(() => expect(rotaAtual()).toBe('Login'));
+    await waitFor(() => expect(currentRoute()).toBe('Login'));
     expect(navigationRef.getCurrentRoute()?.params).toBeUndefined();
 
     act(() => navegar('Home'));
-    await waitFor(() => expect(rotaAtual()).toBe('Home'));
+    await waitFor(() => expect(currentRoute()).toBe('Home'));
     expect(screen.getByLabelText('Ferramenta').props.value).toBe('Martelo');
     expect(screen.getByLabelText('Sala').props.value).toBe('Oficina 3');
   });
@@ -112,7 +109,7 @@ describe.each<[RouteName, string, [string, RouteName][]]>([
   ],
 ])('the side menu of %s', (origem, marca, entradas) => {
   async function abrirMenu() {
-    renderizar(origem);
+    renderApp(origem);
     await screen.findByText(marca);
     fireEvent.press(screen.getByLabelText('Abrir menu'));
     await screen.findByText('Menu');
@@ -131,10 +128,10 @@ describe.each<[RouteName, string, [string, RouteName][]]>([
   it.each(entradas)('"%s" opens %s and leaves the menu closed behind', async (rotulo, rota) => {
     await abrirMenu();
     fireEvent.press(screen.getByRole('button', { name: rotulo }));
-    await waitFor(() => expect(rotaAtual()).toBe(rota));
+    await waitFor(() => expect(currentRoute()).toBe(rota));
 
     act(() => navegar(origem));
-    await waitFor(() => expect(rotaAtual()).toBe(origem));
+    await waitFor(() => expect(currentRoute()).toBe(origem));
     await waitFor(() => expect(screen.queryByText('Menu')).toBeNull());
   });
 });

@@ -2,23 +2,16 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { LocalStore } from '../storage/LocalStore';
-import { renderizar } from '../test/renderizar';
 import { navegar } from '../ui/navigation';
 import { DESTRUCTIVE } from '../ui/styles';
-import {
-  apertar,
-  esperarAlerta,
-  fundoDe,
-  pedidos,
-  pilha,
-  servidorDeRotas,
-  type ServidorDeRotas,
-} from './browseTestKit';
+import { expectAlert } from '../test/alerts';
+import { buttonLook, pressText, renderApp, stackRoutes } from '../test/render';
+import { operationsAsked, type RouteServer, startRouteServer } from '../test/stubServer';
 
-let server: ServidorDeRotas;
+let server: RouteServer;
 
 beforeEach(async () => {
-  server = await servidorDeRotas();
+  server = await startRouteServer();
   await AsyncStorage.setItem('user', '5');
 });
 afterEach(() => server.close());
@@ -39,8 +32,8 @@ describe('the favourite items', () => {
       { status: 403, body: { catalogo: [{ id: 1, nome: 'Lima' }] } },
     ],
   ])('%s: the status line reads %p, and no alert', async (_case, status, reply) => {
-    server.responder({ buscaritemfavoritoM: reply });
-    renderizar('ItensFavoritos');
+    server.answer({ buscaritemfavoritoM: reply });
+    renderApp('ItensFavoritos');
     expect(await screen.findByText(status)).toBeOnTheScreen();
     expect(screen.queryAllByText('Ver Item')).toHaveLength(status === ALGUM ? 1 : 0);
     expect(screen.getByText('Voltar')).toBeOnTheScreen();
@@ -52,13 +45,13 @@ describe('the favourite items', () => {
     [undefined, { id_usuario: null }],
   ])('with "user" %p asks for %j', async (user, body) => {
     if (user === undefined) await AsyncStorage.removeItem('user');
-    server.responder({ buscaritemfavoritoM: { body: {} } });
-    renderizar('ItensFavoritos');
-    await waitFor(() => expect(pedidos(server)).toEqual([['buscaritemfavoritoM', body]]));
+    server.answer({ buscaritemfavoritoM: { body: {} } });
+    renderApp('ItensFavoritos');
+    await waitFor(() => expect(operationsAsked(server)).toEqual([['buscaritemfavoritoM', body]]));
   });
 
   it('names each item by nome, with its nickname in parentheses and a red "Desfavoritar"', async () => {
-    server.responder({
+    server.answer({
       buscaritemfavoritoM: {
         body: {
           catalogo: [
@@ -74,7 +67,7 @@ describe('the favourite items', () => {
         },
       },
     });
-    renderizar('ItensFavoritos');
+    renderApp('ItensFavoritos');
     expect(await screen.findByText(ALGUM)).toBeOnTheScreen();
     expect(screen.getByText('Chave de fe...')).toBeOnTheScreen();
     expect(screen.getByText('(fenda)')).toBeOnTheScreen();
@@ -82,14 +75,17 @@ describe('the favourite items', () => {
     expect(screen.getByText('()')).toBeOnTheScreen();
     expect(screen.getByLabelText(/Chave de fenda/)).toBeOnTheScreen();
     expect(screen.getAllByText('Sem imagem')).toHaveLength(1);
-    expect(await fundoDe('Desfavoritar')).toEqual({ backgroundColor: DESTRUCTIVE, width: '100%' });
+    expect(await buttonLook('Desfavoritar')).toEqual({
+      backgroundColor: DESTRUCTIVE,
+      width: '100%',
+    });
   });
 
   it('a first load that fails leaves the status line empty', async () => {
     const debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
-    server.responder({ buscaritemfavoritoM: { body: '' } });
-    renderizar('ItensFavoritos');
-    await esperarAlerta('Erro encontrado:', 'Erro de conexão com o servidor.');
+    server.answer({ buscaritemfavoritoM: { body: '' } });
+    renderApp('ItensFavoritos');
+    await expectAlert('Erro encontrado:', 'Erro de conexão com o servidor.');
     expect(debug).toHaveBeenCalledWith(expect.stringMatching(/^Erro ao buscar cursos: \S/));
     expect(screen.queryByText(NENHUM)).toBeNull();
     debug.mockRestore();
@@ -98,7 +94,7 @@ describe('the favourite items', () => {
 
 describe('leaving the favourite items', () => {
   beforeEach(() => {
-    server.responder({
+    server.answer({
       selecionarcatalogoM: { body: { catalogo: [{ id: 1, nome: 'Solda' }] } },
       buscaritemfavoritoM: {
         body: {
@@ -116,24 +112,24 @@ describe('leaving the favourite items', () => {
 
   it('"Ver Item" writes the card id before the detail loads it; back shows the list as loaded', async () => {
     await AsyncStorage.setItem('id_peca', '80');
-    renderizar('ItensFavoritos');
-    await apertar('Ver Item', 1);
+    renderApp('ItensFavoritos');
+    await pressText('Ver Item', 1);
     expect(await screen.findByText('Descrição: De lã.')).toBeOnTheScreen();
     expect(await LocalStore.ler('id_peca')).toBe('81');
     fireEvent.press(screen.getByText('Voltar'));
-    await waitFor(() => expect(pilha()).toEqual(['ItensFavoritos']));
+    await waitFor(() => expect(stackRoutes()).toEqual(['ItensFavoritos']));
     expect(screen.getByText('Pincel...')).toBeOnTheScreen();
-    expect(pedidos(server)).toEqual([
+    expect(operationsAsked(server)).toEqual([
       ['buscaritemfavoritoM', { id_usuario: '5' }],
       ['selecionarferramentaM', { id_peca: '81' }],
     ]);
   });
 
   it('"Voltar" returns to the catalogue list by name', async () => {
-    renderizar('Catalogos');
+    renderApp('Catalogos');
     await screen.findByText('Solda...');
     act(() => navegar('ItensFavoritos'));
     fireEvent.press(await screen.findByText('Voltar'));
-    expect(pilha()).toEqual(['Catalogos']);
+    expect(stackRoutes()).toEqual(['Catalogos']);
   });
 });

@@ -1,20 +1,14 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { renderizar } from '../test/renderizar';
-import {
-  esperarAlerta,
-  esperarRespostas,
-  pedidos,
-  pilha,
-  servidorDeRotas,
-  type ServidorDeRotas,
-} from './browseTestKit';
+import { expectAlert, settle } from '../test/alerts';
+import { renderApp, stackRoutes } from '../test/render';
+import { operationsAsked, type RouteServer, startRouteServer } from '../test/stubServer';
 
-let server: ServidorDeRotas;
+let server: RouteServer;
 
 beforeEach(async () => {
-  server = await servidorDeRotas({ selecionarcatalogoM: { body: { catalogo: [] } } });
+  server = await startRouteServer({ selecionarcatalogoM: { body: { catalogo: [] } } });
 });
 afterEach(() => server.close());
 
@@ -28,27 +22,27 @@ describe('logar', () => {
   it.each([42, '42'])(
     'sends the fields as typed, stores the id %j as decimal text and opens "Catalogos"',
     async (id) => {
-      server.responder({ loginM: { body: { usuario: { id, usuario: 'ana' } } } });
-      renderizar('Login');
+      server.answer({ loginM: { body: { usuario: { id, usuario: 'ana' } } } });
+      renderApp('Login');
       preencher(' ana ', 'sé nha"');
       fireEvent.press(screen.getByText('Entrar'));
       expect(await screen.findByText('Cursos')).toBeOnTheScreen();
       expect(await AsyncStorage.getItem('user')).toBe('42');
-      expect(pedidos(server)).toEqual([
+      expect(operationsAsked(server)).toEqual([
         ['loginM', { usuario: ' ana ', senha: 'sé nha"' }],
         ['selecionarcatalogoM?id_usuario=42', undefined],
       ]);
-      expect(pilha()).toEqual(['Login', 'Catalogos']);
+      expect(stackRoutes()).toEqual(['Login', 'Catalogos']);
       expect(screen.queryByText('OK')).toBeNull();
     },
   );
 
   it('sends empty fields all the same', async () => {
-    server.responder({ loginM: { status: 401, body: {} } });
-    renderizar('Login');
+    server.answer({ loginM: { status: 401, body: {} } });
+    renderApp('Login');
     fireEvent.press(screen.getByText('Entrar'));
-    await esperarAlerta('Atenção!', 'Usuário ou senha inválidos.');
-    expect(pedidos(server)).toEqual([['loginM', { usuario: '', senha: '' }]]);
+    await expectAlert('Atenção!', 'Usuário ou senha inválidos.');
+    expect(operationsAsked(server)).toEqual([['loginM', { usuario: '', senha: '' }]]);
   });
 
   const CONEXAO = ['Erro encontrado:', 'Erro de conexão com o servidor.'] as const;
@@ -88,12 +82,12 @@ describe('logar', () => {
     '%s: stays, stores nothing, keeps the fields',
     async (_case, reply, [title, message], logged) => {
       const debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
-      server.responder({ loginM: reply });
-      renderizar('Login');
+      server.answer({ loginM: reply });
+      renderApp('Login');
       preencher('ana', 'segredo');
       fireEvent.press(screen.getByText('Entrar'));
-      await esperarAlerta(title, message);
-      expect(pilha()).toEqual(['Login']);
+      await expectAlert(title, message);
+      expect(stackRoutes()).toEqual(['Login']);
       expect(await AsyncStorage.getItem('user')).toBeNull();
       expect(screen.getByLabelText('Usuário').props.value).toBe('ana');
       expect(screen.getByLabelText('Senha').props.value).toBe('segredo');
@@ -105,21 +99,21 @@ describe('logar', () => {
 
   it('a server that does not answer: the connection alert', async () => {
     await server.close();
-    renderizar('Login');
+    renderApp('Login');
     fireEvent.press(screen.getByText('Entrar'));
-    await esperarAlerta(...CONEXAO);
-    expect(pilha()).toEqual(['Login']);
+    await expectAlert(...CONEXAO);
+    expect(stackRoutes()).toEqual(['Login']);
   });
 
   it('a failed write of "user": the connection alert and no navigation', async () => {
-    server.responder({ loginM: { body: { usuario: { id: 42 } } } });
+    server.answer({ loginM: { body: { usuario: { id: 42 } } } });
     const setItem = AsyncStorage.setItem as jest.Mock;
     setItem.mockRejectedValueOnce(new Error('disk full'));
-    renderizar('Login');
+    renderApp('Login');
     fireEvent.press(screen.getByText('Entrar'));
-    await esperarAlerta(...CONEXAO);
-    await esperarRespostas();
-    expect(pilha()).toEqual(['Login']);
+    await expectAlert(...CONEXAO);
+    await settle();
+    expect(stackRoutes()).toEqual(['Login']);
   });
 });
 
@@ -128,9 +122,9 @@ describe('the other controls', () => {
     ['Cadastrar', 'Cadastro'],
     ['Voltar', 'Home'],
   ] as const)('"%s" opens %s', async (label, route) => {
-    renderizar('Login');
+    renderApp('Login');
     fireEvent.press(screen.getByText(label));
-    await waitFor(() => expect(pilha().at(-1)).toBe(route));
+    await waitFor(() => expect(stackRoutes().at(-1)).toBe(route));
     expect(server.requests).toHaveLength(0);
   });
 });

@@ -1,12 +1,18 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { renderizar } from '../test/renderizar';
-import { jsonBodies, startTestServer, type Reply, type TestServer } from '../test/testServer';
 import { clearAlerts } from '../ui/alerts';
-import { closeAlert, currentRoute, expectAlert, requestsTo } from './accountTestKit';
+import { closeAlert, expectAlert } from '../test/alerts';
+import { currentRoute, renderApp } from '../test/render';
+import {
+  jsonBodies,
+  type Reply,
+  requestsTo,
+  startStubServer,
+  type StubServer,
+} from '../test/stubServer';
 
-let server: TestServer;
+let server: StubServer;
 let answers: Record<string, Reply>;
 
 const PERFIL = {
@@ -18,7 +24,7 @@ const PERFIL = {
 };
 
 beforeAll(async () => {
-  server = await startTestServer((request) => {
+  server = await startStubServer((request) => {
     const operation = request.path.replace('/api/', '');
     return answers[operation] ?? { status: 404, body: {} };
   });
@@ -38,7 +44,7 @@ afterEach(() => jest.restoreAllMocks());
 const value = (label: string) => screen.getByLabelText(label).props.value as string;
 
 async function abrirCarregado() {
-  renderizar('Perfil');
+  renderApp('Perfil');
   await waitFor(() => expect(value('Nome de Usuário')).toBe('ana.souza'));
 }
 
@@ -91,7 +97,7 @@ describe('the loader of both profile screens', () => {
       if (stored !== null) await AsyncStorage.setItem('user', stored);
       server.requests.length = 0;
       answers.selecionarusuarioM = reply;
-      const view = renderizar(route);
+      const view = renderApp(route);
       const [title, message] = expected(TITLES[route]);
       await expectAlert(title, message);
       expect(requestsTo(server, 'selecionarusuarioM')).toHaveLength(sent ? 1 : 0);
@@ -104,7 +110,7 @@ describe('the loader of both profile screens', () => {
 
   it('asks with the stored id as a number and logs a transport failure', async () => {
     answers.selecionarusuarioM = { status: 503, body: '' };
-    renderizar('Perfil');
+    renderApp('Perfil');
     await expectAlert('Erro encontrado:', 'Erro de conexão com o servidor.');
     expect(jsonBodies(server)).toEqual([{ id_usuario: 12 }]);
     expect(console.debug).toHaveBeenCalledWith(expect.stringMatching(/^Erro ao buscar: /));
@@ -129,7 +135,7 @@ describe('the profile shown', () => {
   it('leaves a missing member empty and shows "+" without a photo', async () => {
     const { curso: _c, imagem_perfil: _i, ...semCurso } = PERFIL;
     answers.selecionarusuarioM = { body: { ...semCurso, empresa: null } };
-    renderizar('Perfil');
+    renderApp('Perfil');
     await waitFor(() => expect(value('Email')).toBe('ana@escola.com.br'));
     expect(value('Curso')).toBe('');
     expect(value('Empresa')).toBe('');
@@ -203,7 +209,7 @@ describe('excluirPerfil', () => {
   it('with no user stored still sends, with a null id, and the answer decides', async () => {
     await AsyncStorage.clear();
     answers.deleteM = { status: 400, body: { mensagem: 'Usuário inválido' } };
-    renderizar('Perfil');
+    renderApp('Perfil');
     await expectAlert('Atenção!', 'Nenhum usuário logado.');
     await closeAlert();
     fireEvent.press(screen.getByText('Excluir perfil'));

@@ -1,14 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { renderizar } from '../test/renderizar';
-import { navegar, navigationRef } from '../ui/navigation';
+import { navegar } from '../ui/navigation';
 import type { RouteName } from '../ui/routes';
 import { EQUIPE } from './equipe';
-
-const rotaAtual = () => navigationRef.getCurrentRoute()?.name;
+import { currentRoute, renderApp } from '../test/render';
 
 async function abrir() {
-  renderizar('SobreNos');
+  renderApp('SobreNos');
   await screen.findByText('Nosso Time');
 }
 
@@ -52,11 +50,11 @@ describe('SobreNos', () => {
     ['the login screen', ['Login']],
     ['home, then contact', ['Home', 'Contatos']],
   ])('"Voltar" leads to Home when opened from %s', async (_caso, caminho) => {
-    renderizar(caminho[0] as RouteName);
-    await waitFor(() => expect(rotaAtual()).toBe(caminho[0]));
+    renderApp(caminho[0] as RouteName);
+    await waitFor(() => expect(currentRoute()).toBe(caminho[0]));
     for (const rota of [...caminho.slice(1), 'SobreNos' as const]) act(() => navegar(rota));
     await screen.findByText('Nosso Time');
     fireEvent.press(screen.getByRole('button', { name: 'Voltar' }));
-    await waitFor(() => expect(rotaAtual()).toBe('Home'));
+    await waitFor(() => expect(currentRoute()).toBe('Home'));
   });
 });

@@ -1,11 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import splashAnimation from '../assets/SplashAnimation.json';
-import { renderizar } from '../test/renderizar';
-import { navigationRef } from '../ui/navigation';
 import { SPLASH_PLAYER } from '../ui/styles';
+import { renderApp, stackRoutes } from '../test/render';
 
-const pilha = () => navigationRef.getRootState()?.routes.map((route) => route.name);
 // The splash stays beneath Home, where a query would not look by default.
 const player = () => screen.getByTestId('splash-player', { includeHiddenElements: true });
 const terminar = () =>
@@ -16,7 +14,7 @@ afterEach(() => jest.useRealTimers());
 
 describe('SplachScreen', () => {
   it('plays the animation once, on its own, in a box larger than the display', () => {
-    renderizar('SplashScreen');
+    renderApp('SplashScreen');
     expect(player().props).toMatchObject({
       autoPlay: true,
       loop: false,
@@ -26,23 +24,23 @@ describe('SplachScreen', () => {
   });
 
   it('opens Home only when the player reports the end, and only once', async () => {
-    renderizar('SplashScreen');
+    renderApp('SplashScreen');
     // Time alone opens nothing: the player's report does.
     await act(() => jest.advanceTimersByTimeAsync(10_000));
-    expect(pilha()).toEqual(['SplashScreen']);
+    expect(stackRoutes()).toEqual(['SplashScreen']);
 
     terminar();
     await act(() => jest.advanceTimersByTimeAsync(500));
-    expect(pilha()).toEqual(['SplashScreen', 'Home']);
+    expect(stackRoutes()).toEqual(['SplashScreen', 'Home']);
     expect(screen.getByText('Cadastrar')).toBeOnTheScreen();
 
     fireEvent.press(screen.getByRole('button', { name: 'Login' }));
     await act(() => jest.advanceTimersByTimeAsync(500));
-    expect(pilha()).toEqual(['SplashScreen', 'Home', 'Login']);
+    expect(stackRoutes()).toEqual(['SplashScreen', 'Home', 'Login']);
 
     // A late second report must not pull the user back to Home.
     terminar();
     await act(() => jest.advanceTimersByTimeAsync(500));
-    expect(pilha()).toEqual(['SplashScreen', 'Home', 'Login']);
+    expect(stackRoutes()).toEqual(['SplashScreen', 'Home', 'Login']);
   });
 });

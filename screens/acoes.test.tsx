@@ -1,17 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { screen, waitFor } from '@testing-library/react-native';
 
-import { renderizar } from '../test/renderizar';
-import type { Reply } from '../test/testServer';
 import type { RouteName } from '../ui/routes';
-import {
-  apertar,
-  esperarAlerta,
-  esperarRespostas,
-  fecharAlerta,
-  servidorDeRotas,
-  type ServidorDeRotas,
-} from './browseTestKit';
+import { closeAlert, expectAlert, settle } from '../test/alerts';
+import { pressText, renderApp } from '../test/render';
+import { type Reply, type RouteServer, startRouteServer } from '../test/stubServer';
 
 // The favourite and unfavourite flow is one shape on four screens: read "user", send, then
 // alert and reload on a 2xx, alert alone on a refusal or when no reply came.
@@ -92,10 +85,10 @@ const TELAS: Tela[] = [
   },
 ];
 
-let server: ServidorDeRotas;
+let server: RouteServer;
 
 beforeEach(async () => {
-  server = await servidorDeRotas();
+  server = await startRouteServer();
   await AsyncStorage.multiSet([
     ['user', '5'],
     ['id_catalogo', '3'],
@@ -110,32 +103,32 @@ describe.each(TELAS)('$operacao on $route', (tela) => {
   /** The list answers `primeiro` first and `depois` on every later load. */
   async function abrir(reload?: Reply, primeiro: object = tela.antes): Promise<void> {
     let loads = 0;
-    server.responder({
+    server.answer({
       [tela.lista]: () => {
         loads += 1;
         if (loads === 1) return { body: { catalogo: [primeiro] } };
         return reload ?? { body: { catalogo: tela.depois ? [tela.depois] : [] } };
       },
     });
-    renderizar(tela.route);
-    await apertar(tela.botao);
+    renderApp(tela.route);
+    await pressText(tela.botao);
   }
 
   // Servers over SQL drivers often send ids as text: the record is shown, and its id goes
   // back as the text it came as.
   it('a record whose id is a text of digits is shown, and its id goes back as that text', async () => {
-    server.responder({ [tela.operacao]: { body: {} } });
+    server.answer({ [tela.operacao]: { body: {} } });
     await abrir(undefined, { ...tela.antes, id: '7' });
-    await esperarAlerta('Perfeito!', tela.sucesso);
+    await expectAlert('Perfeito!', tela.sucesso);
     expect(chamadas(tela.operacao).map((r) => r.text)).toEqual([tela.wire.replace('":7', '":"7"')]);
-    await fecharAlerta();
+    await closeAlert();
     await waitFor(() => expect(chamadas(tela.lista)).toHaveLength(2));
   });
 
   it('"Ver" on a record whose id is a text of digits stores that text', async () => {
-    server.responder({ [tela.lista]: { body: { catalogo: [{ ...tela.antes, id: '0012' }] } } });
-    renderizar(tela.route);
-    await apertar(tela.ver);
+    server.answer({ [tela.lista]: { body: { catalogo: [{ ...tela.antes, id: '0012' }] } } });
+    renderApp(tela.route);
+    await pressText(tela.ver);
     await waitFor(async () => expect(await AsyncStorage.getItem(tela.chave)).toBe('0012'));
   });
 
@@ -143,9 +136,9 @@ describe.each(TELAS)('$operacao on $route', (tela) => {
     ['a JSON object', { body: { ok: true } }],
     ['JSON null, which has nothing to read', { status: 201, body: 'null' }],
   ])('a 2xx reply with %s: "Perfeito!" and the list reloads at once', async (_case, reply) => {
-    server.responder({ [tela.operacao]: reply });
+    server.answer({ [tela.operacao]: reply });
     await abrir();
-    await esperarAlerta('Perfeito!', tela.sucesso);
+    await expectAlert('Perfeito!', tela.sucesso);
     expect(chamadas(tela.operacao).map((r) => r.text)).toEqual([tela.wire]);
     // The reload does not wait for the alert to be closed.
     await waitFor(() => expect(chamadas(tela.lista)).toHaveLength(2));
@@ -159,10 +152,10 @@ describe.each(TELAS)('$operacao on $route', (tela) => {
     ['with an object as mensagem', { status: 400, body: { mensagem: {} } }, 'Atenção!'],
     ['with an array as mensagem', { status: 400, body: { mensagem: ['x'] } }, 'Atenção!'],
   ])('a refusal %s: its alert, and no reload', async (_case, reply, title) => {
-    server.responder({ [tela.operacao]: reply });
+    server.answer({ [tela.operacao]: reply });
     await abrir();
-    await esperarAlerta(title, tela.recusa);
-    await esperarRespostas();
+    await expectAlert(title, tela.recusa);
+    await settle();
     expect(chamadas(tela.lista)).toHaveLength(1);
   });
 
@@ -171,22 +164,22 @@ describe.each(TELAS)('$operacao on $route', (tela) => {
     ['a refusal of JSON null', { status: 500, body: 'null' }],
   ])('%s: the debug line, its alert, and no reload', async (_case, reply) => {
     const debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
-    server.responder({ [tela.operacao]: reply });
+    server.answer({ [tela.operacao]: reply });
     await abrir();
-    await esperarAlerta('Erro encontrado:', tela.erro);
+    await expectAlert('Erro encontrado:', tela.erro);
     expect(debug).toHaveBeenCalledWith(expect.stringMatching(new RegExp(`^${tela.erro} \\S`)));
-    await esperarRespostas();
+    await settle();
     expect(chamadas(tela.lista)).toHaveLength(1);
     debug.mockRestore();
   });
 
   it('a reload that fails after a success: its alert follows "Perfeito!"', async () => {
-    server.responder({ [tela.operacao]: { body: {} } });
+    server.answer({ [tela.operacao]: { body: {} } });
     await abrir({ body: '<html>' });
-    await esperarAlerta('Perfeito!', tela.sucesso);
+    await expectAlert('Perfeito!', tela.sucesso);
     await waitFor(() => expect(chamadas(tela.lista)).toHaveLength(2));
-    await fecharAlerta();
-    await esperarAlerta('Erro encontrado:', 'Erro de conexão com o servidor.');
+    await closeAlert();
+    await expectAlert('Erro encontrado:', 'Erro de conexão com o servidor.');
     // The list stays as it was loaded first.
     expect(screen.getByText(tela.botao)).toBeOnTheScreen();
   });

@@ -1,6 +1,6 @@
 // `npm run admin -- criar <nome>` creates an administrator of the staff console;
 // `npm run admin -- senha <nome>` gives a staff account a new password. Both print the password
-// once. They use the data folder of the server's settings (KAVRIN_DATA_DIR), running or not.
+// once. They use the server's own settings (KAVRIN_DATA_DIR, or DATABASE_URL), running or not.
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 
@@ -27,7 +27,7 @@ export async function runAdmin(
   const settings = settingsFromEnv(env);
   const dataDir = resolve(settings.dataDir);
   mkdirSync(dataDir, { recursive: true });
-  const storage = await openStorage({ dataDir });
+  const storage = await openStorage({ dataDir, databaseUrl: settings.databaseUrl });
   try {
     const store = storage.console;
     const passwords = createPasswords(settings.passwordCost ?? 'production');

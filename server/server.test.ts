@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 
 import { startServer } from './app';
-import { allPictures, picturesFolder } from './demo/draw';
+import { allPictures } from './demo/allPictures';
+import { picturesFolder } from './demo/draw';
 import { settingsFromEnv } from './settings';
 import {
   Agent,
@@ -159,12 +160,12 @@ describe('web build', () => {
 });
 
 describe('demo pictures', () => {
-  test('the committed files are what the drawings produce, each a small SVG', async () => {
-    for (const [name, svg] of await allPictures()) {
+  test('the committed files are what the drawings produce, each a small SVG', () => {
+    for (const [name, svg] of allPictures()) {
       assert.equal(
         readFileSync(join(picturesFolder, name), 'utf8'),
         svg,
-        `${name}: run server/demo/draw.ts`,
+        `${name}: run server/demo/allPictures.ts`,
       );
       assert.ok(svg.length < 4096, name);
     }

@@ -4,8 +4,8 @@ import * as fc from 'fast-check';
 import { LocalStore } from '../storage/LocalStore';
 import { clearAlerts, pendingAlerts } from '../ui/alerts';
 import type { RouteName } from '../ui/routes';
-import { renderizar } from './renderizar';
-import { startTestServer, type TestServer } from './testServer';
+import { renderApp } from './render';
+import { startStubServer, type StubServer } from './stubServer';
 
 // Whatever a server sends, the screens show only the lists and alerts they are meant to, and no
 // error escapes a handler or a loader.
@@ -183,13 +183,13 @@ const CASES: Case[] = [
   },
 ];
 
-let server: TestServer;
+let server: StubServer;
 let current: { status: number; text: string } = { status: 200, text: '{}' };
 const escaped: unknown[] = [];
 const onRejection = (reason: unknown) => escaped.push(reason);
 
 beforeAll(async () => {
-  server = await startTestServer(() => ({ status: current.status, body: current.text }));
+  server = await startStubServer(() => ({ status: current.status, body: current.text }));
   process.on('unhandledRejection', onRejection);
 });
 afterAll(async () => {
@@ -211,7 +211,7 @@ describe.each(CASES)('$route against hostile replies', ({ route, messages, act: 
         const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
         const debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
         try {
-          renderizar(route);
+          renderApp(route);
           const loads = server.requests.length;
           await waitFor(() => expect(server.requests.length).toBeGreaterThanOrEqual(loads));
           await act(async () => {

@@ -2,24 +2,24 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { LocalStore } from '../storage/LocalStore';
 import { pendingAlerts } from '../ui/alerts';
-import { renderizar } from './renderizar';
-import { startTestServer, type TestServer } from './testServer';
+import { renderApp } from './render';
+import { startStubServer, type StubServer } from './stubServer';
 
 // The app sets no time-out of its own: over school Wi-Fi a reply may take a long while, and the
 // request must simply go on while the screen stays usable.
 const MINUTE = 60_000;
 
-let server: TestServer;
+let server: StubServer;
 afterEach(() => server.close());
 
 it('waits a whole minute for a login reply while the screen stays live', async () => {
   let release: () => void = () => undefined;
   const held = new Promise<void>((resolve) => (release = resolve));
-  server = await startTestServer(async () => {
+  server = await startStubServer(async () => {
     await held;
     return { body: { usuario: { id: 31 } } };
   });
-  renderizar('Login');
+  renderApp('Login');
   fireEvent.changeText(await screen.findByLabelText('Usuário'), 'ana');
   fireEvent.changeText(screen.getByLabelText('Senha'), 'segredo');
   const sent = Date.now();

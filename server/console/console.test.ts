@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { Client } from 'pg';
 import sharp from 'sharp';
 
 import { ConsoleAgent, createAdmin, createStaff } from '../test/console';
@@ -18,7 +19,7 @@ let vice: ConsoleAgent;
 before(async () => {
   t = await startTestServer({ consoleLoginLimits: { perUserName: 3 } });
   admin = new ConsoleAgent(t.server.url);
-  await admin.login('diretora', await createAdmin(t.dataDir, 'diretora'));
+  await admin.login('diretora', await createAdmin(t, 'diretora'));
   staffPassword = await createStaff(admin, 'tecnico');
   staff = new ConsoleAgent(t.server.url);
   await staff.login('tecnico', staffPassword);
@@ -33,7 +34,7 @@ const cameraPhoto = () =>
     .jpeg()
     .toBuffer();
 
-const uploadedFiles = () => readdirSync(join(t.dataDir, 'acervo')).sort();
+const uploadedFiles = async () => (await t.server.storage.console.pictureFiles()).sort();
 
 async function createCatalog(agent: ConsoleAgent, name: string, picture?: Buffer) {
   await agent.get('/console/catalogos/novo');
@@ -131,7 +132,7 @@ function staffId(html: string, name: string): string {
 
 describe('pictures', () => {
   test('an upload is re-encoded to at most 1,200 px without its EXIF, with a thumbnail', async () => {
-    const before = uploadedFiles();
+    const before = await uploadedFiles();
     const { imagem } = await createCatalog(staff, 'Fotografada', await cameraPhoto());
     assert.match(imagem ?? '', /\/imagens\/acervo\/[0-9a-f]{32}\.jpg$/);
     const reply = await fetch(imagem ?? '');
@@ -139,23 +140,23 @@ describe('pictures', () => {
     const stored = await sharp(Buffer.from(await reply.arrayBuffer())).metadata();
     assert.deepEqual([stored.format, stored.width, stored.height], ['jpeg', 1200, 800]);
     assert.equal(stored.exif, undefined);
-    const added = uploadedFiles().filter((f) => !before.includes(f));
+    const added = (await uploadedFiles()).filter((f) => !before.includes(f));
     assert.equal(added.length, 2);
     const thumbnail = added.find((f) => f.endsWith('-p.jpg')) ?? '';
-    const small = await sharp(join(t.dataDir, 'acervo', thumbnail)).metadata();
+    const small = await sharp(await t.server.storage.console.readPicture(thumbnail)).metadata();
     assert.equal(small.width, 240);
   });
 
   test('replacing a picture removes the old files', async () => {
     const { id } = await createCatalog(staff, 'Troca', PNG);
-    const before = uploadedFiles();
+    const before = await uploadedFiles();
     await staff.get(`/console/catalogos/${id}`);
     await staff.post(
       `/console/catalogos/${id}`,
       { nome: 'Troca' },
       { files: { imagem: { bytes: await cameraPhoto(), fileName: 'nova.jpg' } } },
     );
-    const after = uploadedFiles();
+    const after = await uploadedFiles();
     assert.equal(after.length, before.length);
     assert.notDeepEqual(after, before);
   });
@@ -260,7 +261,7 @@ describe('refusals', () => {
   });
 
   test('a file that is not a picture is refused and nothing is saved', async () => {
-    const before = uploadedFiles();
+    const before = await uploadedFiles();
     await staff.get('/console/catalogos/novo');
     for (const [name, bytes] of [
       ['texto.jpg', Buffer.from('não sou uma imagem')],
@@ -276,7 +277,7 @@ describe('refusals', () => {
       assert.match(page.text, /JPEG, PNG, WebP ou GIF/);
       assert.equal(await catalogNamed(`Falsa ${name}`), false);
     }
-    assert.deepEqual(uploadedFiles(), before);
+    assert.deepEqual(await uploadedFiles(), before);
   });
 
   test('every console page carries the strict headers', async () => {
@@ -307,7 +308,7 @@ describe('deleting', () => {
       id_peca: items[0]?.id,
       id_usuario: app.idText,
     });
-    const files = uploadedFiles();
+    const files = await uploadedFiles();
 
     const confirm = await staff.get(`/console/catalogos/${id}/excluir`);
     assert.match(confirm.text, /2 itens<\/strong> e <strong>2 favoritos/);
@@ -333,7 +334,7 @@ describe('deleting', () => {
       id_usuario: app.idText,
     });
     assert.equal(list(favoriteItems).length, 0);
-    assert.equal(uploadedFiles().length, files.length - 2);
+    assert.equal((await uploadedFiles()).length, files.length - 2);
     const log = await staff.get('/console/registro');
     assert.match(log.text, /removeu catálogo<\/td><td>Para remover, com 2 itens e 2 favoritos/);
   });
@@ -349,14 +350,14 @@ describe('deleting', () => {
       ['imagem_perfil', PNG, 'foto.png'],
     ]);
     await app.agent.json('POST', 'favoritarcatalogoM', { id_catalogo: 1, id_usuario: app.idText });
-    const photos = () => readdirSync(join(t.dataDir, 'fotos')).length;
-    const photosBefore = photos();
+    const photos = async () => (await t.photoNames()).length;
+    const photosBefore = await photos();
     const listed = await vice.get('/console/usuarios?busca=abusivo');
     assert.match(listed.text, /abusivo@escola\.test/);
     const confirm = await vice.get(`/console/usuarios/${app.id}/excluir`);
     assert.match(confirm.text, /1 favoritos/);
     assert.equal((await vice.post(`/console/usuarios/${app.id}/excluir`, {})).status, 303);
-    assert.equal(photos(), photosBefore - 1);
+    assert.equal(await photos(), photosBefore - 1);
     const profile = await app.agent.json('POST', 'selecionarusuarioM', { id_usuario: app.id });
     assert.equal(profile.status, 401);
     assert.equal(
@@ -391,9 +392,22 @@ describe('lists', () => {
   });
 });
 
-test('a picture file no record names is swept at the next start', async () => {
-  const stray = join(t.dataDir, 'acervo', `${'a'.repeat(32)}.jpg`);
-  await sharp(PNG).jpeg().toFile(stray);
+test('a picture no record names is swept at the next start', async () => {
+  // What a process stopped between storing a picture and recording it would leave.
+  const stray = `${'a'.repeat(32)}.jpg`;
+  const bytes = await sharp(PNG).jpeg().toBuffer();
+  if (t.databaseUrl) {
+    const client = new Client({ connectionString: t.databaseUrl });
+    await client.connect();
+    await client.query('INSERT INTO pictures (file, bytes, created_at) VALUES ($1, $2, 0)', [
+      stray,
+      bytes,
+    ]);
+    await client.end();
+  } else {
+    writeFileSync(join(t.dataDir, 'acervo', stray), bytes);
+  }
+  assert.ok((await uploadedFiles()).includes(stray));
   await t.restart();
-  assert.equal(existsSync(stray), false);
+  assert.equal((await uploadedFiles()).includes(stray), false);
 });

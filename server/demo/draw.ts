@@ -1,6 +1,5 @@
-// Flat drawings of workshop tools for the demo catalogue, written as small SVG files. Run
-// `npx tsx server/demo/draw.ts` after changing a drawing; a test checks the files are current.
-import { mkdirSync, writeFileSync } from 'node:fs';
+// Flat drawings of workshop tools for the demo catalogue, written as small SVG files by
+// allPictures.ts.
 import { join } from 'node:path';
 
 const METAL = '#9aa5b1';
@@ -287,25 +286,3 @@ export function drawCatalog(emblem: Drawing, accent: string): string {
 export const CATALOG_ACCENTS = [ORANGE, YELLOW, GREEN, '#0288d1', '#8e24aa', RED];
 
 export const picturesFolder = join(__dirname, 'pictures');
-
-/** Every picture file the demo content uses, by file name. */
-export async function allPictures(): Promise<Map<string, string>> {
-  const { demoCatalogs } = await import('./content');
-  const files = new Map<string, string>();
-  demoCatalogs.forEach((catalog, index) => {
-    const accent = CATALOG_ACCENTS[index % CATALOG_ACCENTS.length] ?? ORANGE;
-    files.set(`catalogo-${catalog.slug}.svg`, drawCatalog(catalog.desenho, accent));
-    for (const item of catalog.itens) {
-      if (item.desenho) files.set(`${item.desenho}.svg`, drawItem(item.desenho));
-    }
-  });
-  return files;
-}
-
-if (require.main === module) {
-  void allPictures().then((files) => {
-    mkdirSync(picturesFolder, { recursive: true });
-    for (const [name, svg] of files) writeFileSync(join(picturesFolder, name), svg);
-    console.log(`${files.size} desenhos gravados em ${picturesFolder}`);
-  });
-}

@@ -172,6 +172,8 @@ export type ConsoleStorage = {
   discardPicture(picture: string): Promise<void>;
   /** The bytes of an uploaded picture or thumbnail, by its file name under `acervo/`. */
   readPicture(file: string): Promise<Buffer | undefined>;
+  /** The file names of every stored picture and thumbnail, whether a record names it or not. */
+  pictureFiles(): Promise<string[]>;
   /**
    * Removes uploaded pictures no record names, which a process stopped between storing a picture
    * and recording it leaves behind. Only before the first instance listens.

@@ -44,9 +44,12 @@ export class PictureFolder {
     await rm(join(this.folder, thumbnailFile(file)), { force: true });
   }
 
+  async files(): Promise<string[]> {
+    return (await readdir(this.folder)).filter((file) => UPLOADED_FILE.test(file));
+  }
+
   async removeUnlisted(listed: ReadonlySet<string>): Promise<void> {
-    for (const file of await readdir(this.folder)) {
-      if (!UPLOADED_FILE.test(file)) continue;
+    for (const file of await this.files()) {
       const picture = `${UPLOADED_PREFIX}${file.replace(/-p\.jpg$/, '.jpg')}`;
       if (!listed.has(picture)) await rm(join(this.folder, file), { force: true });
     }

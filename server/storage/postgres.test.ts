@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { TEST_ENGINE, testData } from '../test/helpers';
-import { decodeText, encodeText, migratePostgres, postgresPool } from './postgres';
+import { migratePostgres } from './postgres';
+import { decodeText, encodeText, postgresPool } from './postgresPool';
 import { postgresMigrations } from './postgresMigrations';
 
 const onPostgres = { skip: TEST_ENGINE !== 'postgres' && 'runs in the PostgreSQL pass' };
@@ -15,8 +16,9 @@ test(
     const pools = [postgresPool(data.databaseUrl ?? ''), postgresPool(data.databaseUrl ?? '')];
     const [a, b] = pools as [ReturnType<typeof postgresPool>, ReturnType<typeof postgresPool>];
     try {
+      const known = postgresMigrations.map((migration) => migration.version);
       const next = {
-        version: 2,
+        version: known.length + 1,
         name: 'a test column',
         sql: 'ALTER TABLE users ADD COLUMN x text',
       };
@@ -28,15 +30,15 @@ test(
         (await a.query('SELECT version FROM schema_migrations ORDER BY version')).rows.map(
           (row: { version: number }) => row.version,
         );
-      assert.deepEqual(await applied(), [1, 2]);
+      assert.deepEqual(await applied(), [...known, next.version]);
 
       const broken = {
-        version: 3,
+        version: known.length + 2,
         name: 'fails halfway',
         sql: 'CREATE TABLE t (a int); SELECT nope',
       };
       await assert.rejects(migratePostgres(a, [...postgresMigrations, next, broken]));
-      assert.deepEqual(await applied(), [1, 2], 'a failed step leaves no record');
+      assert.deepEqual(await applied(), [...known, next.version], 'a failed step leaves no record');
       const table = await a.query("SELECT to_regclass('t') AS t");
       assert.equal(table.rows[0]?.t, null, 'and no table');
     } finally {

@@ -1,7 +1,17 @@
-import { Pool, type PoolClient, types } from 'pg';
+import type { Pool, PoolClient } from 'pg';
 
+import { postgresConsole } from './postgresConsole';
 import { postgresMigrations } from './postgresMigrations';
 import { postgresWorkshop } from './postgresWorkshop';
+import {
+  decoded,
+  decodeText,
+  encodeText,
+  isUniqueViolation,
+  postgresPool,
+  type Queryable,
+  transaction,
+} from './postgresPool';
 import {
   type CatalogRow,
   type FavoriteItem,
@@ -18,37 +28,8 @@ import {
   type Storage,
 } from './storage';
 
-type Queryable = Pool | PoolClient;
-
-// Ids are bigint columns. The routes only ever name safe integers, and the rows never grow past
-// them, so they come back as numbers like SQLite's do.
-const INT8 = 20;
-const parsers = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8 && format !== 'binary'
-      ? (value: string) => Number(value)
-      : types.getTypeParser(oid, format ?? 'text')) as typeof types.getTypeParser,
-};
-
 /** Any constant: the key of the lock that lets one instance at a time migrate the database. */
 const MIGRATION_LOCK = 7_357_001;
-
-/**
- * PostgreSQL's text cannot hold the NUL character, which the embedded engine stores as sent. Free
- * texts go in with NUL (and the marker itself) escaped behind a control character no form sends,
- * and come back as they were; any other text is stored unchanged.
- */
-const MARK = '\u0001';
-export const encodeText = (text: string): string =>
-  /[\u0000\u0001]/.test(text)
-    ? text.replace(/[\u0000\u0001]/g, (c) => MARK + (c === MARK ? '1' : '0'))
-    : text;
-export const decodeText = (text: string): string =>
-  text.includes(MARK)
-    ? text.replace(/\u0001([01])/g, (_, c: string) => (c === '1' ? MARK : '\u0000'))
-    : text;
-
-const isUniqueViolation = (error: unknown) => (error as { code?: unknown }).code === '23505';
 
 /** Applies the migrations the database has not had yet, each in its own transaction. */
 export async function migratePostgres(
@@ -85,15 +66,6 @@ export async function migratePostgres(
     await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
     client.release();
   }
-}
-
-/** A pool over the database that `url` names, with ids read as numbers. */
-export function postgresPool(url: string, max = 10): Pool {
-  const pool = new Pool({ connectionString: url, max, types: parsers });
-  // A connection that breaks while idle is dropped by the pool; without a listener it would
-  // end the process.
-  pool.on('error', (error) => console.error('PostgreSQL:', error.message));
-  return pool;
 }
 
 /**
@@ -171,22 +143,6 @@ async function first<R>(db: Queryable, name: Name, values: unknown[]): Promise<R
 async function changed(db: Queryable, name: Name, values: unknown[]): Promise<boolean> {
   const result = await db.query({ name, text: SQL[name], values });
   return (result.rowCount ?? 0) > 0;
-}
-
-/** Runs `work` in one transaction on one connection; an error or `false` rolls it back. */
-async function transaction<T>(pool: Pool, work: (client: PoolClient) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
-    const result = await work(client);
-    await client.query(result === false ? 'ROLLBACK' : 'COMMIT');
-    return result;
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
-    throw error;
-  } finally {
-    client.release();
-  }
 }
 
 async function savePhoto(client: PoolClient, photo: Photo): Promise<string> {
@@ -300,19 +256,25 @@ export async function openPostgres(url: string): Promise<Storage> {
       await rows(pool, 'removeOrphanPhotos', []);
     },
 
-    catalogs: (userId) => rows<ListedCatalog>(pool, 'catalogs', [userId]),
+    catalogs: async (userId) =>
+      (await rows<ListedCatalog>(pool, 'catalogs', [userId])).map(decoded),
     async items(userId, catalogId) {
       const found = await rows<ListedItem | { id: null }>(pool, 'items', [userId, catalogId]);
       if (found.length === 0) return undefined;
-      return found.filter((row): row is ListedItem => row.id !== null);
+      return found.filter((row): row is ListedItem => row.id !== null).map(decoded);
     },
-    item: (itemId) => first<ItemDetails>(pool, 'item', [itemId]),
+    async item(itemId) {
+      const row = await first<ItemDetails>(pool, 'item', [itemId]);
+      return row && decoded(row);
+    },
     markCatalog: (userId, catalogId) => mark('markCatalog', userId, catalogId),
     markItem: (userId, itemId) => mark('markItem', userId, itemId),
     unmarkCatalog: (userId, catalogId) => changed(pool, 'unmarkCatalog', [userId, catalogId]),
     unmarkItem: (userId, itemId) => changed(pool, 'unmarkItem', [userId, itemId]),
-    favoriteCatalogs: (userId) => rows<CatalogRow>(pool, 'favoriteCatalogs', [userId]),
-    favoriteItems: (userId) => rows<FavoriteItem>(pool, 'favoriteItems', [userId]),
+    favoriteCatalogs: async (userId) =>
+      (await rows<CatalogRow>(pool, 'favoriteCatalogs', [userId])).map(decoded),
+    favoriteItems: async (userId) =>
+      (await rows<FavoriteItem>(pool, 'favoriteItems', [userId])).map(decoded),
 
     async seedCatalogsOnce(marker, catalogs) {
       // The marker row is claimed first: an instance starting at the same time waits on it,
@@ -339,6 +301,8 @@ export async function openPostgres(url: string): Promise<Storage> {
         return true;
       });
     },
+
+    console: postgresConsole(pool),
 
     close: () => pool.end(),
   };

@@ -558,6 +558,7 @@ export function sqliteConsole(
     storePicture: (picture) => pictures.save(picture),
     discardPicture: (picture) => pictures.remove(picture),
     readPicture: (file) => pictures.read(file),
+    pictureFiles: () => pictures.files(),
 
     async removeOrphanPictures() {
       const listed = db

@@ -83,10 +83,14 @@ export class ConsoleAgent {
   }
 }
 
-/** Creates an administrator in a test server's data folder, as the command line does. */
-export async function createAdmin(dataDir: string, name: string): Promise<string> {
+/** Creates an administrator in a test server's data, as the command line does. */
+export async function createAdmin(
+  data: { dataDir: string; databaseUrl?: string },
+  name: string,
+): Promise<string> {
   const { lines, code } = await runAdmin(['criar', name], {
-    KAVRIN_DATA_DIR: dataDir,
+    KAVRIN_DATA_DIR: data.dataDir,
+    DATABASE_URL: data.databaseUrl,
     KAVRIN_PASSWORD_COST: 'test',
   });
   const password = /Senha: (\S+)/.exec(lines[0] ?? '')?.[1];

@@ -2,9 +2,6 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import Database from 'better-sqlite3';
-
-import { SQLITE_FILE } from '../../storage/sqlite';
 import { startTestServer, type TestServer } from '../../test/helpers';
 import { PUBLIC_PAGE_POLICY } from './publicItem';
 
@@ -14,25 +11,37 @@ let plainId: number;
 before(async () => {
   t = await startTestServer();
   await t.user('marina');
-  // A second connection, as staff editing the workshop would be.
-  const db = new Database(join(t.dataDir, SQLITE_FILE));
-  const catalog = db
-    .prepare('INSERT INTO catalogs (name, picture) VALUES (?, NULL)')
-    .run('Solda & Corte').lastInsertRowid;
-  const insert = db.prepare(
-    'INSERT INTO items (catalog_id, name, nickname, description, picture) VALUES (?, ?, ?, ?, ?)',
+  // Written as a staff import would write them, on whichever engine runs.
+  const hostile = '<script>alert("x")</script>';
+  const item = { catalog: { kind: 'new', index: 0 } as const, picture: '' };
+  await t.server.storage.workshop.importRows(
+    () => ({
+      problems: [],
+      catalogs: [{ line: 1, name: 'Solda & Corte', picture: '' }],
+      items: [
+        {
+          ...item,
+          line: 2,
+          name: hostile,
+          nickname: '<img src=x onerror=alert(1)>',
+          description: "'; DROP TABLE items; --\nsegunda linha",
+        },
+        { ...item, line: 3, name: 'Maçarico', nickname: '', description: '' },
+      ],
+    }),
+    new Map([[2, 'demo/catalogo-eletrica.svg']]),
   );
-  hostileId = Number(
-    insert.run(
-      catalog,
-      '<script>alert("x")</script>',
-      '<img src=x onerror=alert(1)>',
-      "'; DROP TABLE items; --\nsegunda linha",
-      'demo/catalogo-eletrica.svg',
-    ).lastInsertRowid,
-  );
-  plainId = Number(insert.run(catalog, 'Maçarico', '', '', null).lastInsertRowid);
-  db.close();
+  const idOf = async (name: string) => {
+    const found = await t.server.storage.console.listItems({
+      search: name,
+      page: 1,
+      size: 1,
+      sort: 'nome',
+    });
+    return found.rows[0]?.id ?? 0;
+  };
+  hostileId = await idOf(hostile);
+  plainId = await idOf('Maçarico');
 });
 after(() => t.close());
 

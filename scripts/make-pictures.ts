@@ -1,7 +1,7 @@
 /**
  * Draws the app's pictures: the landing illustration (img_home.png), the contact picture
  * (img_contato.png) and the five member portraits (membro1.jpg … membro5.jpg). Run
- * `npx tsx assets/make-pictures.ts` after changing a drawing; the files are its output.
+ * `npx tsx scripts/make-pictures.ts` after changing a drawing; the files are its output.
  */
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -272,7 +272,7 @@ const MEMBERS: Portrait[] = [
 
 if (require.main === module) {
   const out = (name: string, bytes: Buffer) => {
-    writeFileSync(join(__dirname, name), bytes);
+    writeFileSync(join(__dirname, '..', 'assets', name), bytes);
     console.log(`${name}: ${bytes.length} bytes`);
   };
   out('img_home.png', home().png());

@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 
 export const VIEWPORT = { width: 412, height: 915 };
-const SCREENSHOTS = join(__dirname, 'screenshots');
+const SCREENSHOTS = join(__dirname, '..', 'e2e', 'screenshots');
 
 /** The reference server the journeys run against, started once for the whole run. */
-export function servidor(): { url: string; demo: { usuario: string; senha: string } } {
+export function e2eServer(): { url: string; demo: { usuario: string; senha: string } } {
   const url = process.env.KAVRIN_E2E_URL;
   const usuario = process.env.KAVRIN_E2E_DEMO_USER;
   const senha = process.env.KAVRIN_E2E_DEMO_PASSWORD;
@@ -31,7 +31,7 @@ export function chromiumPath(): string {
   throw new Error('no Chromium found: install one or set KAVRIN_CHROMIUM to its path');
 }
 
-export async function iniciarNavegador(): Promise<Browser> {
+export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -48,15 +48,15 @@ export async function iniciarNavegador(): Promise<Browser> {
 }
 
 /** A fresh browser with the app loaded at the server's address. */
-export async function abrirApp(
+export async function openApp(
   viewport = VIEWPORT,
 ): Promise<{ page: Page; browser: Browser; close: () => Promise<void> }> {
-  const browser = await iniciarNavegador();
+  const browser = await launchBrowser();
   const context = await browser.newContext({ viewport, locale: 'pt-BR' });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(servidor().url);
+  await page.goto(e2eServer().url);
   return {
     page,
     browser,
@@ -68,18 +68,18 @@ export async function abrirApp(
 }
 
 /** Waits through the start-up animation until the landing screen shows. */
-export async function pularAbertura(page: Page): Promise<void> {
+export async function skipOpening(page: Page): Promise<void> {
   await page.getByText('BEM-VINDO AO', { exact: false }).first().waitFor({ timeout: 15000 });
 }
 
 /** Saves what the user sees; alerts fade in, so give them a moment first. */
-export async function foto(page: Page, name: string): Promise<void> {
+export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOTS, { recursive: true });
   await page.waitForTimeout(700);
   await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
 }
 
-export type NovaConta = {
+export type NewAccount = {
   usuario: string;
   email: string;
   senha: string;
@@ -88,10 +88,10 @@ export type NovaConta = {
 };
 
 /** Registers an account straight through the API, for journeys that need one ready. */
-export async function criarConta(dados: NovaConta): Promise<void> {
+export async function createAccount(dados: NewAccount): Promise<void> {
   const form = new FormData();
   for (const [name, value] of Object.entries(dados)) form.append(name, value);
-  const reply = await fetch(`${servidor().url}/api/cadastrarusuarioM`, {
+  const reply = await fetch(`${e2eServer().url}/api/cadastrarusuarioM`, {
     method: 'POST',
     body: form,
   });

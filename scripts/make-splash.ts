@@ -1,6 +1,6 @@
 /**
  * Builds the start-up animation, assets/SplashAnimation.json, from the wordmark drawn below.
- * Change a letter or a timing here and run `npx tsx assets/make-splash.ts`; the JSON is never
+ * Change a letter or a timing here and run `npx tsx scripts/make-splash.ts`; the JSON is never
  * edited by hand.
  *
  * A blue field; the big K fades in near the middle, then slides left while "AVRIN" fades in
@@ -331,11 +331,11 @@ export function buildSplashAnimation() {
     ddd: 0,
     assets: [],
     layers: [first, rest, field],
-    meta: { g: 'assets/make-splash.ts' },
+    meta: { g: 'scripts/make-splash.ts' },
   };
 }
 
-export const SPLASH_FILE = join(__dirname, 'SplashAnimation.json');
+export const SPLASH_FILE = join(__dirname, '..', 'assets', 'SplashAnimation.json');
 
 export function splashJson(): string {
   return `${JSON.stringify(buildSplashAnimation())}\n`;

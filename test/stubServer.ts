@@ -14,7 +14,7 @@ export type Recorded = {
 export type Reply = { status?: number; body?: string | object; headers?: Record<string, string> };
 export type Handler = (request: Recorded) => Reply | Promise<Reply>;
 
-export type TestServer = {
+export type StubServer = {
   baseUrl: string;
   requests: Recorded[];
   reply: (handler: Handler) => void;
@@ -25,9 +25,9 @@ export type TestServer = {
  * A real HTTP server on 127.0.0.1 that records every request byte for byte and answers as
  * the test says; the app's client is pointed at it.
  */
-export async function startTestServer(
+export async function startStubServer(
   handler: Handler = () => ({ body: {} }),
-): Promise<TestServer> {
+): Promise<StubServer> {
   let current = handler;
   const requests: Recorded[] = [];
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
@@ -76,6 +76,43 @@ export async function startTestServer(
 }
 
 /** The JSON bodies the server received, in order. */
-export function jsonBodies(server: TestServer): unknown[] {
+export function jsonBodies(server: StubServer): unknown[] {
   return server.requests.map((r) => (r.text === '' ? undefined : JSON.parse(r.text)));
+}
+
+/** The requests the server received for `operation`, in order. */
+export function requestsTo(server: StubServer, operation: string): Recorded[] {
+  return server.requests.filter((r) => r.path === `/api/${operation}`);
+}
+
+/** The operations the server was asked for, in order, with their JSON bodies. */
+export function operationsAsked(server: StubServer): [string, unknown][] {
+  return server.requests.map((r) => [
+    r.path.slice('/api/'.length),
+    r.text === '' ? undefined : JSON.parse(r.text),
+  ]);
+}
+
+export type Routes = Record<string, Reply | Handler>;
+
+export type RouteServer = StubServer & {
+  /** Answers from now on with `routes`: the operations not named keep their answers. */
+  answer: (routes: Routes) => void;
+};
+
+/** A stub server answering each operation by name; others get 404 {}. */
+export async function startRouteServer(routes: Routes = {}): Promise<RouteServer> {
+  let current = { ...routes };
+  const server = await startStubServer((request) => {
+    const name = request.path.slice('/api/'.length).split('?')[0] ?? '';
+    const route = current[name];
+    if (route === undefined) return { status: 404, body: {} };
+    return typeof route === 'function' ? route(request) : route;
+  });
+  return {
+    ...server,
+    answer: (next) => {
+      current = { ...current, ...next };
+    },
+  };
 }

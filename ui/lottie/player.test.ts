@@ -1,5 +1,7 @@
-import splashAnimation from '../assets/SplashAnimation.json';
-import { cubicBezierEase, type LayerFrame, loadLottie, UnsupportedLottie } from './lottiePlayer';
+import splashAnimation from '../../assets/SplashAnimation.json';
+import { cubicBezierEase } from './easing';
+import { type LayerFrame, loadLottie } from './player';
+import { UnsupportedLottie } from './values';
 
 // The splash's one easing, (0, 0.66)–(0.66, 1), at the curve's parameter t = 0.5, from the
 // Bernstein form: x = 3·(1−t)·t²·0.66 + t³ = 0.3725 and
@@ -265,7 +267,7 @@ describe('loadLottie on other documents', () => {
     const keys = loadLottie(doc)
       .render(0)
       .map((layer) => layer.key);
-    expect(keys).toEqual(['camada-1', 'camada-0']);
+    expect(keys).toEqual(['layer-1', 'layer-0']);
   });
 
   type Edit = (doc: ReturnType<typeof documento>) => void;
@@ -287,18 +289,18 @@ describe('loadLottie on other documents', () => {
     ['an image asset', (doc) => void (doc.assets = [{ id: 'img', p: 'a.png' }]), 'assets'],
     ['fonts for text layers', (doc) => void (doc.fonts = { list: [] }), '"fonts"'],
     ['a 3D composition', (doc) => void (doc.ddd = 1), 'ddd = 1'],
-    ['a solid layer', layer((l) => void (l.ty = 1)), 'camada de tipo 1'],
+    ['a solid layer', layer((l) => void (l.ty = 1)), 'layer of type 1'],
     ['a parent layer', layer((l) => void (l.parent = 2)), '"parent"'],
     ['a track matte', layer((l) => void (l.tt = 1)), '"tt"'],
     ['a mask', layer((l) => void (l.hasMask = true)), 'hasMask'],
     ['a blend mode', layer((l) => void (l.bm = 3)), 'bm = 3'],
-    ['a layer that starts late', layer((l) => void (l.ip = 5)), 'composição inteira'],
-    ['a layer that ends early', layer((l) => void (l.op = 20)), 'composição inteira'],
+    ['a layer that starts late', layer((l) => void (l.ip = 5)), 'whole composition'],
+    ['a layer that ends early', layer((l) => void (l.op = 20)), 'whole composition'],
     ['a time stretch', layer((l) => void (l.sr = 2)), 'sr = 2'],
     ['a start-time offset', layer((l) => void (l.st = 3)), 'st = 3'],
-    ['a skew', ks('sk', fixed(15)), 'inclinação'],
-    ['a 3D position', ks('p', fixed([0, 0, 4])), 'coordenada z'],
-    ['a split position', ks('p', { s: true, x: fixed(0), y: fixed(0) }), 'posição separada'],
+    ['a skew', ks('sk', fixed(15)), 'skew'],
+    ['a 3D position', ks('p', fixed([0, 0, 4])), 'z coordinate'],
+    ['a split position', ks('p', { s: true, x: fixed(0), y: fixed(0) }), 'split position'],
     ['an expression', ks('o', { a: 0, k: 100, x: 'wiggle(1, 5)' }), '"x"'],
     [
       'a curved motion path',
@@ -308,7 +310,7 @@ describe('loadLottie on other documents', () => {
     [
       'keyframes out of order',
       ks('o', keyed({ t: 10, s: [0], ...ease }, { t: 5, s: [100] })),
-      'ordem',
+      'out of order',
     ],
     [
       'an easing whose time runs backwards',
@@ -323,7 +325,7 @@ describe('loadLottie on other documents', () => {
       ks('o', keyed({ t: 0, s: [0], e: [100], ...ease }, { t: 10 })),
       '"e"',
     ],
-    ['a group', shape(0, { ty: 'gr', it: [] }), 'forma de tipo "gr"'],
+    ['a group', shape(0, { ty: 'gr', it: [] }), 'shape of type "gr"'],
     [
       'a stroke',
       shape(1, { ty: 'st', c: fixed([1, 1, 1, 1]), o: fixed(100), w: fixed(2) }),
@@ -334,7 +336,7 @@ describe('loadLottie on other documents', () => {
       shape(0, { ty: 'rc', s: fixed([10, 10]), p: fixed([0, 0]), r: fixed(0) }),
       '"rc"',
     ],
-    ['an open path', shape(0, { ty: 'sh', ks: fixed({ ...square, c: false }) }), 'caminho aberto'],
+    ['an open path', shape(0, { ty: 'sh', ks: fixed({ ...square, c: false }) }), 'open path'],
     ['a reversed path', shape(0, { ty: 'sh', d: 3, ks: fixed(square) }), 'd = 3'],
     [
       'an unknown fill rule',
@@ -350,7 +352,7 @@ describe('loadLottie on other documents', () => {
           { t: 10, s: [{ c: true, v: [[0, 0]], i: zeros(1), o: zeros(1) }] },
         ),
       }),
-      'vértices',
+      'vertex counts',
     ],
   ])('refuses %s at load', (_name, edit, fragment) => {
     const doc = documento();

@@ -1,6 +1,6 @@
 // Builds assets/icons.ttf: only the Material Design icons the app's controls show, cut out of
 // the full icon font (1.3 MB) so a first visit downloads about 2 KB of icons instead.
-// Run: npx tsx assets/make-icons.ts
+// Run: npx tsx scripts/make-icons.ts
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -8,6 +8,7 @@ import subsetFont from 'subset-font';
 
 import { ICON_NAMES } from '../ui/iconNames';
 
+const ASSETS = join(__dirname, '..', 'assets');
 const vendor = join(
   __dirname,
   '../node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons',
@@ -28,12 +29,12 @@ async function main(): Promise<void> {
     .map((code) => String.fromCodePoint(code))
     .join('');
   const subset = await subsetFont(full, text, { targetFormat: 'truetype' });
-  writeFileSync(join(__dirname, 'icons.ttf'), subset);
-  writeFileSync(join(__dirname, 'icons.json'), `${JSON.stringify(codes, null, 2)}\n`);
+  writeFileSync(join(ASSETS, 'icons.ttf'), subset);
+  writeFileSync(join(ASSETS, 'icons.json'), `${JSON.stringify(codes, null, 2)}\n`);
   // Browsers get the font inside the bundle: 2 KB of text, and no loader library to fetch it.
   writeFileSync(
-    join(__dirname, 'iconFontData.ts'),
-    `// Made by assets/make-icons.ts: assets/icons.ttf as base64.\nexport const ICON_FONT_BASE64 =\n  '${subset.toString('base64')}';\n`,
+    join(ASSETS, 'iconFontData.ts'),
+    `// Made by scripts/make-icons.ts: assets/icons.ttf as base64.\nexport const ICON_FONT_BASE64 =\n  '${subset.toString('base64')}';\n`,
   );
   console.log(`assets/icons.ttf: ${subset.length} bytes, ${ICON_NAMES.length} icons`);
 }

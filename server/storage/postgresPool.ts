@@ -1,0 +1,69 @@
+import { Pool, type PoolClient, types } from 'pg';
+
+export type Queryable = Pool | PoolClient;
+
+// Ids are bigint columns. The routes only ever name safe integers, and the rows never grow past
+// them, so they come back as numbers like SQLite's do.
+const INT8 = 20;
+const parsers = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 && format !== 'binary'
+      ? (value: string) => Number(value)
+      : types.getTypeParser(oid, format ?? 'text')) as typeof types.getTypeParser,
+};
+
+/**
+ * PostgreSQL's text cannot hold the NUL character, which the embedded engine stores as sent. Free
+ * texts go in with NUL (and the marker itself) escaped behind a control character no form sends,
+ * and come back as they were; any other text is stored unchanged.
+ */
+const MARK = '\u0001';
+export const encodeText = (text: string): string =>
+  /[\u0000\u0001]/.test(text)
+    ? text.replace(/[\u0000\u0001]/g, (c) => MARK + (c === MARK ? '1' : '0'))
+    : text;
+export const decodeText = (text: string): string =>
+  text.includes(MARK)
+    ? text.replace(/\u0001([01])/g, (_, c: string) => (c === '1' ? MARK : '\u0000'))
+    : text;
+
+const FREE_TEXTS = ['name', 'nickname', 'description', 'course', 'summary', 'catalogName'];
+/** Names and other free texts come back as they were typed (see encodeText). */
+export function decoded<T extends object>(row: T): T {
+  const out = { ...row } as { [key: string]: unknown };
+  for (const key of FREE_TEXTS) {
+    const value = out[key];
+    if (typeof value === 'string') out[key] = decodeText(value);
+  }
+  return out as T;
+}
+
+export const isUniqueViolation = (error: unknown) => (error as { code?: unknown }).code === '23505';
+
+/** A pool over the database that `url` names, with ids read as numbers. */
+export function postgresPool(url: string, max = 10): Pool {
+  const pool = new Pool({ connectionString: url, max, types: parsers });
+  // A connection that breaks while idle is dropped by the pool; without a listener it would
+  // end the process.
+  pool.on('error', (error) => console.error('PostgreSQL:', error.message));
+  return pool;
+}
+
+/** Runs `work` in one transaction on one connection; an error or `false` rolls it back. */
+export async function transaction<T>(
+  pool: Pool,
+  work: (client: PoolClient) => Promise<T>,
+): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    const result = await work(client);
+    await client.query(result === false ? 'ROLLBACK' : 'COMMIT');
+    return result;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
+}
