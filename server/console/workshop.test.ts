@@ -17,7 +17,7 @@ let other: ConsoleAgent;
 before(async () => {
   t = await startTestServer();
   const admin = new ConsoleAgent(t.server.url);
-  await admin.login('diretora', await createAdmin(t.dataDir, 'diretora'));
+  await admin.login('diretora', await createAdmin(t, 'diretora'));
   staff = new ConsoleAgent(t.server.url);
   await staff.login('tecnica', await createStaff(admin, 'tecnica'));
   other = new ConsoleAgent(t.server.url);

@@ -33,7 +33,8 @@ export type ImportWritten =
   | { kind: 'problems'; problems: ImportProblem[] };
 
 export type ImportJob = {
-  actor: Actor;
+  /** Null for a tool of the server's own, which the log names as the command line. */
+  actor: Actor | null;
   build: (existing: ExistingNames) => ImportPlan;
   pictures: ReadonlyMap<number, string>;
   /** The change log's entry, which commits with the rows. */
