@@ -1,10 +1,9 @@
-import { spawn } from 'node:child_process';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve } from 'node:path';
 
-import { EXPORT_ENV } from '../scripts/build-web';
+import { expoExport } from '../scripts/expoExport';
 
 export const root = resolve(__dirname, '..');
 export const outDir = join(root, 'bench', 'out');
@@ -57,14 +56,11 @@ export async function serveStatic(
 /** Exports the bare baseline app (bench/bare) with the same settings as the app's build. */
 export async function buildBare(): Promise<string> {
   const dist = join(outDir, 'bare-dist');
-  await new Promise<void>((done, fail) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist], {
-      cwd: join(root, 'bench', 'bare'),
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: EXPORT_ENV,
-    });
-    child.on('error', fail);
-    child.on('exit', (code) => (code === 0 ? done() : fail(new Error(`bare export: ${code}`))));
+  await expoExport({
+    platform: 'web',
+    outDir: dist,
+    cwd: join(root, 'bench', 'bare'),
+    quiet: true,
   });
   return dist;
 }

@@ -1,4 +1,11 @@
-import { openApp, screenshot, skipOpening, VIEWPORT } from '../test/browser';
+import {
+  e2eServer,
+  launchBrowser,
+  openApp,
+  screenshot,
+  skipOpening,
+  VIEWPORT,
+} from '../test/browser';
 
 describe('the app in a browser', () => {
   it.each([
@@ -46,6 +53,21 @@ describe('the app in a browser', () => {
       expect(refused).toBe(2);
     } finally {
       await app.close();
+    }
+  });
+
+  it('speaks Portuguese as a page too, also without JavaScript', async () => {
+    const browser = await launchBrowser();
+    try {
+      const page = await browser.newPage({ javaScriptEnabled: false });
+      await page.goto(e2eServer().url);
+      expect(await page.getAttribute('html', 'lang')).toBe('pt-BR');
+      expect(await page.title()).toBe('Kavrin');
+      expect(await page.locator('body').innerText()).toBe(
+        'Ative o JavaScript no seu navegador para usar o Kavrin.',
+      );
+    } finally {
+      await browser.close();
     }
   });
 });

@@ -1,11 +1,15 @@
-import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-const root = resolve(__dirname, '..');
+import { ExportInterrupted, expoExport, root } from './expoExport';
+
+export { EXPORT_ENV } from './expoExport';
+
 const dist = join(root, 'dist');
 
-// What goes into the web bundle; a change to any of these makes the export stale.
+// What goes into the web bundle; a change to any of these makes the export stale. The lock file
+// counts because an install can change a library without touching package.json, and .env files
+// because the Expo CLI reads the app's settings from them.
 const SOURCES = [
   'app',
   'ui',
@@ -13,12 +17,15 @@ const SOURCES = [
   'storage',
   'screens',
   'assets',
+  'public',
   'app.json',
   'app.config.js',
   'babel.config.js',
   'metro.config.js',
   'package.json',
+  'package-lock.json',
 ];
+const ENV_FILE = /^\.env(\..+)?$/;
 
 function newestChange(path: string): number {
   if (!existsSync(path)) return 0;
@@ -32,8 +39,12 @@ function newestChange(path: string): number {
   return newest;
 }
 
+function sources(projectRoot: string): string[] {
+  const envFiles = readdirSync(projectRoot).filter((name) => ENV_FILE.test(name));
+  return [...SOURCES, ...envFiles].map((source) => join(projectRoot, source));
+}
+
 // The two addresses are baked into the bundle, so a build made for other ones is stale too.
-const stamp = join(dist, 'kavrin-build.json');
 function buildSettings(): string {
   return JSON.stringify({
     api: process.env.EXPO_PUBLIC_API_BASE_URL ?? '',
@@ -41,56 +52,34 @@ function buildSettings(): string {
   });
 }
 
-export function webBuildIsCurrent(): boolean {
-  const index = join(dist, 'index.html');
+/** Whether the export in `outDir` is newer than every source of `projectRoot`. */
+export function webBuildIsCurrent(outDir = dist, projectRoot = root): boolean {
+  const index = join(outDir, 'index.html');
+  const stamp = join(outDir, 'kavrin-build.json');
   if (!existsSync(index) || !existsSync(stamp)) return false;
   if (readFileSync(stamp, 'utf8') !== buildSettings()) return false;
   const built = statSync(index).mtimeMs;
-  return SOURCES.every((source) => newestChange(join(root, source)) <= built);
+  return sources(projectRoot).every((source) => newestChange(source) <= built);
 }
 
-/**
- * How every web export is made. An empty CI variable crashes the Expo CLI, so it is always 1
- * here; tree shaking drops the unused parts of the libraries from the bundle.
- */
-export const EXPORT_ENV: NodeJS.ProcessEnv = {
-  ...process.env,
-  CI: '1',
-  EXPO_NO_TELEMETRY: '1',
-  EXPO_UNSTABLE_TREE_SHAKING: '1',
-  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
-};
-
-function exportWeb(): Promise<void> {
-  return new Promise((done, fail) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
-      cwd: root,
-      stdio: 'inherit',
-      env: EXPORT_ENV,
-    });
-    child.on('error', fail);
-    child.on('exit', (code, signal) =>
-      code === 0 ? done() : fail(new Error(`expo export terminou com ${signal ?? code}`)),
-    );
-  });
-}
-
-/** Exports the web build when it is missing or older than its sources; returns dist/. */
-export async function ensureWebBuild(force = false): Promise<string> {
-  if (force || !webBuildIsCurrent()) {
-    console.log('Gerando a versão web do app (expo export)...');
-    await exportWeb();
-    writeFileSync(stamp, buildSettings());
+/** Exports the web build when it is missing or older than its sources; returns its folder. */
+export async function ensureWebBuild(force = false, outDir = dist): Promise<string> {
+  if (force || !webBuildIsCurrent(outDir)) {
+    console.log('Gerando a versão web do app; na primeira vez isso leva cerca de meio minuto...');
+    await expoExport({ platform: 'web', outDir, quiet: true });
+    writeFileSync(join(outDir, 'kavrin-build.json'), buildSettings());
   }
-  return dist;
+  return outDir;
 }
 
 if (require.main === module) {
-  ensureWebBuild(process.argv.includes('--force')).then(
+  const at = process.argv.indexOf('--out-dir');
+  const outDir = at > 0 && process.argv[at + 1] ? resolve(process.argv[at + 1] as string) : dist;
+  ensureWebBuild(process.argv.includes('--force'), outDir).then(
     (folder) => console.log(`Versão web pronta em ${folder}`),
     (error: unknown) => {
       console.error(error instanceof Error ? error.message : error);
-      process.exit(1);
+      process.exit(error instanceof ExportInterrupted ? error.exitCode : 1);
     },
   );
 }

@@ -7,6 +7,7 @@ import { test } from 'node:test';
 import Database from 'better-sqlite3';
 import { Client } from 'pg';
 
+import { reencodeImage } from './images';
 import {
   Agent,
   DEMO_PASSWORD,
@@ -161,6 +162,8 @@ test('every acknowledged registration and favourite outlives a SIGKILL mid-write
     }
     assert.ok(acknowledged.accounts.size >= 25, 'the load wrote before the kill');
 
+    // Photos are stored re-encoded, the same way every time.
+    const stored = await reencodeImage(JPEG, 'jpg');
     for (const [name, { photo }] of acknowledged.accounts) {
       const user = await loggedIn(server.url, name);
       const profile = await user.agent.json('POST', 'selecionarusuarioM', { id_usuario: user.id });
@@ -168,7 +171,7 @@ test('every acknowledged registration and favourite outlives a SIGKILL mid-write
       const picture = member(profile, 'imagem_perfil');
       if (photo) {
         const bytes = Buffer.from(await (await fetch(String(picture))).arrayBuffer());
-        assert.deepEqual(bytes, JPEG, `${name}'s photo is whole`);
+        assert.deepEqual(bytes, stored, `${name}'s photo is whole`);
       } else assert.equal(picture, null);
     }
     for (const [name, marked] of acknowledged.favourites) {

@@ -12,11 +12,29 @@ export function settingsFromEnv(
   if (cost !== 'production' && cost !== 'test') {
     throw new Error(`KAVRIN_PASSWORD_COST deve ser production ou test, não ${cost}`);
   }
+  const trusted = (env.KAVRIN_TRUSTED_PROXY ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  const mib = (name: string) => {
+    const value = wholeNumber(env, name);
+    return value === undefined ? undefined : value * 1024 * 1024;
+  };
+  const photoQuotaBytes = mib('KAVRIN_PHOTO_QUOTA_MB');
+  const minFreeBytes = mib('KAVRIN_MIN_FREE_MB');
+  const perHour = wholeNumber(env, 'KAVRIN_REGISTRATIONS_PER_HOUR');
   const databaseUrl = env.DATABASE_URL || undefined;
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new Error('DATABASE_URL deve começar com postgres:// ou postgresql://');
   }
   return {
+    trustedProxies: trusted.length ? trusted : undefined,
+    space: {
+      ...(photoQuotaBytes === undefined ? {} : { photoQuotaBytes }),
+      ...(minFreeBytes === undefined ? {} : { minFreeBytes }),
+    },
+    registrationLimits: perHour === undefined ? undefined : { perAddress: perHour },
+    maxConnections: wholeNumber(env, 'KAVRIN_MAX_CONNECTIONS'),
     host: env.HOST || '127.0.0.1',
     port,
     dataDir: env.KAVRIN_DATA_DIR || 'data',
@@ -25,6 +43,19 @@ export function settingsFromEnv(
     demoPassword: env.KAVRIN_DEMO_PASSWORD || undefined,
     passwordCost: cost,
   };
+}
+
+function wholeNumber(
+  env: { [name: string]: string | undefined },
+  name: string,
+): number | undefined {
+  const text = env[name];
+  if (!text) return undefined;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < 0) {
+    throw new Error(`${name} deve ser um número inteiro, não ${text}`);
+  }
+  return value;
 }
 
 export function announce(url: string, demo: { usuario: string; senha?: string }): string[] {

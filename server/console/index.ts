@@ -26,7 +26,7 @@ import fastifyView from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { LoginLimits } from '../context';
+import type { Attempts, WindowLimits } from '../limits';
 import type { Passwords } from '../passwords';
 import { Refusal } from '../rules';
 import { readUploadForm } from './forms';
@@ -64,7 +64,9 @@ export type ConsoleDeps = {
   secureCookie: boolean;
   /** The absolute URL of a stored picture path. */
   pictureUrl(picture: string | null): string | null;
-  loginLimits: LoginLimits;
+  loginLimits: WindowLimits;
+  /** The login counters, kept in storage like the app's. */
+  attempts: Attempts;
   /** The bulk import and export, and what the labels read. */
   workshop: WorkshopStorage;
   /** Where an import's upload waits between its preview and its commit. */

@@ -1,6 +1,5 @@
-import { reencodePicture } from '../../images';
+import { reencodePicture, sniffImage } from '../../images';
 import type { ConsoleStorage } from '../../storage/consoleStorage';
-import { sniffImage } from '../../uploads';
 import type { PictureStore } from './importer';
 
 /**

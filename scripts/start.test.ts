@@ -1,0 +1,155 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { createPasswords } from '../server/passwords';
+import { openStorage } from '../server/storage/open';
+import { webBuildIsCurrent } from './build-web';
+import { newDemoPassword } from './demo-password';
+
+const root = join(__dirname, '..');
+const tsx = join(root, 'node_modules', '.bin', 'tsx');
+
+jest.setTimeout(120_000);
+
+function run(script: string, args: string[], env: Record<string, string>): ChildProcess {
+  // A group of its own, as a terminal gives a command: Ctrl-C goes to every process in it.
+  return spawn(tsx, [join(root, script), ...args], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+function outputOf(child: ChildProcess): { text: () => string; exited: Promise<number | null> } {
+  let text = '';
+  child.stdout?.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
+  return { text: () => text, exited };
+}
+
+function groupAlive(pgid: number): boolean {
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function until(check: () => boolean, ms: number): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (check()) return true;
+    await new Promise((done) => setTimeout(done, 100));
+  }
+  return check();
+}
+
+describe('npm start', () => {
+  let busy: Server;
+  beforeAll(async () => {
+    busy = createServer();
+    await new Promise<void>((done) => busy.listen(0, '127.0.0.1', done));
+  });
+  afterAll(() => new Promise<void>((done) => busy.close(() => done())));
+
+  it('names the PORT setting when its port is taken, before any build', async () => {
+    const port = (busy.address() as { port: number }).port;
+    const data = mkdtempSync(join(tmpdir(), 'kavrin-start-'));
+    try {
+      const child = run('scripts/start.ts', [], { PORT: String(port), KAVRIN_DATA_DIR: data });
+      const { text, exited } = outputOf(child);
+      expect(await exited).toBe(1);
+      expect(text()).toContain(`A porta ${port} já está em uso`);
+      expect(text()).toContain('PORT=8081 npm start');
+      expect(text()).not.toContain('Gerando');
+    } finally {
+      rmSync(data, { recursive: true, force: true });
+    }
+  });
+
+  it('ends the export with itself on Ctrl-C during a build', async () => {
+    const out = mkdtempSync(join(tmpdir(), 'kavrin-export-'));
+    const child = run('scripts/build-web.ts', ['--force', '--out-dir', out], {});
+    const pgid = child.pid as number;
+    const { text, exited } = outputOf(child);
+    try {
+      expect(await until(() => text().includes('Gerando'), 30_000)).toBe(true);
+      // The first start says what it does in one line, not the export's listing of files.
+      expect(text().trim().split('\n')).toEqual([expect.stringMatching(/cerca de meio minuto/)]);
+      await new Promise((done) => setTimeout(done, 1500)); // the export is under way
+      process.kill(-pgid, 'SIGINT');
+      expect(await exited).toBe(130);
+      expect(await until(() => !groupAlive(pgid), 15_000)).toBe(true);
+    } finally {
+      if (groupAlive(pgid)) process.kill(-pgid, 'SIGKILL');
+      rmSync(out, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('when the web build is stale', () => {
+  let project: string;
+  let out: string;
+  beforeEach(() => {
+    project = mkdtempSync(join(tmpdir(), 'kavrin-stale-'));
+    out = join(project, 'dist');
+    mkdirSync(out);
+    for (const name of ['package.json', 'package-lock.json'])
+      writeFileSync(join(project, name), '{}');
+    const old = new Date(Date.now() - 60_000);
+    utimesSync(join(project, 'package.json'), old, old);
+    utimesSync(join(project, 'package-lock.json'), old, old);
+    utimesSync(project, old, old);
+    writeFileSync(join(out, 'index.html'), '<html></html>');
+    writeFileSync(
+      join(out, 'kavrin-build.json'),
+      JSON.stringify({
+        api: process.env.EXPO_PUBLIC_API_BASE_URL ?? '',
+        site: process.env.EXPO_PUBLIC_SITE_URL ?? '',
+      }),
+    );
+  });
+  afterEach(() => rmSync(project, { recursive: true, force: true }));
+
+  it.each([
+    ['nothing changed', [], true],
+    ['the lock file changed', ['package-lock.json'], false],
+    ['a .env file was added', ['.env'], false],
+    ['a .env.local file changed', ['.env.local'], false],
+  ])('%s', (_case, touched: string[], current) => {
+    // A build made a minute ago, sources older still.
+    const built = new Date(Date.now() - 30_000);
+    utimesSync(join(out, 'index.html'), built, built);
+    for (const name of touched) writeFileSync(join(project, name), 'EXPO_PUBLIC_X=1\n');
+    expect(webBuildIsCurrent(out, project)).toBe(current);
+  });
+});
+
+describe('npm run demo:senha', () => {
+  it('gives the demo account a new password that logs in, and retires the old one', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'kavrin-demo-'));
+    const env = { KAVRIN_DATA_DIR: data, KAVRIN_PASSWORD_COST: 'test' };
+    try {
+      const first = await newDemoPassword(env);
+      const chosen = await newDemoPassword({ ...env, KAVRIN_DEMO_PASSWORD: 'oficina-2026' });
+      expect(chosen.senha).toBe('oficina-2026');
+      const storage = await openStorage({ dataDir: data });
+      try {
+        const login = await storage.loginOf(chosen.usuario);
+        const passwords = createPasswords('test');
+        expect(await passwords.verify(login?.passwordHash, 'oficina-2026')).toBe(true);
+        expect(await passwords.verify(login?.passwordHash, first.senha)).toBe(false);
+      } finally {
+        await storage.close();
+      }
+    } finally {
+      rmSync(data, { recursive: true, force: true });
+    }
+  });
+});
