@@ -111,6 +111,9 @@ const DEFAULT_CONSOLE_LOGIN_LIMITS: WindowLimits = {
 
 const YEAR_SECONDS = 365 * 24 * 60 * 60;
 
+/** Under the data folder: an import's upload between its preview and its commit. */
+const IMPORT_FOLDER = 'importacoes';
+
 const PHOTO_TYPES: { [kind in PhotoKind]: string } = {
   jpg: 'image/jpeg',
   png: 'image/png',
@@ -243,6 +246,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     secureCookie: context.secureCookie,
     pictureUrl: context.pictureUrl,
     loginLimits: { ...DEFAULT_CONSOLE_LOGIN_LIMITS, ...options.consoleLoginLimits },
+    workshop: storage.workshop,
+    importFolder: join(dataDir, IMPORT_FOLDER),
+    publicUrl: () => publicUrl,
   });
   publicItemRoutes(app, context);
 
