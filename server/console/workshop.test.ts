@@ -250,6 +250,8 @@ describe('labels', () => {
     assert.match(sheet.headers.get('content-security-policy') ?? '', /default-src 'none'/);
     assert.ok(sheet.text.includes('Serra &lt;b&gt;tico-tico&lt;/b&gt;'));
     assert.ok(sheet.text.includes('<p class="apelido">Lixadeira</p>'));
+    // The test server answers on this machine only, which the sheet warns of before printing.
+    assert.match(sheet.text, /só este computador alcança/);
     const urls = await decodeLabels(sheet.text);
     // Labels are in name order.
     const ids = [...shown.items].sort((a, b) =>
