@@ -1,5 +1,6 @@
 // `npm run bench`: every benchmark in one run, one table. Each figure is a ratio or a count
 // measured in this run, beside its target.
+import { run as abuse } from './abuse';
 import { run as bundle } from './bundle';
 import { run as grid } from './grid';
 import { run as importing } from './import';
@@ -14,6 +15,7 @@ async function main(): Promise<void> {
     ['startup', startup],
     ['grid', grid],
     ['server', server],
+    ['abuse', abuse],
     ['import', importing],
   ] as const) {
     console.error(`running ${name}...`);

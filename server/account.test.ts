@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import sharp from 'sharp';
+
 import {
   DEMO_PASSWORD,
   JPEG,
@@ -261,7 +263,9 @@ describe('updateusuarioM', () => {
     assert.equal(served.headers.get('content-type'), 'image/png');
     assert.equal(served.headers.get('x-content-type-options'), 'nosniff');
     assert.match(served.headers.get('cache-control') ?? '', /immutable/);
-    assert.deepEqual(Buffer.from(await served.arrayBuffer()), PNG);
+    // Stored re-encoded: the same picture, not the same bytes.
+    const stored = await sharp(Buffer.from(await served.arrayBuffer())).metadata();
+    assert.deepEqual([stored.format, stored.width, stored.height], ['png', 1, 1]);
     const oldName = (photoUrl as string).split('/').pop() ?? '';
 
     const second = await agent.form('PUT', 'updateusuarioM', [

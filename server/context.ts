@@ -1,9 +1,11 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+import type { Attempts, LoginLimits, RegistrationLimits } from './limits';
 import type { Passwords } from './passwords';
 import { readId, Refusal } from './rules';
-import { SESSION_COOKIE, SESSION_LIFETIME_MS, type Sessions } from './sessions';
+import { HOST_SESSION_COOKIE, SESSION_COOKIE, type Sessions } from './sessions';
 import type { Storage } from './storage/storage';
+import type { UploadFolder } from './uploads';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -12,40 +14,67 @@ declare module 'fastify' {
   }
 }
 
-export type LoginLimits = { perAddress: number; perUserName: number; windowMs: number };
+export type SpaceLimits = {
+  /** The total size all stored photos may reach. */
+  photoQuotaBytes: number;
+  /** Uploads are refused while the data folder's disk has less than this free. */
+  minFreeBytes: number;
+};
 
 export type Context = {
   storage: Storage;
   passwords: Passwords;
   sessions: Sessions;
+  attempts: Attempts;
+  uploads: UploadFolder;
   loginLimits: LoginLimits;
-  /** Whether the public address is https, so the session cookie is sent only over it. */
+  registrationLimits: RegistrationLimits;
+  space: SpaceLimits;
+  /**
+   * Whether the public address is https. The session cookie is then Secure and takes the
+   * `__Host-` prefix, which no other host name (or plain-http page) can set or overwrite.
+   */
   secureCookie: boolean;
   /** The absolute URL of a stored picture path; known only once the server listens. */
   pictureUrl(picture: string | null): string | null;
 };
+
+function cookieSetup(context: Context) {
+  return context.secureCookie
+    ? { name: HOST_SESSION_COOKIE, path: '/', secure: true }
+    : { name: SESSION_COOKIE, path: '/api', secure: false };
+}
+
+const cookieOptions = (setup: { path: string; secure: boolean }) => ({
+  path: setup.path,
+  httpOnly: true,
+  sameSite: 'strict' as const,
+  secure: setup.secure,
+});
 
 export async function startSession(
   context: Context,
   reply: FastifyReply,
   userId: number,
 ): Promise<void> {
-  reply.setCookie(SESSION_COOKIE, await context.sessions.create(userId), {
-    path: '/api',
-    httpOnly: true,
-    sameSite: 'strict',
-    secure: context.secureCookie,
-    maxAge: SESSION_LIFETIME_MS / 1000,
+  const setup = cookieSetup(context);
+  reply.setCookie(setup.name, await context.sessions.create(userId), {
+    ...cookieOptions(setup),
+    maxAge: Math.max(1, Math.floor(context.sessions.rules.lifetimeMs / 1000)),
   });
 }
 
 export function endSession(context: Context, reply: FastifyReply): void {
-  reply.clearCookie(SESSION_COOKIE, {
-    path: '/api',
-    httpOnly: true,
-    sameSite: 'strict',
-    secure: context.secureCookie,
-  });
+  const setup = cookieSetup(context);
+  reply.clearCookie(setup.name, cookieOptions(setup));
+}
+
+/** The user whose live session came with the request, if any. */
+export function sessionUser(
+  context: Context,
+  request: FastifyRequest,
+): Promise<number | undefined> {
+  return context.sessions.userOf(request.cookies[cookieSetup(context).name]);
 }
 
 /**
@@ -60,10 +89,10 @@ export async function actingUser(
   const id = readId(named);
   if (id.kind === 'invalid') throw new Refusal(400, 'Identificador de usuário inválido.');
   if (id.kind === 'none') throw new Refusal(401, 'Nenhum usuário logado.');
-  const sessionUser = await context.sessions.userOf(request.cookies[SESSION_COOKIE]);
-  if (sessionUser === undefined) throw new Refusal(401, 'Sessão expirada. Faça login novamente.');
-  if (sessionUser !== id.value) throw new Refusal(403, 'Acesso negado.');
-  return sessionUser;
+  const user = await sessionUser(context, request);
+  if (user === undefined) throw new Refusal(401, 'Sessão expirada. Faça login novamente.');
+  if (user !== id.value) throw new Refusal(403, 'Acesso negado.', 'access_refused');
+  return user;
 }
 
 /** The JSON object of the body; anything else is a malformed request. */

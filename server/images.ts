@@ -1,6 +1,75 @@
+import { open } from 'node:fs/promises';
+
 import sharp from 'sharp';
 
-import { sniffImage } from './uploads';
+import type { PhotoKind } from './storage/storage';
+
+// Uploads are read from files that are removed right after; a cache of open files would keep
+// their disk space taken.
+sharp.cache({ files: 0 });
+
+/** The longest side a stored picture keeps; phones show them far smaller. */
+export const MAX_IMAGE_SIDE = 1024;
+/**
+ * Larger images are refused before decoding, so a tiny file cannot unpack into gigabytes; a
+ * 12-megapixel phone photo is well inside.
+ */
+const MAX_INPUT_PIXELS = 50_000_000;
+
+function startsWith(bytes: Uint8Array, signature: number[], at = 0): boolean {
+  return signature.every((byte, i) => bytes[at + i] === byte);
+}
+
+const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
+
+/** What the bytes are, whatever name and type the sender gave them. */
+export function sniffImage(bytes: Uint8Array): PhotoKind | undefined {
+  if (startsWith(bytes, [0xff, 0xd8, 0xff])) return 'jpg';
+  if (startsWith(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'png';
+  if (startsWith(bytes, ascii('GIF87a')) || startsWith(bytes, ascii('GIF89a'))) return 'gif';
+  if (startsWith(bytes, ascii('RIFF')) && startsWith(bytes, ascii('WEBP'), 8)) return 'webp';
+  return undefined;
+}
+
+/** Sniffs a file by its first bytes. */
+export async function sniffImageFile(path: string): Promise<PhotoKind | undefined> {
+  const file = await open(path, 'r');
+  try {
+    const head = Buffer.alloc(12);
+    const { bytesRead } = await file.read(head, 0, head.length, 0);
+    return sniffImage(head.subarray(0, bytesRead));
+  } finally {
+    await file.close();
+  }
+}
+
+export class ImageRefused extends Error {}
+
+/**
+ * Decodes the picture and encodes it afresh in its own kind, at most MAX_IMAGE_SIDE on a side,
+ * upright. Only pixels survive: EXIF (GPS included), comments and whatever else rode along in
+ * the file are gone. Undecodable input is an ImageRefused.
+ */
+export async function reencodeImage(input: string | Buffer, kind: PhotoKind): Promise<Buffer> {
+  const animated = kind === 'gif' || kind === 'webp';
+  try {
+    let image = sharp(input, { animated, limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
+      .rotate()
+      .resize({
+        width: MAX_IMAGE_SIDE,
+        height: MAX_IMAGE_SIDE,
+        fit: 'inside',
+        withoutEnlargement: true,
+      });
+    if (kind === 'jpg') image = image.jpeg({ quality: 82, mozjpeg: true });
+    else if (kind === 'png') image = image.png({ compressionLevel: 9 });
+    else if (kind === 'webp') image = image.webp({ quality: 82 });
+    else image = image.gif();
+    return await image.toBuffer();
+  } catch (error) {
+    throw new ImageRefused(error instanceof Error ? error.message : String(error));
+  }
+}
 
 export type ReencodedPicture = { full: Buffer; thumbnail: Buffer };
 
@@ -12,9 +81,6 @@ export type PictureSizes = {
 };
 
 export const CATALOG_PICTURE_SIZES: PictureSizes = { maxSide: 1200, thumbnailSide: 240 };
-
-// A 12-megapixel phone photo is well inside; a decompression bomb is not.
-const MAX_INPUT_PIXELS = 50_000_000;
 
 /**
  * Decodes an uploaded picture and writes it out again as a plain JPEG: EXIF (with any GPS

@@ -1,6 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 
 import { hash, verify } from '@node-rs/argon2';
+import { dictionary } from '@zxcvbn-ts/language-common';
 
 export type PasswordCost = 'production' | 'test';
 
@@ -46,4 +47,27 @@ export function randomPassword(): string {
     groups.push(group);
   }
   return groups.join('-');
+}
+
+export const MIN_PASSWORD_LENGTH = 8;
+
+let common: ReadonlySet<string> | undefined;
+
+/** The most common passwords, from the list the strength estimator ships (about 49,000). */
+function commonPasswords(): ReadonlySet<string> {
+  common ??= new Set(
+    (dictionary['passwords-common'] as string[]).map((password) => password.toLowerCase()),
+  );
+  return common;
+}
+
+/** Why a new password is refused, or undefined. Accounts made before these rules keep theirs. */
+export function passwordProblem(password: string): string | undefined {
+  if (password.length < MIN_PASSWORD_LENGTH) {
+    return `A senha deve ter pelo menos ${MIN_PASSWORD_LENGTH} caracteres.`;
+  }
+  if (commonPasswords().has(password.toLowerCase())) {
+    return 'Essa senha é comum demais. Escolha outra.';
+  }
+  return undefined;
 }

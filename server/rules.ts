@@ -1,8 +1,24 @@
-/** A refusal that the error handler turns into a JSON reply with a Portuguese text. */
+/** Refusals worth a line in the security log. */
+export type SecurityEvent =
+  | 'login_failed'
+  | 'login_limited'
+  | 'access_refused'
+  | 'cross_site_refused'
+  | 'upload_refused'
+  | 'registration_limited'
+  | 'storage_full';
+
+/**
+ * A refusal that the error handler turns into a JSON reply with a Portuguese text, and into a
+ * security log line when it names an event.
+ */
 export class Refusal extends Error {
   constructor(
     readonly status: number,
     readonly text: string,
+    readonly event?: SecurityEvent,
+    /** What the log line adds to the event; never a password, token or photo. */
+    readonly detail?: { [key: string]: string },
   ) {
     super(text);
   }
@@ -37,6 +53,8 @@ export function requireId(raw: unknown, missing: string): number {
 // The same rules the app checks before it sends, so a request made by hand meets them too.
 const EMAIL = /^[a-zA-Z0-9._-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,6}$/;
 const USER_NAME = /^[a-zA-Z0-9._-]+$/;
+/** The longest user name a form field can carry. */
+export const MAX_USER_NAME = 256;
 
 export type ProfileTexts = { usuario: string; email: string; curso: string; empresa: string };
 

@@ -99,6 +99,10 @@ describe('settings', () => {
       publicUrl: undefined,
       demoPassword: undefined,
       passwordCost: 'production',
+      trustedProxies: undefined,
+      space: {},
+      registrationLimits: undefined,
+      maxConnections: undefined,
     });
     const set = settingsFromEnv({
       HOST: '0.0.0.0',
@@ -107,9 +111,19 @@ describe('settings', () => {
       PUBLIC_URL: 'http://192.168.0.9:8080',
       KAVRIN_DEMO_PASSWORD: 'abc',
       KAVRIN_PASSWORD_COST: 'test',
+      KAVRIN_TRUSTED_PROXY: '127.0.0.1, 10.0.0.0/8',
+      KAVRIN_PHOTO_QUOTA_MB: '10',
+      KAVRIN_MIN_FREE_MB: '0',
+      KAVRIN_REGISTRATIONS_PER_HOUR: '5',
+      KAVRIN_MAX_CONNECTIONS: '100',
     });
     assert.equal(set.port, 0);
     assert.equal(set.passwordCost, 'test');
+    assert.deepEqual(set.trustedProxies, ['127.0.0.1', '10.0.0.0/8']);
+    assert.deepEqual(set.space, { photoQuotaBytes: 10 * 1024 * 1024, minFreeBytes: 0 });
+    assert.deepEqual(set.registrationLimits, { perAddress: 5 });
+    assert.equal(set.maxConnections, 100);
+    assert.throws(() => settingsFromEnv({ KAVRIN_PHOTO_QUOTA_MB: 'muito' }));
     assert.throws(() => settingsFromEnv({ PORT: 'oito' }));
     assert.throws(() => settingsFromEnv({ KAVRIN_PASSWORD_COST: 'barato' }));
     assert.throws(() => settingsFromEnv({ DATABASE_URL: 'mysql://db/kavrin' }));
@@ -138,7 +152,7 @@ describe('web build', () => {
         ['/', 200, /text\/html/, /no-cache/],
         ['/Catalogos', 200, /text\/html/, /no-cache/],
         ['/_expo/static/js/a1.js', 200, /javascript/, /immutable/],
-        ['/api/selecionarnadaM', 404, /json/, /.*/],
+        ['/api/selecionarnadaM', 404, /json/, /^no-store$/],
         ['/imagens/demo/nada.svg', 404, /json/, /.*/],
       ];
       for (const [path, status, type, cache] of cases) {
@@ -146,11 +160,20 @@ describe('web build', () => {
         assert.equal(reply.status, status, path);
         assert.match(reply.headers.get('content-type') ?? '', type, path);
         assert.match(reply.headers.get('cache-control') ?? '', cache, path);
+        assert.equal(reply.headers.get('x-content-type-options'), 'nosniff', path);
+        assert.equal(reply.headers.get('referrer-policy'), 'no-referrer', path);
+        const policy = reply.headers.get('content-security-policy');
+        if (/html/.test(String(type))) {
+          assert.match(policy ?? '', /frame-ancestors 'none'/, path);
+          assert.match(policy ?? '', /script-src 'self'(;|$)/, path);
+          assert.equal(reply.headers.get('x-frame-options'), 'DENY', path);
+        } else assert.equal(policy, null, path);
       }
       const page = await (await fetch(`${server.url}/Login`)).text();
       assert.match(page, /_expo\/static\/js\/a1\.js/);
       const api = await new Agent(server.url).login('demo', 'x');
       assert.equal(api.status, 401, 'the API answers beside the page');
+      assert.equal(api.headers.get('cache-control'), 'no-store');
     } finally {
       await server.close();
       rmSync(webDir, { recursive: true, force: true });

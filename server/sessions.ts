@@ -3,58 +3,59 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Storage } from './storage/storage';
 
 export const SESSION_COOKIE = 'kavrin_sessao';
-export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+/** Browsers accept a `__Host-` cookie only when it is Secure, has path `/` and no domain. */
+export const HOST_SESSION_COOKIE = `__Host-${SESSION_COOKIE}`;
 
-// Only a digest of the token is kept, so a copy of the database opens no session.
-const digest = (token: string) => createHash('sha256').update(token).digest('hex');
+export type SessionRules = {
+  /** How long a session lives at most, used or not. */
+  lifetimeMs: number;
+  /** A session unused for this long ends. */
+  idleMs: number;
+  /** Live sessions one user may hold; a new login ends the oldest beyond this. */
+  perUser: number;
+};
+
+export const DEFAULT_SESSION_RULES: SessionRules = {
+  lifetimeMs: 30 * 24 * 60 * 60 * 1000,
+  idleMs: 7 * 24 * 60 * 60 * 1000,
+  perUser: 10,
+};
+
+/**
+ * A digest of fixed size: a copy of the database opens no session, and a key made of what a
+ * client sent takes the same room however long it was.
+ */
+export const digest = (text: string) => createHash('sha256').update(text).digest('hex');
 
 export class Sessions {
-  constructor(private readonly storage: Storage) {}
+  /** Last-use times are written at most this often per session, not on every request. */
+  private readonly touchEveryMs: number;
 
-  async create(userId: number): Promise<string> {
+  constructor(
+    private readonly storage: Storage,
+    readonly rules: SessionRules,
+  ) {
+    this.touchEveryMs = Math.min(60_000, Math.floor(rules.idleMs / 10));
+  }
+
+  async create(userId: number, now = Date.now()): Promise<string> {
     const token = randomBytes(32).toString('base64url');
-    await this.storage.createSession(digest(token), userId, Date.now() + SESSION_LIFETIME_MS);
+    const { lifetimeMs, perUser } = this.rules;
+    await this.storage.createSession(digest(token), userId, now, now + lifetimeMs, perUser);
     return token;
   }
 
-  async userOf(token: string | undefined): Promise<number | undefined> {
+  async userOf(token: string | undefined, now = Date.now()): Promise<number | undefined> {
     if (!token) return undefined;
-    return this.storage.sessionUser(digest(token), Date.now());
-  }
-}
-
-/**
- * Counts login attempts per key in fixed windows. An attempt is taken before the password is
- * checked (so a burst of parallel guesses is counted at once) and handed back when it succeeds,
- * so people who type their password right are never locked out.
- */
-export class AttemptLimiter {
-  private readonly windows = new Map<string, { count: number; resetAt: number }>();
-
-  constructor(
-    private readonly max: number,
-    private readonly windowMs: number,
-  ) {}
-
-  /** Seconds until the key may try again, or 0 when the attempt was taken. */
-  take(key: string, now = Date.now()): number {
-    if (this.windows.size > 10_000) this.sweep(now);
-    const window = this.windows.get(key);
-    if (!window || window.resetAt <= now) {
-      this.windows.set(key, { count: 1, resetAt: now + this.windowMs });
-      return 0;
-    }
-    if (window.count >= this.max) return Math.ceil((window.resetAt - now) / 1000);
-    window.count++;
-    return 0;
+    const hash = digest(token);
+    const session = await this.storage.sessionUser(hash, now, now - this.rules.idleMs);
+    if (!session) return undefined;
+    if (now - session.lastSeenAt >= this.touchEveryMs) await this.storage.touchSession(hash, now);
+    return session.userId;
   }
 
-  refund(key: string): void {
-    const window = this.windows.get(key);
-    if (window && window.count > 0) window.count--;
-  }
-
-  private sweep(now: number): void {
-    for (const [key, window] of this.windows) if (window.resetAt <= now) this.windows.delete(key);
+  /** Removes the sessions that have ended; gives how many. */
+  purge(now = Date.now()): Promise<number> {
+    return this.storage.removeEndedSessions(now, now - this.rules.idleMs);
   }
 }

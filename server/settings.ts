@@ -1,3 +1,5 @@
+import { availableParallelism } from 'node:os';
+
 import type { ServerOptions } from './app';
 
 /** The server's settings from the environment, each with the default a single machine needs. */
@@ -12,11 +14,29 @@ export function settingsFromEnv(
   if (cost !== 'production' && cost !== 'test') {
     throw new Error(`KAVRIN_PASSWORD_COST deve ser production ou test, não ${cost}`);
   }
+  const trusted = (env.KAVRIN_TRUSTED_PROXY ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  const mib = (name: string) => {
+    const value = wholeNumber(env, name);
+    return value === undefined ? undefined : value * 1024 * 1024;
+  };
+  const photoQuotaBytes = mib('KAVRIN_PHOTO_QUOTA_MB');
+  const minFreeBytes = mib('KAVRIN_MIN_FREE_MB');
+  const perHour = wholeNumber(env, 'KAVRIN_REGISTRATIONS_PER_HOUR');
   const databaseUrl = env.DATABASE_URL || undefined;
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new Error('DATABASE_URL deve começar com postgres:// ou postgresql://');
   }
   return {
+    trustedProxies: trusted.length ? trusted : undefined,
+    space: {
+      ...(photoQuotaBytes === undefined ? {} : { photoQuotaBytes }),
+      ...(minFreeBytes === undefined ? {} : { minFreeBytes }),
+    },
+    registrationLimits: perHour === undefined ? undefined : { perAddress: perHour },
+    maxConnections: wholeNumber(env, 'KAVRIN_MAX_CONNECTIONS'),
     host: env.HOST || '127.0.0.1',
     port,
     dataDir: env.KAVRIN_DATA_DIR || 'data',
@@ -25,6 +45,19 @@ export function settingsFromEnv(
     demoPassword: env.KAVRIN_DEMO_PASSWORD || undefined,
     passwordCost: cost,
   };
+}
+
+function wholeNumber(
+  env: { [name: string]: string | undefined },
+  name: string,
+): number | undefined {
+  const text = env[name];
+  if (!text) return undefined;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < 0) {
+    throw new Error(`${name} deve ser um número inteiro, não ${text}`);
+  }
+  return value;
 }
 
 export function announce(url: string, demo: { usuario: string; senha?: string }): string[] {
@@ -59,4 +92,20 @@ export function closeOnSignals(close: () => Promise<void>): void {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+}
+
+/**
+ * How many server processes share the port on this machine: KAVRIN_INSTANCES, a number or
+ * "auto" for one per core. One by default.
+ */
+export function instancesFromEnv(
+  env: { [name: string]: string | undefined } = process.env,
+  cores = availableParallelism(),
+): number {
+  const text = env.KAVRIN_INSTANCES || '1';
+  const count = text === 'auto' ? cores : Number(text);
+  if (!Number.isInteger(count) || count < 1 || count > 256) {
+    throw new Error(`KAVRIN_INSTANCES deve ser um número de 1 a 256 ou auto, não ${text}`);
+  }
+  return count;
 }

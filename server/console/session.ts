@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 
-import { AttemptLimiter } from '../sessions';
 import type { ConsoleDeps } from './index';
 import { fieldOf, render } from './page';
 import { STAFF_SESSION_LIFETIME_MS } from '../storage/consoleStorage';
@@ -19,9 +18,7 @@ export const SESSION_COOKIE_OPTIONS = (secure: boolean) => ({
 const REFUSED = 'Nome ou senha incorretos.';
 
 export function sessionRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
-  const { store, passwords, loginLimits } = deps;
-  const byAddress = new AttemptLimiter(loginLimits.perAddress, loginLimits.windowMs);
-  const byName = new AttemptLimiter(loginLimits.perUserName, loginLimits.windowMs);
+  const { store, passwords, loginLimits, attempts } = deps;
   const cookie = SESSION_COOKIE_OPTIONS(deps.secureCookie);
 
   const loginPage = { title: 'Entrar no console' };
@@ -36,9 +33,12 @@ export function sessionRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     const password = fieldOf(request, 'senha');
     const refuse = (status: number, error: string) =>
       render(request, reply, 'login', { ...loginPage, name, error }, status);
-    const addressKey = request.ip;
-    const nameKey = `${request.ip}\n${name.toLowerCase()}`;
-    const wait = byAddress.take(addressKey) || byName.take(nameKey);
+    const addressKey = `console\n${request.ip}`;
+    const nameKey = `console\n${request.ip}\n${name.toLowerCase()}`;
+    const { perAddress, perUserName, windowMs } = loginLimits;
+    const wait =
+      (await attempts.take(addressKey, perAddress, windowMs)) ||
+      (await attempts.take(nameKey, perUserName, windowMs));
     if (wait) {
       reply.header('Retry-After', String(wait));
       return refuse(429, 'Tentativas demais. Aguarde alguns minutos e tente de novo.');
@@ -49,8 +49,8 @@ export function sessionRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     }
     // Said only to whoever knows the password: it reveals nothing to a guesser.
     if (!staff.active) return refuse(403, 'Esta conta está desativada. Fale com um administrador.');
-    byAddress.refund(addressKey);
-    byName.refund(nameKey);
+    await attempts.refund(addressKey);
+    await attempts.refund(nameKey);
     await store.endStaffSession(request.cookies[STAFF_COOKIE]);
     const token = await store.createStaffSession(staff.id);
     reply.setCookie(STAFF_COOKIE, token, { ...cookie, maxAge: STAFF_SESSION_LIFETIME_MS / 1000 });

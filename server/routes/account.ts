@@ -1,58 +1,49 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import { actingUser, type Context, endSession, jsonObject, startSession } from '../context';
-import { profileProblem, Refusal } from '../rules';
-import { AttemptLimiter, SESSION_COOKIE } from '../sessions';
-import type { Photo } from '../storage/storage';
-import { sniffImage } from '../uploads';
+import {
+  actingUser,
+  type Context,
+  endSession,
+  jsonObject,
+  sessionUser,
+  startSession,
+} from '../context';
+import { passwordProblem } from '../passwords';
+import { MAX_USER_NAME, profileProblem, Refusal } from '../rules';
+import { readForm } from '../uploads';
 
-type Form = { fields: Map<string, string>; photo?: Photo };
-
-/** Reads a whole multipart form: short text fields and at most one picture under `fileField`. */
-async function readForm(request: FastifyRequest, fileField: string): Promise<Form> {
-  if (!request.isMultipart()) {
-    throw new Refusal(415, 'Envie os dados como multipart/form-data.');
-  }
-  const fields = new Map<string, string>();
-  let photo: Photo | undefined;
-  try {
-    for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        if (part.fieldname !== fileField || photo) {
-          throw new Refusal(400, 'Arquivo inesperado no formulário.');
-        }
-        const bytes = await part.toBuffer();
-        const kind = sniffImage(bytes);
-        if (!kind) throw new Refusal(415, 'A imagem deve ser JPEG, PNG, WebP ou GIF.');
-        photo = { bytes, kind };
-      } else {
-        if (part.valueTruncated || part.fieldnameTruncated) {
-          throw new Refusal(413, 'Um dos campos é longo demais.');
-        }
-        if (fields.has(part.fieldname)) throw new Refusal(400, 'Campo repetido no formulário.');
-        fields.set(part.fieldname, String(part.value));
-      }
-    }
-  } catch (error) {
-    if (error instanceof Refusal) throw error;
-    const code = (error as { code?: unknown }).code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE') {
-      throw new Refusal(413, 'A imagem deve ter no máximo 5 MB.');
-    }
-    if ((error as { statusCode?: unknown }).statusCode === 413) {
-      throw new Refusal(413, 'O formulário tem partes demais.');
-    }
-    // Whatever else the parser met was a malformed body.
-    throw new Refusal(400, 'Formulário malformado.');
-  }
-  return { fields, photo };
+/** A 429 that tells the client when to come back. */
+function limited(reply: FastifyReply, wait: number, refusal: Refusal): Refusal {
+  reply.header('Retry-After', String(wait));
+  return refusal;
 }
 
 export function accountRoutes(app: FastifyInstance, context: Context): void {
-  const { storage, passwords } = context;
+  const { storage, passwords, uploads, attempts } = context;
   const limits = context.loginLimits;
-  const byAddress = new AttemptLimiter(limits.perAddress, limits.windowMs);
-  const byName = new AttemptLimiter(limits.perUserName, limits.windowMs);
+
+  /** Refuses while the disk is nearly full, or when `adding` more bytes of photos would pass the quota. */
+  async function ensureRoom(adding = 0): Promise<void> {
+    const { minFreeBytes, photoQuotaBytes } = context.space;
+    if ((await uploads.freeBytes()) < minFreeBytes + adding) {
+      throw new Refusal(
+        507,
+        'O servidor está sem espaço no momento. Tente mais tarde.',
+        'storage_full',
+        {
+          reason: 'disk',
+        },
+      );
+    }
+    if (adding > 0 && (await storage.photoBytes()) + adding > photoQuotaBytes) {
+      throw new Refusal(
+        507,
+        'O servidor não aceita mais fotos no momento. Tente sem foto ou mais tarde.',
+        'storage_full',
+        { reason: 'quota' },
+      );
+    }
+  }
 
   app.post('/api/loginM', async (request, reply) => {
     const body = jsonObject(request);
@@ -60,19 +51,41 @@ export function accountRoutes(app: FastifyInstance, context: Context): void {
     if (typeof usuario !== 'string' || typeof senha !== 'string') {
       throw new Refusal(400, 'Informe usuário e senha.');
     }
-    const addressKey = request.ip;
-    const nameKey = `${request.ip}\n${usuario.toLowerCase()}`;
-    const wait = byAddress.take(addressKey) || byName.take(nameKey);
-    if (wait) {
-      reply.header('Retry-After', String(wait));
-      throw new Refusal(429, 'Muitas tentativas de login. Aguarde alguns minutos.');
-    }
+    const address = request.ip;
+    const tooMany = (wait: number, scope: string) =>
+      limited(
+        reply,
+        wait,
+        new Refusal(429, 'Muitas tentativas de login. Aguarde alguns minutos.', 'login_limited', {
+          scope,
+          usuario: usuario.slice(0, 64),
+        }),
+      );
+    const failed = () =>
+      new Refusal(401, 'Acesso negado', 'login_failed', { usuario: usuario.slice(0, 64) });
+
+    const addressKey = `login\n${address}`;
+    let wait = await attempts.take(addressKey, limits.perAddress, limits.windowMs);
+    if (wait) throw tooMany(wait, 'address');
+    // No account has a longer name; it would only make a bigger key.
+    if (usuario.length > MAX_USER_NAME) throw failed();
+    const nameKey = `login\n${address}\n${usuario.toLowerCase()}`;
+    wait = await attempts.take(nameKey, limits.perUserName, limits.windowMs);
+    if (wait) throw tooMany(wait, 'address+user');
+
     const user = await storage.loginOf(usuario);
-    if (!(await passwords.verify(user?.passwordHash, senha)) || !user) {
-      throw new Refusal(401, 'Acesso negado');
+    // Guesses from everywhere slow an account down; its owner, back at an address the account
+    // logged in from before, is not made to wait for them.
+    const owner = user !== undefined && (await attempts.isKnownAddress(user.id, address));
+    if (!owner) {
+      wait = await attempts.takeAccount(usuario, limits);
+      if (wait) throw tooMany(wait, 'account');
     }
-    byAddress.refund(addressKey);
-    byName.refund(nameKey);
+    if (!(await passwords.verify(user?.passwordHash, senha)) || !user) throw failed();
+    await attempts.refund(addressKey);
+    await attempts.refund(nameKey);
+    if (!owner) await attempts.refundAccount(usuario);
+    await attempts.rememberAddress(user.id, address);
     await startSession(context, reply, user.id);
     return {
       mensagem: 'Login realizado com sucesso.',
@@ -81,7 +94,21 @@ export function accountRoutes(app: FastifyInstance, context: Context): void {
   });
 
   app.post('/api/cadastrarusuarioM', { config: { refusalKey: 'erro' } }, async (request, reply) => {
-    const { fields, photo } = await readForm(request, 'imagem_usuario');
+    const { perAddress, windowMs } = context.registrationLimits;
+    const wait = await attempts.take(`cadastro\n${request.ip}`, perAddress, windowMs);
+    if (wait) {
+      throw limited(
+        reply,
+        wait,
+        new Refusal(
+          429,
+          'Muitos cadastros feitos a partir desta rede. Tente mais tarde.',
+          'registration_limited',
+        ),
+      );
+    }
+    await ensureRoom();
+    const { fields, photo } = await readForm(request, 'imagem_usuario', uploads);
     const texts = {
       usuario: fields.get('usuario'),
       email: fields.get('email'),
@@ -95,6 +122,9 @@ export function accountRoutes(app: FastifyInstance, context: Context): void {
     const name = texts.usuario ?? '';
     // Checked before hashing too, so a taken name costs no hash; the insert decides races.
     if ((await storage.userIdByName(name)) !== undefined) throw taken();
+    const weak = passwordProblem(texts.senha ?? '');
+    if (weak) throw new Refusal(400, weak);
+    if (photo) await ensureRoom(photo.bytes.length);
     const created = await storage.createUser(
       {
         name,
@@ -132,10 +162,10 @@ export function accountRoutes(app: FastifyInstance, context: Context): void {
 
   app.put('/api/updateusuarioM', { config: { refusalKey: 'erro' } }, async (request) => {
     // Without a session there is no point in receiving a photo of up to 5 MB first.
-    if ((await context.sessions.userOf(request.cookies[SESSION_COOKIE])) === undefined) {
+    if ((await sessionUser(context, request)) === undefined) {
       throw new Refusal(401, 'Sessão expirada. Faça login novamente.');
     }
-    const { fields, photo } = await readForm(request, 'imagem_perfil');
+    const { fields, photo } = await readForm(request, 'imagem_perfil', uploads);
     const userId = await actingUser(context, request, fields.get('id_usuario'));
     const texts = {
       usuario: fields.get('usuario'),
@@ -145,6 +175,7 @@ export function accountRoutes(app: FastifyInstance, context: Context): void {
     };
     const problem = profileProblem(texts);
     if (problem) throw new Refusal(400, problem);
+    if (photo) await ensureRoom(photo.bytes.length);
     const result = await storage.updateProfile(
       userId,
       {

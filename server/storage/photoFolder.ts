@@ -1,19 +1,30 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { newPhotoName, type Photo, PHOTO_NAME, photoKindOf } from './storage';
 
+/** Folders and files of the data folder are the server's own: no other account reads them. */
+export const FOLDER_MODE = 0o700;
+export const FILE_MODE = 0o600;
+
+/** Makes a folder of the data folder, and takes back the access of one made before. */
+export function ownFolder(folder: string): void {
+  // mkdir leaves an existing folder as it was.
+  mkdirSync(folder, { recursive: true, mode: FOLDER_MODE });
+  chmodSync(folder, FOLDER_MODE);
+}
+
 /** Photos as files in one folder, for the engines that keep their data on this machine. */
 export class PhotoFolder {
   constructor(readonly folder: string) {
-    mkdirSync(folder, { recursive: true });
+    ownFolder(folder);
   }
 
   /** Writes the bytes under a fresh random name and returns that name. */
   async save(photo: Photo): Promise<string> {
     const name = newPhotoName(photo.kind);
-    await writeFile(join(this.folder, name), photo.bytes, { flag: 'wx' });
+    await writeFile(join(this.folder, name), photo.bytes, { flag: 'wx', mode: FILE_MODE });
     return name;
   }
 

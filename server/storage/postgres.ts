@@ -2,6 +2,7 @@ import type { Pool, PoolClient } from 'pg';
 
 import { postgresConsole } from './postgresConsole';
 import { postgresMigrations } from './postgresMigrations';
+import { postgresSessions } from './postgresSessions';
 import { postgresWorkshop } from './postgresWorkshop';
 import {
   decoded,
@@ -73,9 +74,6 @@ export async function migratePostgres(
  * so the server parses and plans the hot queries once.
  */
 const SQL = {
-  insertSession: 'INSERT INTO sessions (token_hash, user_id, expires_at) VALUES ($1, $2, $3)',
-  sessionUser: 'SELECT user_id FROM sessions WHERE token_hash = $1 AND expires_at > $2',
-  removeExpired: 'DELETE FROM sessions WHERE expires_at <= $1',
   login: `SELECT id, name, password_hash AS "passwordHash" FROM users
     WHERE lower(name COLLATE "C") = lower($1 COLLATE "C")`,
   userIdByName: 'SELECT id FROM users WHERE lower(name COLLATE "C") = lower($1 COLLATE "C")',
@@ -175,15 +173,7 @@ export async function openPostgres(url: string): Promise<Storage> {
     engine: 'postgres',
     workshop: postgresWorkshop(pool),
 
-    async createSession(tokenHash, userId, expiresAt) {
-      await rows(pool, 'insertSession', [tokenHash, userId, expiresAt]);
-    },
-    async sessionUser(tokenHash, now) {
-      return (await first<{ user_id: number }>(pool, 'sessionUser', [tokenHash, now]))?.user_id;
-    },
-    async removeExpiredSessions(now) {
-      await rows(pool, 'removeExpired', [now]);
-    },
+    ...postgresSessions(pool),
 
     loginOf: (name) => first<Login>(pool, 'login', [name]),
     async userIdByName(name) {
@@ -275,6 +265,9 @@ export async function openPostgres(url: string): Promise<Storage> {
       (await rows<CatalogRow>(pool, 'favoriteCatalogs', [userId])).map(decoded),
     favoriteItems: async (userId) =>
       (await rows<FavoriteItem>(pool, 'favoriteItems', [userId])).map(decoded),
+
+    // Other instances write to the same database unseen: no version to trust without asking it.
+    dataVersion: async () => undefined,
 
     async seedCatalogsOnce(marker, catalogs) {
       // The marker row is claimed first: an instance starting at the same time waits on it,

@@ -111,4 +111,32 @@ export const postgresMigrations: Migration[] = [
   CREATE INDEX favorite_catalogs_catalog ON favorite_catalogs(catalog_id);
   `,
   },
+  {
+    version: 3,
+    name: 'session use times, attempt counters, known login addresses',
+    // Identity columns never hand out an id twice, so ids need no change here.
+    sql: `
+  ALTER TABLE sessions ADD COLUMN created_at bigint NOT NULL DEFAULT 0;
+  ALTER TABLE sessions ADD COLUMN last_seen_at bigint NOT NULL DEFAULT 0;
+  -- Orders sessions opened in the same millisecond.
+  ALTER TABLE sessions ADD COLUMN seq bigint GENERATED ALWAYS AS IDENTITY;
+  -- Sessions open at the upgrade start their idle time then.
+  UPDATE sessions SET created_at = expires_at - 2592000000,
+    last_seen_at = (extract(epoch FROM now()) * 1000)::bigint;
+  -- Login and registration counters, under digests of what they count.
+  CREATE TABLE attempts (
+    key text PRIMARY KEY,
+    count integer NOT NULL,
+    reset_at bigint NOT NULL,
+    blocked_until bigint NOT NULL DEFAULT 0
+  );
+  CREATE INDEX attempts_reset ON attempts(reset_at);
+  CREATE TABLE login_addresses (
+    user_id bigint NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    address_hash text NOT NULL,
+    seen_at bigint NOT NULL,
+    PRIMARY KEY (user_id, address_hash)
+  );
+  `,
+  },
 ];

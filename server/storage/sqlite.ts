@@ -1,3 +1,4 @@
+import { chmodSync, closeSync, existsSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -9,6 +10,7 @@ import { sqliteMigrations } from './sqliteMigrations';
 import { sqliteWorkshop } from './sqliteWorkshop';
 import type {
   CatalogRow,
+  Counter,
   FavoriteItem,
   ItemDetails,
   ListedItem,
@@ -25,7 +27,15 @@ export const SQLITE_FILE = 'kavrin.db';
 export const PHOTO_FOLDER = 'fotos';
 export const PICTURE_FOLDER = 'acervo';
 
-function openFile(file: string): Db {
+/** Owner-only: the file holds password hashes and session digests. */
+const FILE_MODE = 0o600;
+
+export function openSqliteFile(file: string): Db {
+  // SQLite gives its -wal and -shm files the mode of the database file it finds.
+  closeSync(openSync(file, 'a', FILE_MODE));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    if (existsSync(path)) chmodSync(path, FILE_MODE);
+  }
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // With WAL, NORMAL keeps every acknowledged commit through a killed or crashed process; only
@@ -58,13 +68,39 @@ export function migrateSqlite(db: Db, migrations: Migration[] = sqliteMigrations
     if (legacy) db.pragma('user_version = 0');
   }).immediate();
   const applied = db.prepare('SELECT 1 FROM schema_migrations WHERE version = ?').pluck();
-  for (const migration of migrations) {
-    // IMMEDIATE takes the write lock first, so two processes starting at once apply it once.
-    db.transaction(() => {
-      if (applied.get(migration.version)) return;
-      db.exec(migration.sql);
-      record.run(migration.version, migration.name, Date.now());
-    }).immediate();
+  // A migration that rebuilds a table drops the old one, and with foreign keys on that drop
+  // would cascade to every row that points at it. The switch is ignored inside a transaction,
+  // so it is turned off around them and each migration is checked before it commits.
+  db.pragma('foreign_keys = OFF');
+  try {
+    for (const migration of migrations) {
+      // IMMEDIATE takes the write lock first, so two processes starting at once apply it once.
+      db.transaction(() => {
+        if (applied.get(migration.version)) return;
+        db.exec(migration.sql);
+        if ((db.pragma('foreign_key_check') as unknown[]).length > 0) {
+          throw new Error(`migration ${migration.version} broke foreign keys`);
+        }
+        record.run(migration.version, migration.name, Date.now());
+      }).immediate();
+    }
+  } finally {
+    db.pragma('foreign_keys = ON');
+  }
+}
+
+/** Photos stored before their sizes were recorded count towards the quota from now on. */
+function countStoredPhotos(db: Db, folder: string): void {
+  const rows = db
+    .prepare('SELECT id, photo FROM users WHERE photo IS NOT NULL AND photo_bytes = 0')
+    .all() as { id: number; photo: string }[];
+  const record = db.prepare('UPDATE users SET photo_bytes = ? WHERE id = ?');
+  for (const row of rows) {
+    try {
+      record.run(statSync(join(folder, row.photo)).size, row.id);
+    } catch {
+      /* the file is gone: nothing to count */
+    }
   }
 }
 
@@ -78,28 +114,78 @@ type UserRow = {
 
 /** The embedded engine: one SQLite file and a folder of photo files in the data folder. */
 export function openSqlite(dataDir: string): Storage {
-  const db = openFile(join(dataDir, SQLITE_FILE));
+  const db = openSqliteFile(join(dataDir, SQLITE_FILE));
   migrateSqlite(db);
   const photos = new PhotoFolder(join(dataDir, PHOTO_FOLDER));
+  countStoredPhotos(db, photos.folder);
 
   // Compiled once: compiling a statement costs more than running these small queries.
   const sql = {
     insertSession: db.prepare(
-      'INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)',
+      `INSERT INTO sessions (token_hash, user_id, expires_at, created_at, last_seen_at)
+       VALUES (?, ?, ?, ?, ?)`,
     ),
-    sessionUser: db
-      .prepare('SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?')
-      .pluck(),
-    removeExpired: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
+    keepNewestSessions: db.prepare(
+      `DELETE FROM sessions WHERE user_id = ? AND token_hash NOT IN (
+         SELECT token_hash FROM sessions WHERE user_id = ?
+         ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+    ),
+    sessionUser: db.prepare(
+      `SELECT user_id AS userId, last_seen_at AS lastSeenAt FROM sessions
+       WHERE token_hash = ? AND expires_at > ? AND last_seen_at > ?`,
+    ),
+    touchSession: db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?'),
+    removeEnded: db.prepare('DELETE FROM sessions WHERE expires_at <= ? OR last_seen_at <= ?'),
+    countAttempt: db.prepare(
+      `INSERT INTO attempts (key, count, reset_at) VALUES (?, 1, ?)
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN attempts.reset_at <= ? THEN 1 ELSE attempts.count + 1 END,
+         reset_at = CASE WHEN attempts.reset_at <= ? THEN excluded.reset_at
+                    ELSE attempts.reset_at END
+       RETURNING count, reset_at AS resetAt`,
+    ),
+    refundAttempt: db.prepare('UPDATE attempts SET count = count - 1 WHERE key = ? AND count > 0'),
+    readCounter: db.prepare(
+      'SELECT count, reset_at AS resetAt, blocked_until AS blockedUntil FROM attempts WHERE key = ?',
+    ),
+    createCounter: db.prepare(
+      `INSERT INTO attempts (key, count, reset_at, blocked_until) VALUES (?, ?, ?, ?)
+       ON CONFLICT (key) DO NOTHING`,
+    ),
+    swapCounter: db.prepare(
+      `UPDATE attempts SET count = ?, reset_at = ?, blocked_until = ?
+       WHERE key = ? AND count = ? AND reset_at = ? AND blocked_until = ?`,
+    ),
+    removeSpent: db.prepare('DELETE FROM attempts WHERE reset_at <= ? AND blocked_until <= ?'),
+    counters: db.prepare('SELECT count(*) FROM attempts').pluck(),
+    removeOldestCounters: db.prepare(
+      'DELETE FROM attempts WHERE key IN (SELECT key FROM attempts ORDER BY reset_at LIMIT ?)',
+    ),
+    knownAddress: db.prepare(
+      'SELECT 1 FROM login_addresses WHERE user_id = ? AND address_hash = ? AND seen_at > ?',
+    ),
+    rememberAddress: db.prepare(
+      `INSERT INTO login_addresses (user_id, address_hash, seen_at) VALUES (?, ?, ?)
+       ON CONFLICT (user_id, address_hash) DO UPDATE SET seen_at = excluded.seen_at`,
+    ),
+    keepNewestAddresses: db.prepare(
+      `DELETE FROM login_addresses WHERE user_id = ? AND address_hash NOT IN (
+         SELECT address_hash FROM login_addresses WHERE user_id = ?
+         ORDER BY seen_at DESC LIMIT ?)`,
+    ),
+    forgetAddresses: db.prepare('DELETE FROM login_addresses WHERE seen_at <= ?'),
+    photoBytes: db.prepare('SELECT coalesce(sum(photo_bytes), 0) FROM users').pluck(),
     login: db.prepare('SELECT id, name, password_hash AS passwordHash FROM users WHERE name = ?'),
     userIdByName: db.prepare('SELECT id FROM users WHERE name = ?').pluck(),
     insertUser: db.prepare(
-      `INSERT INTO users (name, email, password_hash, course, company, photo, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (name) DO NOTHING`,
+      `INSERT INTO users (name, email, password_hash, course, company, photo, photo_bytes,
+         created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (name) DO NOTHING`,
     ),
     profile: db.prepare('SELECT name, email, course, company, photo FROM users WHERE id = ?'),
     updateUser: db.prepare(
-      `UPDATE users SET name = ?, email = ?, course = ?, company = ?, photo = coalesce(?, photo)
+      `UPDATE users SET name = ?, email = ?, course = ?, company = ?, photo = coalesce(?, photo),
+         photo_bytes = coalesce(?, photo_bytes)
        WHERE id = ?`,
     ),
     deleteUser: db.prepare('DELETE FROM users WHERE id = ? RETURNING photo').pluck(),
@@ -130,6 +216,11 @@ export function openSqlite(dataDir: string): Storage {
     favoriteItems: db.prepare(`SELECT i.id, i.name, i.nickname, i.picture FROM favorite_items f
        JOIN items i ON i.id = f.item_id
        WHERE f.user_id = ? ORDER BY f.id`),
+    // data_version moves when another connection (another process) commits, total_changes()
+    // when this one writes: together they move on every write that reaches the file.
+    dataVersion: db
+      .prepare("SELECT total_changes() || ':' || data_version FROM pragma_data_version")
+      .pluck(),
     meta: db.prepare('SELECT value FROM meta WHERE key = ?').pluck(),
     setMeta: db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)'),
     insertCatalog: db.prepare('INSERT INTO catalogs (name, picture) VALUES (?, ?)'),
@@ -155,14 +246,62 @@ export function openSqlite(dataDir: string): Storage {
     console: sqliteConsole(db, photos, new PictureFolder(join(dataDir, PICTURE_FOLDER))),
     workshop: sqliteWorkshop(db),
 
-    async createSession(tokenHash, userId, expiresAt) {
-      sql.insertSession.run(tokenHash, userId, expiresAt);
+    async createSession(tokenHash, userId, now, expiresAt, keep) {
+      sql.insertSession.run(tokenHash, userId, expiresAt, now, now);
+      sql.keepNewestSessions.run(userId, userId, keep);
     },
-    async sessionUser(tokenHash, now) {
-      return sql.sessionUser.get(tokenHash, now) as number | undefined;
+    async sessionUser(tokenHash, now, usedSince) {
+      return sql.sessionUser.get(tokenHash, now, usedSince) as
+        | { userId: number; lastSeenAt: number }
+        | undefined;
     },
-    async removeExpiredSessions(now) {
-      sql.removeExpired.run(now);
+    async touchSession(tokenHash, now) {
+      sql.touchSession.run(now, tokenHash);
+    },
+    async removeEndedSessions(now, usedSince) {
+      return sql.removeEnded.run(now, usedSince).changes;
+    },
+
+    async countAttempt(key, now, resetAt) {
+      return sql.countAttempt.get(key, resetAt, now, now) as { count: number; resetAt: number };
+    },
+    async refundAttempt(key) {
+      sql.refundAttempt.run(key);
+    },
+    async readCounter(key) {
+      return sql.readCounter.get(key) as Counter | undefined;
+    },
+    async swapCounter(key, seen, next) {
+      const changed = seen
+        ? sql.swapCounter.run(
+            next.count,
+            next.resetAt,
+            next.blockedUntil,
+            key,
+            seen.count,
+            seen.resetAt,
+            seen.blockedUntil,
+          )
+        : sql.createCounter.run(key, next.count, next.resetAt, next.blockedUntil);
+      return changed.changes === 1;
+    },
+    async removeSpentCounters(now, keep) {
+      sql.removeSpent.run(now, now);
+      const excess = (sql.counters.get() as number) - keep;
+      if (excess > 0) sql.removeOldestCounters.run(excess);
+    },
+    async isKnownAddress(userId, addressHash, since) {
+      return sql.knownAddress.get(userId, addressHash, since) !== undefined;
+    },
+    async rememberAddress(userId, addressHash, now, keep) {
+      sql.rememberAddress.run(userId, addressHash, now);
+      sql.keepNewestAddresses.run(userId, userId, keep);
+    },
+    async forgetAddresses(seenBefore) {
+      sql.forgetAddresses.run(seenBefore);
+    },
+    async photoBytes() {
+      return sql.photoBytes.get() as number;
     },
 
     async loginOf(name) {
@@ -182,6 +321,7 @@ export function openSqlite(dataDir: string): Storage {
           user.course,
           user.company,
           photo,
+          user.photo?.bytes.length ?? 0,
           createdAt,
         );
         if (changes > 0) return 'created';
@@ -209,6 +349,7 @@ export function openSqlite(dataDir: string): Storage {
           texts.course,
           texts.company,
           saved ?? null,
+          photo?.bytes.length ?? null,
           userId,
         );
         result = changes > 0 ? 'updated' : 'missing';
@@ -263,6 +404,10 @@ export function openSqlite(dataDir: string): Storage {
     },
     async favoriteItems(userId) {
       return sql.favoriteItems.all(userId) as FavoriteItem[];
+    },
+
+    async dataVersion() {
+      return sql.dataVersion.get() as string;
     },
 
     async seedCatalogsOnce(marker, catalogs) {

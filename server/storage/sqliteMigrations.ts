@@ -91,6 +91,48 @@ export const sqliteMigrations: Migration[] = [
   CREATE INDEX catalogs_name ON catalogs(name COLLATE NOCASE, id);
   CREATE INDEX favorite_items_item ON favorite_items(item_id);
   CREATE INDEX favorite_catalogs_catalog ON favorite_catalogs(catalog_id);
+    `,
+  },
+  {
+    version: 3,
+    name: 'ids never reused, session use times, attempt counters, known login addresses',
+    // Ids are never handed out twice (AUTOINCREMENT), so a deleted account's id cannot come back
+    // as someone else's. This rebuilds users, so it runs with foreign keys off (see migrateSqlite).
+    // Login and registration counters live here, so that they hold across server processes.
+    sql: `
+  CREATE TABLE users_new (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL COLLATE NOCASE UNIQUE,
+    email TEXT NOT NULL,
+    password_hash TEXT NOT NULL,
+    course TEXT NOT NULL,
+    company TEXT NOT NULL,
+    photo TEXT,
+    photo_bytes INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  INSERT INTO users_new (id, name, email, password_hash, course, company, photo, created_at)
+    SELECT id, name, email, password_hash, course, company, photo, created_at FROM users;
+  DROP TABLE users;
+  ALTER TABLE users_new RENAME TO users;
+  ALTER TABLE sessions ADD COLUMN created_at INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE sessions ADD COLUMN last_seen_at INTEGER NOT NULL DEFAULT 0;
+  -- Sessions open at the upgrade start their idle time then.
+  UPDATE sessions SET created_at = expires_at - 2592000000,
+    last_seen_at = CAST(strftime('%s', 'now') AS INTEGER) * 1000;
+  CREATE TABLE attempts (
+    key TEXT PRIMARY KEY,
+    count INTEGER NOT NULL,
+    reset_at INTEGER NOT NULL,
+    blocked_until INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX attempts_reset ON attempts(reset_at);
+  CREATE TABLE login_addresses (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    address_hash TEXT NOT NULL,
+    seen_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, address_hash)
+  );
   `,
   },
 ];

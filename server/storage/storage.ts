@@ -45,13 +45,53 @@ export type SeedCatalog = {
 
 export type Engine = 'sqlite' | 'postgres';
 
+/** A counter of attempts under a digest key. */
+export type Counter = { count: number; resetAt: number; blockedUntil: number };
+
 export type Storage = {
   readonly engine: Engine;
 
-  createSession(tokenHash: string, userId: number, expiresAt: number): Promise<void>;
-  /** The user of a session that has not expired by `now`. */
-  sessionUser(tokenHash: string, now: number): Promise<number | undefined>;
-  removeExpiredSessions(now: number): Promise<void>;
+  /** Opens a session, then ends the user's oldest ones beyond `keep`. */
+  createSession(
+    tokenHash: string,
+    userId: number,
+    now: number,
+    expiresAt: number,
+    keep: number,
+  ): Promise<void>;
+  /** The user of a session that has not expired by `now` and was used after `usedSince`. */
+  sessionUser(
+    tokenHash: string,
+    now: number,
+    usedSince: number,
+  ): Promise<{ userId: number; lastSeenAt: number } | undefined>;
+  touchSession(tokenHash: string, now: number): Promise<void>;
+  /** Removes the sessions expired by `now` or unused since `usedSince`; gives how many. */
+  removeEndedSessions(now: number, usedSince: number): Promise<number>;
+
+  /**
+   * Counts one attempt under `key` in a fixed window that ends at `resetAt` when it starts now;
+   * gives the count and the window's end.
+   */
+  countAttempt(
+    key: string,
+    now: number,
+    resetAt: number,
+  ): Promise<{ count: number; resetAt: number }>;
+  /** Takes back one attempt, never below zero. */
+  refundAttempt(key: string): Promise<void>;
+  readCounter(key: string): Promise<Counter | undefined>;
+  /** Writes `next` only if the counter is still `seen` (absent when undefined): compare-and-swap. */
+  swapCounter(key: string, seen: Counter | undefined, next: Counter): Promise<boolean>;
+  /** Drops counters whose time has passed, then the oldest while more than `keep` remain. */
+  removeSpentCounters(now: number, keep: number): Promise<void>;
+  /** Whether the account logged in from the address (a digest) after `since`. */
+  isKnownAddress(userId: number, addressHash: string, since: number): Promise<boolean>;
+  /** Records a login from the address, keeping the account's `keep` most recent ones. */
+  rememberAddress(userId: number, addressHash: string, now: number, keep: number): Promise<void>;
+  forgetAddresses(seenBefore: number): Promise<void>;
+  /** The bytes all stored photos take together. */
+  photoBytes(): Promise<number>;
 
   /** User names are compared without regard to ASCII letter case, on every engine. */
   loginOf(name: string): Promise<Login | undefined>;
@@ -92,6 +132,12 @@ export type Storage = {
   readonly console: ConsoleStorage;
   /** The console's bulk import and export, and what its labels and the public item page read. */
   readonly workshop: WorkshopStorage;
+
+  /**
+   * A value that changes whenever anything stored changes, by this process or another, and
+   * costs far less to read than a list; undefined when the engine keeps none.
+   */
+  dataVersion(): Promise<string | undefined>;
 
   /** Adds the catalogues unless a seed under `marker` was already added; true when it added. */
   seedCatalogsOnce(marker: string, catalogs: SeedCatalog[]): Promise<boolean>;

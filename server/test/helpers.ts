@@ -2,7 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import Database from 'better-sqlite3';
+import { Client } from 'pg';
+
 import { type RunningServer, type ServerOptions, startServer } from '../app';
+import { SQLITE_FILE } from '../storage/sqlite';
 import type { Engine } from '../storage/storage';
 import { createDatabase, dropDatabase, startCluster } from './postgres';
 
@@ -13,7 +17,11 @@ export const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',
 );
-export const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 1)]);
+/** A 2×2 red JPEG. */
+export const JPEG = Buffer.from(
+  '/9j/2wBDAAYEBQYFBAYGBQYHBwYIChAKCgkJChQODwwQFxQYGBcUFhYaHSUfGhsjHBYWICwgIyYnKSopGR8tMC0oMCUoKSj/2wBDAQcHBwoIChMKChMoGhYaKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCj/wAARCAACAAIDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAf/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFQEBAQAAAAAAAAAAAAAAAAAABgf/xAAUEQEAAAAAAAAAAAAAAAAAAAAA/9oADAMBAAIRAxEAPwCZgDqzP//Z',
+  'base64',
+);
 
 export type Reply = { status: number; body: unknown; headers: Headers; text: string };
 
@@ -137,6 +145,52 @@ export async function testData(engine: Engine = TEST_ENGINE): Promise<TestData> 
   };
 }
 
+type Row = { [column: string]: unknown };
+
+/**
+ * Runs one statement on the database behind `data`, whichever the engine, as a test that looks
+ * under the storage interface needs to. Each `?` takes the next value.
+ */
+export async function queryData(
+  data: { dataDir: string; databaseUrl?: string },
+  sql: string,
+  values: unknown[] = [],
+): Promise<Row[]> {
+  if (data.databaseUrl) {
+    let n = 0;
+    const client = new Client({ connectionString: data.databaseUrl });
+    await client.connect();
+    try {
+      return (
+        await client.query(
+          sql.replace(/\?/g, () => `$${++n}`),
+          values,
+        )
+      ).rows as Row[];
+    } finally {
+      await client.end();
+    }
+  }
+  const db = new Database(join(data.dataDir, SQLITE_FILE));
+  try {
+    const statement = db.prepare(sql);
+    if (statement.reader) return statement.all(...values) as Row[];
+    statement.run(...values);
+    return [];
+  } finally {
+    db.close();
+  }
+}
+
+/** The one number a counting query gives. */
+export async function countOf(
+  data: { dataDir: string; databaseUrl?: string },
+  sql: string,
+): Promise<number> {
+  const [row] = await queryData(data, sql);
+  return Number(Object.values(row ?? {})[0]);
+}
+
 export type TestServer = {
   server: RunningServer;
   dataDir: string;
@@ -147,11 +201,19 @@ export type TestServer = {
   /** Registers and logs in a fresh user; gives its agent and id as the app stores it. */
   user(name: string): Promise<{ agent: Agent; id: number; idText: string }>;
   restart(extra?: Partial<ServerOptions>): Promise<void>;
+  /**
+   * One more instance over the same data, as a cluster's worker or a second machine runs it;
+   * `close` stops it with the first.
+   */
+  instance(): Promise<RunningServer>;
   close(): Promise<void>;
 };
 
-export async function startTestServer(extra: Partial<ServerOptions> = {}): Promise<TestServer> {
-  const data = await testData();
+export async function startTestServer(
+  extra: Partial<ServerOptions> = {},
+  engine: Engine = TEST_ENGINE,
+): Promise<TestServer> {
+  const data = await testData(engine);
   const { dataDir, databaseUrl } = data;
   const options = (more: Partial<ServerOptions>): ServerOptions => ({
     host: '127.0.0.1',
@@ -161,9 +223,12 @@ export async function startTestServer(extra: Partial<ServerOptions> = {}): Promi
     passwordCost: 'test',
     demoPassword: DEMO_PASSWORD,
     quiet: true,
+    // Suites register many accounts from 127.0.0.1; the limit has tests of its own.
+    registrationLimits: { perAddress: 1e6 },
     ...extra,
     ...more,
   });
+  const others: RunningServer[] = [];
   const harness: TestServer = {
     server: await startServer(options({})),
     dataDir,
@@ -186,8 +251,13 @@ export async function startTestServer(extra: Partial<ServerOptions> = {}): Promi
       await harness.server.close();
       harness.server = await startServer(options(more));
     },
+    async instance() {
+      const other = await startServer(options({ prepared: true }));
+      others.push(other);
+      return other;
+    },
     async close() {
-      await harness.server.close();
+      await Promise.all([harness.server, ...others].map((server) => server.close()));
       await data.remove();
     },
   };

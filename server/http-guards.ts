@@ -1,0 +1,196 @@
+// Guards at the HTTP level: what reaches the routes, how long it may take, which headers go out.
+// Written to be reused by every part of the server that answers browsers.
+import { readFileSync } from 'node:fs';
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
+
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+import type { SecurityEvent } from './rules';
+
+export type Timeouts = {
+  /** The request line and headers must arrive within this. */
+  headersMs: number;
+  /** The whole request, body included, must arrive within this. */
+  requestMs: number;
+  /** A connection on which nothing moves for this long is closed. */
+  idleMs: number;
+  /** A kept-alive connection waits this long for its next request. */
+  keepAliveMs: number;
+};
+
+export const DEFAULT_TIMEOUTS: Timeouts = {
+  headersMs: 10_000,
+  // A 5 MB photo over a poor mobile link (about 50 KB/s) takes well under two minutes.
+  requestMs: 120_000,
+  idleMs: 30_000,
+  keepAliveMs: 5_000,
+};
+
+/** The options for Node's HTTP server and Fastify that enforce the timeouts. */
+export function timeoutOptions(timeouts: Timeouts) {
+  return {
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    http: {
+      headersTimeout: timeouts.headersMs,
+      // How often Node looks for requests past their time; its default is 30 s.
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, timeouts.headersMs / 4)),
+    },
+  };
+}
+
+/**
+ * Connections allowed at once by default: half the process's open-file limit, leaving files for
+ * the database and photos, and at most 2,000.
+ */
+export function defaultMaxConnections(limitsFile = '/proc/self/limits'): number {
+  try {
+    const line = readFileSync(limitsFile, 'utf8')
+      .split('\n')
+      .find((l) => l.startsWith('Max open files'));
+    const soft = Number(line?.split(/\s{2,}/)[1]);
+    if (Number.isFinite(soft) && soft > 0)
+      return Math.max(16, Math.min(2000, Math.floor(soft / 2)));
+  } catch {
+    /* not Linux: fall through */
+  }
+  return 500;
+}
+
+/**
+ * Holds at most `max` connections. When one more arrives, the connection that has waited
+ * longest without a request in flight is closed to make room, so a flood of idle or half-sent
+ * connections cannot keep a real user out; only when every connection is busy is the newcomer
+ * turned away.
+ */
+export function capConnections(server: Server, max: number): void {
+  // Sockets without a request in flight, in the order they became so.
+  const idle = new Set<Socket>();
+  let open = 0;
+  server.on('connection', (socket: Socket) => {
+    open++;
+    socket.once('close', () => {
+      open--;
+      idle.delete(socket);
+    });
+    if (open > max) {
+      const oldest = idle.values().next().value;
+      if (oldest) {
+        idle.delete(oldest);
+        oldest.destroy();
+      } else {
+        socket.destroy();
+        return;
+      }
+    }
+    idle.add(socket);
+  });
+  server.on('request', (request, response) => {
+    const socket = request.socket;
+    idle.delete(socket);
+    // A reply that never finishes ends with its socket, which the close above forgets.
+    response.once('finish', () => {
+      if (!socket.destroyed) idle.add(socket);
+    });
+  });
+}
+
+const errorBody = (mensagem: string) => JSON.stringify({ mensagem });
+
+/**
+ * Answers what Node's parser refuses before any route sees it (bad framing, oversized or slow
+ * headers, a body past its time) with a Portuguese text, and echoes nothing of the request.
+ */
+export function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  const pending = (socket as { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (error.code === 'ECONNRESET' || !socket.writable || pending?.headersSent) {
+    socket.destroy();
+    return;
+  }
+  const [status, reason, text] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Request Header Fields Too Large', 'Cabeçalhos grandes demais.']
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout', 'A requisição demorou demais para chegar.']
+        : [400, 'Bad Request', 'Requisição malformada.'];
+  const body = errorBody(text);
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\n` +
+      `X-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`,
+  );
+  socket.destroySoon();
+}
+
+/** Fastify's own early refusals (an undecodable URL, say), in Portuguese and without echo. */
+export function answerFrameworkError(
+  _error: Error,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  void reply.code(400).send({ mensagem: 'Endereço malformado.' });
+}
+
+const UNSAFE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+/**
+ * Whether a browser says a state-changing request comes from another site (or another port of
+ * this host). Phones and scripts send neither header and pass.
+ */
+export function isCrossSite(request: FastifyRequest): boolean {
+  if (!UNSAFE_METHODS.has(request.method)) return false;
+  const site = request.headers['sec-fetch-site'];
+  if (typeof site === 'string') return site !== 'same-origin' && site !== 'none';
+  const origin = request.headers.origin;
+  if (origin === undefined) return false;
+  try {
+    return new URL(origin).host !== request.host;
+  } catch {
+    // "null" and other opaque origins.
+    return true;
+  }
+}
+
+/** The policy a page of the web build works under: its own scripts, styles the UI injects. */
+export function pagePolicy(pictureOrigins: string[] = []): string {
+  const pictures = ["'self'", 'data:', 'blob:', ...pictureOrigins].join(' ');
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // react-native-web writes its styles into <style> elements at run time.
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${pictures}`,
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** The headers every HTML page gets; a page that already set its own policy keeps it. */
+export function setPageHeaders(reply: FastifyReply, policy: string): void {
+  if (!reply.hasHeader('content-security-policy')) reply.header('Content-Security-Policy', policy);
+  reply.header('X-Frame-Options', 'DENY');
+}
+
+/** The headers every reply gets, unless its route chose its own. */
+export function setCommonHeaders(reply: FastifyReply): void {
+  reply.header('X-Content-Type-Options', 'nosniff');
+  if (!reply.hasHeader('referrer-policy')) reply.header('Referrer-Policy', 'no-referrer');
+}
+
+/** One structured line per security event, in the server's log format; never a secret in it. */
+export function logSecurityEvent(
+  request: FastifyRequest,
+  event: SecurityEvent,
+  detail: { [key: string]: string | number } = {},
+): void {
+  request.log.warn(
+    { event, ip: request.ip, method: request.method, route: request.routeOptions.url, ...detail },
+    'security event',
+  );
+}
