@@ -10,6 +10,8 @@ export default async function globalSetup(): Promise<void> {
   const reference = await startTestServer({ webDir, demoPassword });
   (globalThis as { __kavrinServer?: { close(): Promise<void> } }).__kavrinServer = reference;
   process.env.KAVRIN_E2E_URL = reference.server.url;
+  process.env.KAVRIN_E2E_DATA_DIR = reference.dataDir;
+  if (reference.databaseUrl) process.env.KAVRIN_E2E_DATABASE_URL = reference.databaseUrl;
   process.env.KAVRIN_E2E_DEMO_USER = reference.server.demo.usuario;
   process.env.KAVRIN_E2E_DEMO_PASSWORD = demoPassword;
 }

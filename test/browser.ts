@@ -1,6 +1,7 @@
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 
 import { type Browser, chromium, type Page } from 'playwright-core';
 
@@ -118,4 +119,28 @@ export async function createAccount(dados: NewAccount): Promise<void> {
     body: form,
   });
   if (!reply.ok) throw new Error(`registration failed: ${reply.status} ${await reply.text()}`);
+}
+
+/**
+ * Creates a console administrator as a school does, with `npm run admin -- criar`, in the
+ * storage of the server the journeys share; gives the password the command printed once.
+ */
+export async function createAdministrator(name: string): Promise<string> {
+  const dataDir = process.env.KAVRIN_E2E_DATA_DIR;
+  if (!dataDir) throw new Error('the e2e global setup did not start the server');
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    ['--import', 'tsx', join(__dirname, '..', 'server', 'admin.ts'), 'criar', name],
+    {
+      env: {
+        ...process.env,
+        KAVRIN_DATA_DIR: dataDir,
+        DATABASE_URL: process.env.KAVRIN_E2E_DATABASE_URL ?? '',
+        KAVRIN_PASSWORD_COST: 'test',
+      },
+    },
+  );
+  const password = /Senha: (\S+)/.exec(stdout)?.[1];
+  if (!password) throw new Error(`the admin command printed no password: ${stdout}`);
+  return password;
 }
