@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
@@ -13,7 +14,9 @@ const AXE = join(__dirname, '..', 'node_modules', 'axe-core', 'axe.min.js');
 async function auditar(page: Page, where: string, problems: string[]): Promise<void> {
   await page.waitForTimeout(700); // let fades and slides settle
   if (!(await page.evaluate('typeof window.axe !== "undefined"'))) {
-    await page.addScriptTag({ path: AXE });
+    // Evaluated by the browser's tooling, which the page's Content-Security-Policy does not
+    // govern; a script tag would be an inline script that the policy rightly refuses.
+    await page.evaluate(readFileSync(AXE, 'utf8'));
   }
   const found = (await page.evaluate(
     `axe.run(document, { runOnly: ['wcag2a', 'wcag2aa', 'best-practice'] }).then((r) => r.violations)`,
