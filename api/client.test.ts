@@ -407,11 +407,8 @@ describe('multipart bodies with the native FormData', () => {
     ['12', '12'],
     [undefined, 'null'],
   ])('update with stored user %s sends id_usuario %s first', (stored, sent) => {
-    const request = client.requests.updateusuarioM(
-      stored === undefined ? null : JSON.parse(stored),
-      dados,
-      photo,
-    );
+    const request = client.requests.updateusuarioM(stored, dados, photo);
+    if (!('url' in request)) throw new Error(request.description);
     const init = client.toFetchInit(request);
     expect(init.method).toBe('PUT');
     expect(request.url).toMatch(/\/updateusuarioM$/);

@@ -1,7 +1,7 @@
 import { describeError } from './debugLog';
 import { apiBaseUrl as defaultBaseUrl } from './settings';
 import type { RecordId } from './records';
-import type { ApiResult, Json } from './result';
+import type { ApiFailure, ApiResult, Json } from './result';
 
 /** A picked photo as the request sends it. `blob` is the browser's file; phones send the URI. */
 export type FilePart = { uri: string; name: string; type: string; blob?: Blob };
@@ -14,6 +14,9 @@ type Body =
   | { kind: 'multipart'; parts: Part[] };
 
 export type ApiRequest = { url: string; method: 'GET' | 'POST' | 'PUT' | 'DELETE'; body: Body };
+
+/** What a request builder gives: the request to send, or why nothing could be sent. */
+type Built = ApiRequest | ApiFailure;
 
 export type ApiClientOptions = {
   baseUrl?: string;
@@ -152,22 +155,23 @@ export function createApiClient(options: ApiClientOptions = {}) {
     return { kind: 'reply', status: response.status, ok: response.ok, body };
   }
 
-  function withStoredUser(
-    stored: string | undefined,
-    build: (id: Json) => ApiRequest,
-  ): Promise<ApiResult> {
-    const parsed = parseStored(stored);
-    if (!parsed.ok) {
-      return Promise.resolve({
-        kind: 'failure',
-        description: 'the stored user id is not JSON; nothing was sent',
-      });
-    }
-    return perform(build(parsed.value));
+  /**
+   * The three operations that send the stored user id parse its text first: a text that is
+   * not JSON sends nothing and comes back as a failure.
+   */
+  function storedUser<Rest extends unknown[]>(build: (id: Json, ...rest: Rest) => ApiRequest) {
+    return (stored: string | undefined, ...rest: Rest): Built => {
+      const parsed = parseStored(stored);
+      if (!parsed.ok) {
+        return { kind: 'failure', description: 'the stored user id is not JSON; nothing was sent' };
+      }
+      return build(parsed.value, ...rest);
+    };
   }
 
   const orNull = (stored: string | undefined): Json => stored ?? null;
 
+  // Each operation once, as the request it builds; the sending functions are made from these.
   const requests = {
     loginM: (usuario: string, senha: string) => json('POST', 'loginM', { usuario, senha }),
     cadastrarusuarioM: (dados: Registration, foto?: FilePart) =>
@@ -199,9 +203,9 @@ export function createApiClient(options: ApiClientOptions = {}) {
       json('POST', 'favoritaritemM', { id_peca: idPeca, id_usuario: orNull(user) }),
     selecionarferramentaM: (idPeca: string | undefined) =>
       json('POST', 'selecionarferramentaM', { id_peca: orNull(idPeca) }),
-    selecionarusuarioM: (id: Json) => json('POST', 'selecionarusuarioM', { id_usuario: id }),
-    deleteM: (id: Json) => json('DELETE', 'deleteM', { id_usuario: id }),
-    updateusuarioM: (id: Json, dados: ProfileChanges, foto?: FilePart) =>
+    selecionarusuarioM: storedUser((id) => json('POST', 'selecionarusuarioM', { id_usuario: id })),
+    deleteM: storedUser((id) => json('DELETE', 'deleteM', { id_usuario: id })),
+    updateusuarioM: storedUser((id, dados: ProfileChanges, foto?: FilePart) =>
       multipart('PUT', 'updateusuarioM', [
         { name: 'id_usuario', text: decimalText(id) },
         { name: 'usuario', text: dados.usuario },
@@ -210,6 +214,7 @@ export function createApiClient(options: ApiClientOptions = {}) {
         { name: 'empresa', text: dados.empresa },
         ...(foto ? [{ name: 'imagem_perfil', file: foto }] : []),
       ]),
+    ),
     buscarcatalogofavoritoM: (user: string | undefined) =>
       json('POST', 'buscarcatalogofavoritoM', { id: orNull(user) }),
     desfavoritarcatalogoM: (idCatalogo: RecordId, user: string | undefined) =>
@@ -224,34 +229,28 @@ export function createApiClient(options: ApiClientOptions = {}) {
       json('DELETE', 'desfavoritaritemM', { id_usuario: orNull(user), id_peca: idPeca }),
   };
 
-  return {
-    requests,
-    toFetchInit,
-    loginM: (usuario: string, senha: string) => perform(requests.loginM(usuario, senha)),
-    cadastrarusuarioM: (dados: Registration, foto?: FilePart) =>
-      perform(requests.cadastrarusuarioM(dados, foto)),
-    selecionarcatalogoM: (user: string | undefined) => perform(requests.selecionarcatalogoM(user)),
-    favoritarcatalogoM: (idCatalogo: RecordId, user: string | undefined) =>
-      perform(requests.favoritarcatalogoM(idCatalogo, user)),
-    selecionarpecasM: (idCatalogo: string | undefined, user: string | undefined) =>
-      perform(requests.selecionarpecasM(idCatalogo, user)),
-    favoritaritemM: (idPeca: RecordId, user: string | undefined) =>
-      perform(requests.favoritaritemM(idPeca, user)),
-    selecionarferramentaM: (idPeca: string | undefined) =>
-      perform(requests.selecionarferramentaM(idPeca)),
-    selecionarusuarioM: (user: string | undefined) =>
-      withStoredUser(user, (id) => requests.selecionarusuarioM(id)),
-    deleteM: (user: string | undefined) => withStoredUser(user, (id) => requests.deleteM(id)),
-    updateusuarioM: (user: string | undefined, dados: ProfileChanges, foto?: FilePart) =>
-      withStoredUser(user, (id) => requests.updateusuarioM(id, dados, foto)),
-    buscarcatalogofavoritoM: (user: string | undefined) =>
-      perform(requests.buscarcatalogofavoritoM(user)),
-    desfavoritarcatalogoM: (idCatalogo: RecordId, user: string | undefined) =>
-      perform(requests.desfavoritarcatalogoM(idCatalogo, user)),
-    buscaritemfavoritoM: (user: string | undefined) => perform(requests.buscaritemfavoritoM(user)),
-    desfavoritaritemM: (user: string | undefined, idPeca: RecordId) =>
-      perform(requests.desfavoritaritemM(user, idPeca)),
-  };
+  return { requests, toFetchInit, ...senders(requests, perform) };
+}
+
+type Builder = (...args: never[]) => Built;
+
+/** For each request builder, a function with the same parameters that sends what it builds. */
+type Senders<B extends Record<string, Builder>> = {
+  [K in keyof B]: (...args: Parameters<B[K]>) => Promise<ApiResult>;
+};
+
+function senders<B extends Record<string, Builder>>(
+  builders: B,
+  perform: (request: ApiRequest) => Promise<ApiResult>,
+): Senders<B> {
+  const sending: Record<string, (...args: never[]) => Promise<ApiResult>> = {};
+  for (const [name, build] of Object.entries(builders)) {
+    sending[name] = (...args) => {
+      const built = build(...args);
+      return 'url' in built ? perform(built) : Promise.resolve(built);
+    };
+  }
+  return sending as Senders<B>;
 }
 
 export type ApiClient = ReturnType<typeof createApiClient>;

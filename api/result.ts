@@ -35,3 +35,25 @@ export function memberText(value: Json | undefined): string | undefined {
 export function textOr(body: Json | undefined, key: string, fallback: string): string {
   return memberText(member(body, key)) ?? fallback;
 }
+
+export type ApiFailure = Extract<ApiResult, { kind: 'failure' }>;
+
+/** A reply as a handler branches on it: no answer at all, an acceptance (2xx) or a refusal. */
+export type Outcome =
+  | ApiFailure
+  | { kind: 'accepted'; status: number; body: Json }
+  | { kind: 'refused'; status: number; body: Json };
+
+/**
+ * Sorts one result for a handler. Nothing can be read out of a JSON null, so a null body
+ * counts as no answer: on every reply for a handler that reads the body whatever the status
+ * (`'always'`), on refusals only for one that reads nothing out of an acceptance
+ * (`'onRefusal'`). Branches that look at a status first stay with the handler.
+ */
+export function classify(result: ApiResult, nullIsFailure: 'always' | 'onRefusal'): Outcome {
+  if (result.kind === 'failure') return result;
+  if (result.body === null && (nullIsFailure === 'always' || !result.ok)) {
+    return { kind: 'failure', description: `HTTP ${result.status}: the body is JSON null` };
+  }
+  return { kind: result.ok ? 'accepted' : 'refused', status: result.status, body: result.body };
+}

@@ -1,7 +1,8 @@
 import { NavigationContainer } from '@react-navigation/native';
 
 import { navigationRef } from '../ui/navigation';
-import { HEADER_COLOR, INITIAL_ROUTE, ROUTES, type RouteName } from '../ui/routes';
+import { INITIAL_ROUTE, ROUTES, type RouteName } from '../ui/routes';
+import { BRAND_BLUE } from '../ui/styles';
 import { SCREENS } from './routeTable';
 import { createStack } from './stackNavigator';
 
@@ -20,7 +21,7 @@ export function ScreenStack({ initialRoute = INITIAL_ROUTE }: { initialRoute?: R
             options={{
               title,
               headerShown: false,
-              headerStyle: { backgroundColor: HEADER_COLOR },
+              headerStyle: { backgroundColor: BRAND_BLUE },
             }}
           />
         ))}

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
 import { commitImport, previewImport } from '../server/console/import/importer';
-import { folderPictures } from '../server/console/import/pictures';
+import { consolePictures } from '../server/console/import/pictures';
 import { writeSheet } from '../server/console/import/sheet';
 import { ImportStaging } from '../server/console/import/staging';
 import { openSqlite, SQLITE_FILE } from '../server/storage/sqlite';
@@ -52,7 +52,6 @@ export async function run(): Promise<Row[]> {
   const folder = mkdtempSync(join(tmpdir(), 'kavrin-bench-import-'));
   const rows = workshopRows();
   const sheet = writeSheet(rows);
-  const pictures = folderPictures(join(folder, 'pictures'), 'pecas');
   let serial = 0;
   const freshFolder = () => {
     const dir = join(folder, String(++serial));
@@ -65,9 +64,16 @@ export async function run(): Promise<Row[]> {
   /** Milliseconds of the preview and of the commit of one import into an empty workshop. */
   const timeImport = async () => {
     const storage = openSqlite(freshFolder());
+    const pictures = consolePictures(storage.console);
+    const staffId = await storage.console.createStaff(null, {
+      name: 'bancada',
+      role: 'equipe',
+      passwordHash: 'not used',
+    });
+    const actor = { id: staffId ?? NaN, name: 'bancada' };
     let start = performance.now();
     const slot = await staging.open('bench');
-    const preview = await previewImport(storage, { sheet }, pictures);
+    const preview = await previewImport(storage.workshop, { sheet }, pictures);
     if (preview.kind !== 'checked' || preview.problems.length > 0) {
       throw new Error(`the preview found faults: ${JSON.stringify(preview).slice(0, 300)}`);
     }
@@ -76,7 +82,7 @@ export async function run(): Promise<Row[]> {
     start = performance.now();
     const staged = await staging.take(slot.token, 'bench');
     if (!staged) throw new Error('the staged import is gone');
-    const done = await commitImport(storage, staged, pictures);
+    const done = await commitImport(storage.workshop, staged, pictures, actor);
     const committed = performance.now() - start;
     await staging.discard(slot.token);
     await storage.close();

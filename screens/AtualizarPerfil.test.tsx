@@ -108,6 +108,18 @@ describe('the checks before anything is sent', () => {
     await expectAlert('Atenção!', message);
     expect(updates()).toHaveLength(0);
   });
+
+  it('reads the stored user first: a store that cannot be read wins over an empty field', async () => {
+    await abrirCarregado();
+    (AsyncStorage.getItem as jest.Mock).mockRejectedValueOnce(new Error('armazenamento ilegível'));
+    preencher({ curso: '' });
+    salvar();
+    await expectAlert('Erro encontrado', 'Erro de conexão com o servidor.');
+    expect(updates()).toHaveLength(0);
+    expect(console.debug).toHaveBeenCalledWith(
+      expect.stringMatching(/^Erro ao atualizar: .*armazenamento ilegível/),
+    );
+  });
 });
 
 describe('a profile reply with members that are no text', () => {

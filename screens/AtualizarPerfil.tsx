@@ -4,7 +4,7 @@ import { Button, Surface, Text } from 'react-native-paper';
 
 import { api, type FilePart } from '../api/client';
 import { debugLog } from '../api/debugLog';
-import { textOr } from '../api/result';
+import { classify, textOr } from '../api/result';
 import { alerta, ERRO_CONEXAO } from '../ui/alerts';
 import {
   type Foto,
@@ -64,18 +64,14 @@ export function AtualizarPerfil() {
       const nome = photoFileName(foto);
       arquivo = photoPart(foto, nome, photoContentType(nome));
     }
-    const result = await api().updateusuarioM(user, dados, arquivo);
+    const result = classify(await api().updateusuarioM(user, dados, arquivo), 'onRefusal');
     if (result.kind === 'failure') {
       falhar(result.description);
       return;
     }
-    if (result.ok) {
+    if (result.kind === 'accepted') {
       alerta('Perfeito!', 'Perfil atualizado com sucesso!');
       navegar('Perfil');
-      return;
-    }
-    if (result.body === null) {
-      falhar(`HTTP ${result.status}: the reply body is null`);
       return;
     }
     // Here the server's text is the message and the title stays fixed.

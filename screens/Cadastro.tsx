@@ -4,7 +4,7 @@ import { Button, Surface, Text } from 'react-native-paper';
 
 import { api } from '../api/client';
 import { debugLog } from '../api/debugLog';
-import { textOr } from '../api/result';
+import { classify, textOr } from '../api/result';
 import { alerta } from '../ui/alerts';
 import { type Foto, photoPart } from '../ui/escolherImagem';
 import { HeaderRow, HeaderTitle } from '../ui/Header';
@@ -30,14 +30,10 @@ export function Cadastro() {
     // Whatever was picked goes up under one fixed name and type: the server expects a JPEG.
     const arquivo = foto ? photoPart(foto, 'foto.jpg', 'image/jpeg') : undefined;
     if (!contaValida(Object.values(dados), email, usuario)) return;
-    const result = await api().cadastrarusuarioM(dados, arquivo);
+    // A refusal of JSON null is no answer at all, before even the 409 is looked at.
+    const result = classify(await api().cadastrarusuarioM(dados, arquivo), 'onRefusal');
     if (result.kind === 'failure') {
       falhar(result.description);
-      return;
-    }
-    // A refusal's text cannot be read from a JSON null: that counts as no answer at all.
-    if (!result.ok && result.body === null) {
-      falhar(`HTTP ${result.status}: the reply body is null`);
       return;
     }
     // 409 is told apart before the status class: it is the one refusal the user can fix.
@@ -45,7 +41,7 @@ export function Cadastro() {
       alerta(textOr(result.body, 'erro', 'Atenção!'), 'Esse nome de usuário já está em uso.');
       return;
     }
-    if (!result.ok) {
+    if (result.kind === 'refused') {
       alerta(textOr(result.body, 'erro', 'Erro encontrado:'), 'Erro no cadastro.');
       return;
     }

@@ -64,7 +64,11 @@ describe('enviar', () => {
       { email: '', mensagem: 'oi' },
       'O campo email é obrigatório!',
     ],
-    ['an e-mail without a domain', { email: 'ana@escola' }, 'Por favor, insira um email válido!'],
+    [
+      'an e-mail without a domain, with a short message',
+      { email: 'ana@escola', mensagem: 'oi' },
+      'Por favor, insira um email válido!',
+    ],
     [
       'an e-mail with a space',
       { email: 'ana souza@escola.com' },

@@ -5,7 +5,7 @@ import { Button, Surface, TextInput } from 'react-native-paper';
 import { api } from '../api/client';
 import { debugLog } from '../api/debugLog';
 import { readLoginId } from '../api/records';
-import { textOr } from '../api/result';
+import { classify, textOr } from '../api/result';
 import { LocalStore } from '../storage/LocalStore';
 import { alerta, ERRO_CONEXAO } from '../ui/alerts';
 import { fieldIcon } from '../ui/FieldIcon';
@@ -26,10 +26,9 @@ export function Login() {
 
   // The server alone decides what a user name or password may be: both go as typed.
   async function logar(): Promise<void> {
-    const result = await api().loginM(usuario, senha);
+    const result = classify(await api().loginM(usuario, senha), 'always');
     if (result.kind === 'failure') return falhou(result.description);
-    if (result.body === null) return falhou(`HTTP ${result.status}: the body is JSON null`);
-    if (!result.ok) {
+    if (result.kind === 'refused') {
       alerta(textOr(result.body, 'mensagem', 'Atenção!'), 'Usuário ou senha inválidos.');
       return;
     }

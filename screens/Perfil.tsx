@@ -5,7 +5,7 @@ import { Button, Surface } from 'react-native-paper';
 import { api } from '../api/client';
 import { debugLog } from '../api/debugLog';
 import type { UserProfile } from '../api/records';
-import { textOr } from '../api/result';
+import { classify, textOr } from '../api/result';
 import { alerta, ERRO_CONEXAO } from '../ui/alerts';
 import { HeaderRow, HeaderTitle } from '../ui/Header';
 import { navegar } from '../ui/navigation';
@@ -37,19 +37,15 @@ export function Perfil() {
     if (!lido) return;
     const { user } = lido;
     // No user stored is not tested here: the request goes with a null id and the server decides.
-    const result = await api().deleteM(user);
+    const result = classify(await api().deleteM(user), 'onRefusal');
     if (result.kind === 'failure') {
       falhar(result.description);
       return;
     }
-    if (result.ok) {
+    if (result.kind === 'accepted') {
       // The keys stay: "user" keeps the deleted id until the next login or "Sair".
       alerta('Perfeito!', 'Perfil deletado com sucesso!');
       navegar('Home');
-      return;
-    }
-    if (result.body === null) {
-      falhar(`HTTP ${result.status}: the reply body is null`);
       return;
     }
     alerta(

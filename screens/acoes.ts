@@ -2,33 +2,25 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { debugLog, describeError } from '../api/debugLog';
 import type { RecordId } from '../api/records';
-import type { ApiResult, Json } from '../api/result';
-import { textOr } from '../api/result';
+import type { ApiResult, Json, Outcome } from '../api/result';
+import { classify, textOr } from '../api/result';
 import { LocalStore } from '../storage/LocalStore';
 import { alerta, ERRO_CONEXAO } from '../ui/alerts';
 import { navegar } from '../ui/navigation';
 
-type Leitura =
-  | { kind: 'body'; status: number; ok: boolean; body: Json }
-  | { kind: 'falha'; description: string };
-
 /**
- * Runs one request (with the store reads it needs) and turns every way it can go wrong
- * into a failure value. A body of JSON null has no member to read, so a caller that must
- * read one treats it as a failed transport, as the other screens of the app do.
+ * Runs one request (with the store reads it needs) and sorts its result; a store read that
+ * throws is no answer either.
  */
-async function executar(pedido: () => Promise<ApiResult>, lerMembro: boolean): Promise<Leitura> {
-  let result: ApiResult;
+async function executar(
+  pedido: () => Promise<ApiResult>,
+  nullIsFailure: 'always' | 'onRefusal',
+): Promise<Outcome> {
   try {
-    result = await pedido();
+    return classify(await pedido(), nullIsFailure);
   } catch (error) {
-    return { kind: 'falha', description: describeError(error) };
+    return { kind: 'failure', description: describeError(error) };
   }
-  if (result.kind === 'failure') return { kind: 'falha', description: result.description };
-  if (lerMembro && result.body === null) {
-    return { kind: 'falha', description: `HTTP ${result.status}: the body is JSON null` };
-  }
-  return { kind: 'body', status: result.status, ok: result.ok, body: result.body };
 }
 
 /**
@@ -40,8 +32,9 @@ export async function carregar<T>(
   pedido: () => Promise<ApiResult>,
   ler: (body: Json) => T[],
 ): Promise<T[] | undefined> {
-  const leitura = await executar(pedido, true);
-  if (leitura.kind === 'falha') {
+  // A list is read out of every reply, whatever its status.
+  const leitura = await executar(pedido, 'always');
+  if (leitura.kind === 'failure') {
     debugLog(rotulo, leitura.description);
     alerta('Erro encontrado:', ERRO_CONEXAO);
     return undefined;
@@ -89,20 +82,15 @@ export async function marcar(
   enviar: (user: string | undefined) => Promise<ApiResult>,
   buscar: () => Promise<void>,
 ): Promise<void> {
-  const leitura = await executar(async () => enviar(await LocalStore.ler('user')), false);
-  if (leitura.kind === 'falha') {
+  const leitura = await executar(async () => enviar(await LocalStore.ler('user')), 'onRefusal');
+  if (leitura.kind === 'failure') {
     debugLog(textos.erro, leitura.description);
     alerta('Erro encontrado:', textos.erro);
     return;
   }
-  if (leitura.ok) {
+  if (leitura.kind === 'accepted') {
     alerta('Perfeito!', textos.sucesso);
     void buscar();
-    return;
-  }
-  if (leitura.body === null) {
-    debugLog(textos.erro, `HTTP ${leitura.status}: the body is JSON null`);
-    alerta('Erro encontrado:', textos.erro);
     return;
   }
   alerta(textOr(leitura.body, 'mensagem', 'Atenção!'), textos.recusa);

@@ -4,7 +4,7 @@ import { TextInput } from 'react-native-paper';
 import { api } from '../api/client';
 import { debugLog, describeError } from '../api/debugLog';
 import { readProfile, type UserProfile } from '../api/records';
-import { textOr } from '../api/result';
+import { classify, textOr } from '../api/result';
 import { LocalStore } from '../storage/LocalStore';
 import { alerta, ERRO_CONEXAO } from '../ui/alerts';
 import { escolherImagem, type Foto } from '../ui/escolherImagem';
@@ -69,17 +69,12 @@ export async function buscarusuario(
     alerta(titulos.semUsuario, 'Nenhum usuário logado.');
     return;
   }
-  const result = await api().selecionarusuarioM(user);
+  const result = classify(await api().selecionarusuarioM(user), 'always');
   if (result.kind === 'failure') {
     falhar(result.description);
     return;
   }
-  // Nothing can be read out of a JSON null, so it is no better than no answer at all.
-  if (result.body === null) {
-    falhar(`HTTP ${result.status}: the reply body is null`);
-    return;
-  }
-  if (result.ok) {
+  if (result.kind === 'accepted') {
     aplicar(readProfile(result.body));
     return;
   }

@@ -1,7 +1,8 @@
+import cluster from 'node:cluster';
 import { createServer } from 'node:net';
 
-import { startServer } from '../server/app';
-import { announce, closeOnSignals, settingsFromEnv } from '../server/settings';
+import { serveInstances } from '../server/instances';
+import { instancesFromEnv, settingsFromEnv } from '../server/settings';
 import { ensureWebBuild } from './build-web';
 import { ExportInterrupted } from './expoExport';
 
@@ -44,11 +45,13 @@ async function binding<T>(step: () => Promise<T>, port: number | undefined): Pro
 async function main(): Promise<void> {
   const settings = settingsFromEnv();
   const host = settings.host ?? '127.0.0.1';
-  if (settings.port) await binding(() => tryListen(host, settings.port as number), settings.port);
+  // A cluster's workers share the port the primary checked.
+  if (settings.port && cluster.isPrimary) {
+    await binding(() => tryListen(host, settings.port as number), settings.port);
+  }
+  // The primary builds the site; the workers, started after it, find the build current.
   const webDir = await ensureWebBuild();
-  const server = await binding(() => startServer({ ...settings, webDir }), settings.port);
-  for (const line of announce(server.url, server.demo)) console.log(line);
-  closeOnSignals(server.close);
+  await binding(() => serveInstances({ ...settings, webDir }, instancesFromEnv()), settings.port);
 }
 
 if (require.main === module) {

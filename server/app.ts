@@ -32,11 +32,11 @@ import {
   type RegistrationLimits,
   type WindowLimits,
 } from './limits';
-import { createPasswords, type PasswordCost } from './passwords';
+import { createPasswords, type PasswordCost, type Passwords } from './passwords';
 import { accountRoutes } from './routes/account';
 import { catalogRoutes } from './routes/catalog';
 import { Refusal } from './rules';
-import { ensureDemoAccount, seedCatalogs } from './seed';
+import { DEMO_USER, ensureDemoAccount, seedCatalogs } from './seed';
 import { DEFAULT_SESSION_RULES, type SessionRules, Sessions } from './sessions';
 import { openStorage } from './storage/open';
 import { UPLOADED_PREFIX } from './storage/consoleStorage';
@@ -77,6 +77,13 @@ export type ServerOptions = {
   logStream?: { write(line: string): void };
   /** The same for the staff console's login. */
   consoleLoginLimits?: Partial<WindowLimits>;
+  /**
+   * Whether another process has already seeded the data and swept it (the primary of a cluster,
+   * before its workers listen): then this one only serves.
+   */
+  prepared?: boolean;
+  /** Keeps serialised list replies until the next write; off only to measure what it saves. */
+  replyCache?: boolean;
 };
 
 export type RunningServer = {
@@ -104,6 +111,9 @@ const DEFAULT_CONSOLE_LOGIN_LIMITS: WindowLimits = {
 
 const YEAR_SECONDS = 365 * 24 * 60 * 60;
 
+/** Under the data folder: an import's upload between its preview and its commit. */
+const IMPORT_FOLDER = 'importacoes';
+
 const PHOTO_TYPES: { [kind in PhotoKind]: string } = {
   jpg: 'image/jpeg',
   png: 'image/png',
@@ -111,17 +121,36 @@ const PHOTO_TYPES: { [kind in PhotoKind]: string } = {
   gif: 'image/gif',
 };
 
+/** Where uploads stream while they arrive, in the data folder of this machine. */
+const uploadFolder = (dataDir: string) => new UploadFolder(join(dataDir, 'recebendo'));
+
+/**
+ * What a start does before serving: the demo workshop and account, and the sweeps of what a
+ * stopped process left (half-received uploads among them). The sweeps must run while no instance serves, so that no upload is
+ * between its two steps; gives the demo account as `announce` prints it.
+ */
+export async function prepareData(
+  storage: Storage,
+  passwords: Passwords,
+  options: { dataDir: string; demoPassword?: string },
+): Promise<{ usuario: string; senha?: string }> {
+  await seedCatalogs(storage);
+  const demo = await ensureDemoAccount(storage, passwords, options.demoPassword);
+  await uploadFolder(resolve(options.dataDir)).clear();
+  await storage.removeOrphanPhotos();
+  await storage.console.removeOrphanPictures();
+  return demo;
+}
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   const dataDir = resolve(options.dataDir);
   ownFolder(dataDir);
   const storage = await openStorage({ dataDir, databaseUrl: options.databaseUrl });
   const passwords = createPasswords(options.passwordCost ?? 'production');
-  await seedCatalogs(storage);
-  const demo = await ensureDemoAccount(storage, passwords, options.demoPassword);
-  // Before listening, so no upload of this process is between its two steps.
-  await storage.removeOrphanPhotos();
-  await storage.console.removeOrphanPictures();
+  const demo = options.prepared
+    ? { usuario: DEMO_USER }
+    : await prepareData(storage, passwords, options);
 
   let publicUrl = options.publicUrl?.replace(/\/+$/, '') ?? '';
   const context: Context = {
@@ -129,15 +158,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     passwords,
     sessions: new Sessions(storage, { ...DEFAULT_SESSION_RULES, ...options.sessionRules }),
     attempts: new Attempts(storage),
-    uploads: new UploadFolder(join(dataDir, 'recebendo')),
+    uploads: uploadFolder(dataDir),
     loginLimits: { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits },
     registrationLimits: { ...DEFAULT_REGISTRATION_LIMITS, ...options.registrationLimits },
     space: { ...DEFAULT_SPACE, ...options.space },
     secureCookie: publicUrl.startsWith('https://'),
     pictureUrl: (picture) => (picture ? `${publicUrl}/imagens/${picture}` : null),
   };
-
-  await context.uploads.clear();
 
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const logger = options.logStream
@@ -211,7 +238,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   accountRoutes(app, context);
-  catalogRoutes(app, context);
+  catalogRoutes(app, context, options.replyCache ?? true);
   await registerConsole(app, {
     store: storage.console,
     passwords,
@@ -219,6 +246,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     secureCookie: context.secureCookie,
     pictureUrl: context.pictureUrl,
     loginLimits: { ...DEFAULT_CONSOLE_LOGIN_LIMITS, ...options.consoleLoginLimits },
+    workshop: storage.workshop,
+    importFolder: join(dataDir, IMPORT_FOLDER),
+    publicUrl: () => publicUrl,
   });
   publicItemRoutes(app, context);
 

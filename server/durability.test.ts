@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { test } from 'node:test';
 
 import Database from 'better-sqlite3';
@@ -15,45 +14,9 @@ import {
   list,
   member,
   registrationParts,
-  type TestData,
   testData,
 } from './test/helpers';
-
-const root = resolve(__dirname, '..');
-
-type Running = { child: ChildProcess; url: string; exited: Promise<number | null> };
-
-/** The server as it is deployed: its own process, started from its entry file. */
-async function startProcess(data: TestData): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      KAVRIN_DATA_DIR: data.dataDir,
-      ...(data.databaseUrl ? { DATABASE_URL: data.databaseUrl } : {}),
-      KAVRIN_PASSWORD_COST: 'test',
-      KAVRIN_DEMO_PASSWORD: DEMO_PASSWORD,
-    },
-  });
-  const exited = new Promise<number | null>((done) => child.once('exit', done));
-  let output = '';
-  const url = await new Promise<string>((done, fail) => {
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const found = /no ar em (http:\/\/\S+)/.exec(output);
-      if (found?.[1]) done(found[1]);
-    };
-    child.stdout?.on('data', read);
-    child.stderr?.on('data', read);
-    void exited.then((code) =>
-      fail(new Error(`server exited (${code}) before listening:\n${output}`)),
-    );
-  });
-  return { child, url, exited };
-}
+import { type Running, startProcess } from './test/process';
 
 /** What the server acknowledged: accounts by name, favourite items by user name. */
 type Acknowledged = {

@@ -1,3 +1,5 @@
+import { availableParallelism } from 'node:os';
+
 import type { ServerOptions } from './app';
 
 /** The server's settings from the environment, each with the default a single machine needs. */
@@ -90,4 +92,20 @@ export function closeOnSignals(close: () => Promise<void>): void {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+}
+
+/**
+ * How many server processes share the port on this machine: KAVRIN_INSTANCES, a number or
+ * "auto" for one per core. One by default.
+ */
+export function instancesFromEnv(
+  env: { [name: string]: string | undefined } = process.env,
+  cores = availableParallelism(),
+): number {
+  const text = env.KAVRIN_INSTANCES || '1';
+  const count = text === 'auto' ? cores : Number(text);
+  if (!Number.isInteger(count) || count < 1 || count > 256) {
+    throw new Error(`KAVRIN_INSTANCES deve ser um número de 1 a 256 ou auto, não ${text}`);
+  }
+  return count;
 }

@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { clearAlerts } from '../ui/alerts';
+import { resetStorageDouble } from './storageDouble';
 
 type NodeWeb = {
   FormData: typeof FormData;
@@ -34,5 +35,6 @@ jest.mock(
 
 beforeEach(async () => {
   clearAlerts();
+  resetStorageDouble();
   await AsyncStorage.clear();
 });

@@ -21,7 +21,4 @@ export type RouteName = (typeof ROUTES)[number]['name'];
 
 export const INITIAL_ROUTE: RouteName = 'SplashScreen';
 
-/** The brand blue of the stack's header option; hidden, but kept with the routes. */
-export const HEADER_COLOR = '#2237a8';
-
 export type RouteParams = { [K in RouteName]: undefined };

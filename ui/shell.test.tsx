@@ -137,6 +137,9 @@ describe('the side menu', () => {
     expect(screen.getByText('tela Catalogos')).toBeTruthy();
   });
 
+  // A closing panel still shows "Menu" while it slides out; after this it would be gone.
+  const slideTime = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 600)));
+
   it.each([
     ['opens the site', () => Promise.resolve(true)],
     ['shows nothing when the site cannot open', () => Promise.reject(new Error('no browser'))],
@@ -145,11 +148,15 @@ describe('the side menu', () => {
     await renderStack('Login');
     open();
     fireEvent.press(await screen.findByText('Acesse o site'));
-    await act(async () => undefined);
+    await slideTime();
     expect(openURL).toHaveBeenCalledWith(siteUrl);
     expect(screen.getByText('Menu')).toBeTruthy();
     expect(screen.queryByText('OK')).toBeNull();
     expect(stackNames()).toEqual(['Login']);
+    // the same wait is long enough to see a panel that does close go
+    fireEvent.press(screen.getByLabelText('Fechar menu'));
+    await slideTime();
+    expect(screen.queryByText('Menu')).toBeNull();
   });
 });
 

@@ -2,6 +2,9 @@ import { StyleSheet } from 'react-native';
 
 import { H, W } from './metrics';
 
+// The style names below are the product's own and stay as they are; what they are made of,
+// colours, spacing and the fragments several styles share, is named here once.
+
 /** The app's one primary colour: titles, primary buttons, the login badge. */
 export const PRIMARY = '#1E3A8A';
 /** Favourite button of a record that already is a favourite ("Favoritado"). */
@@ -12,7 +15,7 @@ export const FAVORITE_OFF = '#bf7eeeff';
 export const DESTRUCTIVE = '#c41212ff';
 /** The dimmed half of the screen beside the open side menu. */
 export const DIMMED = 'rgba(0,0,0,0.3)';
-/** The brand blue behind the start-up animation. */
+/** The brand blue of the start-up artwork and of the stack's (hidden) header. */
 export const BRAND_BLUE = '#2237a8';
 /** Cards that hold forms or text blocks. */
 export const LIGHT_GREY = '#f5f5f5';
@@ -21,9 +24,34 @@ export const TEXT_GREY = '#555555';
 /** The status line above the favourite lists. */
 export const STATUS_GREY = 'grey';
 
+/** The neutral colours, by what they are used for. */
+const palette = {
+  /** Pages, the side menu, white cards and the fields inside grey cards. */
+  surface: '#ffffff',
+  /** Text and icons on a primary-coloured background. */
+  onPrimary: '#ffffff',
+  /** Headings and menu entries. */
+  heading: '#222222',
+  /** Running text: the item's description. */
+  body: '#333333',
+  /** Small print: the footer and the photo placeholder's "+". */
+  faint: STATUS_GREY,
+  /** The hairline between the side menu's entries. */
+  divider: '#cccccc',
+  /** The photo circle while it has no photo. */
+  emptyPhoto: '#dddddd',
+  shadow: '#000000',
+} as const;
+
+/** The spacing steps of margins and paddings. */
+const space = { xs: 6, s: 8, m: 10, l: 12, xl: 16, xxl: 20, xxxl: 24 } as const;
+
+/** Corner radii: fields and buttons, grey panels, pictures, and the round ones. */
+const radius = { control: 12, panel: 16, picture: 18, round: 50 } as const;
+
 /** List cards: two to a line, 0.45 × W each with a margin of 8 all round. */
 export const CARD_WIDTH = 0.45 * W;
-export const CARD_MARGIN = 8;
+export const CARD_MARGIN = space.s;
 /** The favourite button is a shade wider than the card's other button, as it always was. */
 export const FAVORITE_BUTTON_WIDTH = '101.2%';
 export const LOGOUT_BUTTON_WIDTH = 0.8 * W;
@@ -33,21 +61,67 @@ const photoCircle = { width: 100, height: 100, borderRadius: 50 } as const;
 
 // The raised white cards of the lists, the item detail and the team.
 const whiteCard = {
-  backgroundColor: '#ffffff',
-  borderRadius: 12,
+  backgroundColor: palette.surface,
+  borderRadius: radius.control,
   elevation: 3,
-  shadowColor: '#000000',
+  shadowColor: palette.shadow,
   shadowOpacity: 0.15,
   shadowRadius: 4,
   shadowOffset: { width: 0, height: 2 },
 } as const;
 
+// The grey panels that hold the login, account and contact forms.
+const greyPanel = {
+  backgroundColor: LIGHT_GREY,
+  borderRadius: radius.panel,
+  elevation: 2,
+  padding: space.xl,
+  marginVertical: space.l,
+} as const;
+
+// The account screens' card, and the fields and the button inside the grey form cards.
+const accountCard = { ...greyPanel, marginHorizontal: space.xl } as const;
+const formField = {
+  borderRadius: radius.control,
+  marginBottom: space.m,
+  backgroundColor: palette.surface,
+} as const;
+const formButton = {
+  backgroundColor: PRIMARY,
+  borderRadius: radius.control,
+  marginTop: space.s,
+} as const;
+
+// A list card's white body, its picture and its title.
+const listCard = { ...whiteCard, padding: space.m, alignItems: 'center' } as const;
+const listPicture = {
+  width: 100,
+  height: 100,
+  borderRadius: radius.picture,
+  resizeMode: 'contain',
+  alignSelf: 'center',
+} as const;
+const listTitle = {
+  color: PRIMARY,
+  fontWeight: 'bold',
+  fontSize: 16,
+  textAlign: 'center',
+} as const;
+
+// The big centred headings of the about page.
+const pageHeading = {
+  fontWeight: 'bold',
+  fontSize: 24,
+  textAlign: 'center',
+  color: palette.heading,
+} as const;
+
 export const AppStyles = StyleSheet.create({
   // Page, header row and the wide main button
-  container: { flex: 1, backgroundColor: '#ffffff' },
+  container: { flex: 1, backgroundColor: palette.surface },
   header: {
     marginTop: 0.04 * H,
-    paddingHorizontal: 16,
+    paddingHorizontal: space.xl,
     flexDirection: 'row',
     justifyContent: 'space-between',
     alignItems: 'center',
@@ -62,7 +136,7 @@ export const AppStyles = StyleSheet.create({
     alignSelf: 'center',
     justifyContent: 'center',
     backgroundColor: PRIMARY,
-    marginVertical: 8,
+    marginVertical: space.s,
   },
 
   // Side menu
@@ -72,215 +146,169 @@ export const AppStyles = StyleSheet.create({
   drawerContent: {
     width: 0.5 * W,
     height: H,
-    backgroundColor: '#ffffff',
+    backgroundColor: palette.surface,
     justifyContent: 'flex-start',
-    paddingTop: 0.04 * H + 8,
-    paddingHorizontal: 16,
+    paddingTop: 0.04 * H + space.s,
+    paddingHorizontal: space.xl,
   },
-  drawerTitle: { fontWeight: 'bold', fontSize: 22, marginBottom: 16, color: '#222222' },
+  drawerTitle: {
+    fontWeight: 'bold',
+    fontSize: 22,
+    marginBottom: space.xl,
+    color: palette.heading,
+  },
   drawerOption: {
     flexDirection: 'row',
     paddingVertical: 14,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#cccccc',
+    borderBottomColor: palette.divider,
   },
-  drawerOptionText: { fontSize: 18, color: '#222222' },
+  drawerOptionText: { fontSize: 18, color: palette.heading },
 
   // Home
-  scroll: { flexGrow: 1, paddingBottom: 24 },
-  btnPrimary: { backgroundColor: PRIMARY, borderRadius: 50 },
-  image: { width: '100%', height: 0.35 * H, resizeMode: 'contain', marginTop: 8 },
+  scroll: { flexGrow: 1, paddingBottom: space.xxxl },
+  btnPrimary: { backgroundColor: PRIMARY, borderRadius: radius.round },
+  image: { width: '100%', height: 0.35 * H, resizeMode: 'contain', marginTop: space.s },
   welcome: {
     fontWeight: 'bold',
     textAlign: 'center',
     fontSize: 0.07 * W,
-    marginTop: 8,
-    color: '#222222',
+    marginTop: space.s,
+    color: palette.heading,
   },
   welcomeHighlight: { color: PRIMARY },
   description: {
     textAlign: 'center',
     fontSize: 0.042 * W,
     color: TEXT_GREY,
-    marginHorizontal: 20,
-    marginVertical: 12,
+    marginHorizontal: space.xxl,
+    marginVertical: space.l,
   },
-  form: {
-    width: '100%',
-    maxWidth: 400,
-    alignSelf: 'center',
-    borderRadius: 16,
-    elevation: 2,
-    backgroundColor: LIGHT_GREY,
-    padding: 16,
-    marginVertical: 12,
-  },
-  input: { borderRadius: 50, marginBottom: 12, backgroundColor: '#ffffff' },
-  btnText: { color: '#ffffff', fontSize: 19 },
-  footer: { textAlign: 'center', color: 'grey', fontSize: 14, marginTop: 16 },
+  form: { ...greyPanel, width: '100%', maxWidth: 400, alignSelf: 'center' },
+  input: { borderRadius: radius.round, marginBottom: space.l, backgroundColor: palette.surface },
+  btnText: { color: palette.onPrimary, fontSize: 19 },
+  footer: { textAlign: 'center', color: palette.faint, fontSize: 14, marginTop: space.xl },
 
   // Login
-  center: { flex: 1, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 16 },
+  center: { flex: 1, justifyContent: 'center', alignItems: 'center', paddingHorizontal: space.xl },
   loginTitle: {
     backgroundColor: PRIMARY,
-    color: '#ffffff',
+    color: palette.onPrimary,
     fontWeight: 'bold',
-    borderRadius: 12,
+    borderRadius: radius.control,
     overflow: 'hidden',
     alignSelf: 'center',
     textAlign: 'center',
     fontSize: 0.05 * W,
-    paddingHorizontal: 24,
-    paddingVertical: 6,
-    marginBottom: 16,
+    paddingHorizontal: space.xxxl,
+    paddingVertical: space.xs,
+    marginBottom: space.xl,
   },
 
   // Registration
-  registerCard: {
-    backgroundColor: LIGHT_GREY,
-    borderRadius: 16,
-    elevation: 2,
-    padding: 16,
-    marginHorizontal: 16,
-    marginVertical: 12,
-  },
+  registerCard: accountCard,
   registerTitle: {
     color: PRIMARY,
     fontWeight: 'bold',
     fontSize: 24,
     textAlign: 'center',
-    marginBottom: 12,
+    marginBottom: space.l,
   },
-  registerInput: { borderRadius: 12, marginBottom: 10, backgroundColor: '#ffffff' },
-  registerBtn: { backgroundColor: PRIMARY, borderRadius: 12, marginTop: 8 },
+  registerInput: formField,
+  registerBtn: formButton,
 
   // Profile and profile update
-  profileCard: {
-    backgroundColor: LIGHT_GREY,
-    borderRadius: 16,
-    elevation: 2,
-    padding: 16,
-    marginHorizontal: 16,
-    marginVertical: 12,
-  },
-  profileInput: { borderRadius: 12, marginBottom: 10, backgroundColor: '#ffffff' },
-  profileBtn: { backgroundColor: PRIMARY, borderRadius: 12, marginTop: 8 },
+  profileCard: accountCard,
+  profileInput: formField,
+  profileBtn: formButton,
   profileImageContainer: {
     ...photoCircle,
-    backgroundColor: '#dddddd',
+    backgroundColor: palette.emptyPhoto,
     alignSelf: 'center',
     justifyContent: 'center',
     alignItems: 'center',
     overflow: 'hidden',
-    marginBottom: 16,
+    marginBottom: space.xl,
   },
   profileImage: photoCircle,
-  profileImagePlaceholder: { fontSize: 34, color: 'grey' },
+  profileImagePlaceholder: { fontSize: 34, color: palette.faint },
 
   // About
-  aboutScroll: { paddingHorizontal: 16, paddingBottom: 24 },
-  aboutTitle: {
-    fontWeight: 'bold',
-    fontSize: 24,
-    textAlign: 'center',
-    marginTop: 12,
-    color: '#222222',
+  aboutScroll: { paddingHorizontal: space.xl, paddingBottom: space.xxxl },
+  aboutTitle: { ...pageHeading, marginTop: space.l },
+  aboutText: { textAlign: 'center', fontSize: 16, color: TEXT_GREY, marginVertical: space.l },
+  aboutCard: {
+    backgroundColor: LIGHT_GREY,
+    borderRadius: radius.control,
+    padding: space.xl,
+    marginVertical: space.s,
   },
-  aboutText: { textAlign: 'center', fontSize: 16, color: TEXT_GREY, marginVertical: 12 },
-  aboutCard: { backgroundColor: LIGHT_GREY, borderRadius: 12, padding: 16, marginVertical: 8 },
-  aboutCardTitle: { fontWeight: 'bold', fontSize: 18, marginBottom: 6, color: '#222222' },
-  aboutSubtitle: {
+  aboutCardTitle: {
     fontWeight: 'bold',
-    fontSize: 24,
-    textAlign: 'center',
-    marginVertical: 12,
-    color: '#222222',
+    fontSize: 18,
+    marginBottom: space.xs,
+    color: palette.heading,
   },
+  aboutSubtitle: { ...pageHeading, marginVertical: space.l },
   teamContainer: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-around' },
   teamCard: {
     ...whiteCard,
     width: '45%',
     alignItems: 'center',
-    padding: 12,
-    marginBottom: 16,
+    padding: space.l,
+    marginBottom: space.xl,
   },
-  teamPhoto: { width: 80, height: 80, borderRadius: 40, marginBottom: 8 },
-  teamNome: { fontWeight: 'bold', fontSize: 18, textAlign: 'center', color: '#222222' },
+  teamPhoto: { width: 80, height: 80, borderRadius: 40, marginBottom: space.s },
+  teamNome: { fontWeight: 'bold', fontSize: 18, textAlign: 'center', color: palette.heading },
   teamFun: { fontSize: 16, textAlign: 'center', color: TEXT_GREY },
 
   // Contact
-  contactScroll: { paddingHorizontal: 16, paddingBottom: 24 },
+  contactScroll: { paddingHorizontal: space.xl, paddingBottom: space.xxxl },
   contactTitle: {
     fontWeight: 'bold',
     fontSize: 26,
     textAlign: 'center',
     color: PRIMARY,
-    marginTop: 12,
+    marginTop: space.l,
   },
-  contactSection: { alignItems: 'center', marginVertical: 12 },
+  contactSection: { alignItems: 'center', marginVertical: space.l },
   contactImage: { width: 0.6 * W, height: 0.6 * W * 0.75, resizeMode: 'contain' },
-  contactSubtitle: { fontWeight: 'bold', fontSize: 20, marginVertical: 8, color: '#222222' },
-  contactCard: {
-    backgroundColor: LIGHT_GREY,
-    borderRadius: 16,
-    elevation: 2,
-    padding: 16,
-    marginVertical: 12,
+  contactSubtitle: {
+    fontWeight: 'bold',
+    fontSize: 20,
+    marginVertical: space.s,
+    color: palette.heading,
   },
-  contactInput: { borderRadius: 12, marginBottom: 10, backgroundColor: '#ffffff' },
-  contactBtn: { backgroundColor: PRIMARY, borderRadius: 12, marginTop: 8 },
+  contactCard: greyPanel,
+  contactInput: formField,
+  contactBtn: formButton,
 
   // List cards
-  courseCard: {
-    ...whiteCard,
-    padding: 10,
-    alignItems: 'center',
-  },
-  cardsContainer: {
-    ...whiteCard,
-    padding: 10,
-    alignItems: 'center',
-  },
+  courseCard: listCard,
+  cardsContainer: listCard,
   courseImage: {
-    width: 100,
-    height: 100,
-    borderRadius: 18,
-    resizeMode: 'contain',
-    alignSelf: 'center',
+    ...listPicture,
     justifyContent: 'center',
     alignItems: 'center',
     backgroundColor: LIGHT_GREY,
   },
-  courseTitle: {
-    color: PRIMARY,
-    fontWeight: 'bold',
-    fontSize: 16,
-    textAlign: 'center',
-    marginVertical: 8,
+  courseTitle: { ...listTitle, marginVertical: space.s },
+  courseBtn: {
+    backgroundColor: PRIMARY,
+    borderRadius: radius.control,
+    width: '100%',
+    marginBottom: space.xs,
   },
-  courseBtn: { backgroundColor: PRIMARY, borderRadius: 12, width: '100%', marginBottom: 6 },
-  toolImage: {
-    width: 100,
-    height: 100,
-    borderRadius: 18,
-    resizeMode: 'contain',
-    alignSelf: 'center',
-  },
-  toolTitle: {
-    color: PRIMARY,
-    fontWeight: 'bold',
-    fontSize: 16,
-    textAlign: 'center',
-    marginTop: 8,
-  },
-  toolSubtitle: { color: TEXT_GREY, fontSize: 14, textAlign: 'center', marginBottom: 8 },
+  toolImage: listPicture,
+  toolTitle: { ...listTitle, marginTop: space.s },
+  toolSubtitle: { color: TEXT_GREY, fontSize: 14, textAlign: 'center', marginBottom: space.s },
 
   // Item detail
   toolDetailCard: {
     ...whiteCard,
     flex: 1,
-    padding: 16,
-    margin: 16,
+    padding: space.xl,
+    margin: space.xl,
     alignItems: 'center',
   },
   toolDetailImage: { width: 120, height: 120, resizeMode: 'contain' },
@@ -289,14 +317,19 @@ export const AppStyles = StyleSheet.create({
     fontWeight: 'bold',
     fontSize: 22,
     textAlign: 'center',
-    marginTop: 12,
+    marginTop: space.l,
   },
-  toolDetailSubtitle: { color: TEXT_GREY, fontSize: 16, textAlign: 'center', marginBottom: 12 },
+  toolDetailSubtitle: {
+    color: TEXT_GREY,
+    fontSize: 16,
+    textAlign: 'center',
+    marginBottom: space.l,
+  },
   // Stretched, so a short description starts at the left like a long one does.
   toolDetailDescription: {
     fontSize: 16,
-    color: '#333333',
-    marginBottom: 16,
+    color: palette.body,
+    marginBottom: space.xl,
     lineHeight: 22,
     alignSelf: 'stretch',
   },

@@ -183,6 +183,10 @@ describe('refusals', () => {
       ['equipe', equipe, '/console/equipe', 403],
       ['equipe', equipe, '/console/usuarios', 403],
       ['equipe', equipe, '/console/usuarios/1/excluir', 403],
+      ['nobody', nobody, '/console/importar', 303],
+      ['nobody', nobody, '/console/etiquetas?catalogo=1', 303],
+      ['an app user', asAppUser, '/console/exportar/planilha.csv', 303],
+      ['an app user', asAppUser, '/console/exportar/imagens.zip', 303],
     ];
     for (const [who, agent, path, status] of cases) {
       const page = await agent.get(path);
@@ -193,6 +197,7 @@ describe('refusals', () => {
       ['nobody', nobody, '/console/catalogos/novo', { nome: 'Intruso' }],
       ['equipe', equipe, '/console/equipe/novo', { nome: 'intruso', papel: 'administrador' }],
       ['equipe', equipe, `/console/usuarios/${app.id}/excluir`, {}],
+      ['an app user', asAppUser, '/console/importar/confirmar', { importacao: 'a'.repeat(32) }],
     ];
     for (const [who, agent, path, fields] of posts) {
       const page = await agent.post(path, fields);
@@ -225,6 +230,13 @@ describe('refusals', () => {
       );
       assert.equal(page.status, 403, name);
       assert.equal(await catalogNamed(`Forjado ${name}`), false, name);
+      const sheet = Buffer.from(`tipo;nome\r\ncatalogo;Importado ${name}\r\n`);
+      const imported = await staff.post(
+        '/console/importar',
+        {},
+        { ...options, files: { planilha: { bytes: sheet, fileName: 'a.csv' } } },
+      );
+      assert.equal(imported.status, 403, `import, ${name}`);
     }
   });
 

@@ -36,8 +36,10 @@ import { itemRoutes } from './routes/items';
 import { overviewRoutes } from './routes/overview';
 import { staffRoutes } from './routes/staff';
 import { userRoutes } from './routes/users';
+import { workshopRoutes } from './routes/workshop';
 import { CONSOLE_PATH, SESSION_COOKIE_OPTIONS, sessionRoutes, STAFF_COOKIE } from './session';
 import type { ConsoleStorage, Role, Staff } from '../storage/consoleStorage';
+import type { WorkshopStorage } from '../storage/workshop';
 
 export type Upload = { bytes: Buffer; fileName: string };
 
@@ -65,6 +67,12 @@ export type ConsoleDeps = {
   loginLimits: WindowLimits;
   /** The login counters, kept in storage like the app's. */
   attempts: Attempts;
+  /** The bulk import and export, and what the labels read. */
+  workshop: WorkshopStorage;
+  /** Where an import's upload waits between its preview and its commit. */
+  importFolder: string;
+  /** The address phones reach this server at, which the labels' QR codes open. */
+  publicUrl(): string;
 };
 
 type RouteModule = (app: FastifyInstance, deps: ConsoleDeps) => void;
@@ -75,6 +83,7 @@ const ROUTES: RouteModule[] = [
   itemRoutes,
   staffRoutes,
   userRoutes,
+  workshopRoutes,
 ];
 
 export const VIEWS = join(__dirname, 'views');

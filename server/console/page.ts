@@ -14,6 +14,7 @@ const NOTICES = {
   'equipe-salva': 'Conta da equipe salva.',
   'equipe-removida': 'Conta da equipe removida.',
   'usuario-removido': 'Conta de usuário removida.',
+  'importacao-feita': 'Importação concluída: as linhas da planilha foram gravadas.',
 } as const;
 export type Notice = keyof typeof NOTICES;
 

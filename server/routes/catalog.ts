@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { actingUser, type Context, jsonObject } from '../context';
+import { ReplyCache } from '../replyCache';
 import { Refusal, requireId } from '../rules';
 
 const FAVORITE = 'Favorito';
@@ -8,39 +9,45 @@ const NOT_FAVORITE = 'Não favorito';
 
 const favoritado = (favorite: boolean) => (favorite ? FAVORITE : NOT_FAVORITE);
 
-export function catalogRoutes(app: FastifyInstance, context: Context): void {
+export function catalogRoutes(app: FastifyInstance, context: Context, cache = true): void {
   const { storage } = context;
   const picture = (row: { picture: string | null }) => context.pictureUrl(row.picture);
+  // The two lists every phone reloads after each favourite; each reply holds the user's own marks.
+  const lists = new ReplyCache(storage, cache ? 10_000 : 0);
 
-  app.get('/api/selecionarcatalogoM', async (request) => {
+  app.get('/api/selecionarcatalogoM', async (request, reply) => {
     const query = request.query as { [key: string]: unknown };
     const userId = await actingUser(context, request, query.id_usuario);
-    const rows = await storage.catalogs(userId);
-    return {
-      catalogo: rows.map((row) => ({
-        id: row.id,
-        nome: row.name,
-        imagem: picture(row),
-        favoritado: favoritado(row.favorite),
-      })),
-    };
+    return lists.send(reply, `c${userId}`, async () => {
+      const rows = await storage.catalogs(userId);
+      return {
+        catalogo: rows.map((row) => ({
+          id: row.id,
+          nome: row.name,
+          imagem: picture(row),
+          favoritado: favoritado(row.favorite),
+        })),
+      };
+    });
   });
 
-  app.post('/api/selecionarpecasM', async (request) => {
+  app.post('/api/selecionarpecasM', async (request, reply) => {
     const body = jsonObject(request);
     const userId = await actingUser(context, request, body.id_usuario);
     const catalogId = requireId(body.id_catalogo, 'Nenhum catálogo escolhido.');
-    const rows = await storage.items(userId, catalogId);
-    if (!rows) throw new Refusal(404, 'Catálogo não encontrado.');
-    return {
-      catalogo: rows.map((row) => ({
-        id: row.id,
-        nome_item: row.name,
-        apelido: row.nickname,
-        imagem: picture(row),
-        favoritado: favoritado(row.favorite),
-      })),
-    };
+    return lists.send(reply, `i${userId}:${catalogId}`, async () => {
+      const rows = await storage.items(userId, catalogId);
+      if (!rows) throw new Refusal(404, 'Catálogo não encontrado.');
+      return {
+        catalogo: rows.map((row) => ({
+          id: row.id,
+          nome_item: row.name,
+          apelido: row.nickname,
+          imagem: picture(row),
+          favoritado: favoritado(row.favorite),
+        })),
+      };
+    });
   });
 
   // The item's details name no user: the catalogue is the same for everyone.

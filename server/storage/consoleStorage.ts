@@ -164,6 +164,12 @@ export type ConsoleStorage = {
 
   counts(): Promise<Counts>;
   mostFavorited(limit: number): Promise<{ catalogs: Ranked[]; items: Ranked[] }>;
+  /**
+   * Stores a picture for a record that a later step writes, as an import does; gives its path.
+   * A picture no record comes to name is to be discarded.
+   */
+  storePicture(picture: NewPicture): Promise<string>;
+  discardPicture(picture: string): Promise<void>;
   /** The bytes of an uploaded picture or thumbnail, by its file name under `acervo/`. */
   readPicture(file: string): Promise<Buffer | undefined>;
   /** The file names of every stored picture and thumbnail, whether a record names it or not. */

@@ -266,6 +266,9 @@ export async function openPostgres(url: string): Promise<Storage> {
     favoriteItems: async (userId) =>
       (await rows<FavoriteItem>(pool, 'favoriteItems', [userId])).map(decoded),
 
+    // Other instances write to the same database unseen: no version to trust without asking it.
+    dataVersion: async () => undefined,
+
     async seedCatalogsOnce(marker, catalogs) {
       // The marker row is claimed first: an instance starting at the same time waits on it,
       // then finds it taken.

@@ -83,7 +83,7 @@ async function count(db: Queryable, text: string, values: unknown[] = []): Promi
 }
 
 /** Both sizes of a picture as rows of the database, under a fresh random name. */
-async function savePicture(client: PoolClient, picture: NewPicture): Promise<string> {
+async function savePicture(client: Queryable, picture: NewPicture): Promise<string> {
   const file = `${randomBytes(16).toString('hex')}.jpg`;
   await client.query(
     'INSERT INTO pictures (file, bytes, created_at) VALUES ($1, $2, $4), ($3, $5, $4)',
@@ -92,7 +92,7 @@ async function savePicture(client: PoolClient, picture: NewPicture): Promise<str
   return `${UPLOADED_PREFIX}${file}`;
 }
 
-async function removePicture(client: PoolClient, picture: string | null | undefined) {
+async function removePicture(client: Queryable, picture: string | null | undefined) {
   const file = fileOf(picture);
   if (file) {
     await client.query('DELETE FROM pictures WHERE file = $1 OR file = $2', [
@@ -102,7 +102,12 @@ async function removePicture(client: PoolClient, picture: string | null | undefi
   }
 }
 
-async function record(db: Queryable, actor: Actor | null, entry: ChangeEntry): Promise<void> {
+/** Adds an entry to the change log; on a transaction's client, it commits with the change. */
+export async function record(
+  db: Queryable,
+  actor: Actor | null,
+  entry: ChangeEntry,
+): Promise<void> {
   await db.query(
     `INSERT INTO change_log (at, staff_id, staff_name, action, subject, subject_id, summary)
      VALUES ($1, $2, $3, $4, $5, $6, $7)`,
@@ -610,6 +615,11 @@ export function postgresConsole(pool: Pool): ConsoleStorage {
         items: await ranked('favorite_items', 'item_id', 'items'),
       };
     },
+
+    // Outside the rows' transaction, as on every engine: the import re-encodes its pictures
+    // before it opens one.
+    storePicture: (picture) => savePicture(pool, picture),
+    discardPicture: (picture) => removePicture(pool, picture),
 
     async readPicture(file) {
       if (!UPLOADED_FILE.test(file)) return undefined;

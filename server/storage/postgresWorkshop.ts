@@ -1,5 +1,7 @@
-import type { Pool, PoolClient } from 'pg';
+import type { Pool } from 'pg';
 
+import { record } from './postgresConsole';
+import { decoded, decodeText, encodeText, type Queryable, transaction } from './postgresPool';
 import type {
   ExistingNames,
   ExportRows,
@@ -12,37 +14,37 @@ import type {
 const LABEL_COLUMNS = `i.id, i.name, i.nickname, c.name AS catalog
   FROM items i JOIN catalogs c ON c.id = i.catalog_id`;
 
-async function existingNames(db: Pool | PoolClient): Promise<ExistingNames> {
+async function existingNames(db: Queryable): Promise<ExistingNames> {
   const [catalogs, items] = await Promise.all([
     db.query<ExistingNames['catalogs'][number]>('SELECT id, name FROM catalogs'),
     db.query<ExistingNames['items'][number]>('SELECT catalog_id AS "catalogId", name FROM items'),
   ]);
-  return { catalogs: catalogs.rows, items: items.rows };
+  return { catalogs: catalogs.rows.map(decoded), items: items.rows.map(decoded) };
 }
+
+const labelOf = (row: LabelItem): LabelItem => ({
+  ...decoded(row),
+  catalog: decodeText(row.catalog),
+});
 
 /** The workshop's part of the PostgreSQL engine, on the engine's own pool. */
 export function postgresWorkshop(pool: Pool): WorkshopStorage {
   return {
     existingNames: () => existingNames(pool),
 
-    async importRows(build, pictures) {
+    async importRows({ actor, build, pictures, entry }) {
       const stored = (line: number) => pictures.get(line) ?? null;
-      const client = await pool.connect();
-      try {
-        await client.query('BEGIN');
+      return transaction(pool, async (client): Promise<ImportWritten> => {
         // Other writers of catalogues and items wait until this import ends, so the names it
         // checks stay the names there are; reading and marking favourites go on meanwhile.
         await client.query('LOCK TABLE catalogs, items IN SHARE ROW EXCLUSIVE MODE');
         const plan = build(await existingNames(client));
-        if (plan.problems.length > 0) {
-          await client.query('ROLLBACK');
-          return { kind: 'problems', problems: plan.problems } satisfies ImportWritten;
-        }
+        if (plan.problems.length > 0) return { kind: 'problems', problems: plan.problems };
         const newIds: number[] = [];
         for (const catalog of plan.catalogs) {
           const added = await client.query<{ id: number }>(
             'INSERT INTO catalogs (name, picture) VALUES ($1, $2) RETURNING id',
-            [catalog.name, stored(catalog.line)],
+            [encodeText(catalog.name), stored(catalog.line)],
           );
           newIds.push(added.rows[0]?.id ?? NaN);
         }
@@ -51,9 +53,9 @@ export function postgresWorkshop(pool: Pool): WorkshopStorage {
         for (const item of plan.items) {
           const values = [
             item.catalog.kind === 'new' ? newIds[item.catalog.index] : item.catalog.id,
-            item.name,
-            item.nickname,
-            item.description,
+            encodeText(item.name),
+            encodeText(item.nickname),
+            encodeText(item.description),
             stored(item.line),
           ];
           values.forEach((value, column) => columns[column]?.push(value));
@@ -65,17 +67,10 @@ export function postgresWorkshop(pool: Pool): WorkshopStorage {
             columns,
           );
         }
-        await client.query('COMMIT');
-        return {
-          kind: 'written',
-          counts: { catalogs: plan.catalogs.length, items: plan.items.length },
-        };
-      } catch (error) {
-        await client.query('ROLLBACK').catch(() => undefined);
-        throw error;
-      } finally {
-        client.release();
-      }
+        const counts = { catalogs: plan.catalogs.length, items: plan.items.length };
+        await record(client, actor, entry(counts));
+        return { kind: 'written', counts };
+      });
     },
 
     async exportRows() {
@@ -88,7 +83,7 @@ export function postgresWorkshop(pool: Pool): WorkshopStorage {
            FROM items ORDER BY catalog_id, id`,
         ),
       ]);
-      return { catalogs: catalogs.rows, items: items.rows };
+      return { catalogs: catalogs.rows.map(decoded), items: items.rows.map(decoded) };
     },
 
     async publicItem(id) {
@@ -97,21 +92,22 @@ export function postgresWorkshop(pool: Pool): WorkshopStorage {
          FROM items i JOIN catalogs c ON c.id = i.catalog_id WHERE i.id = $1`,
         [id],
       );
-      return found.rows[0];
+      const item = found.rows[0];
+      return item && { ...decoded(item), catalog: decodeText(item.catalog) };
     },
     async catalogLabels(catalogId) {
       const found = await pool.query<LabelItem>(
         `SELECT ${LABEL_COLUMNS} WHERE i.catalog_id = $1 ORDER BY i.name, i.id`,
         [catalogId],
       );
-      return found.rows;
+      return found.rows.map(labelOf);
     },
     async chosenLabels(ids) {
       const unique = [...new Set(ids)];
       const found = await pool.query<LabelItem>(`SELECT ${LABEL_COLUMNS} WHERE i.id = ANY($1)`, [
         unique,
       ]);
-      const byId = new Map(found.rows.map((row) => [row.id, row]));
+      const byId = new Map(found.rows.map((row) => [row.id, labelOf(row)]));
       return unique.flatMap((id) => byId.get(id) ?? []);
     },
   };

@@ -216,6 +216,11 @@ export function openSqlite(dataDir: string): Storage {
     favoriteItems: db.prepare(`SELECT i.id, i.name, i.nickname, i.picture FROM favorite_items f
        JOIN items i ON i.id = f.item_id
        WHERE f.user_id = ? ORDER BY f.id`),
+    // data_version moves when another connection (another process) commits, total_changes()
+    // when this one writes: together they move on every write that reaches the file.
+    dataVersion: db
+      .prepare("SELECT total_changes() || ':' || data_version FROM pragma_data_version")
+      .pluck(),
     meta: db.prepare('SELECT value FROM meta WHERE key = ?').pluck(),
     setMeta: db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)'),
     insertCatalog: db.prepare('INSERT INTO catalogs (name, picture) VALUES (?, ?)'),
@@ -399,6 +404,10 @@ export function openSqlite(dataDir: string): Storage {
     },
     async favoriteItems(userId) {
       return sql.favoriteItems.all(userId) as FavoriteItem[];
+    },
+
+    async dataVersion() {
+      return sql.dataVersion.get() as string;
     },
 
     async seedCatalogsOnce(marker, catalogs) {

@@ -65,6 +65,25 @@ const toStaff = (row: StaffDbRow): Staff => ({
   active: row.active === 1,
 });
 
+/** Adds an entry to the change log; inside a transaction, it commits with the change. */
+export function changeRecorder(db: Db): (actor: Actor | null, entry: ChangeEntry) => void {
+  const log = db.prepare(
+    `INSERT INTO change_log (at, staff_id, staff_name, action, subject, subject_id, summary)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  return (actor, entry) => {
+    log.run(
+      Date.now(),
+      actor?.id ?? null,
+      actor?.name ?? 'linha de comando',
+      entry.action,
+      entry.subject,
+      entry.subjectId,
+      entry.summary,
+    );
+  };
+}
+
 /** The console's part of the SQLite engine, on the engine's own file and folders. */
 export function sqliteConsole(
   db: Db,
@@ -91,21 +110,7 @@ export function sqliteConsole(
     else await pictures.remove(replaced?.());
     return result;
   }
-  const log = db.prepare(
-    `INSERT INTO change_log (at, staff_id, staff_name, action, subject, subject_id, summary)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const record = (actor: Actor | null, entry: ChangeEntry) => {
-    log.run(
-      Date.now(),
-      actor?.id ?? null,
-      actor?.name ?? 'linha de comando',
-      entry.action,
-      entry.subject,
-      entry.subjectId,
-      entry.summary,
-    );
-  };
+  const record = changeRecorder(db);
   const count = (sql: string, ...params: unknown[]) =>
     db
       .prepare(sql)
@@ -565,6 +570,8 @@ export function sqliteConsole(
       };
     },
 
+    storePicture: (picture) => pictures.save(picture),
+    discardPicture: (picture) => pictures.remove(picture),
     readPicture: (file) => pictures.read(file),
     pictureFiles: () => pictures.files(),
 

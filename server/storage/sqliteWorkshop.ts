@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 
+import { changeRecorder } from './sqliteConsole';
 import type {
   ExistingNames,
   ExportRows,
@@ -38,6 +39,7 @@ export function sqliteWorkshop(db: Database.Database): WorkshopStorage {
         .join(', ')}`,
     );
   let fullBatch: Database.Statement | undefined;
+  const record = changeRecorder(db);
 
   const existingNames = (): ExistingNames => ({
     catalogs: sql.catalogNames.all() as ExistingNames['catalogs'],
@@ -49,7 +51,7 @@ export function sqliteWorkshop(db: Database.Database): WorkshopStorage {
       return existingNames();
     },
 
-    async importRows(build, pictures) {
+    async importRows({ actor, build, pictures, entry }) {
       const stored = (line: number) => pictures.get(line) ?? null;
       fullBatch ??= insertItems(BATCH);
       const batchOf = fullBatch;
@@ -70,10 +72,9 @@ export function sqliteWorkshop(db: Database.Database): WorkshopStorage {
             }
             (batch.length === BATCH ? batchOf : insertItems(batch.length)).run(...values);
           }
-          return {
-            kind: 'written',
-            counts: { catalogs: plan.catalogs.length, items: plan.items.length },
-          };
+          const counts = { catalogs: plan.catalogs.length, items: plan.items.length };
+          record(actor, entry(counts));
+          return { kind: 'written', counts };
         })
         .immediate();
     },

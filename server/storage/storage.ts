@@ -133,6 +133,12 @@ export type Storage = {
   /** The console's bulk import and export, and what its labels and the public item page read. */
   readonly workshop: WorkshopStorage;
 
+  /**
+   * A value that changes whenever anything stored changes, by this process or another, and
+   * costs far less to read than a list; undefined when the engine keeps none.
+   */
+  dataVersion(): Promise<string | undefined>;
+
   /** Adds the catalogues unless a seed under `marker` was already added; true when it added. */
   seedCatalogsOnce(marker: string, catalogs: SeedCatalog[]): Promise<boolean>;
 

@@ -1,4 +1,5 @@
 // What the console's bulk import, export and labels read and write, on every engine.
+import type { Actor, ChangeEntry } from './consoleStorage';
 
 /** The names already taken, which an import is checked against. */
 export type ExistingNames = {
@@ -31,6 +32,15 @@ export type ImportWritten =
   | { kind: 'written'; counts: ImportCounts }
   | { kind: 'problems'; problems: ImportProblem[] };
 
+export type ImportJob = {
+  /** Null for a tool of the server's own, which the log names as the command line. */
+  actor: Actor | null;
+  build: (existing: ExistingNames) => ImportPlan;
+  pictures: ReadonlyMap<number, string>;
+  /** The change log's entry, which commits with the rows. */
+  entry: (counts: ImportCounts) => ChangeEntry;
+};
+
 export type ExportRows = {
   catalogs: { id: number; name: string; picture: string | null }[];
   /** In catalogue order, and within a catalogue in the order the app lists them. */
@@ -62,10 +72,7 @@ export type WorkshopStorage = {
    * a catalogue or item created since the preview is caught as a duplicate instead of doubled.
    * `pictures` maps a row number to the picture stored for it.
    */
-  importRows(
-    build: (existing: ExistingNames) => ImportPlan,
-    pictures: ReadonlyMap<number, string>,
-  ): Promise<ImportWritten>;
+  importRows(job: ImportJob): Promise<ImportWritten>;
   exportRows(): Promise<ExportRows>;
   publicItem(id: number): Promise<PublicItem | undefined>;
   /** A catalogue's items by name, for its sheet of labels. */

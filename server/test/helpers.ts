@@ -201,6 +201,11 @@ export type TestServer = {
   /** Registers and logs in a fresh user; gives its agent and id as the app stores it. */
   user(name: string): Promise<{ agent: Agent; id: number; idText: string }>;
   restart(extra?: Partial<ServerOptions>): Promise<void>;
+  /**
+   * One more instance over the same data, as a cluster's worker or a second machine runs it;
+   * `close` stops it with the first.
+   */
+  instance(): Promise<RunningServer>;
   close(): Promise<void>;
 };
 
@@ -220,6 +225,7 @@ export async function startTestServer(extra: Partial<ServerOptions> = {}): Promi
     ...extra,
     ...more,
   });
+  const others: RunningServer[] = [];
   const harness: TestServer = {
     server: await startServer(options({})),
     dataDir,
@@ -242,8 +248,13 @@ export async function startTestServer(extra: Partial<ServerOptions> = {}): Promi
       await harness.server.close();
       harness.server = await startServer(options(more));
     },
+    async instance() {
+      const other = await startServer(options({ prepared: true }));
+      others.push(other);
+      return other;
+    },
     async close() {
-      await harness.server.close();
+      await Promise.all([harness.server, ...others].map((server) => server.close()));
       await data.remove();
     },
   };

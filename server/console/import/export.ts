@@ -1,12 +1,16 @@
 // The whole workshop as the sheet the import reads, and its pictures as the ZIP it takes: what
 // an export gives, an import into an empty workshop gives back, row for row.
 import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 
+import sharp from 'sharp';
 import { ZipFile } from 'yazl';
 
-import type { Storage } from '../../storage/storage';
-import type { ExportRows } from '../../storage/workshop';
+import { picturesFolder } from '../../demo/draw';
+import { type ConsoleStorage, UPLOADED_FILE, UPLOADED_PREFIX } from '../../storage/consoleStorage';
+import type { ExportRows, WorkshopStorage } from '../../storage/workshop';
 import { type Column, KIND_CATALOG, KIND_ITEM, writeSheet } from './sheet';
 
 /**
@@ -43,8 +47,24 @@ function entryName(parts: string[], picture: string): string {
   return `${slug(parts[parts.length - 1] ?? '')}-${hash}.${extension === 'svg' ? 'png' : extension}`;
 }
 
-export async function exportWorkshop(storage: Storage): Promise<Exported> {
-  const { catalogs, items } = await storage.workshop.exportRows();
+const DRAWING = /^demo\/([a-z0-9_-]+\.svg)$/;
+
+/** Where the export reads a stored picture: the console's uploads, or a demo drawing as a PNG. */
+export function storedPictures(store: ConsoleStorage): PictureSource {
+  return async (picture) => {
+    const file = picture.slice(UPLOADED_PREFIX.length);
+    if (picture.startsWith(UPLOADED_PREFIX) && UPLOADED_FILE.test(file)) {
+      return store.readPicture(file);
+    }
+    const drawing = DRAWING.exec(picture)?.[1];
+    if (!drawing) return undefined;
+    const svg = await readFile(join(picturesFolder, drawing)).catch(() => undefined);
+    return svg && sharp(svg).png().toBuffer();
+  };
+}
+
+export async function exportWorkshop(workshop: WorkshopStorage): Promise<Exported> {
+  const { catalogs, items } = await workshop.exportRows();
   const byCatalog = new Map<number, ExportRows['items']>();
   for (const item of items) {
     byCatalog.set(item.catalogId, [...(byCatalog.get(item.catalogId) ?? []), item]);

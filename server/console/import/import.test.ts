@@ -4,7 +4,6 @@ import {
   mkdirSync,
   mkdtempSync,
   readdirSync,
-  readFileSync,
   rmSync,
   writeFileSync,
 } from 'node:fs';
@@ -12,17 +11,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 
+import Database from 'better-sqlite3';
 import { parse } from 'csv-parse/sync';
+import sharp from 'sharp';
 import { ZipFile } from 'yazl';
 
-import Database from 'better-sqlite3';
-
-import { openSqlite, SQLITE_FILE } from '../../storage/sqlite';
+import type { Actor } from '../../storage/consoleStorage';
+import { openSqlite, PICTURE_FOLDER, SQLITE_FILE } from '../../storage/sqlite';
 import type { Storage } from '../../storage/storage';
-import { JPEG, PNG } from '../../test/helpers';
-import { exportWorkshop, writePictureZip } from './export';
+import { PNG } from '../../test/helpers';
+import { exportWorkshop, storedPictures, writePictureZip } from './export';
 import { commitImport, type PictureStore, previewImport, type Upload } from './importer';
-import { folderPictures } from './pictures';
+import { consolePictures } from './pictures';
 
 const scratch = mkdtempSync(join(tmpdir(), 'kavrin-import-'));
 const closing: (() => Promise<void>)[] = [];
@@ -34,7 +34,11 @@ let serial = 0;
 
 type Db = Database.Database;
 
-function workshop() {
+const JPEG = sharp({ create: { width: 8, height: 6, channels: 3, background: '#c0392b' } })
+  .jpeg()
+  .toBuffer();
+
+async function workshop() {
   const dir = join(scratch, String(++serial));
   mkdirSync(dir);
   const storage = openSqlite(dir);
@@ -44,9 +48,13 @@ function workshop() {
     db.close();
     await storage.close();
   });
-  const pictures = folderPictures(join(dir, 'pictures'), 'pecas');
-  const stored = () => readdirSync(join(dir, 'pictures'));
-  return { storage, db, pictures, stored, dir };
+  const pictures = consolePictures(storage.console);
+  // Each picture is a file beside its thumbnail.
+  const stored = () => readdirSync(join(dir, PICTURE_FOLDER));
+  const name = 'importadora';
+  const id = await storage.console.createStaff(null, { name, role: 'equipe', passwordHash: '-' });
+  const actor: Actor = { id: id ?? assert.fail(), name };
+  return { storage, db, pictures, stored, dir, actor };
 }
 
 async function zipOf(entries: [string, Buffer][]): Promise<string> {
@@ -78,15 +86,23 @@ const count = (db: Db, table: 'catalogs' | 'items') =>
   db.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number;
 
 /** The preview, then the commit of what it read, as the console's two steps do. */
-async function importUpload(w: { storage: Storage; pictures: PictureStore }, upload: Upload) {
-  const preview = await previewImport(w.storage, upload, w.pictures);
+async function importUpload(
+  w: { storage: Storage; pictures: PictureStore; actor: Actor },
+  upload: Upload,
+) {
+  const preview = await previewImport(w.storage.workshop, upload, w.pictures);
   if (preview.kind !== 'checked') throw new Error(`refused: ${preview.reason}`);
-  return commitImport(w.storage, { sheet: preview.sheet, archive: upload.archive }, w.pictures);
+  return commitImport(
+    w.storage.workshop,
+    { sheet: preview.sheet, archive: upload.archive },
+    w.pictures,
+    w.actor,
+  );
 }
 
 describe('a 200-row import with its pictures in a ZIP', () => {
   test('previews the counts, then writes every row with its picture', async () => {
-    const w = workshop();
+    const w = await workshop();
     const lines = ['tipo|catalogo|nome|apelido|descricao|imagem'];
     const entries: [string, Buffer][] = [];
     for (let c = 0; c < 4; c++) {
@@ -98,11 +114,11 @@ describe('a 200-row import with its pictures in a ZIP', () => {
       // The last row names the same file as the first: each gets its own copy.
       const picture = i === 195 ? 'peca-0.jpg' : `peca-${i}.jpg`;
       lines.push(`item|Bancada ${i % 4}|Peça ${i}|p${i}|Descrição ${i}|${picture}`);
-      entries.push([`fotos/peca-${i}.jpg`, JPEG]);
+      entries.push([`fotos/peca-${i}.jpg`, await JPEG]);
     }
     const files: Upload = { sheet: csv(lines), archive: await zipOf(entries) };
 
-    const preview = await previewImport(w.storage, files, w.pictures);
+    const preview = await previewImport(w.storage.workshop, files, w.pictures);
     assert.equal(preview.kind, 'checked');
     assert.deepEqual(preview.kind === 'checked' && preview.problems, []);
     assert.deepEqual(preview.kind === 'checked' && preview.counts, { catalogs: 4, items: 196 });
@@ -111,9 +127,10 @@ describe('a 200-row import with its pictures in a ZIP', () => {
 
     assert.equal(preview.kind === 'checked' && preview.sample.length, 20);
     const done = await commitImport(
-      w.storage,
+      w.storage.workshop,
       { sheet: preview.kind === 'checked' ? preview.sheet : assert.fail(), archive: files.archive },
       w.pictures,
+      w.actor,
     );
     assert.deepEqual(done, { kind: 'written', counts: { catalogs: 4, items: 196 } });
     assert.equal(count(w.db, 'items'), 196);
@@ -124,8 +141,13 @@ describe('a 200-row import with its pictures in a ZIP', () => {
       .pluck()
       .all() as string[];
     assert.equal(new Set(pictured).size, 200);
-    assert.equal(w.stored().length, 200);
-    for (const picture of pictured) assert.match(picture, /^pecas\/[0-9a-f]{32}\.(png|jpg)$/);
+    assert.equal(w.stored().length, 400);
+    for (const picture of pictured) assert.match(picture, /^acervo\/[0-9a-f]{32}\.jpg$/);
+    const log = await w.storage.console.listChanges({ page: 1, size: 5, aboutPeople: false });
+    assert.deepEqual(
+      log.rows.map((r) => [r.staffName, r.action, r.summary]),
+      [['importadora', 'importou', 'planilha com 4 catálogos e 196 itens']],
+    );
     assert.deepEqual(itemsOf(w.db)[195], {
       catalog: 'Bancada 3',
       name: 'Peça 195',
@@ -137,7 +159,7 @@ describe('a 200-row import with its pictures in a ZIP', () => {
 
 describe('a file with errors', () => {
   test('reports each bad row with its column and why, and writes nothing', async () => {
-    const w = workshop();
+    const w = await workshop();
     w.db.prepare("INSERT INTO catalogs (name) VALUES ('Solda')").run();
     w.db
       .prepare(
@@ -170,7 +192,7 @@ describe('a file with errors', () => {
         ['b/dupla.png', PNG],
       ]),
     };
-    const preview = await previewImport(w.storage, files, w.pictures);
+    const preview = await previewImport(w.storage.workshop, files, w.pictures);
     assert.equal(preview.kind, 'checked');
     const problems = preview.kind === 'checked' ? preview.problems : [];
     assert.deepEqual(
@@ -200,9 +222,9 @@ describe('a file with errors', () => {
   });
 
   test('a picture named without a ZIP, and a ZIP that is no ZIP', async () => {
-    const w = workshop();
+    const w = await workshop();
     const sheet = csv(['tipo|nome|imagem', 'catalogo|Solda|solda.png']);
-    const preview = await previewImport(w.storage, { sheet }, w.pictures);
+    const preview = await previewImport(w.storage.workshop, { sheet }, w.pictures);
     assert.deepEqual(preview.kind === 'checked' && preview.problems, [
       {
         line: 2,
@@ -212,10 +234,13 @@ describe('a file with errors', () => {
     ]);
     const notZip = join(scratch, 'not.zip');
     writeFileSync(notZip, 'PK but not really');
-    assert.deepEqual(await previewImport(w.storage, { sheet, archive: notZip }, w.pictures), {
-      kind: 'refused',
-      reason: 'O arquivo de imagens não é um ZIP válido.',
-    });
+    assert.deepEqual(
+      await previewImport(w.storage.workshop, { sheet, archive: notZip }, w.pictures),
+      {
+        kind: 'refused',
+        reason: 'O arquivo de imagens não é um ZIP válido.',
+      },
+    );
   });
 });
 
@@ -238,8 +263,8 @@ describe('files refused whole', () => {
   ];
   for (const [what, sheet, reason] of cases) {
     test(what, async () => {
-      const w = workshop();
-      assert.deepEqual(await previewImport(w.storage, { sheet }, w.pictures), {
+      const w = await workshop();
+      assert.deepEqual(await previewImport(w.storage.workshop, { sheet }, w.pictures), {
         kind: 'refused',
         reason,
       });
@@ -262,7 +287,7 @@ describe('separators, accents and quoting', () => {
     ['commas without a BOM', csv(accented, ',')],
   ] as const) {
     test(what, async () => {
-      const w = workshop();
+      const w = await workshop();
       assert.equal((await importUpload(w, { sheet })).kind, 'written');
       assert.deepEqual(itemsOf(w.db), [
         {
@@ -282,14 +307,14 @@ describe('separators, accents and quoting', () => {
   }
 
   test('rows into a catalogue that already exists, and errors numbered as the spreadsheet shows', async () => {
-    const w = workshop();
+    const w = await workshop();
     w.db.prepare("INSERT INTO catalogs (name) VALUES ('Elétrica')").run();
     const sheet = csv([
       'tipo|catalogo|nome|descricao',
       'item|ELÉTRICA|Multímetro|"duas\nlinhas"',
       'item|Elétrica||',
     ]);
-    const preview = await previewImport(w.storage, { sheet }, w.pictures);
+    const preview = await previewImport(w.storage.workshop, { sheet }, w.pictures);
     // The description over two lines is one spreadsheet row.
     assert.deepEqual(preview.kind === 'checked' && preview.problems.map((p) => p.line), [3]);
   });
@@ -297,20 +322,21 @@ describe('separators, accents and quoting', () => {
 
 describe('between the preview and the commit', () => {
   test('a catalogue staff created meanwhile makes the commit refuse, and nothing is written', async () => {
-    const w = workshop();
+    const w = await workshop();
     const sheet = csv([
       'tipo|catalogo|nome|imagem',
       'catalogo||Pintura|rolo.png',
       'item|Pintura|Rolo|rolo.png',
     ]);
     const archive = await zipOf([['rolo.png', PNG]]);
-    const preview = await previewImport(w.storage, { sheet, archive }, w.pictures);
+    const preview = await previewImport(w.storage.workshop, { sheet, archive }, w.pictures);
     assert.deepEqual(preview.kind === 'checked' && preview.problems, []);
     w.db.prepare("INSERT INTO catalogs (name) VALUES ('pintura')").run();
     const done = await commitImport(
-      w.storage,
+      w.storage.workshop,
       { sheet: preview.kind === 'checked' ? preview.sheet : assert.fail(), archive },
       w.pictures,
+      w.actor,
     );
     assert.deepEqual(done, {
       kind: 'problems',
@@ -323,7 +349,7 @@ describe('between the preview and the commit', () => {
 
 describe('export → import', () => {
   test('an empty workshop given an export gives the same sheet back, hostile texts included', async () => {
-    const first = workshop();
+    const first = await workshop();
     const hostile = [
       '<script>alert(1)</script>',
       "'; DROP TABLE items; --",
@@ -344,11 +370,17 @@ describe('export → import', () => {
       'INSERT INTO items (catalog_id, name, nickname, description, picture) VALUES (?, ?, ?, ?, ?)',
     );
     for (const [i, text] of hostile.entries()) {
-      insert.run(catalog, `Item ${i}`, text, text, i % 2 ? await first.pictures.save(JPEG) : null);
+      insert.run(
+        catalog,
+        `Item ${i}`,
+        text,
+        text,
+        i % 2 ? await first.pictures.save(await JPEG) : null,
+      );
     }
     const original = itemsOf(first.db);
 
-    const exported = await exportWorkshop(first.storage);
+    const exported = await exportWorkshop(first.storage.workshop);
     const text = exported.sheet.toString('utf8');
     assert.ok(text.startsWith('\ufefftipo;catálogo;nome;apelido;descrição;imagem\r\n'));
     // A spreadsheet opening the export runs none of these as a formula.
@@ -360,15 +392,15 @@ describe('export → import', () => {
     const zip = join(scratch, `${++serial}-export.zip`);
     await writePictureZip(
       exported.pictures,
-      async (picture) => readFileSync(join(first.dir, 'pictures', picture.replace(/^pecas\//, ''))),
+      storedPictures(first.storage.console),
       createWriteStream(zip),
     );
 
-    const second = workshop();
+    const second = await workshop();
     const again = await importUpload(second, { sheet: exported.sheet, archive: zip });
     assert.deepEqual(again, { kind: 'written', counts: { catalogs: 1, items: hostile.length } });
     assert.deepEqual(itemsOf(second.db), original);
-    assert.equal(second.stored().length, 1 + hostile.length / 2);
-    assert.deepEqual((await exportWorkshop(second.storage)).sheet, exported.sheet);
+    assert.equal(second.stored().length, 2 * (1 + hostile.length / 2));
+    assert.deepEqual((await exportWorkshop(second.storage.workshop)).sheet, exported.sheet);
   });
 });

@@ -1,8 +1,8 @@
 // A bulk import in two steps: the preview reads the sheet, checks every row and writes nothing;
 // the commit takes the rows the preview read, checks them again against the database as it is
 // then, stores the pictures, and writes every row in one transaction or none.
-import type { Storage } from '../../storage/storage';
-import type { ExistingNames, ImportCounts } from '../../storage/workshop';
+import type { Actor } from '../../storage/consoleStorage';
+import type { ExistingNames, ImportCounts, WorkshopStorage } from '../../storage/workshop';
 import { PictureArchive, TooLarge } from './archive';
 import { planImport } from './plan';
 import { COLUMN_TITLES, type Problem, type ReadSheet, readSheet, type SheetRow } from './sheet';
@@ -139,7 +139,7 @@ async function withArchive<T>(
 }
 
 export async function previewImport(
-  storage: Storage,
+  workshop: WorkshopStorage,
   upload: Upload,
   store: PictureStore,
 ): Promise<Checked> {
@@ -147,9 +147,7 @@ export async function previewImport(
   if (sheet.kind === 'refused') return sheet;
   return withArchive(upload.archive, async (archive): Promise<Checked> => {
     const pictures = await checkPictures(sheet.rows, archive, store);
-    const plan = planImport(sheet.rows, await storage.workshop.existingNames(), (n) =>
-      pictures.get(n),
-    );
+    const plan = planImport(sheet.rows, await workshop.existingNames(), (n) => pictures.get(n));
     return {
       kind: 'checked',
       problems: [...sheet.problems, ...plan.problems].sort((a, b) => a.line - b.line),
@@ -160,10 +158,17 @@ export async function previewImport(
   });
 }
 
+const plural = (count: number, one: string, many: string) => `${count} ${count === 1 ? one : many}`;
+
+/** The change log's words for what an import wrote. */
+export const importSummary = (counts: ImportCounts) =>
+  `planilha com ${plural(counts.catalogs, 'catálogo', 'catálogos')} e ${plural(counts.items, 'item', 'itens')}`;
+
 export async function commitImport(
-  storage: Storage,
+  workshop: WorkshopStorage,
   { sheet, archive: archiveFile }: Staged,
   store: PictureStore,
+  actor: Actor,
 ): Promise<Committed> {
   if (sheet.problems.length > 0) return { kind: 'problems', problems: sheet.problems };
   return withArchive(archiveFile, async (archive): Promise<Committed> => {
@@ -171,14 +176,26 @@ export async function commitImport(
     const build = (existing: ExistingNames) =>
       planImport(sheet.rows, existing, (n) => pictures.get(n));
     if (pictures.size > 0) {
-      return { kind: 'problems', problems: build(await storage.workshop.existingNames()).problems };
+      return { kind: 'problems', problems: build(await workshop.existingNames()).problems };
     }
     // The rows are planned once, inside the transaction; a row with another fault there undoes
     // the pictures stored for this import.
     const { saved, problems } = await savePictures(sheet.rows, archive, store);
     let outcome: Committed = { kind: 'problems', problems };
     try {
-      if (problems.length === 0) outcome = await storage.workshop.importRows(build, saved);
+      if (problems.length === 0) {
+        outcome = await workshop.importRows({
+          actor,
+          build,
+          pictures: saved,
+          entry: (counts) => ({
+            action: 'importou',
+            subject: 'catalogo',
+            subjectId: null,
+            summary: importSummary(counts),
+          }),
+        });
+      }
       return outcome;
     } finally {
       // Pictures of an import that wrote nothing would be files no row names.

@@ -1,22 +1,22 @@
-import { PhotoFolder } from '../../storage/photoFolder';
-import { sniffImage } from '../../images';
+import { reencodePicture, sniffImage } from '../../images';
+import type { ConsoleStorage } from '../../storage/consoleStorage';
 import type { PictureStore } from './importer';
 
-/** The pictures of imported rows, checked by their bytes and kept under names the server picks. */
-export function folderPictures(folder: string, prefix: string): PictureStore {
-  const files = new PhotoFolder(folder);
+/**
+ * The pictures of imported rows go where the console's uploads go, checked and re-encoded the same
+ * way: a plain JPEG of at most 1,200 px without its EXIF, beside its thumbnail.
+ */
+export function consolePictures(store: ConsoleStorage): PictureStore {
   return {
-    maxBytes: 10 * 1024 * 1024,
+    maxBytes: 15 * 1024 * 1024,
     async refusal(bytes) {
       return sniffImage(bytes) ? undefined : 'não é uma imagem (JPEG, PNG, WebP ou GIF).';
     },
     async save(bytes) {
-      const kind = sniffImage(bytes);
-      if (!kind) throw new Error('not an image');
-      return `${prefix}/${await files.save({ bytes, kind })}`;
+      const picture = await reencodePicture(bytes);
+      if (!picture) throw new Error('not a picture sharp reads');
+      return store.storePicture(picture);
     },
-    async remove(picture) {
-      await files.remove(picture.slice(prefix.length + 1));
-    },
+    remove: (picture) => store.discardPicture(picture),
   };
 }

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { startTestServer, type TestServer } from '../../test/helpers';
@@ -14,8 +13,10 @@ before(async () => {
   // Written as a staff import would write them, on whichever engine runs.
   const hostile = '<script>alert("x")</script>';
   const item = { catalog: { kind: 'new', index: 0 } as const, picture: '' };
-  await t.server.storage.workshop.importRows(
-    () => ({
+  await t.server.storage.workshop.importRows({
+    actor: null,
+    entry: () => ({ action: 'importou', subject: 'catalogo', subjectId: null, summary: 'teste' }),
+    build: () => ({
       problems: [],
       catalogs: [{ line: 1, name: 'Solda & Corte', picture: '' }],
       items: [
@@ -29,8 +30,8 @@ before(async () => {
         { ...item, line: 3, name: 'Maçarico', nickname: '', description: '' },
       ],
     }),
-    new Map([[2, 'demo/catalogo-eletrica.svg']]),
-  );
+    pictures: new Map([[2, 'demo/catalogo-eletrica.svg']]),
+  });
   const idOf = async (name: string) => {
     const found = await t.server.storage.console.listItems({
       search: name,

@@ -30,6 +30,12 @@ export function renderItemNotFound(): string {
 
 export const LABELS_PER_PAGE = 21;
 
+/** Whether an address is one that no phone can open: this machine's own. */
+function onlyThisMachine(baseUrl: string): boolean {
+  const host = new URL(baseUrl).hostname;
+  return host === 'localhost' || host === '[::1]' || host.startsWith('127.');
+}
+
 export function renderLabelSheet(options: {
   title: string;
   items: LabelItem[];
@@ -45,5 +51,10 @@ export function renderLabelSheet(options: {
   for (let at = 0; at < labels.length; at += LABELS_PER_PAGE) {
     pages.push(labels.slice(at, at + LABELS_PER_PAGE));
   }
-  return eta.render('labels', { ...options, pages, count: labels.length });
+  return eta.render('labels', {
+    ...options,
+    pages,
+    count: labels.length,
+    localOnly: onlyThisMachine(options.baseUrl),
+  });
 }

@@ -1,0 +1,92 @@
+// Several server processes on one machine, one per core if asked: Node's cluster hands the
+// connections of one port to the workers in turn. They share the data as separate instances
+// would: the SQLite file in WAL mode, or the PostgreSQL database.
+import cluster, { type Worker } from 'node:cluster';
+
+import { prepareData, type ServerOptions, startServer } from './app';
+import { createPasswords } from './passwords';
+import { announce, closeOnSignals } from './settings';
+import { openStorage } from './storage/open';
+
+type Ready = { kind: 'ready'; url: string };
+
+/** Serves `options` from `count` processes (this one alone when `count` is 1) until a signal. */
+export async function serveInstances(options: ServerOptions, count: number): Promise<void> {
+  if (count <= 1 && cluster.isPrimary) {
+    const server = await startServer(options);
+    for (const line of announce(server.url, server.demo)) console.log(line);
+    closeOnSignals(server.close);
+    return;
+  }
+  if (cluster.isWorker) {
+    const server = await startServer({ ...options, prepared: true });
+    process.send?.({ kind: 'ready', url: server.url } satisfies Ready);
+    closeOnSignals(server.close);
+    return;
+  }
+
+  // The sweeps must run before any instance serves, so the primary runs them, once.
+  const storage = await openStorage(options);
+  let demo;
+  try {
+    demo = await prepareData(
+      storage,
+      createPasswords(options.passwordCost ?? 'production'),
+      options,
+    );
+  } finally {
+    await storage.close();
+  }
+
+  let stopping = false;
+  const workers = new Set<Worker>();
+  const fork = () =>
+    new Promise<string>((ready, fail) => {
+      const worker = cluster.fork();
+      let serving = false;
+      workers.add(worker);
+      worker.on('message', (message: Ready) => {
+        if (message.kind !== 'ready') return;
+        serving = true;
+        ready(message.url);
+      });
+      worker.once('exit', (code, signal) => {
+        workers.delete(worker);
+        if (stopping) return;
+        if (!serving) {
+          fail(new Error(`uma instância terminou ao iniciar (${signal ?? code})`));
+          return;
+        }
+        // One process that dies takes only its own requests with it; the others go on serving.
+        console.error(
+          `Instância ${worker.process.pid} terminou (${signal ?? code}); iniciando outra`,
+        );
+        void fork().catch((error: unknown) => console.error(error));
+      });
+    });
+  let urls: string[];
+  try {
+    urls = await Promise.all(Array.from({ length: count }, fork));
+  } catch (error) {
+    stopping = true;
+    for (const worker of workers) worker.process.kill('SIGTERM');
+    throw error;
+  }
+  for (const line of announce(urls[0] ?? '', demo)) console.log(line);
+  console.log(`${count} instâncias atendem na mesma porta`);
+
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`\n${signal} recebido; encerrando as instâncias...`);
+    for (const worker of workers) worker.process.kill('SIGTERM');
+    const check = setInterval(() => {
+      if (workers.size === 0) {
+        clearInterval(check);
+        process.exit(0);
+      }
+    }, 50);
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
