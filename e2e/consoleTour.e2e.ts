@@ -48,12 +48,7 @@ describe('the staff console, page by page', () => {
       empresa: 'Escola',
     });
     const browser = await launchBrowser();
-    // axe runs as a script in the page, which the console's policy rightly forbids.
-    const context = await browser.newContext({
-      viewport: LAPTOP,
-      locale: 'pt-BR',
-      bypassCSP: true,
-    });
+    const context = await browser.newContext({ viewport: LAPTOP, locale: 'pt-BR' });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
@@ -106,8 +101,11 @@ describe('the staff console, page by page', () => {
         const kind = kindOf(next);
         if (seen.has(kind)) continue;
         seen.add(kind);
-        const reply = await page.goto(next.href);
-        expect([kind, reply?.status()]).toEqual([kind, 200]);
+        // Downloads (an export, a sheet) are files, not pages.
+        const head = await page.request.get(next.href, { maxRedirects: 0 });
+        expect([kind, head.status()]).toEqual([kind, 200]);
+        if (!head.headers()['content-type']?.startsWith('text/html')) continue;
+        await page.goto(next.href);
         await check(page, kind, problems);
         const links = await page.$$eval('a[href]', (anchors) =>
           anchors.map((a) => (a as HTMLAnchorElement).href),

@@ -1,5 +1,5 @@
 import { execFile, execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
@@ -133,8 +133,9 @@ const AXE = join(__dirname, '..', 'node_modules', 'axe-core', 'axe.min.js');
  */
 export async function audit(page: Page, where: string, problems: string[]): Promise<void> {
   await page.waitForTimeout(700); // let fades and slides settle
+  // Evaluated from outside the page: a script tag would be refused by the pages' policies.
   if (!(await page.evaluate('typeof window.axe !== "undefined"'))) {
-    await page.addScriptTag({ path: AXE });
+    await page.evaluate(readFileSync(AXE, 'utf8'));
   }
   const found = (await page.evaluate(
     `axe.run(document, { runOnly: ['wcag2a', 'wcag2aa', 'best-practice'] }).then((r) => r.violations)`,
