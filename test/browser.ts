@@ -48,6 +48,25 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+/**
+ * What the page's Content-Security-Policy blocks from now on, as Chromium reports it: a
+ * `securitypolicyviolation` event for scripts, styles, pictures and connections, a console line
+ * for what no script sees (a refused frame).
+ */
+export async function watchPolicy(page: Page): Promise<string[]> {
+  const blocked: string[] = [];
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      console.error(`CSP: ${event.effectiveDirective} ${event.blockedURI}`);
+    });
+  });
+  page.on('console', (message) => {
+    const text = message.text();
+    if (/^CSP: |Content Security Policy/.test(text) && !blocked.includes(text)) blocked.push(text);
+  });
+  return blocked;
+}
+
 /** A fresh browser with the app loaded at the server's address. */
 export async function openApp(
   viewport = VIEWPORT,
@@ -57,6 +76,8 @@ export async function openApp(
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
+  // The server's Content-Security-Policy holds in every journey: anything it blocks fails it.
+  const blocked = await watchPolicy(page);
   await page.goto(e2eServer().url);
   return {
     page,
@@ -64,6 +85,7 @@ export async function openApp(
     close: async () => {
       await browser.close();
       if (errors.length > 0) throw new Error(`the page threw: ${errors.join(' | ')}`);
+      if (blocked.length > 0) throw new Error(`the page's policy blocked: ${blocked.join(' | ')}`);
     },
   };
 }
@@ -133,7 +155,8 @@ const AXE = join(__dirname, '..', 'node_modules', 'axe-core', 'axe.min.js');
  */
 export async function audit(page: Page, where: string, problems: string[]): Promise<void> {
   await page.waitForTimeout(700); // let fades and slides settle
-  // Evaluated from outside the page: a script tag would be refused by the pages' policies.
+  // Evaluated by the browser's tooling, which the page's Content-Security-Policy does not
+  // govern; a script tag would be an inline script that the policy rightly refuses.
   if (!(await page.evaluate('typeof window.axe !== "undefined"'))) {
     await page.evaluate(readFileSync(AXE, 'utf8'));
   }

@@ -30,7 +30,7 @@ export const PICTURE_FOLDER = 'acervo';
 /** Owner-only: the file holds password hashes and session digests. */
 const FILE_MODE = 0o600;
 
-function openFile(file: string): Db {
+export function openSqliteFile(file: string): Db {
   // SQLite gives its -wal and -shm files the mode of the database file it finds.
   closeSync(openSync(file, 'a', FILE_MODE));
   for (const path of [file, `${file}-wal`, `${file}-shm`]) {
@@ -114,7 +114,7 @@ type UserRow = {
 
 /** The embedded engine: one SQLite file and a folder of photo files in the data folder. */
 export function openSqlite(dataDir: string): Storage {
-  const db = openFile(join(dataDir, SQLITE_FILE));
+  const db = openSqliteFile(join(dataDir, SQLITE_FILE));
   migrateSqlite(db);
   const photos = new PhotoFolder(join(dataDir, PHOTO_FOLDER));
   countStoredPhotos(db, photos.folder);

@@ -209,8 +209,11 @@ export type TestServer = {
   close(): Promise<void>;
 };
 
-export async function startTestServer(extra: Partial<ServerOptions> = {}): Promise<TestServer> {
-  const data = await testData();
+export async function startTestServer(
+  extra: Partial<ServerOptions> = {},
+  engine: Engine = TEST_ENGINE,
+): Promise<TestServer> {
+  const data = await testData(engine);
   const { dataDir, databaseUrl } = data;
   const options = (more: Partial<ServerOptions>): ServerOptions => ({
     host: '127.0.0.1',
