@@ -173,7 +173,7 @@ describe('the mistakes a user makes when registering', () => {
     createAccount({
       usuario: tomado,
       email: 't@escola.com',
-      senha: 'x1',
+      senha: 'senha-do-tomado',
       curso: 'c',
       empresa: 'e',
     }),
@@ -182,7 +182,7 @@ describe('the mistakes a user makes when registering', () => {
   const valido = (): [string, string][] => [
     ['Nome de Usuário', novoNome('bia')],
     ['Email', 'bia@escola.com'],
-    ['Senha', 'segredo'],
+    ['Senha', 'segredo-da-bia'],
     ['Curso', 'Elétrica'],
     ['Empresa', 'Escola'],
   ];

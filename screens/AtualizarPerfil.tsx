@@ -5,9 +5,9 @@ import { Button, Surface, Text } from 'react-native-paper';
 import { api, type FilePart } from '../api/client';
 import { debugLog } from '../api/debugLog';
 import { classify, textOr } from '../api/result';
-import { alerta, ERRO_CONEXAO } from '../ui/alerts';
+import { alerta, CONNECTION_ERROR } from '../ui/alerts';
 import {
-  type Foto,
+  type Photo,
   isLocalPhoto,
   photoContentType,
   photoFileName,
@@ -18,13 +18,13 @@ import { navegar } from '../ui/navigation';
 import { AppStyles } from '../ui/styles';
 import {
   buscarusuario,
-  CampoConta,
-  contaValida,
-  escolherFoto,
-  FotoCirculo,
-  lerUsuario,
-} from './perfilCompartilhado';
-import { useMontado } from './acoes';
+  AccountField,
+  accountFormValid,
+  pickPhoto,
+  PhotoCircle,
+  readStoredUser,
+} from './accountForm';
+import { useMounted } from './useMounted';
 
 export function AtualizarPerfil() {
   const [usuario, setUsuario] = useState('');
@@ -32,32 +32,32 @@ export function AtualizarPerfil() {
   const [curso, setCurso] = useState('');
   const [empresa, setEmpresa] = useState('');
   // The server's URL after loading, or a picture picked here.
-  const [foto, setFoto] = useState<Foto | undefined>(undefined);
+  const [foto, setFoto] = useState<Photo | undefined>(undefined);
 
   // A reply that comes after the screen has gone touches nothing.
-  const montado = useMontado();
+  const mounted = useMounted();
   useEffect(() => {
-    void buscarusuario({ semUsuario: 'Erro encontrado:', recusa: 'Erro encontrado:' }, (lido) => {
-      if (!montado.current) return;
+    void buscarusuario({ noUser: 'Erro encontrado:', refusal: 'Erro encontrado:' }, (lido) => {
+      if (!mounted.current) return;
       setUsuario(lido.usuario);
       setEmail(lido.email);
       setCurso(lido.curso);
       setEmpresa(lido.empresa);
       setFoto(lido.imagem_perfil === undefined ? undefined : { uri: lido.imagem_perfil });
     });
-  }, [montado]);
+  }, [mounted]);
 
   async function atualizarusuario(): Promise<void> {
     // This one title has no colon, unlike every other "Erro encontrado:".
     const falhar = (description: string) => {
       debugLog('Erro ao atualizar:', description);
-      alerta('Erro encontrado', ERRO_CONEXAO);
+      alerta('Erro encontrado', CONNECTION_ERROR);
     };
-    const lido = await lerUsuario(falhar);
+    const lido = await readStoredUser(falhar);
     if (!lido) return;
     const { user } = lido;
     const dados = { usuario, email, curso, empresa };
-    if (!contaValida(Object.values(dados), email, usuario)) return;
+    if (!accountFormValid(Object.values(dados), email, usuario)) return;
     // The photo the server already has is never sent back to it: only one picked here.
     let arquivo: FilePart | undefined;
     if (isLocalPhoto(foto)) {
@@ -92,28 +92,28 @@ export function AtualizarPerfil() {
         botão abaixo!
       </Text>
       <Surface style={AppStyles.profileCard} elevation={2}>
-        <FotoCirculo uri={foto?.uri} onPress={() => void escolherFoto(setFoto)} />
-        <CampoConta
+        <PhotoCircle uri={foto?.uri} onPress={() => void pickPhoto(setFoto)} />
+        <AccountField
           label="Nome de Usuário"
           value={usuario}
           onChangeText={setUsuario}
           style={AppStyles.profileInput}
           literal
         />
-        <CampoConta
+        <AccountField
           label="Email"
           value={email}
           onChangeText={setEmail}
           style={AppStyles.profileInput}
           literal
         />
-        <CampoConta
+        <AccountField
           label="Curso"
           value={curso}
           onChangeText={setCurso}
           style={AppStyles.profileInput}
         />
-        <CampoConta
+        <AccountField
           label="Empresa"
           value={empresa}
           onChangeText={setEmpresa}

@@ -6,11 +6,11 @@ import { api } from '../api/client';
 import { debugLog } from '../api/debugLog';
 import { classify, textOr } from '../api/result';
 import { alerta } from '../ui/alerts';
-import { type Foto, photoPart } from '../ui/escolherImagem';
+import { type Photo, photoPart } from '../ui/escolherImagem';
 import { HeaderRow, HeaderTitle } from '../ui/Header';
 import { navegar } from '../ui/navigation';
 import { AppStyles, PRIMARY } from '../ui/styles';
-import { CampoConta, contaValida, escolherFoto, FotoCirculo } from './perfilCompartilhado';
+import { AccountField, accountFormValid, pickPhoto, PhotoCircle } from './accountForm';
 
 export function Cadastro() {
   const [usuario, setUsuario] = useState('');
@@ -18,7 +18,7 @@ export function Cadastro() {
   const [senha, setSenha] = useState('');
   const [curso, setCurso] = useState('');
   const [empresa, setEmpresa] = useState('');
-  const [foto, setFoto] = useState<Foto | undefined>(undefined);
+  const [foto, setFoto] = useState<Photo | undefined>(undefined);
 
   function falhar(description: string): void {
     debugLog('Erro ao cadastrar:', description);
@@ -29,7 +29,7 @@ export function Cadastro() {
     const dados = { usuario, email, senha, curso, empresa };
     // Whatever was picked goes up under one fixed name and type: the server expects a JPEG.
     const arquivo = foto ? photoPart(foto, 'foto.jpg', 'image/jpeg') : undefined;
-    if (!contaValida(Object.values(dados), email, usuario)) return;
+    if (!accountFormValid(Object.values(dados), email, usuario)) return;
     // A refusal of JSON null is no answer at all, before even the 409 is looked at.
     const result = classify(await api().cadastrarusuarioM(dados, arquivo), 'onRefusal');
     if (result.kind === 'failure') {
@@ -66,22 +66,22 @@ export function Cadastro() {
       </HeaderRow>
       <Surface style={AppStyles.registerCard} elevation={2}>
         <Text style={AppStyles.registerTitle}>Crie sua conta</Text>
-        <FotoCirculo uri={foto?.uri} onPress={() => void escolherFoto(setFoto)} />
-        <CampoConta
+        <PhotoCircle uri={foto?.uri} onPress={() => void pickPhoto(setFoto)} />
+        <AccountField
           label="Nome de Usuário"
           value={usuario}
           onChangeText={setUsuario}
           style={AppStyles.registerInput}
           literal
         />
-        <CampoConta
+        <AccountField
           label="Email"
           value={email}
           onChangeText={setEmail}
           style={AppStyles.registerInput}
           literal
         />
-        <CampoConta
+        <AccountField
           label="Senha"
           value={senha}
           onChangeText={setSenha}
@@ -89,13 +89,13 @@ export function Cadastro() {
           secureTextEntry
           literal
         />
-        <CampoConta
+        <AccountField
           label="Curso"
           value={curso}
           onChangeText={setCurso}
           style={AppStyles.registerInput}
         />
-        <CampoConta
+        <AccountField
           label="Empresa"
           value={empresa}
           onChangeText={setEmpresa}

@@ -10,28 +10,30 @@ import { HeaderRow, HeaderTitle } from '../ui/Header';
 import { voltar } from '../ui/navigation';
 import { MenuButton, SideMenu } from '../ui/SideMenu';
 import { AppStyles } from '../ui/styles';
-import { abrirItem, FAVORITAR_ITEM, marcar, useLista } from './acoes';
-import { Grade, ITEM_CARD_HEIGHT, ItemCard } from './cards';
+import { openItem, FAVORITE_ITEM, sendFavorite, useList } from './listActions';
+import { CardGrid, ITEM_CARD_HEIGHT, ItemCard } from './cards';
 
 // Both keys are read afresh on every load, "user" first.
-const pedirItens = async () => {
+const requestItems = async () => {
   const user = await LocalStore.ler('user');
   const catalogo = await LocalStore.ler('id_catalogo');
   return api().selecionarpecasM(catalogo, user);
 };
 
 // The item list reply names its items `nome_item`.
-const lerItens = (body: Json): ItemRecord[] => readItems(body, 'nome_item');
+const readCatalogItems = (body: Json): ItemRecord[] => readItems(body, 'nome_item');
 
-const verItem = (id: RecordId) => void abrirItem(id);
+const showItem = (id: RecordId) => void openItem(id);
 
 /** The items of the catalogue opened last. */
+// The product names this component `Ferramentas`, like the item detail's: keep both.
 export function Ferramentas() {
-  const [menuAberto, setMenuAberto] = useState(false);
-  const { lista, buscar } = useLista('Erro ao buscar cursos:', pedirItens, lerItens);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const { records, buscar } = useList('Erro ao buscar cursos:', requestItems, readCatalogItems);
 
   const favoritarItem = useCallback(
-    (id: RecordId) => void marcar(FAVORITAR_ITEM, (user) => api().favoritaritemM(id, user), buscar),
+    (id: RecordId) =>
+      void sendFavorite(FAVORITE_ITEM, (user) => api().favoritaritemM(id, user), buscar),
     [buscar],
   );
 
@@ -39,20 +41,20 @@ export function Ferramentas() {
     <View style={AppStyles.container}>
       <HeaderRow>
         <HeaderTitle>Itens</HeaderTitle>
-        <MenuButton onPress={() => setMenuAberto(true)} />
+        <MenuButton onPress={() => setMenuOpen(true)} />
       </HeaderRow>
-      <Grade
-        dados={lista}
-        alturaCard={ITEM_CARD_HEIGHT}
+      <CardGrid
+        records={records}
+        cardHeight={ITEM_CARD_HEIGHT}
         Card={ItemCard}
-        segundo="favoritar"
-        onVer={verItem}
-        onSegundo={favoritarItem}
+        second="favorite"
+        onOpen={showItem}
+        onSecond={favoritarItem}
       />
       <Button mode="contained" style={AppStyles.btnRegister} onPress={voltar}>
         Voltar
       </Button>
-      <SideMenu screen="Catalogo" aberto={menuAberto} setAberto={setMenuAberto} />
+      <SideMenu screen="Catalogo" open={menuOpen} setOpen={setMenuOpen} />
     </View>
   );
 }

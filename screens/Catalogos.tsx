@@ -9,12 +9,12 @@ import { HeaderRow, HeaderTitle } from '../ui/Header';
 import { navegar } from '../ui/navigation';
 import { MenuButton, SideMenu } from '../ui/SideMenu';
 import { AppStyles, DESTRUCTIVE, LOGOUT_BUTTON_WIDTH } from '../ui/styles';
-import { abrirCatalogo, FAVORITAR_CATALOGO, marcar, useLista } from './acoes';
-import { CATALOG_CARD_HEIGHT, CatalogCard, Grade } from './cards';
+import { openCatalog, FAVORITE_CATALOG, sendFavorite, useList } from './listActions';
+import { CATALOG_CARD_HEIGHT, CatalogCard, CardGrid } from './cards';
 
-const pedirCatalogos = async () => api().selecionarcatalogoM(await LocalStore.ler('user'));
+const requestCatalogs = async () => api().selecionarcatalogoM(await LocalStore.ler('user'));
 
-const verCatalogo = (id: RecordId) => void abrirCatalogo(id);
+const showCatalog = (id: RecordId) => void openCatalog(id);
 
 const styles = StyleSheet.create({
   sair: {
@@ -28,13 +28,14 @@ const styles = StyleSheet.create({
 });
 
 /** The catalogue list, where a logged-in user arrives. */
+// The product names the component of route "Catalogos" `Cursos`: keep it.
 export function Cursos() {
-  const [menuAberto, setMenuAberto] = useState(false);
-  const { lista, buscar } = useLista('Erro ao buscar cursos:', pedirCatalogos, readCatalogs);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const { records, buscar } = useList('Erro ao buscar cursos:', requestCatalogs, readCatalogs);
 
   const favoritarCatalogo = useCallback(
     (id: RecordId) =>
-      void marcar(FAVORITAR_CATALOGO, (user) => api().favoritarcatalogoM(id, user), buscar),
+      void sendFavorite(FAVORITE_CATALOG, (user) => api().favoritarcatalogoM(id, user), buscar),
     [buscar],
   );
 
@@ -51,20 +52,20 @@ export function Cursos() {
     <View style={AppStyles.container}>
       <HeaderRow>
         <HeaderTitle>Cursos</HeaderTitle>
-        <MenuButton onPress={() => setMenuAberto(true)} />
+        <MenuButton onPress={() => setMenuOpen(true)} />
       </HeaderRow>
-      <Grade
-        dados={lista}
-        alturaCard={CATALOG_CARD_HEIGHT}
+      <CardGrid
+        records={records}
+        cardHeight={CATALOG_CARD_HEIGHT}
         Card={CatalogCard}
-        segundo="favoritar"
-        onVer={verCatalogo}
-        onSegundo={favoritarCatalogo}
+        second="favorite"
+        onOpen={showCatalog}
+        onSecond={favoritarCatalogo}
       />
       <Button mode="contained" style={styles.sair} onPress={navegarVoltar}>
         Sair
       </Button>
-      <SideMenu screen="Catalogos" aberto={menuAberto} setAberto={setMenuAberto} />
+      <SideMenu screen="Catalogos" open={menuOpen} setOpen={setMenuOpen} />
     </View>
   );
 }

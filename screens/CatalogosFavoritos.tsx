@@ -9,31 +9,35 @@ import { HeaderRow, HeaderTitle } from '../ui/Header';
 import { navegar } from '../ui/navigation';
 import { MenuButton, SideMenu } from '../ui/SideMenu';
 import { AppStyles } from '../ui/styles';
-import { abrirCatalogo, DESFAVORITAR_CATALOGO, marcar, useLista } from './acoes';
-import { CATALOG_CARD_HEIGHT, CatalogCard, Grade, LinhaStatus } from './cards';
+import { openCatalog, UNFAVORITE_CATALOG, sendFavorite, useList } from './listActions';
+import { CATALOG_CARD_HEIGHT, CatalogCard, CardGrid, StatusLine } from './cards';
 
-const pedirFavoritos = async () => api().buscarcatalogofavoritoM(await LocalStore.ler('user'));
+const requestFavorites = async () => api().buscarcatalogofavoritoM(await LocalStore.ler('user'));
 
-const verCatalogo = (id: RecordId) => void abrirCatalogo(id);
+const showCatalog = (id: RecordId) => void openCatalog(id);
 
 /** The catalogues the logged-in user has marked as favourites. */
 export function CatalogosFavoritos() {
-  const [menuAberto, setMenuAberto] = useState(false);
-  const { lista, carregado, buscar } = useLista(
+  const [menuOpen, setMenuOpen] = useState(false);
+  const { records, loaded, buscar } = useList(
     'Erro ao buscar catalogos favoritos:',
-    pedirFavoritos,
+    requestFavorites,
     readCatalogs,
   );
 
   const desfavoritarCatalogo = useCallback(
     (id: RecordId) =>
-      void marcar(DESFAVORITAR_CATALOGO, (user) => api().desfavoritarcatalogoM(id, user), buscar),
+      void sendFavorite(
+        UNFAVORITE_CATALOG,
+        (user) => api().desfavoritarcatalogoM(id, user),
+        buscar,
+      ),
     [buscar],
   );
 
-  const status = !carregado
+  const status = !loaded
     ? ''
-    : lista.length === 0
+    : records.length === 0
       ? 'Nenhum catálogo favoritado.'
       : 'Catálogos favoritados:';
 
@@ -41,21 +45,21 @@ export function CatalogosFavoritos() {
     <View style={AppStyles.container}>
       <HeaderRow>
         <HeaderTitle>Catálogos Favoritos</HeaderTitle>
-        <MenuButton onPress={() => setMenuAberto(true)} />
+        <MenuButton onPress={() => setMenuOpen(true)} />
       </HeaderRow>
-      <LinhaStatus texto={status} />
-      <Grade
-        dados={lista}
-        alturaCard={CATALOG_CARD_HEIGHT}
+      <StatusLine text={status} />
+      <CardGrid
+        records={records}
+        cardHeight={CATALOG_CARD_HEIGHT}
         Card={CatalogCard}
-        segundo="desfavoritar"
-        onVer={verCatalogo}
-        onSegundo={desfavoritarCatalogo}
+        second="unfavorite"
+        onOpen={showCatalog}
+        onSecond={desfavoritarCatalogo}
       />
       <Button mode="contained" style={AppStyles.btnRegister} onPress={() => navegar('Catalogos')}>
         Voltar
       </Button>
-      <SideMenu screen="CatalogosFavoritos" aberto={menuAberto} setAberto={setMenuAberto} />
+      <SideMenu screen="CatalogosFavoritos" open={menuOpen} setOpen={setMenuOpen} />
     </View>
   );
 }

@@ -7,7 +7,7 @@ import { HeaderRow, HeaderTitle } from '../ui/Header';
 import { navegar } from '../ui/navigation';
 import { MenuGroup, SideMenu } from '../ui/SideMenu';
 import { AppStyles } from '../ui/styles';
-import { validaremail } from '../ui/validacao';
+import { validaremail } from '../ui/validators';
 
 const FIELD_OUTLINE = { borderRadius: 12 };
 
@@ -20,7 +20,7 @@ export function validartelefone(telefone: string): boolean {
 }
 
 /** The first check the form fails, or undefined when it may be sent. */
-function checarContato(campos: {
+function contactFormValid(campos: {
   nome: string;
   email: string;
   telefone: string;
@@ -39,14 +39,14 @@ function checarContato(campos: {
 
 /** A public contact form. It checks and confirms, but nothing typed leaves the phone. */
 export function Contatos() {
-  const [menuAberto, setMenuAberto] = useState(false);
+  const [menuOpen, setMenuOpen] = useState(false);
   const [nome, setNome] = useState('');
   const [email, setEmail] = useState('');
   const [telefone, setTelefone] = useState('');
   const [mensagem, setMensagem] = useState('');
 
   const enviar = () => {
-    const falha = checarContato({ nome, email, telefone, mensagem });
+    const falha = contactFormValid({ nome, email, telefone, mensagem });
     if (falha !== undefined) {
       alerta('Atenção!', falha);
       return;
@@ -64,7 +64,7 @@ export function Contatos() {
     <View style={AppStyles.container}>
       <HeaderRow>
         <HeaderTitle>KAVRIN</HeaderTitle>
-        <MenuGroup onPress={() => setMenuAberto(true)} />
+        <MenuGroup onPress={() => setMenuOpen(true)} />
       </HeaderRow>
 
       <ScrollView
@@ -138,7 +138,7 @@ export function Contatos() {
         </Button>
       </ScrollView>
 
-      <SideMenu screen="Contatos" aberto={menuAberto} setAberto={setMenuAberto} />
+      <SideMenu screen="Contatos" open={menuOpen} setOpen={setMenuOpen} />
     </View>
   );
 }

@@ -11,13 +11,13 @@ import { encurtarNome } from '../ui/encurtarNome';
 import { HeaderRow, HeaderTitle } from '../ui/Header';
 import { voltar } from '../ui/navigation';
 import { AppStyles } from '../ui/styles';
-import { useLista } from './acoes';
+import { useList } from './listActions';
 
-const pedirItem = async () => api().selecionarferramentaM(await LocalStore.ler('id_peca'));
+const requestItem = async () => api().selecionarferramentaM(await LocalStore.ler('id_peca'));
 
-const lerItem = (body: Json): ItemRecord[] => readItems(body, 'nome');
+const readItem = (body: Json): ItemRecord[] => readItems(body, 'nome');
 
-const chave = (registro: ItemRecord) => String(registro.id);
+const itemKey = (record: ItemRecord) => String(record.id);
 
 const styles = StyleSheet.create({
   list: { flex: 1 },
@@ -26,17 +26,13 @@ const styles = StyleSheet.create({
   card: { flexBasis: '100%', flexGrow: 0, flexShrink: 1 },
 });
 
-function Card({ registro }: { registro: ItemRecord }) {
+function Card({ record }: { record: ItemRecord }) {
   return (
     <View style={[AppStyles.toolDetailCard, styles.card]}>
-      <CardPicture
-        imagem={registro.imagem}
-        style={AppStyles.toolDetailImage}
-        label={registro.nome}
-      />
-      <Text style={AppStyles.toolDetailTitle}>{encurtarNome(registro.nome)}</Text>
-      <Text style={AppStyles.toolDetailSubtitle}>({registro.apelido ?? ''})</Text>
-      <Text style={AppStyles.toolDetailDescription}>Descrição: {registro.descricao ?? ''}</Text>
+      <CardPicture imagem={record.imagem} style={AppStyles.toolDetailImage} label={record.nome} />
+      <Text style={AppStyles.toolDetailTitle}>{encurtarNome(record.nome)}</Text>
+      <Text style={AppStyles.toolDetailSubtitle}>({record.apelido ?? ''})</Text>
+      <Text style={AppStyles.toolDetailDescription}>Descrição: {record.descricao ?? ''}</Text>
       <Button mode="contained" style={AppStyles.btnRegister} onPress={voltar}>
         Voltar
       </Button>
@@ -45,10 +41,11 @@ function Card({ registro }: { registro: ItemRecord }) {
 }
 
 /** One item's picture, name, nickname and description; "Voltar" lives on its card. */
+// The product names this component `Ferramentas`, like the item list's: keep both.
 export function Ferramentas() {
-  const { lista } = useLista('Erro ao buscar cursos:', pedirItem, lerItem);
+  const { records } = useList('Erro ao buscar cursos:', requestItem, readItem);
   const renderItem = useCallback(
-    ({ item }: ListRenderItemInfo<ItemRecord>) => <Card registro={item} />,
+    ({ item }: ListRenderItemInfo<ItemRecord>) => <Card record={item} />,
     [],
   );
   return (
@@ -58,9 +55,9 @@ export function Ferramentas() {
       </HeaderRow>
       <FlatList
         style={styles.list}
-        data={lista}
+        data={records}
         numColumns={2}
-        keyExtractor={chave}
+        keyExtractor={itemKey}
         renderItem={renderItem}
         columnWrapperStyle={styles.row}
       />

@@ -12,7 +12,7 @@ const FIELD_OUTLINE = { borderRadius: AppStyles.input.borderRadius };
 
 /** The landing screen: it presents the service and leads to login and registration. */
 export function Home() {
-  const [menuAberto, setMenuAberto] = useState(false);
+  const [menuOpen, setMenuOpen] = useState(false);
   // Kept while the screen lives; searching needs an account, so nothing reads them.
   const [ferramenta, setFerramenta] = useState('');
   const [sala, setSala] = useState('');
@@ -28,7 +28,7 @@ export function Home() {
           Login
         </Button>
         <HeaderTitle>KAVRIN</HeaderTitle>
-        <MenuGroup onPress={() => setMenuAberto(true)} />
+        <MenuGroup onPress={() => setMenuOpen(true)} />
       </HeaderRow>
 
       <Image
@@ -91,7 +91,7 @@ export function Home() {
 
       <Text style={AppStyles.footer}>© 2025 Kavrin. Todos os direitos reservados.</Text>
 
-      <SideMenu screen="Home" aberto={menuAberto} setAberto={setMenuAberto} />
+      <SideMenu screen="Home" open={menuOpen} setOpen={setMenuOpen} />
     </ScrollView>
   );
 }

@@ -10,31 +10,35 @@ import { HeaderRow, HeaderTitle } from '../ui/Header';
 import { navegar } from '../ui/navigation';
 import { MenuButton, SideMenu } from '../ui/SideMenu';
 import { AppStyles } from '../ui/styles';
-import { abrirItem, DESFAVORITAR_ITEM, marcar, useLista } from './acoes';
-import { Grade, ITEM_CARD_HEIGHT, ItemCard, LinhaStatus } from './cards';
+import { openItem, UNFAVORITE_ITEM, sendFavorite, useList } from './listActions';
+import { CardGrid, ITEM_CARD_HEIGHT, ItemCard, StatusLine } from './cards';
 
-const pedirFavoritos = async () => api().buscaritemfavoritoM(await LocalStore.ler('user'));
+const requestFavorites = async () => api().buscaritemfavoritoM(await LocalStore.ler('user'));
 
-const lerItens = (body: Json): ItemRecord[] => readItems(body, 'nome');
+const readFavoriteItems = (body: Json): ItemRecord[] => readItems(body, 'nome');
 
-const verItem = (id: RecordId) => void abrirItem(id);
+const showItem = (id: RecordId) => void openItem(id);
 
 /** The items the logged-in user has marked as favourites, across all catalogues. */
 export function ItensFavoritos() {
-  const [menuAberto, setMenuAberto] = useState(false);
-  const { lista, carregado, buscar } = useLista('Erro ao buscar cursos:', pedirFavoritos, lerItens);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const { records, loaded, buscar } = useList(
+    'Erro ao buscar cursos:',
+    requestFavorites,
+    readFavoriteItems,
+  );
 
   const desfavoritarItem = useCallback(
     (id: RecordId) =>
-      void marcar(DESFAVORITAR_ITEM, (user) => api().desfavoritaritemM(user, id), buscar),
+      void sendFavorite(UNFAVORITE_ITEM, (user) => api().desfavoritaritemM(user, id), buscar),
     [buscar],
   );
 
   const navegarVoltar = () => navegar('Catalogos');
 
-  const status = !carregado
+  const status = !loaded
     ? ''
-    : lista.length === 0
+    : records.length === 0
       ? 'Nenhum item favoritado.'
       : 'Itens favoritados:';
 
@@ -42,21 +46,21 @@ export function ItensFavoritos() {
     <View style={AppStyles.container}>
       <HeaderRow>
         <HeaderTitle>Itens Favoritos</HeaderTitle>
-        <MenuButton onPress={() => setMenuAberto(true)} />
+        <MenuButton onPress={() => setMenuOpen(true)} />
       </HeaderRow>
-      <LinhaStatus texto={status} />
-      <Grade
-        dados={lista}
-        alturaCard={ITEM_CARD_HEIGHT}
+      <StatusLine text={status} />
+      <CardGrid
+        records={records}
+        cardHeight={ITEM_CARD_HEIGHT}
         Card={ItemCard}
-        segundo="desfavoritar"
-        onVer={verItem}
-        onSegundo={desfavoritarItem}
+        second="unfavorite"
+        onOpen={showItem}
+        onSecond={desfavoritarItem}
       />
       <Button mode="contained" style={AppStyles.btnRegister} onPress={navegarVoltar}>
         Voltar
       </Button>
-      <SideMenu screen="ItensFavoritos" aberto={menuAberto} setAberto={setMenuAberto} />
+      <SideMenu screen="ItensFavoritos" open={menuOpen} setOpen={setMenuOpen} />
     </View>
   );
 }

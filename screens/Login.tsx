@@ -7,37 +7,37 @@ import { debugLog } from '../api/debugLog';
 import { readLoginId } from '../api/records';
 import { classify, textOr } from '../api/result';
 import { LocalStore } from '../storage/LocalStore';
-import { alerta, ERRO_CONEXAO } from '../ui/alerts';
+import { alerta, CONNECTION_ERROR } from '../ui/alerts';
 import { fieldIcon } from '../ui/FieldIcon';
 import { HeaderRow, HeaderTitle } from '../ui/Header';
 import { navegar } from '../ui/navigation';
 import { MenuGroup, SideMenu } from '../ui/SideMenu';
 import { AppStyles } from '../ui/styles';
 
-function falhou(description: string): void {
+function fail(description: string): void {
   debugLog('Erro ao logar:', description);
-  alerta('Erro encontrado:', ERRO_CONEXAO);
+  alerta('Erro encontrado:', CONNECTION_ERROR);
 }
 
 export function Login() {
-  const [menuAberto, setMenuAberto] = useState(false);
+  const [menuOpen, setMenuOpen] = useState(false);
   const [usuario, setUsuario] = useState('');
   const [senha, setSenha] = useState('');
 
   // The server alone decides what a user name or password may be: both go as typed.
   async function logar(): Promise<void> {
     const result = classify(await api().loginM(usuario, senha), 'always');
-    if (result.kind === 'failure') return falhou(result.description);
+    if (result.kind === 'failure') return fail(result.description);
     if (result.kind === 'refused') {
       alerta(textOr(result.body, 'mensagem', 'Atenção!'), 'Usuário ou senha inválidos.');
       return;
     }
     const id = readLoginId(result.body);
-    if (id === undefined) return falhou(`HTTP ${result.status}: the reply has no usuario.id`);
+    if (id === undefined) return fail(`HTTP ${result.status}: the reply has no usuario.id`);
     try {
       await LocalStore.gravar('user', String(id));
     } catch (error) {
-      return falhou(error instanceof Error ? error.message : String(error));
+      return fail(error instanceof Error ? error.message : String(error));
     }
     navegar('Catalogos');
   }
@@ -48,7 +48,7 @@ export function Login() {
     <View style={AppStyles.container}>
       <HeaderRow>
         <HeaderTitle>KAVRIN</HeaderTitle>
-        <MenuGroup onPress={() => setMenuAberto(true)} />
+        <MenuGroup onPress={() => setMenuOpen(true)} />
       </HeaderRow>
       <View style={AppStyles.center}>
         <Surface style={AppStyles.form} elevation={2}>
@@ -94,7 +94,7 @@ export function Login() {
           Voltar
         </Button>
       </View>
-      <SideMenu screen="Login" aberto={menuAberto} setAberto={setMenuAberto} />
+      <SideMenu screen="Login" open={menuOpen} setOpen={setMenuOpen} />
     </View>
   );
 }

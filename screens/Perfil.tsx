@@ -6,34 +6,34 @@ import { api } from '../api/client';
 import { debugLog } from '../api/debugLog';
 import type { UserProfile } from '../api/records';
 import { classify, textOr } from '../api/result';
-import { alerta, ERRO_CONEXAO } from '../ui/alerts';
+import { alerta, CONNECTION_ERROR } from '../ui/alerts';
 import { HeaderRow, HeaderTitle } from '../ui/Header';
 import { navegar } from '../ui/navigation';
 import { AppStyles, DESTRUCTIVE } from '../ui/styles';
-import { buscarusuario, CampoConta, FotoCirculo, lerUsuario } from './perfilCompartilhado';
-import { useMontado } from './acoes';
+import { buscarusuario, AccountField, PhotoCircle, readStoredUser } from './accountForm';
+import { useMounted } from './useMounted';
 
 // "Excluir perfil" is a profile button in the destructive red.
-const EXCLUIR_STYLE = [AppStyles.profileBtn, { backgroundColor: DESTRUCTIVE }];
-const VAZIO: UserProfile = { usuario: '', email: '', curso: '', empresa: '' };
+const DELETE_BUTTON_STYLE = [AppStyles.profileBtn, { backgroundColor: DESTRUCTIVE }];
+const EMPTY_PROFILE: UserProfile = { usuario: '', email: '', curso: '', empresa: '' };
 
 export function Perfil() {
-  const [perfil, setPerfil] = useState<UserProfile>(VAZIO);
+  const [perfil, setPerfil] = useState<UserProfile>(EMPTY_PROFILE);
 
   // A reply that comes after the screen has gone touches nothing.
-  const montado = useMontado();
+  const mounted = useMounted();
   useEffect(() => {
-    void buscarusuario({ semUsuario: 'Atenção!', recusa: 'Atenção!' }, (lido) => {
-      if (montado.current) setPerfil(lido);
+    void buscarusuario({ noUser: 'Atenção!', refusal: 'Atenção!' }, (lido) => {
+      if (mounted.current) setPerfil(lido);
     });
-  }, [montado]);
+  }, [mounted]);
 
   async function excluirPerfil(): Promise<void> {
     const falhar = (description: string) => {
       debugLog('Erro ao deletar:', description);
-      alerta('Erro encontrado:', ERRO_CONEXAO);
+      alerta('Erro encontrado:', CONNECTION_ERROR);
     };
-    const lido = await lerUsuario(falhar);
+    const lido = await readStoredUser(falhar);
     if (!lido) return;
     const { user } = lido;
     // No user stored is not tested here: the request goes with a null id and the server decides.
@@ -64,12 +64,16 @@ export function Perfil() {
         <HeaderTitle>Meu Perfil</HeaderTitle>
       </HeaderRow>
       <Surface style={AppStyles.profileCard} elevation={2}>
-        <FotoCirculo uri={perfil.imagem_perfil} />
-        <CampoConta label="Nome de Usuário" value={perfil.usuario} style={AppStyles.profileInput} />
-        <CampoConta label="Email" value={perfil.email} style={AppStyles.profileInput} />
-        <CampoConta label="Curso" value={perfil.curso} style={AppStyles.profileInput} />
-        <CampoConta label="Empresa" value={perfil.empresa} style={AppStyles.profileInput} />
-        <Button mode="contained" style={EXCLUIR_STYLE} onPress={() => void excluirPerfil()}>
+        <PhotoCircle uri={perfil.imagem_perfil} />
+        <AccountField
+          label="Nome de Usuário"
+          value={perfil.usuario}
+          style={AppStyles.profileInput}
+        />
+        <AccountField label="Email" value={perfil.email} style={AppStyles.profileInput} />
+        <AccountField label="Curso" value={perfil.curso} style={AppStyles.profileInput} />
+        <AccountField label="Empresa" value={perfil.empresa} style={AppStyles.profileInput} />
+        <Button mode="contained" style={DELETE_BUTTON_STYLE} onPress={() => void excluirPerfil()}>
           Excluir perfil
         </Button>
         <Button

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { navegar } from '../ui/navigation';
 import type { RouteName } from '../ui/routes';
-import { EQUIPE } from './equipe';
+import { TEAM } from './team';
 import { currentRoute, renderApp } from '../test/render';
 
 async function abrir() {
@@ -34,13 +34,13 @@ describe('SobreNos', () => {
       'Desenvolvedor Back-end e Front-end',
       'Desenvolvedor Front-end e Teste de Software',
     ];
-    expect(EQUIPE).toHaveLength(5);
-    EQUIPE.forEach((membro) => expect(screen.getByLabelText(membro.nome)).toBeOnTheScreen());
+    expect(TEAM).toHaveLength(5);
+    TEAM.forEach((membro) => expect(screen.getByLabelText(membro.nome)).toBeOnTheScreen());
     // Every text of the page in the order drawn: each name is followed by its place's role.
     const textos = screen.getAllByText(/./).map((texto) => texto.props.children);
-    const daEquipe = new Set([...EQUIPE.map((membro) => membro.nome), ...funcoes]);
+    const daEquipe = new Set([...TEAM.map((membro) => membro.nome), ...funcoes]);
     expect(textos.filter((texto) => daEquipe.has(texto))).toEqual(
-      EQUIPE.flatMap((membro, posicao) => [membro.nome, funcoes[posicao]]),
+      TEAM.flatMap((membro, posicao) => [membro.nome, funcoes[posicao]]),
     );
   });
 

@@ -6,11 +6,11 @@ import { HeaderRow, HeaderTitle } from '../ui/Header';
 import { navegar } from '../ui/navigation';
 import { MenuGroup, SideMenu } from '../ui/SideMenu';
 import { AppStyles } from '../ui/styles';
-import { EQUIPE } from './equipe';
+import { TEAM } from './team';
 
 /** Who makes the service: a statement, the mission, the vision and the team. */
 export function SobreNos() {
-  const [menuAberto, setMenuAberto] = useState(false);
+  const [menuOpen, setMenuOpen] = useState(false);
 
   const navegarVoltar = () => navegar('Home');
 
@@ -18,7 +18,7 @@ export function SobreNos() {
     <View style={AppStyles.container}>
       <HeaderRow>
         <HeaderTitle>KAVRIN</HeaderTitle>
-        <MenuGroup onPress={() => setMenuAberto(true)} />
+        <MenuGroup onPress={() => setMenuOpen(true)} />
       </HeaderRow>
 
       <ScrollView contentContainerStyle={AppStyles.aboutScroll}>
@@ -48,7 +48,7 @@ export function SobreNos() {
           Nosso Time
         </Text>
         <View style={AppStyles.teamContainer}>
-          {EQUIPE.map((membro, posicao) => (
+          {TEAM.map((membro, posicao) => (
             // Members are told apart by their place in the list, not by name.
             <View key={posicao} style={AppStyles.teamCard}>
               <Image
@@ -67,7 +67,7 @@ export function SobreNos() {
         </Button>
       </ScrollView>
 
-      <SideMenu screen="SobreNos" aberto={menuAberto} setAberto={setMenuAberto} />
+      <SideMenu screen="SobreNos" open={menuOpen} setOpen={setMenuOpen} />
     </View>
   );
 }

@@ -4,7 +4,7 @@ import { View } from 'react-native';
 import splashAnimation from '../assets/SplashAnimation.json';
 import { type LottieAnimation, loadLottie } from '../ui/lottie/player';
 import { AppStyles, SPLASH_PLAYER } from '../ui/styles';
-import { useAnimacacao } from './splashEnd';
+import { useAnimacacao } from './useAnimacacao';
 
 // Read once at start-up. A document the player cannot draw is not worth a blank page: the app
 // skips the animation and opens Home at once, and says why on the console.

@@ -30,7 +30,7 @@ import {
 export const CATALOG_CARD_HEIGHT = 246;
 export const ITEM_CARD_HEIGHT = 266;
 
-const FAVORITO = 'Favorito';
+const FAVORITE_VALUE = 'Favorito';
 
 // The kit's label font needs about 114 units for "Favoritar catálogo", and on a 320-wide
 // phone a card's button leaves its label 109 between the kit's margins. Below the 360 units
@@ -39,20 +39,20 @@ const FAVORITO = 'Favorito';
 const CAPTION_FONT_SIZE = 14 * Math.min(1, W / 360);
 
 /** Which second button a card carries: the favourite toggle of the lists, or the removal. */
-export type Segundo = 'favoritar' | 'desfavoritar';
+export type SecondButtonKind = 'favorite' | 'unfavorite';
 
 export type CardProps<T> = {
-  registro: T;
-  segundo: Segundo;
-  onVer: (id: RecordId) => void;
-  onSegundo: (id: RecordId) => void;
+  record: T;
+  second: SecondButtonKind;
+  onOpen: (id: RecordId) => void;
+  onSecond: (id: RecordId) => void;
 };
 
-function favoriteStyle(favorito: boolean): ViewStyle {
+function favoriteStyle(isFavorite: boolean): ViewStyle {
   return {
     borderRadius: 12,
     width: FAVORITE_BUTTON_WIDTH,
-    backgroundColor: favorito ? FAVORITE_ON : FAVORITE_OFF,
+    backgroundColor: isFavorite ? FAVORITE_ON : FAVORITE_OFF,
   };
 }
 
@@ -71,17 +71,17 @@ const frameOf = (background: ViewStyle, height: number): ViewStyle[] => [
 ];
 
 function SecondButton({
-  segundo,
-  favorito,
-  favoritarLabel,
+  second,
+  isFavorite,
+  favoriteLabel,
   onPress,
 }: {
-  segundo: Segundo;
-  favorito: boolean;
-  favoritarLabel: string;
+  second: SecondButtonKind;
+  isFavorite: boolean;
+  favoriteLabel: string;
   onPress: () => void;
 }) {
-  if (segundo === 'desfavoritar') {
+  if (second === 'unfavorite') {
     return (
       <Button
         mode="contained"
@@ -97,42 +97,42 @@ function SecondButton({
   return (
     <Button
       mode="contained"
-      style={favoriteStyle(favorito)}
+      style={favoriteStyle(isFavorite)}
       labelStyle={styles.buttonLabel}
       onPress={onPress}
     >
-      {favorito ? 'Favoritado' : favoritarLabel}
+      {isFavorite ? 'Favoritado' : favoriteLabel}
     </Button>
   );
 }
 
 /** A catalogue on the catalogue list or on the favourite catalogues. */
 export const CatalogCard = memo(function CatalogCard({
-  registro,
-  segundo,
-  onVer,
-  onSegundo,
+  record,
+  second,
+  onOpen,
+  onSecond,
 }: CardProps<CatalogRecord>) {
-  const background = segundo === 'favoritar' ? AppStyles.courseCard : AppStyles.cardsContainer;
+  const background = second === 'favorite' ? AppStyles.courseCard : AppStyles.cardsContainer;
   return (
     <View style={frameOf(background, CATALOG_CARD_HEIGHT)}>
-      <CardPicture imagem={registro.imagem} style={AppStyles.courseImage} label={registro.nome} />
+      <CardPicture imagem={record.imagem} style={AppStyles.courseImage} label={record.nome} />
       <Text style={AppStyles.courseTitle} numberOfLines={1}>
-        {encurtarNome(registro.nome)}
+        {encurtarNome(record.nome)}
       </Text>
       <Button
         mode="contained"
         style={AppStyles.courseBtn}
         labelStyle={styles.buttonLabel}
-        onPress={() => onVer(registro.id)}
+        onPress={() => onOpen(record.id)}
       >
         Ver Catálogo
       </Button>
       <SecondButton
-        segundo={segundo}
-        favorito={registro.favoritado === FAVORITO}
-        favoritarLabel="Favoritar catálogo"
-        onPress={() => onSegundo(registro.id)}
+        second={second}
+        isFavorite={record.favoritado === FAVORITE_VALUE}
+        favoriteLabel="Favoritar catálogo"
+        onPress={() => onSecond(record.id)}
       />
     </View>
   );
@@ -140,60 +140,60 @@ export const CatalogCard = memo(function CatalogCard({
 
 /** An item on the item list or on the favourite items. */
 export const ItemCard = memo(function ItemCard({
-  registro,
-  segundo,
-  onVer,
-  onSegundo,
+  record,
+  second,
+  onOpen,
+  onSecond,
 }: CardProps<ItemRecord>) {
-  const background = segundo === 'favoritar' ? AppStyles.courseCard : AppStyles.cardsContainer;
+  const background = second === 'favorite' ? AppStyles.courseCard : AppStyles.cardsContainer;
   return (
     <View style={frameOf(background, ITEM_CARD_HEIGHT)}>
-      <CardPicture imagem={registro.imagem} style={AppStyles.toolImage} label={registro.nome} />
+      <CardPicture imagem={record.imagem} style={AppStyles.toolImage} label={record.nome} />
       <Text style={AppStyles.toolTitle} numberOfLines={1}>
-        {encurtarNome(registro.nome)}
+        {encurtarNome(record.nome)}
       </Text>
       <Text style={AppStyles.toolSubtitle} numberOfLines={1}>
-        ({registro.apelido ?? ''})
+        ({record.apelido ?? ''})
       </Text>
       <Button
         mode="contained"
         style={AppStyles.courseBtn}
         labelStyle={styles.buttonLabel}
-        onPress={() => onVer(registro.id)}
+        onPress={() => onOpen(record.id)}
       >
         Ver Item
       </Button>
       <SecondButton
-        segundo={segundo}
-        favorito={registro.favoritado === FAVORITO}
-        favoritarLabel="Favoritar item"
-        onPress={() => onSegundo(registro.id)}
+        second={second}
+        isFavorite={record.favoritado === FAVORITE_VALUE}
+        favoriteLabel="Favoritar item"
+        onPress={() => onSecond(record.id)}
       />
     </View>
   );
 });
 
-const chave = (registro: { id: RecordId }) => String(registro.id);
+const recordKey = (record: { id: RecordId }) => String(record.id);
 
-type GradeProps<T extends { id: RecordId }> = {
-  dados: T[];
-  alturaCard: number;
+type CardGridProps<T extends { id: RecordId }> = {
+  records: T[];
+  cardHeight: number;
   Card: ComponentType<CardProps<T>>;
-  segundo: Segundo;
-  onVer: (id: RecordId) => void;
-  onSegundo: (id: RecordId) => void;
+  second: SecondButtonKind;
+  onOpen: (id: RecordId) => void;
+  onSecond: (id: RecordId) => void;
 };
 
 /** The two-column grid of cards of the list screens. */
-export function Grade<T extends { id: RecordId }>({
-  dados,
-  alturaCard,
+export function CardGrid<T extends { id: RecordId }>({
+  records,
+  cardHeight,
   Card,
-  segundo,
-  onVer,
-  onSegundo,
-}: GradeProps<T>) {
-  const rowHeight = alturaCard + 2 * CARD_MARGIN;
+  second,
+  onOpen,
+  onSecond,
+}: CardGridProps<T>) {
+  const rowHeight = cardHeight + 2 * CARD_MARGIN;
   // With two columns the list asks for the layout of a row, not of a record.
   const getItemLayout = useCallback(
     (_: ArrayLike<T> | null | undefined, index: number) => ({
@@ -205,16 +205,16 @@ export function Grade<T extends { id: RecordId }>({
   );
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<T>) => (
-      <Card registro={item} segundo={segundo} onVer={onVer} onSegundo={onSegundo} />
+      <Card record={item} second={second} onOpen={onOpen} onSecond={onSecond} />
     ),
-    [Card, segundo, onVer, onSegundo],
+    [Card, second, onOpen, onSecond],
   );
   return (
     <FlatList
       style={styles.list}
-      data={dados}
+      data={records}
       numColumns={2}
-      keyExtractor={chave}
+      keyExtractor={recordKey}
       getItemLayout={getItemLayout}
       renderItem={renderItem}
       contentContainerStyle={styles.grid}
@@ -225,6 +225,6 @@ export function Grade<T extends { id: RecordId }>({
 }
 
 /** The grey line above a favourite list: empty until the first load has answered. */
-export function LinhaStatus({ texto }: { texto: string }) {
-  return <Text style={styles.status}>{texto}</Text>;
+export function StatusLine({ text }: { text: string }) {
+  return <Text style={styles.status}>{text}</Text>;
 }

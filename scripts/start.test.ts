@@ -1,4 +1,3 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -7,48 +6,10 @@ import { join } from 'node:path';
 import { createPasswords } from '../server/passwords';
 import { openStorage } from '../server/storage/open';
 import { webBuildIsCurrent } from './build-web';
+import { groupAlive, killGroup, runScript, until } from '../test/processes';
 import { newDemoPassword } from './demo-password';
 
-const root = join(__dirname, '..');
-const tsx = join(root, 'node_modules', '.bin', 'tsx');
-
 jest.setTimeout(120_000);
-
-function run(script: string, args: string[], env: Record<string, string>): ChildProcess {
-  // A group of its own, as a terminal gives a command: Ctrl-C goes to every process in it.
-  return spawn(tsx, [join(root, script), ...args], {
-    cwd: root,
-    env: { ...process.env, ...env },
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-}
-
-function outputOf(child: ChildProcess): { text: () => string; exited: Promise<number | null> } {
-  let text = '';
-  child.stdout?.on('data', (chunk: Buffer) => (text += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (text += chunk.toString()));
-  const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
-  return { text: () => text, exited };
-}
-
-function groupAlive(pgid: number): boolean {
-  try {
-    process.kill(-pgid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function until(check: () => boolean, ms: number): Promise<boolean> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (check()) return true;
-    await new Promise((done) => setTimeout(done, 100));
-  }
-  return check();
-}
 
 describe('npm start', () => {
   let busy: Server;
@@ -62,8 +23,10 @@ describe('npm start', () => {
     const port = (busy.address() as { port: number }).port;
     const data = mkdtempSync(join(tmpdir(), 'kavrin-start-'));
     try {
-      const child = run('scripts/start.ts', [], { PORT: String(port), KAVRIN_DATA_DIR: data });
-      const { text, exited } = outputOf(child);
+      const { output: text, exited } = runScript('scripts/start.ts', [], {
+        PORT: String(port),
+        KAVRIN_DATA_DIR: data,
+      });
       expect(await exited).toBe(1);
       expect(text()).toContain(`A porta ${port} já está em uso`);
       expect(text()).toContain('PORT=8081 npm start');
@@ -75,9 +38,12 @@ describe('npm start', () => {
 
   it('ends the export with itself on Ctrl-C during a build', async () => {
     const out = mkdtempSync(join(tmpdir(), 'kavrin-export-'));
-    const child = run('scripts/build-web.ts', ['--force', '--out-dir', out], {});
+    const {
+      child,
+      output: text,
+      exited,
+    } = runScript('scripts/build-web.ts', ['--force', '--out-dir', out], {});
     const pgid = child.pid as number;
-    const { text, exited } = outputOf(child);
     try {
       expect(await until(() => text().includes('Gerando'), 30_000)).toBe(true);
       // The first start says what it does in one line, not the export's listing of files.
@@ -87,7 +53,7 @@ describe('npm start', () => {
       expect(await exited).toBe(130);
       expect(await until(() => !groupAlive(pgid), 15_000)).toBe(true);
     } finally {
-      if (groupAlive(pgid)) process.kill(-pgid, 'SIGKILL');
+      killGroup(pgid);
       rmSync(out, { recursive: true, force: true });
     }
   });

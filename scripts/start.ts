@@ -22,7 +22,7 @@ export function startProblem(error: unknown, port: number | undefined): string |
 }
 
 /** Tries the server's address first, so a port in use is told before the first build's wait. */
-function tryListen(host: string, port: number): Promise<void> {
+export function tryListen(host: string, port: number): Promise<void> {
   return new Promise((done, fail) => {
     const probe = createServer();
     probe.once('error', fail);
@@ -31,7 +31,7 @@ function tryListen(host: string, port: number): Promise<void> {
 }
 
 /** Runs a step that binds the server's port; a port in use ends the start with its message. */
-async function binding<T>(step: () => Promise<T>, port: number | undefined): Promise<T> {
+export async function binding<T>(step: () => Promise<T>, port: number | undefined): Promise<T> {
   try {
     return await step();
   } catch (error) {

@@ -154,8 +154,8 @@ export function isCrossSite(request: FastifyRequest): boolean {
 }
 
 /** The policy a page of the web build works under: its own scripts, styles the UI injects. */
-export function pagePolicy(pictureOrigins: string[] = []): string {
-  const pictures = ["'self'", 'data:', 'blob:', ...pictureOrigins].join(' ');
+export function pagePolicy(publicOrigins: string[] = []): string {
+  const pictures = ["'self'", 'data:', 'blob:', ...publicOrigins].join(' ');
   return [
     "default-src 'self'",
     "script-src 'self'",
@@ -163,7 +163,8 @@ export function pagePolicy(pictureOrigins: string[] = []): string {
     "style-src 'self' 'unsafe-inline'",
     `img-src ${pictures}`,
     "font-src 'self' data:",
-    "connect-src 'self'",
+    // The public address may differ from the one the page was opened at; the app calls it.
+    `connect-src ${["'self'", ...publicOrigins].join(' ')}`,
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'self'",

@@ -42,7 +42,7 @@ export function MenuGroup({ onPress }: { onPress: () => void }) {
   );
 }
 
-async function abrirSite(): Promise<void> {
+async function openSite(): Promise<void> {
   // A phone without a browser, or a malformed address: the user sees nothing happen. In a
   // browser this opens a new tab, so the app stays where it was, its menu still open.
   try {
@@ -52,48 +52,48 @@ async function abrirSite(): Promise<void> {
   }
 }
 
-type Props = { screen: MenuScreen; aberto: boolean; setAberto: (aberto: boolean) => void };
+type Props = { screen: MenuScreen; open: boolean; setOpen: (open: boolean) => void };
 
 /**
  * The panel that slides in from the right over the screen. Its open flag belongs to the
  * screen that shows it, so every screen instance has its own, closed when it is created.
  */
-export function SideMenu({ screen, aberto, setAberto }: Props) {
-  const [offset] = useState(() => new Animated.Value(aberto ? 0 : 0.5 * W));
+export function SideMenu({ screen, open, setOpen }: Props) {
+  const [offset] = useState(() => new Animated.Value(open ? 0 : 0.5 * W));
   // Stays mounted after the flag is cleared until the panel has slid out.
-  const [mounted, setMounted] = useState(aberto);
-  if (aberto && !mounted) setMounted(true);
+  const [mounted, setMounted] = useState(open);
+  if (open && !mounted) setMounted(true);
 
   useEffect(() => {
     const animation = Animated.timing(offset, {
-      toValue: aberto ? 0 : 0.5 * W,
+      toValue: open ? 0 : 0.5 * W,
       duration: SLIDE_MS,
       useNativeDriver: false,
     });
     animation.start(({ finished }) => {
-      if (finished && !aberto) setMounted(false);
+      if (finished && !open) setMounted(false);
     });
     return () => animation.stop();
-  }, [aberto, offset]);
+  }, [open, offset]);
 
   useEffect(() => {
-    if (!aberto) return;
+    if (!open) return;
     // While the panel is open the system's back request closes it, and does nothing else.
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      setAberto(false);
+      setOpen(false);
       return true;
     });
     return () => subscription.remove();
-  }, [aberto, setAberto]);
+  }, [open, setOpen]);
 
   if (!mounted) return null;
 
   const run = (entry: MenuEntry) => {
     if ('site' in entry) {
-      void abrirSite();
+      void openSite();
       return;
     }
-    setAberto(false);
+    setOpen(false);
     navegar(entry.route);
   };
 
@@ -101,7 +101,7 @@ export function SideMenu({ screen, aberto, setAberto }: Props) {
     <Portal>
       <View style={[StyleSheet.absoluteFill, AppStyles.modalOverlay]} accessibilityViewIsModal>
         <TouchableWithoutFeedback
-          onPress={() => setAberto(false)}
+          onPress={() => setOpen(false)}
           accessibilityRole="button"
           accessibilityLabel="Fechar menu"
         >

@@ -4,7 +4,7 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 // React Native's Alert.alert does nothing in a browser, so the app draws its own alerts
 // the same way on every platform. Alerts raised in a row wait their turn, in order.
 /** The message of the connection alert that most transport failures show. */
-export const ERRO_CONEXAO = 'Erro de conexão com o servidor.';
+export const CONNECTION_ERROR = 'Erro de conexão com o servidor.';
 
 type Pending = { id: number; title?: string; message: string };
 

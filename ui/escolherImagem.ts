@@ -6,10 +6,10 @@ import type { FilePart } from '../api/client';
  * A screen's photo: the server's URL, or a picture just picked here. In a browser the picker
  * gives a `blob:` URI and the picked file itself, which is what gets uploaded.
  */
-export type Foto = { uri: string; file?: Blob; fileName?: string };
+export type Photo = { uri: string; file?: Blob; fileName?: string };
 
 /** Opens the photo library; undefined when the user cancels. */
-export async function escolherImagem(): Promise<Foto | undefined> {
+export async function escolherImagem(): Promise<Photo | undefined> {
   const result = await ImagePicker.launchImageLibraryAsync({
     mediaTypes: ['images'],
     allowsEditing: true,
@@ -23,16 +23,16 @@ export async function escolherImagem(): Promise<Foto | undefined> {
 }
 
 /** Picked on this phone (a file URI) or in this browser (the picked file), not the server's URL. */
-export function isLocalPhoto(foto: Foto | undefined): foto is Foto {
+export function isLocalPhoto(foto: Photo | undefined): foto is Photo {
   return foto !== undefined && (foto.uri.startsWith('file') || foto.file !== undefined);
 }
 
-export function photoPart(foto: Foto, name: string, type: string): FilePart {
+export function photoPart(foto: Photo, name: string, type: string): FilePart {
   return { uri: foto.uri, name, type, blob: foto.file };
 }
 
 /** The text after the URI's last "/"; in a browser the picked file's own name. */
-export function photoFileName(foto: Foto): string {
+export function photoFileName(foto: Photo): string {
   if (foto.file !== undefined && foto.fileName) return foto.fileName;
   return foto.uri.slice(foto.uri.lastIndexOf('/') + 1);
 }

@@ -1,6 +1,6 @@
 import { encurtarNome } from './encurtarNome';
 import { photoContentType, photoFileName } from './escolherImagem';
-import { validaremail, validarusuario } from './validacao';
+import { validaremail, validarusuario } from './validators';
 
 describe('encurtarNome', () => {
   it.each([

@@ -27,7 +27,7 @@ function Probe({ route }: { route: { name: RouteName } }) {
       <TextInput accessibilityLabel={`campo ${route.name}`} value={texto} onChangeText={setTexto} />
       {hasMenu && <MenuButton onPress={() => setMenuAberto(true)} />}
       {hasMenu && (
-        <SideMenu screen={route.name as MenuScreen} aberto={menuAberto} setAberto={setMenuAberto} />
+        <SideMenu screen={route.name as MenuScreen} open={menuAberto} setOpen={setMenuAberto} />
       )}
     </View>
   );

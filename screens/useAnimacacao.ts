@@ -2,16 +2,17 @@ import { useCallback, useRef } from 'react';
 
 import { navegar } from '../ui/navigation';
 
+// "animacacao" is the product's own spelling of the handler's name: keep it.
 /**
  * `animacacao`, the player's finished handler. Home opens once: the splash stays beneath it,
  * and a late second report from the player must not pull the user back to Home from
  * wherever they have gone since.
  */
 export function useAnimacacao(): () => void {
-  const terminou = useRef(false);
+  const finished = useRef(false);
   return useCallback(() => {
-    if (terminou.current) return;
-    terminou.current = true;
+    if (finished.current) return;
+    finished.current = true;
     navegar('Home');
   }, []);
 }

@@ -6,18 +6,18 @@ import { debugLog, describeError } from '../api/debugLog';
 import { readProfile, type UserProfile } from '../api/records';
 import { classify, textOr } from '../api/result';
 import { LocalStore } from '../storage/LocalStore';
-import { alerta, ERRO_CONEXAO } from '../ui/alerts';
-import { escolherImagem, type Foto } from '../ui/escolherImagem';
+import { alerta, CONNECTION_ERROR } from '../ui/alerts';
+import { escolherImagem, type Photo } from '../ui/escolherImagem';
 import { RemoteImage } from '../ui/RemoteImage';
 import { AppStyles } from '../ui/styles';
-import { validaremail, validarusuario } from '../ui/validacao';
+import { validaremail, validarusuario } from '../ui/validators';
 
 /**
  * The account forms' checks, in order; the first that fails shows its alert, so one tap
  * shows at most one. Texts are never trimmed: spaces alone count as filled.
  */
-export function contaValida(textos: string[], email: string, usuario: string): boolean {
-  if (textos.some((texto) => texto === '')) {
+export function accountFormValid(texts: string[], email: string, usuario: string): boolean {
+  if (texts.some((text) => text === '')) {
     alerta('Atenção!', 'Preencha todos os campos obrigatórios!');
     return false;
   }
@@ -36,73 +36,73 @@ export function contaValida(textos: string[], email: string, usuario: string): b
  * The stored user id, read before anything else; a store that cannot be read takes the
  * handler's own transport-failure path, and the handler stops.
  */
-export async function lerUsuario(
-  falhar: (description: string) => void,
+export async function readStoredUser(
+  fail: (description: string) => void,
 ): Promise<{ user: string | undefined } | undefined> {
   try {
     return { user: await LocalStore.ler('user') };
   } catch (error) {
-    falhar(describeError(error));
+    fail(describeError(error));
     return undefined;
   }
 }
 
 /** The two screens that load the profile word two of their alerts differently. */
-export type TitulosBuscarUsuario = { semUsuario: string; recusa: string };
+export type ProfileLoadTitles = { noUser: string; refusal: string };
 
 /**
- * The profile loader of the profile and profile update screens. `aplicar` receives the
+ * The profile loader of the profile and profile update screens. `apply` receives the
  * server's profile; the caller drops it when its screen has gone in the meantime.
  */
 export async function buscarusuario(
-  titulos: TitulosBuscarUsuario,
-  aplicar: (perfil: UserProfile) => void,
+  titles: ProfileLoadTitles,
+  apply: (perfil: UserProfile) => void,
 ): Promise<void> {
-  const falhar = (description: string) => {
+  const fail = (description: string) => {
     debugLog('Erro ao buscar:', description);
-    alerta('Erro encontrado:', ERRO_CONEXAO);
+    alerta('Erro encontrado:', CONNECTION_ERROR);
   };
-  const lido = await lerUsuario(falhar);
-  if (!lido) return;
-  const { user } = lido;
+  const stored = await readStoredUser(fail);
+  if (!stored) return;
+  const { user } = stored;
   if (user === undefined || user === '') {
-    alerta(titulos.semUsuario, 'Nenhum usuário logado.');
+    alerta(titles.noUser, 'Nenhum usuário logado.');
     return;
   }
   const result = classify(await api().selecionarusuarioM(user), 'always');
   if (result.kind === 'failure') {
-    falhar(result.description);
+    fail(result.description);
     return;
   }
   if (result.kind === 'accepted') {
-    aplicar(readProfile(result.body));
+    apply(readProfile(result.body));
     return;
   }
-  alerta(textOr(result.body, 'mensagem', titulos.recusa), 'Não foi possível acessar o usuário');
+  alerta(textOr(result.body, 'mensagem', titles.refusal), 'Não foi possível acessar o usuário');
 }
 
-/** Opens the picker; `escolhida` receives the picture unless the user cancelled. */
-export async function escolherFoto(escolhida: (foto: Foto) => void): Promise<void> {
+/** Opens the picker; `picked` receives the picture unless the user cancelled. */
+export async function pickPhoto(picked: (foto: Photo) => void): Promise<void> {
   try {
     const foto = await escolherImagem();
-    if (foto) escolhida(foto);
+    if (foto) picked(foto);
   } catch (error) {
     // A library the user refused access to: the photo stays as it was.
     debugLog('Erro ao escolher imagem:', describeError(error));
   }
 }
 
-type FotoCirculoProps = { uri: string | undefined; onPress?: () => void };
+type PhotoCircleProps = { uri: string | undefined; onPress?: () => void };
 
 /** The round photo of the account screens: the picture, or "+" while there is none. */
-export function FotoCirculo({ uri, onPress }: FotoCirculoProps) {
-  const conteudo =
+export function PhotoCircle({ uri, onPress }: PhotoCircleProps) {
+  const content =
     uri === undefined || uri === '' ? (
       <Text style={AppStyles.profileImagePlaceholder}>+</Text>
     ) : (
       <RemoteImage uri={uri} style={AppStyles.profileImage} fit="cover" label="Foto de perfil" />
     );
-  if (!onPress) return <View style={AppStyles.profileImageContainer}>{conteudo}</View>;
+  if (!onPress) return <View style={AppStyles.profileImageContainer}>{content}</View>;
   return (
     <TouchableOpacity
       style={AppStyles.profileImageContainer}
@@ -110,12 +110,12 @@ export function FotoCirculo({ uri, onPress }: FotoCirculoProps) {
       accessibilityRole="button"
       accessibilityLabel="Escolher foto"
     >
-      {conteudo}
+      {content}
     </TouchableOpacity>
   );
 }
 
-type CampoProps = {
+type AccountFieldProps = {
   label: string;
   value: string;
   /** Without it the field is read-only. */
@@ -129,14 +129,14 @@ type CampoProps = {
 const ROUND_12 = { roundness: 12 };
 
 /** An outlined field of the account screens, named after its label for screen readers. */
-export function CampoConta({
+export function AccountField({
   label,
   value,
   onChangeText,
   style,
   secureTextEntry,
   literal,
-}: CampoProps) {
+}: AccountFieldProps) {
   return (
     <TextInput
       mode="outlined"

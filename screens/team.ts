@@ -1,9 +1,9 @@
 import type { ImageSourcePropType } from 'react-native';
 
-export type Membro = { nome: string; funcao: string; foto: ImageSourcePropType };
+export type TeamMember = { nome: string; funcao: string; foto: ImageSourcePropType };
 
 /** The team on the about screen, in the order shown. Edit names and photos here. */
-export const EQUIPE: readonly Membro[] = [
+export const TEAM: readonly TeamMember[] = [
   {
     nome: 'Rafael Moura',
     funcao: 'Desenvolvedor Back-end e Mobile.',
