@@ -131,6 +131,44 @@ describe('uploads go to disk as they arrive', () => {
   });
 });
 
+describe('the staff console', () => {
+  test('takes no file from anyone who is not logged in: the answer comes before the body', async () => {
+    const t = await startTestServer();
+    try {
+      const { boundary, body } = multipartBody([['nome', 'x']], {
+        field: 'imagem',
+        bytes: Buffer.alloc(4 * 1024 * 1024, 3),
+      });
+      const socket = await openSocket(t.server.url);
+      socket.on('error', () => {});
+      let received = '';
+      const answered = new Promise<void>((done) => {
+        socket.on('data', (data) => {
+          received += data.toString('utf8');
+          if (received.includes('\r\n\r\n')) done();
+        });
+      });
+      socket.write(
+        requestHead('POST', '/console/entrar', {
+          'Content-Type': `multipart/form-data; boundary=${boundary}`,
+          'Content-Length': body.length,
+        }),
+      );
+      // The first megabyte; the rest never comes.
+      socket.write(body.subarray(0, 1024 * 1024));
+      const waited = await Promise.race([
+        answered.then(() => 'answered'),
+        new Promise((r) => setTimeout(() => r('still reading'), 3000)),
+      ]);
+      socket.destroy();
+      assert.equal(waited, 'answered');
+      assert.match(received, /^HTTP\/1\.1 4\d\d /);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('a flood of connections cannot keep a real user out', () => {
   test('idle and half-sent connections beyond the cap make room for a real request', async () => {
     const t = await startTestServer({ maxConnections: 20 });

@@ -172,6 +172,9 @@ async function consolePlugin(app: FastifyInstance, deps: ConsoleDeps): Promise<v
 
   app.addHook('preValidation', async (request) => {
     if (!request.isMultipart()) return;
+    // Files are read into memory, so only a logged-in staff member may send one: a stranger
+    // holding uploads open on the public pages would otherwise fill it.
+    if (!request.staff) throw new Refusal(401, 'Sua sessão terminou. Entre de novo.');
     const limits = request.routeOptions.config.consoleUpload ?? DEFAULT_UPLOAD;
     const form = await readUploadForm(request, limits);
     request.body = form.fields;
