@@ -2,6 +2,7 @@
 // measured in this run, beside its target.
 import { run as abuse } from './abuse';
 import { run as bundle } from './bundle';
+import { run as consoleList } from './consoleList';
 import { run as grid } from './grid';
 import { run as importing } from './import';
 import { type Row, printTable } from './report';
@@ -17,6 +18,7 @@ async function main(): Promise<void> {
     ['server', server],
     ['abuse', abuse],
     ['import', importing],
+    ['console', consoleList],
   ] as const) {
     console.error(`running ${name}...`);
     rows.push(...(await bench()));

@@ -1,10 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import type { networkInterfaces } from 'node:os';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { groupAlive, killGroup, runScript, until } from '../test/processes';
+import { freePort, groupAlive, killGroup, runScript, until } from '../test/processes';
 import { appUrl, lanAddress } from './celular';
 
 type Interfaces = ReturnType<typeof networkInterfaces>;
@@ -60,14 +59,6 @@ describe("the machine's address on the local network", () => {
     );
   });
 });
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
-  const { port } = probe.address() as { port: number };
-  await new Promise((done) => probe.close(done));
-  return port;
-}
 
 describe('npm run celular', () => {
   jest.setTimeout(240_000);

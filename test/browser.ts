@@ -1,5 +1,5 @@
 import { execFile, execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
@@ -143,4 +143,31 @@ export async function createAdministrator(name: string): Promise<string> {
   const password = /Senha: (\S+)/.exec(stdout)?.[1];
   if (!password) throw new Error(`the admin command printed no password: ${stdout}`);
   return password;
+}
+
+type Finding = { id: string; impact: string | null; help: string; nodes: { target: string[] }[] };
+
+const AXE = join(__dirname, '..', 'node_modules', 'axe-core', 'axe.min.js');
+
+/**
+ * Audits what the page shows with axe-core, in the real browser; adds each serious or critical
+ * violation to `problems`, named by `where`.
+ */
+export async function audit(page: Page, where: string, problems: string[]): Promise<void> {
+  await page.waitForTimeout(700); // let fades and slides settle
+  // Evaluated by the browser's tooling, which the page's Content-Security-Policy does not
+  // govern; a script tag would be an inline script that the policy rightly refuses.
+  if (!(await page.evaluate('typeof window.axe !== "undefined"'))) {
+    await page.evaluate(readFileSync(AXE, 'utf8'));
+  }
+  const found = (await page.evaluate(
+    `axe.run(document, { runOnly: ['wcag2a', 'wcag2aa', 'best-practice'] }).then((r) => r.violations)`,
+  )) as Finding[];
+  for (const v of found) {
+    if (v.impact === 'serious' || v.impact === 'critical') {
+      problems.push(
+        `${where}: ${v.id} (${v.impact}) ${v.help} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+      );
+    }
+  }
 }

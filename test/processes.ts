@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 
 const root = join(__dirname, '..');
@@ -53,4 +54,13 @@ export async function until(check: () => boolean, ms: number): Promise<boolean> 
     await new Promise((done) => setTimeout(done, 100));
   }
   return check();
+}
+
+/** A port nothing listens on right now, for a server a script starts. */
+export async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
+  const { port } = probe.address() as { port: number };
+  await new Promise((done) => probe.close(done));
+  return port;
 }

@@ -374,29 +374,44 @@ export function sqliteConsole(
     },
 
     async listItems(query) {
-      const where = ['(i.name LIKE ? ESCAPE ? OR i.nickname LIKE ? ESCAPE ?)'];
-      const pattern = containing(query.search);
-      const params: unknown[] = [pattern, '\\', pattern, '\\'];
+      const where: string[] = [];
+      const params: unknown[] = [];
+      // An empty search matches every row; leaving it out lets the count use an index alone.
+      if (query.search !== '') {
+        const pattern = containing(query.search);
+        where.push('(i.name LIKE ? ESCAPE ? OR i.nickname LIKE ? ESCAPE ?)');
+        params.push(pattern, '\\', pattern, '\\');
+      }
       if (query.catalogId !== undefined) {
         where.push('i.catalog_id = ?');
         params.push(query.catalogId);
       }
-      // An empty search matches every row; leaving it out lets the count use an index alone.
-      if (query.search === '') {
-        where.shift();
-        params.splice(0, 4);
-      }
       const whereSql = where.length > 0 ? `WHERE ${where.join(' AND ')}` : '';
-      const total = count(`SELECT COUNT(*) FROM items i ${whereSql}`, ...params);
+      const order = ITEM_ORDER[query.sort];
+      const byCatalog = query.sort === 'catalogo' ? 'JOIN catalogs c ON c.id = i.catalog_id' : '';
+      // The page's ids first, from the index alone: skipping to a late page then steps over
+      // index entries, not over joined rows with their counts. A search, which must read every
+      // row, counts its matches in the same pass.
+      const ids = db
+        .prepare(
+          `SELECT i.id, ${query.search === '' ? 'NULL' : 'COUNT(*) OVER ()'} AS total
+           FROM items i ${byCatalog} ${whereSql} ORDER BY ${order} LIMIT ? OFFSET ?`,
+        )
+        .all(...params, query.size, (query.page - 1) * query.size) as {
+        id: number;
+        total: number | null;
+      }[];
+      const total = ids[0]?.total ?? count(`SELECT COUNT(*) FROM items i ${whereSql}`, ...params);
       const rows = db
         .prepare(
           `SELECT i.id, i.name, i.nickname, i.picture, i.catalog_id AS catalogId,
              c.name AS catalogName,
              (SELECT COUNT(*) FROM favorite_items WHERE item_id = i.id) AS favorites
-           FROM items i JOIN catalogs c ON c.id = i.catalog_id ${whereSql}
-           ORDER BY ${ITEM_ORDER[query.sort]} LIMIT ? OFFSET ?`,
+           FROM json_each(?) page CROSS JOIN items i ON i.id = page.value
+           JOIN catalogs c ON c.id = i.catalog_id
+           ORDER BY page.key`,
         )
-        .all(...params, query.size, (query.page - 1) * query.size) as ItemRow[];
+        .all(JSON.stringify(ids.map((row) => row.id))) as ItemRow[];
       return paged(rows, total, query);
     },
 

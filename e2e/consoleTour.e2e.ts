@@ -1,0 +1,146 @@
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+
+import {
+  audit,
+  createAccount,
+  createAdministrator,
+  e2eServer,
+  launchBrowser,
+} from '../test/browser';
+
+// Every page of the staff console, as an administrator reaches it by its links, audited by
+// axe-core and photographed at a laptop's size; then the pages that only a form reaches: a
+// refused login, a form sent with a mistake, a password shown once, a confirmation.
+
+const LAPTOP = { width: 1366, height: 768 };
+
+/** A page's address with its ids as `:id`, so one page of each kind is audited. */
+const kindOf = (url: URL) =>
+  url.pathname.replace(/\/[0-9]+(?=\/|$)/g, '/:id') +
+  [...url.searchParams.keys()]
+    .sort()
+    .map((key) => `?${key}`)
+    .join('');
+
+const nameOf = (kind: string) =>
+  `console-${
+    kind
+      .replace(/^\/console\/?/, '')
+      .replace(/[^a-z0-9]+/gi, '-')
+      .replace(/^-|-$/g, '') || 'inicio'
+  }`;
+
+async function check(page: Page, where: string, problems: string[]): Promise<void> {
+  await audit(page, where, problems);
+  await page.screenshot({ path: `${__dirname}/screenshots/${nameOf(where)}.png`, fullPage: true });
+}
+
+describe('the staff console, page by page', () => {
+  it('has no serious or critical accessibility violation on any page', async () => {
+    const { url } = e2eServer();
+    const password = await createAdministrator('coordenacao');
+    await createAccount({
+      usuario: 'aluno.tour',
+      email: 'aluno.tour@escola.test',
+      senha: 'segredo123',
+      curso: 'Eletrotécnica',
+      empresa: 'Escola',
+    });
+    const browser = await launchBrowser();
+    const context = await browser.newContext({ viewport: LAPTOP, locale: 'pt-BR' });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    const problems: string[] = [];
+    try {
+      await page.goto(`${url}/console`);
+      await check(page, '/console/entrar', problems);
+      await page.getByLabel('Nome', { exact: true }).fill('coordenacao');
+      await page.getByLabel('Senha', { exact: true }).fill('errada');
+      await page.getByRole('button', { name: 'Entrar' }).click();
+      await page.getByRole('alert').waitFor();
+      await check(page, '/console/entrar?erro', problems);
+      await page.getByLabel('Senha', { exact: true }).fill(password);
+      await page.getByRole('button', { name: 'Entrar' }).click();
+      await page.getByRole('heading', { name: 'Início' }).waitFor();
+
+      // A catalogue with a picture and an item, so that lists, forms and thumbnails have rows.
+      await page.goto(`${url}/console/catalogos/novo`);
+      await page.getByRole('button', { name: 'Criar catálogo' }).click();
+      await check(page, '/console/catalogos/novo?erro', problems);
+      await page.getByLabel('Nome', { exact: true }).fill('Marcenaria');
+      await page.locator('#imagem').setInputFiles({
+        name: 'marcenaria.png',
+        mimeType: 'image/png',
+        buffer: await sharp({
+          create: { width: 800, height: 600, channels: 3, background: '#8a5a1e' },
+        })
+          .png()
+          .toBuffer(),
+      });
+      await page.getByRole('button', { name: 'Criar catálogo' }).click();
+      await page.getByRole('status').waitFor();
+      await page.getByRole('link', { name: 'Novo item aqui' }).first().click();
+      await page.getByLabel('Nome', { exact: true }).fill('Plaina manual');
+      await page.getByLabel('Apelido', { exact: true }).fill('A nº 4');
+      await page.getByRole('button', { name: 'Criar item' }).click();
+      await page.getByRole('status').waitFor();
+
+      await page.goto(`${url}/console/equipe`);
+      await page.getByLabel('Nome', { exact: true }).fill('monitor');
+      await page.getByRole('button', { name: 'Criar conta' }).click();
+      await page.locator('code.senha').waitFor();
+      await check(page, '/console/equipe?senha', problems);
+
+      // Every page a link leads to, once per kind.
+      const seen = new Set<string>();
+      const queue = [`${url}/console`];
+      while (queue.length > 0) {
+        const next = new URL(queue.shift() ?? '');
+        const kind = kindOf(next);
+        if (seen.has(kind)) continue;
+        seen.add(kind);
+        // Downloads (an export, a sheet) are files, not pages.
+        const head = await page.request.get(next.href, { maxRedirects: 0 });
+        expect([kind, head.status()]).toEqual([kind, 200]);
+        if (!head.headers()['content-type']?.startsWith('text/html')) continue;
+        await page.goto(next.href);
+        await check(page, kind, problems);
+        const links = await page.$$eval('a[href]', (anchors) =>
+          anchors.map((a) => (a as HTMLAnchorElement).href),
+        );
+        for (const link of links) {
+          const target = new URL(link);
+          if (target.origin !== url || !target.pathname.startsWith('/console')) continue;
+          if (!seen.has(kindOf(target))) queue.push(target.href);
+        }
+      }
+      expect([...seen]).toEqual(
+        expect.arrayContaining([
+          '/console',
+          '/console/catalogos',
+          '/console/catalogos/:id',
+          '/console/catalogos/:id/excluir',
+          '/console/catalogos/novo',
+          '/console/itens',
+          '/console/itens/:id',
+          '/console/itens/:id/excluir',
+          '/console/itens/novo',
+          '/console/registro',
+          '/console/equipe',
+          '/console/equipe/:id/excluir',
+          '/console/usuarios',
+          '/console/usuarios/:id/excluir',
+        ]),
+      );
+
+      await page.goto(`${url}/console/nada-aqui`);
+      await check(page, '/console/nao-encontrada', problems);
+    } finally {
+      await browser.close();
+    }
+    expect(errors).toEqual([]);
+    expect(problems).toEqual([]);
+  });
+});

@@ -1,0 +1,60 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { launchBrowser, skipOpening } from '../test/browser';
+import { freePort, groupAlive, killGroup, runScript, until } from '../test/processes';
+
+describe('npm run dev', () => {
+  it('serves the app with hot reload and the server on one origin', async () => {
+    const port = await freePort();
+    const data = mkdtempSync(join(tmpdir(), 'kavrin-dev-'));
+    const { child, output, exited } = runScript('scripts/dev.ts', [], {
+      PORT: String(port),
+      KAVRIN_DATA_DIR: data,
+      KAVRIN_PASSWORD_COST: 'test',
+    });
+    const pgid = child.pid as number;
+    const origin = `http://127.0.0.1:${port}`;
+    const browser = await launchBrowser();
+    try {
+      await Promise.race([until(() => output().includes('Waiting on'), 90_000), exited]);
+      expect(output()).toContain(`Abra ${origin} no navegador`);
+      const senha = /senha "([^"]+)"/.exec(output())?.[1];
+
+      const page = await browser.newPage();
+      await page.goto(origin);
+      await skipOpening(page);
+      // The page's own origin reaches the server: no other origin, so no CORS.
+      // (Strings, not functions: the test's compiler would rewrite an async function.)
+      const login = await page.evaluate(
+        `fetch('/api/loginM', { method: 'POST', headers: { 'Content-Type': 'application/json' },
+           body: ${JSON.stringify(JSON.stringify({ usuario: 'demo', senha }))} }).then((r) => r.status)`,
+      );
+      expect(login).toBe(200);
+      // The dev server's reload socket answers through the same origin.
+      const socket = await page.evaluate(
+        (url) =>
+          new Promise<string>((done) => {
+            const ws = new WebSocket(url);
+            ws.onopen = () => {
+              ws.close();
+              done('open');
+            };
+            ws.onerror = () => done('error');
+          }),
+        `ws://127.0.0.1:${port}/hot`,
+      );
+      expect(socket).toBe('open');
+      expect(output()).not.toContain('CI mode');
+
+      process.kill(-pgid, 'SIGINT');
+      await exited;
+      expect(await until(() => !groupAlive(pgid), 15_000)).toBe(true);
+    } finally {
+      await browser.close();
+      killGroup(pgid);
+      rmSync(data, { recursive: true, force: true });
+    }
+  });
+});
