@@ -1,3 +1,5 @@
+import { quantity } from '../quantity';
+
 // What the staff console reads and writes, as the `console` member of every engine's Storage.
 // Each method is atomic on its own, and every change a staff member makes is logged in the same
 // step as the change.
@@ -223,6 +225,7 @@ export const summaries = {
     return name + notes.map((note) => (note ? ` (${note})` : '')).join('');
   },
   catalogDeleted: (impact: Impact) =>
-    `${impact.name}, com ${impact.items} itens e ${impact.favorites} favoritos`,
-  itemDeleted: (impact: Impact) => `${impact.name}, com ${impact.favorites} favoritos`,
+    `${impact.name}, com ${quantity(impact.items, 'item', 'itens')} e ${quantity(impact.favorites, 'favorito', 'favoritos')}`,
+  itemDeleted: (impact: Impact) =>
+    `${impact.name}, com ${quantity(impact.favorites, 'favorito', 'favoritos')}`,
 };
