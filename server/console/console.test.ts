@@ -175,11 +175,21 @@ describe('refusals', () => {
     const nobody = new ConsoleAgent(t.server.url);
     const equipe = new ConsoleAgent(t.server.url);
     await equipe.login('tecnico', staffPassword);
+    // Logged in, then disabled by an administrator.
+    const disabled = new ConsoleAgent(t.server.url);
+    await disabled.login('desligada', await createStaff(vice, 'desligada'));
+    const disabledId = staffId((await vice.get('/console/equipe')).text, 'desligada');
+    assert.equal(
+      (await vice.post(`/console/equipe/${disabledId}`, { papel: 'equipe' })).status,
+      303,
+    );
     const cases: [string, ConsoleAgent, string, number][] = [
       ['nobody', nobody, '/console', 303],
       ['nobody', nobody, '/console/itens', 303],
       ['an app user', asAppUser, '/console/catalogos', 303],
       ['an app user', asAppUser, '/console/usuarios', 303],
+      ['disabled staff', disabled, '/console/catalogos', 303],
+      ['disabled staff', disabled, '/console/usuarios', 303],
       ['equipe', equipe, '/console/equipe', 403],
       ['equipe', equipe, '/console/usuarios', 403],
       ['equipe', equipe, '/console/usuarios/1/excluir', 403],
@@ -195,6 +205,8 @@ describe('refusals', () => {
     }
     const posts: [string, ConsoleAgent, string, { [k: string]: string }][] = [
       ['nobody', nobody, '/console/catalogos/novo', { nome: 'Intruso' }],
+      ['an app user', asAppUser, '/console/catalogos/novo', { nome: 'Intruso' }],
+      ['disabled staff', disabled, '/console/catalogos/novo', { nome: 'Intruso' }],
       ['equipe', equipe, '/console/equipe/novo', { nome: 'intruso', papel: 'administrador' }],
       ['equipe', equipe, `/console/usuarios/${app.id}/excluir`, {}],
       ['an app user', asAppUser, '/console/importar/confirmar', { importacao: 'a'.repeat(32) }],
@@ -355,7 +367,7 @@ describe('deleting', () => {
     const listed = await vice.get('/console/usuarios?busca=abusivo');
     assert.match(listed.text, /abusivo@escola\.test/);
     const confirm = await vice.get(`/console/usuarios/${app.id}/excluir`);
-    assert.match(confirm.text, /1 favoritos/);
+    assert.match(confirm.text, /<strong>1 favorito<\/strong>/);
     assert.equal((await vice.post(`/console/usuarios/${app.id}/excluir`, {})).status, 303);
     assert.equal(await photos(), photosBefore - 1);
     const profile = await app.agent.json('POST', 'selecionarusuarioM', { id_usuario: app.id });
@@ -386,9 +398,9 @@ describe('lists', () => {
     );
     // % and _ typed in the search box are plain letters, not patterns.
     const found = await staff.get(`/console/itens?busca=${encodeURIComponent('sete_100%')}`);
-    assert.match(found.text, /1 itens/);
+    assert.match(found.text, />1 item\.</);
     assert.match(found.text, />Peça 07</);
-    assert.match((await staff.get('/console/itens?busca=_')).text, /1 itens/);
+    assert.match((await staff.get('/console/itens?busca=_')).text, />1 item\.</);
   });
 });
 

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 
 import type { Pool, PoolClient } from 'pg';
 
+import { quantity } from '../quantity';
 import {
   type Actor,
   type Catalog,
@@ -419,7 +420,7 @@ export function postgresConsole(pool: Pool): ConsoleStorage {
           action: 'removeu',
           subject: 'catalogo',
           subjectId: id,
-          summary: `${impact.name}, com ${impact.items} itens e ${impact.favorites} favoritos`,
+          summary: `${impact.name}, com ${quantity(impact.items, 'item', 'itens')} e ${quantity(impact.favorites, 'favorito', 'favoritos')}`,
         });
         return { kind: 'deleted' };
       });
@@ -544,7 +545,7 @@ export function postgresConsole(pool: Pool): ConsoleStorage {
           action: 'removeu',
           subject: 'item',
           subjectId: id,
-          summary: `${impact.name}, com ${impact.favorites} favoritos`,
+          summary: `${impact.name}, com ${quantity(impact.favorites, 'favorito', 'favoritos')}`,
         });
         return { kind: 'deleted' };
       });

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 
 import type Database from 'better-sqlite3';
 
+import { quantity } from '../quantity';
 import type {
   Actor,
   Catalog,
@@ -365,7 +366,7 @@ export function sqliteConsole(
           action: 'removeu',
           subject: 'catalogo',
           subjectId: id,
-          summary: `${impact.name}, com ${impact.items} itens e ${impact.favorites} favoritos`,
+          summary: `${impact.name}, com ${quantity(impact.items, 'item', 'itens')} e ${quantity(impact.favorites, 'favorito', 'favoritos')}`,
         });
         return { kind: 'deleted' };
       })();
@@ -493,7 +494,7 @@ export function sqliteConsole(
           action: 'removeu',
           subject: 'item',
           subjectId: id,
-          summary: `${impact.name}, com ${impact.favorites} favoritos`,
+          summary: `${impact.name}, com ${quantity(impact.favorites, 'favorito', 'favoritos')}`,
         });
         return { kind: 'deleted' };
       })();
