@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
 
 import type { RunningServer } from './app';
@@ -197,7 +198,7 @@ test('a SIGKILLed instance loses nothing it acknowledged, and the other keeps se
   }
 });
 
-test('KAVRIN_INSTANCES=3 serves one deployment from three processes and stops on SIGTERM', async () => {
+test('KAVRIN_INSTANCES=3 serves one deployment from three processes, replaces one that dies, and stops on SIGTERM', async () => {
   const data = await testData();
   const server = await startProcess(data, { KAVRIN_INSTANCES: '3' });
   try {
@@ -222,6 +223,34 @@ test('KAVRIN_INSTANCES=3 serves one deployment from three processes and stops on
         `item ${item} is marked on every process`,
       );
     }
+
+    // A process that dies is replaced, and the others serve meanwhile.
+    const workers = () =>
+      execFileSync('pgrep', ['-P', String(server.child.pid)])
+        .toString()
+        .trim()
+        .split('\n');
+    const before = workers();
+    assert.equal(before.length, 3);
+    process.kill(Number(before[0]), 'SIGKILL');
+    for (let wait = 0; wait < 100; wait++) {
+      const now = workers();
+      if (now.length === 3 && !now.includes(before[0] ?? '')) break;
+      await new Promise((done) => setTimeout(done, 50));
+    }
+    const after = workers();
+    assert.equal(after.length, 3, 'three processes again');
+    assert.ok(!after.includes(before[0] ?? ''));
+    // New connections reach the processes that serve; one kept open to the killed one died
+    // with it.
+    for (let n = 0; n < 6; n++) {
+      const reply = await demo.send('GET', `/api/selecionarcatalogoM?id_usuario=${idText}`, {
+        ...closing,
+        signal: AbortSignal.timeout(5000),
+      });
+      assert.equal(reply.status, 200);
+    }
+
     server.child.kill('SIGTERM');
     assert.equal(await server.exited, 0);
   } finally {
