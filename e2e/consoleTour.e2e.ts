@@ -91,7 +91,7 @@ describe('the staff console, page by page', () => {
       await page.goto(`${url}/console/catalogos/novo`);
       await page.getByRole('button', { name: 'Criar catálogo' }).click();
       await check(page, '/console/catalogos/novo?erro', problems);
-      await page.getByLabel('Nome', { exact: true }).fill('Marcenaria');
+      await page.getByLabel('Nome', { exact: true }).fill('Marcenaria fina');
       await page.locator('#imagem').setInputFiles({
         name: 'marcenaria.png',
         mimeType: 'image/png',

@@ -379,6 +379,57 @@ describe('deleting', () => {
   });
 });
 
+describe('names', () => {
+  test('two catalogues, or two items of one catalogue, never share a name', async () => {
+    const { id: first, app } = await createCatalog(staff, 'Ferramentaria');
+    const { id: second } = await createCatalog(staff, 'Almoxarifado');
+    const postItem = (fields: { [k: string]: string }, path = '/console/itens/novo') =>
+      staff.post(path, { apelido: '', descricao: '', ...fields });
+    await staff.get('/console/catalogos/novo');
+    const cases: [string, string, { [k: string]: string }, number][] = [
+      [
+        'a new catalogue, other case and spaces',
+        '/console/catalogos/novo',
+        { nome: ' ferramentaria ' },
+        400,
+      ],
+      ['a renamed catalogue', `/console/catalogos/${second}`, { nome: 'FERRAMENTARIA' }, 400],
+      [
+        'its own name in another case',
+        `/console/catalogos/${first}`,
+        { nome: 'ferramentaria' },
+        303,
+      ],
+    ];
+    for (const [what, path, fields, status] of cases) {
+      const page = await staff.post(path, fields);
+      assert.equal(page.status, status, what);
+      if (status === 400) assert.match(page.text, /Já existe um catálogo chamado “/, what);
+    }
+    const names = list(await app.agent.catalogs(app.idText)).map((c) => String(c.nome));
+    assert.deepEqual(
+      names.filter((name) => name.toLowerCase() === 'ferramentaria'),
+      ['ferramentaria'],
+    );
+
+    assert.equal((await postItem({ catalogo: String(first), nome: 'Torno' })).status, 303);
+    assert.equal((await postItem({ catalogo: String(second), nome: 'Torno' })).status, 303);
+    const twice = await postItem({ catalogo: String(first), nome: 'torno' });
+    assert.equal(twice.status, 400);
+    assert.match(twice.text, /Já existe um item chamado “torno” neste catálogo/);
+    const other = /href="\/console\/itens\/(\d+)">Torno</.exec(
+      (await staff.get(`/console/itens?catalogo=${second}`)).text,
+    )?.[1];
+    const moved = await postItem(
+      { catalogo: String(first), nome: 'Torno' },
+      `/console/itens/${other}`,
+    );
+    assert.equal(moved.status, 400, 'moving it into a catalogue that has one');
+    const inFirst = await staff.get(`/console/itens?catalogo=${first}`);
+    assert.equal([...inFirst.text.matchAll(/>Torno</g)].length, 1);
+  });
+});
+
 describe('lists', () => {
   test('items are found by name or nickname, filtered by catalogue, sorted and paged', async () => {
     const { id } = await createCatalog(staff, 'Muitos');

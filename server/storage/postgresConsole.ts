@@ -28,6 +28,7 @@ import {
   UPLOADED_FILE,
   UPLOADED_PREFIX,
   type UserRow,
+  nameTaken,
 } from './consoleStorage';
 import { decoded, encodeText, type Queryable, transaction } from './postgresPool';
 
@@ -176,6 +177,21 @@ export function postgresConsole(pool: Pool): ConsoleStorage {
   const storedChange = (client: PoolClient, change: PictureChange) =>
     change === 'keep' || change === 'remove' ? null : savePicture(client, change);
   /** Locks the catalogue against deletion until the transaction ends; false when it is gone. */
+  const names = async (client: PoolClient, sql: string, values: unknown[]) =>
+    (await all<{ id: number; name: string }>(client, sql, values)).map(decoded);
+  const catalogNameTaken = async (client: PoolClient, name: string, except?: number) =>
+    nameTaken(await names(client, 'SELECT id, name FROM catalogs', []), name, except);
+  const itemNameTaken = async (
+    client: PoolClient,
+    catalogId: number,
+    name: string,
+    except?: number,
+  ) =>
+    nameTaken(
+      await names(client, 'SELECT id, name FROM items WHERE catalog_id = $1', [catalogId]),
+      name,
+      except,
+    );
   const holdCatalog = async (client: PoolClient, id: number) =>
     (await one(client, 'SELECT 1 FROM catalogs WHERE id = $1 FOR KEY SHARE', [id])) !== undefined;
 
@@ -349,6 +365,7 @@ export function postgresConsole(pool: Pool): ConsoleStorage {
 
     async createCatalog(actor, name, picture) {
       return transaction(pool, async (client) => {
+        if (await catalogNameTaken(client, name)) return 'taken' as const;
         const stored = picture ? await savePicture(client, picture) : null;
         const row = await one<{ id: number }>(
           client,
@@ -374,6 +391,7 @@ export function postgresConsole(pool: Pool): ConsoleStorage {
           [id],
         );
         if (!row) return 'missing' as const;
+        if (await catalogNameTaken(client, name, id)) return 'taken' as const;
         const before = decoded(row);
         const picture = change === 'keep' ? before.picture : await storedChange(client, change);
         await client.query('UPDATE catalogs SET name = $1, picture = $2 WHERE id = $3', [
@@ -466,6 +484,7 @@ export function postgresConsole(pool: Pool): ConsoleStorage {
     async createItem(actor, fields, picture) {
       return transaction(pool, async (client) => {
         if (!(await holdCatalog(client, fields.catalogId))) return 'missing-catalog' as const;
+        if (await itemNameTaken(client, fields.catalogId, fields.name)) return 'taken' as const;
         const stored = picture ? await savePicture(client, picture) : null;
         const row = await one<{ id: number }>(
           client,
@@ -499,6 +518,7 @@ export function postgresConsole(pool: Pool): ConsoleStorage {
         );
         if (!row) return 'missing' as const;
         if (!(await holdCatalog(client, fields.catalogId))) return 'missing-catalog' as const;
+        if (await itemNameTaken(client, fields.catalogId, fields.name, id)) return 'taken' as const;
         const before = decoded(row);
         const picture = change === 'keep' ? before.picture : await storedChange(client, change);
         await client.query(

@@ -25,7 +25,7 @@ import type {
   StaffChange,
   UserRow,
 } from './consoleStorage';
-import { STAFF_SESSION_LIFETIME_MS } from './consoleStorage';
+import { nameTaken, STAFF_SESSION_LIFETIME_MS } from './consoleStorage';
 import type { PhotoFolder } from './photoFolder';
 import type { PictureFolder } from './pictureFolder';
 
@@ -92,6 +92,12 @@ export function sqliteConsole(
   pictures: PictureFolder,
 ): ConsoleStorage {
   const catalogExists = db.prepare('SELECT 1 FROM catalogs WHERE id = ?');
+  const catalogNames = db.prepare('SELECT id, name FROM catalogs');
+  const itemNames = db.prepare('SELECT id, name FROM items WHERE catalog_id = ?');
+  const catalogNameTaken = (name: string, except?: number) =>
+    nameTaken(catalogNames.all() as { id: number; name: string }[], name, except);
+  const itemNameTaken = (catalogId: number, name: string, except?: number) =>
+    nameTaken(itemNames.all(catalogId) as { id: number; name: string }[], name, except);
   // The picture is written before the row that names it; it goes again if the row does not.
   const storedChange = async (change: PictureChange) =>
     change === 'keep' || change === 'remove' ? null : pictures.save(change);
@@ -107,7 +113,9 @@ export function sqliteConsole(
       await pictures.remove(stored);
       throw error;
     }
-    if (typeof result === 'string' && result.startsWith('missing')) await pictures.remove(stored);
+    const refused =
+      result === 'taken' || (typeof result === 'string' && result.startsWith('missing'));
+    if (refused) await pictures.remove(stored);
     else await pictures.remove(replaced?.());
     return result;
   }
@@ -300,6 +308,7 @@ export function sqliteConsole(
       const stored = picture ? await pictures.save(picture) : null;
       return settled(stored, null, () =>
         db.transaction(() => {
+          if (catalogNameTaken(name)) return 'taken' as const;
           const { lastInsertRowid } = db
             .prepare('INSERT INTO catalogs (name, picture) VALUES (?, ?)')
             .run(name, stored);
@@ -322,6 +331,7 @@ export function sqliteConsole(
               | { name: string; picture: string | null }
               | undefined;
             if (!before) return 'missing' as const;
+            if (catalogNameTaken(name, id)) return 'taken' as const;
             const picture = change === 'keep' ? before.picture : stored;
             db.prepare('UPDATE catalogs SET name = ?, picture = ? WHERE id = ?').run(
               name,
@@ -430,6 +440,7 @@ export function sqliteConsole(
       return settled(stored, null, () =>
         db.transaction(() => {
           if (!catalogExists.get(fields.catalogId)) return 'missing-catalog' as const;
+          if (itemNameTaken(fields.catalogId, fields.name)) return 'taken' as const;
           const { lastInsertRowid } = db
             .prepare(
               `INSERT INTO items (catalog_id, name, nickname, description, picture)
@@ -456,6 +467,7 @@ export function sqliteConsole(
               .get(id) as { name: string; catalogId: number; picture: string | null } | undefined;
             if (!before) return 'missing' as const;
             if (!catalogExists.get(fields.catalogId)) return 'missing-catalog' as const;
+            if (itemNameTaken(fields.catalogId, fields.name, id)) return 'taken' as const;
             const picture = change === 'keep' ? before.picture : stored;
             db.prepare(
               `UPDATE items SET catalog_id = ?, name = ?, nickname = ?, description = ?, picture = ?
