@@ -3,11 +3,10 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { Client } from 'pg';
 import sharp from 'sharp';
 
 import { ConsoleAgent, createAdmin, createStaff } from '../test/console';
-import { list, member, PNG, startTestServer, type TestServer } from '../test/helpers';
+import { list, member, PNG, queryData, startTestServer, type TestServer } from '../test/helpers';
 
 let t: TestServer;
 let admin: ConsoleAgent;
@@ -409,13 +408,10 @@ test('a picture no record names is swept at the next start', async () => {
   const stray = `${'a'.repeat(32)}.jpg`;
   const bytes = await sharp(PNG).jpeg().toBuffer();
   if (t.databaseUrl) {
-    const client = new Client({ connectionString: t.databaseUrl });
-    await client.connect();
-    await client.query('INSERT INTO pictures (file, bytes, created_at) VALUES ($1, $2, 0)', [
+    await queryData(t, 'INSERT INTO pictures (file, bytes, created_at) VALUES (?, ?, 0)', [
       stray,
       bytes,
     ]);
-    await client.end();
   } else {
     writeFileSync(join(t.dataDir, 'acervo', stray), bytes);
   }

@@ -17,8 +17,10 @@
 // `consoleAccess: 'administrador'` keeps it to administrators. Every POST must come from a page
 // of this server (Origin, Sec-Fetch-Site) and carry the `_csrf` field that `it.csrf` holds in
 // every template; a multipart form's file parts arrive in `request.uploads`, its fields in
-// `request.body` (a route that takes bigger files sets `consoleUpload` in its config).
+// `request.body` (a route that takes bigger files sets `consoleUpload` in its config; with a
+// `spoolFolder` there they arrive on disk, in `request.spooled`).
 import { readFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import fastifyCsrf from '@fastify/csrf-protection';
@@ -43,18 +45,24 @@ import type { ConsoleStorage, Role, Staff } from '../storage/consoleStorage';
 import type { WorkshopStorage } from '../storage/workshop';
 
 export type Upload = { bytes: Buffer; fileName: string };
+/** A file part written to disk as it arrived; the file goes when the reply has been sent. */
+export type Spooled = { path: string; fileName: string; size: number };
 
 declare module 'fastify' {
   interface FastifyContextConfig {
     /** Who may use a console route; by default any active staff member. */
     consoleAccess?: 'public' | Role;
-    /** Limits for the files of a multipart console form. */
-    consoleUpload?: { fileSize: number; files: number };
+    /**
+     * Limits for the files of a multipart console form; with `spoolFolder` its files are written
+     * there as they arrive, for uploads too big to hold in memory.
+     */
+    consoleUpload?: { fileSize: number; files: number; spoolFolder?: string };
   }
   interface FastifyRequest {
     /** The logged-in staff member of a console request. */
     staff: Staff | null;
     uploads: Map<string, Upload>;
+    spooled: Map<string, Spooled>;
   }
 }
 
@@ -136,6 +144,17 @@ async function consolePlugin(app: FastifyInstance, deps: ConsoleDeps): Promise<v
     },
   });
 
+  app.decorateRequest('spooled', {
+    getter(this: FastifyRequest & { spooledMap?: Map<string, Spooled> }) {
+      this.spooledMap ??= new Map();
+      return this.spooledMap;
+    },
+  });
+  // A route keeps a spooled file by moving it away first; whatever is left here goes.
+  app.addHook('onResponse', async (request) => {
+    for (const { path } of request.spooled.values()) await rm(path, { force: true });
+  });
+
   await app.register(fastifyCsrf, {
     cookieKey: 'kavrin_console_csrf',
     cookieOpts: { ...SESSION_COOKIE_OPTIONS(deps.secureCookie) },
@@ -186,6 +205,7 @@ async function consolePlugin(app: FastifyInstance, deps: ConsoleDeps): Promise<v
     const form = await readUploadForm(request, limits);
     request.body = form.fields;
     for (const [name, upload] of form.files) request.uploads.set(name, upload);
+    for (const [name, spooled] of form.spooled) request.spooled.set(name, spooled);
   });
 
   app.addHook('preHandler', (request, reply, done) => {

@@ -1,3 +1,5 @@
+import { quantity } from '../quantity';
+
 // What the staff console reads and writes, as the `console` member of every engine's Storage.
 // Each method is atomic on its own, and every change a staff member makes is logged in the same
 // step as the change.
@@ -183,4 +185,47 @@ export type ConsoleStorage = {
   recordChange(actor: Actor, entry: ChangeEntry): Promise<void>;
   /** The log, newest first; staff of role equipe see no entries about people. */
   listChanges(query: PageRequest & { aboutPeople: boolean }): Promise<Page<LoggedChange>>;
+};
+
+// What every engine shares: the page a list query gives, the change log's texts, and the check
+// that a deletion takes no more than was confirmed.
+
+/** `LIKE` pattern for a text typed into a search box: its % and _ match themselves. */
+export const containing = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+export function paged<T>(rows: T[], total: number, request: PageRequest): Page<T> {
+  return {
+    rows,
+    total,
+    page: request.page,
+    pageCount: Math.max(1, Math.ceil(total / request.size)),
+  };
+}
+
+/** A deletion goes ahead only when it takes no more than the person confirmed. */
+export const exceeds = (now: Impact, confirmed: Impact) =>
+  now.items > confirmed.items || now.favorites > confirmed.favorites;
+
+/** The change log's summaries, in the staff's language. */
+export const summaries = {
+  staffCreated: (name: string, role: Role) => `${name} (${role})`,
+  passwordReset: (name: string) => `nova senha para ${name}`,
+  staffChanged: (name: string, role: Role, active: boolean) =>
+    `${name}: ${role}, ${active ? 'ativo' : 'desativado'}`,
+  /** An edit: the name, or the renaming, and what else changed. */
+  edited(
+    before: { name: string; picture: string | null; catalogId?: number },
+    after: { name: string; picture: string | null; catalogId?: number },
+  ): string {
+    const name = before.name === after.name ? after.name : `${before.name} → ${after.name}`;
+    const notes = [
+      before.catalogId !== after.catalogId && 'mudou de catálogo',
+      before.picture !== after.picture && (after.picture ? 'nova imagem' : 'sem imagem'),
+    ];
+    return name + notes.map((note) => (note ? ` (${note})` : '')).join('');
+  },
+  catalogDeleted: (impact: Impact) =>
+    `${impact.name}, com ${quantity(impact.items, 'item', 'itens')} e ${quantity(impact.favorites, 'favorito', 'favoritos')}`,
+  itemDeleted: (impact: Impact) =>
+    `${impact.name}, com ${quantity(impact.favorites, 'favorito', 'favoritos')}`,
 };

@@ -2,9 +2,12 @@ import { createHash, randomBytes } from 'node:crypto';
 
 import type { Pool, PoolClient } from 'pg';
 
-import { quantity } from '../quantity';
 import {
   type Actor,
+  containing,
+  exceeds,
+  paged,
+  summaries,
   type Catalog,
   type CatalogRow,
   type ChangeEntry,
@@ -17,8 +20,6 @@ import {
   type ItemSort,
   type LoggedChange,
   type NewPicture,
-  type Page,
-  type PageRequest,
   type PictureChange,
   type Ranked,
   type Role,
@@ -38,26 +39,9 @@ const digest = (token: string) => createHash('sha256').update(token).digest('hex
  * lower() folds ASCII letters only, and the order is that of the code points.
  */
 const folded = (column: string) => `lower(${column} COLLATE "C")`;
-
-/** `LIKE` pattern for a text typed into a search box: its % and _ match themselves. */
-const containing = (text: string) => `%${encodeText(text).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+/** What SQLite's LIKE does: ASCII letters match in either case. */
 const matches = (column: string, parameter: string) =>
   `${folded(column)} LIKE ${folded(parameter)} ESCAPE '\\'`;
-
-function paged<T>(rows: T[], total: number, request: PageRequest): Page<T> {
-  return {
-    rows,
-    total,
-    page: request.page,
-    pageCount: Math.max(1, Math.ceil(total / request.size)),
-  };
-}
-
-/** A log summary of an edit: the name, or the renaming, and what else changed. */
-function describeEdit(before: string, after: string, notes: (string | false)[]): string {
-  const name = before === after ? after : `${before} → ${after}`;
-  return name + notes.map((note) => (note ? ` (${note})` : '')).join('');
-}
 
 const ITEM_ORDER: Record<ItemSort, string> = {
   nome: `${folded('i.name')}, i.id`,
@@ -150,9 +134,6 @@ const impactOf = async (db: Queryable, sql: string, id: number) => {
   const row = await one<Impact>(db, sql, [id]);
   return row && decoded(row);
 };
-// A deletion goes ahead only when it takes no more than the person confirmed.
-const exceeds = (now: Impact, confirmed: Impact) =>
-  now.items > confirmed.items || now.favorites > confirmed.favorites;
 
 // Two administrators demoting each other at once must not both succeed: changes to the staff
 // take this lock for their transaction.
@@ -203,7 +184,7 @@ export function postgresConsole(pool: Pool): ConsoleStorage {
           action: 'criou',
           subject: 'equipe',
           subjectId: created.id,
-          summary: `${fields.name} (${fields.role})`,
+          summary: summaries.staffCreated(fields.name, fields.role),
         });
         return created.id;
       });
@@ -223,7 +204,7 @@ export function postgresConsole(pool: Pool): ConsoleStorage {
           action: 'alterou',
           subject: 'equipe',
           subjectId: row.id,
-          summary: `nova senha para ${name}`,
+          summary: summaries.passwordReset(name),
         });
         return true;
       });
@@ -261,7 +242,7 @@ export function postgresConsole(pool: Pool): ConsoleStorage {
           action: 'alterou',
           subject: 'equipe',
           subjectId: id,
-          summary: `${row.name}: ${fields.role}, ${fields.active ? 'ativo' : 'desativado'}`,
+          summary: summaries.staffChanged(row.name, fields.role, fields.active),
         });
         return 'ok';
       });
@@ -314,7 +295,7 @@ export function postgresConsole(pool: Pool): ConsoleStorage {
     },
 
     async listCatalogs(query) {
-      const pattern = containing(query.search);
+      const pattern = containing(encodeText(query.search));
       const total = await count(
         pool,
         `SELECT COUNT(*) AS n FROM catalogs WHERE ${matches('name', '$1')}`,
@@ -386,9 +367,7 @@ export function postgresConsole(pool: Pool): ConsoleStorage {
           action: 'alterou',
           subject: 'catalogo',
           subjectId: id,
-          summary: describeEdit(before.name, name, [
-            picture !== before.picture && (picture ? 'nova imagem' : 'sem imagem'),
-          ]),
+          summary: summaries.edited(before, { name, picture }),
         });
         return 'updated' as const;
       });
@@ -420,7 +399,7 @@ export function postgresConsole(pool: Pool): ConsoleStorage {
           action: 'removeu',
           subject: 'catalogo',
           subjectId: id,
-          summary: `${impact.name}, com ${quantity(impact.items, 'item', 'itens')} e ${quantity(impact.favorites, 'favorito', 'favoritos')}`,
+          summary: summaries.catalogDeleted(impact),
         });
         return { kind: 'deleted' };
       });
@@ -431,7 +410,7 @@ export function postgresConsole(pool: Pool): ConsoleStorage {
       const values: unknown[] = [];
       // An empty search matches every row; leaving it out lets the count use an index alone.
       if (query.search !== '') {
-        values.push(containing(query.search));
+        values.push(containing(encodeText(query.search)));
         where.push(`(${matches('i.name', '$1')} OR ${matches('i.nickname', '$1')})`);
       }
       if (query.catalogId !== undefined) {
@@ -518,10 +497,7 @@ export function postgresConsole(pool: Pool): ConsoleStorage {
           action: 'alterou',
           subject: 'item',
           subjectId: id,
-          summary: describeEdit(before.name, fields.name, [
-            before.catalogId !== fields.catalogId && 'mudou de catálogo',
-            picture !== before.picture && (picture ? 'nova imagem' : 'sem imagem'),
-          ]),
+          summary: summaries.edited(before, { ...fields, picture }),
         });
         return 'updated' as const;
       });
@@ -545,7 +521,7 @@ export function postgresConsole(pool: Pool): ConsoleStorage {
           action: 'removeu',
           subject: 'item',
           subjectId: id,
-          summary: `${impact.name}, com ${quantity(impact.favorites, 'favorito', 'favoritos')}`,
+          summary: summaries.itemDeleted(impact),
         });
         return { kind: 'deleted' };
       });
@@ -553,7 +529,7 @@ export function postgresConsole(pool: Pool): ConsoleStorage {
 
     async listUsers(query) {
       const where = `WHERE ${matches('u.name', '$1')} OR ${matches('u.email', '$1')}`;
-      const pattern = containing(query.search);
+      const pattern = containing(encodeText(query.search));
       const total = await count(pool, `SELECT COUNT(*) AS n FROM users u ${where}`, [pattern]);
       const rows = await all<UserRow>(
         pool,

@@ -2,7 +2,6 @@ import { createHash, randomBytes } from 'node:crypto';
 
 import type Database from 'better-sqlite3';
 
-import { quantity } from '../quantity';
 import type {
   Actor,
   Catalog,
@@ -16,8 +15,6 @@ import type {
   ItemRow,
   ItemSort,
   LoggedChange,
-  Page,
-  PageRequest,
   PictureChange,
   Ranked,
   Role,
@@ -25,31 +22,13 @@ import type {
   StaffChange,
   UserRow,
 } from './consoleStorage';
-import { STAFF_SESSION_LIFETIME_MS } from './consoleStorage';
+import { containing, exceeds, paged, STAFF_SESSION_LIFETIME_MS, summaries } from './consoleStorage';
 import type { PhotoFolder } from './photoFolder';
 import type { PictureFolder } from './pictureFolder';
 
 type Db = Database.Database;
 
 const digest = (token: string) => createHash('sha256').update(token).digest('hex');
-
-/** `LIKE` pattern for a text typed into a search box: its % and _ match themselves. */
-const containing = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-
-function paged<T>(rows: T[], total: number, request: PageRequest): Page<T> {
-  return {
-    rows,
-    total,
-    page: request.page,
-    pageCount: Math.max(1, Math.ceil(total / request.size)),
-  };
-}
-
-/** A log summary of an edit: the name, or the renaming, and what else changed. */
-function describeEdit(before: string, after: string, notes: (string | false)[]): string {
-  const name = before === after ? after : `${before} → ${after}`;
-  return name + notes.map((note) => (note ? ` (${note})` : '')).join('');
-}
 
 const ITEM_ORDER: Record<ItemSort, string> = {
   nome: 'i.name COLLATE NOCASE, i.id',
@@ -144,9 +123,6 @@ export function sqliteConsole(
            AS favorites FROM items WHERE id = ?`,
       )
       .get(id) as Impact | undefined;
-  // A deletion goes ahead only when it takes no more than the person confirmed.
-  const exceeds = (now: Impact, confirmed: Impact) =>
-    now.items > confirmed.items || now.favorites > confirmed.favorites;
 
   return {
     async findStaffLogin(name) {
@@ -170,7 +146,7 @@ export function sqliteConsole(
           action: 'criou',
           subject: 'equipe',
           subjectId: id,
-          summary: `${fields.name} (${fields.role})`,
+          summary: summaries.staffCreated(fields.name, fields.role),
         });
         return id;
       })();
@@ -188,7 +164,7 @@ export function sqliteConsole(
           action: 'alterou',
           subject: 'equipe',
           subjectId: row.id,
-          summary: `nova senha para ${name}`,
+          summary: summaries.passwordReset(name),
         });
         return true;
       })();
@@ -222,7 +198,7 @@ export function sqliteConsole(
           action: 'alterou',
           subject: 'equipe',
           subjectId: id,
-          summary: `${row.name}: ${fields.role}, ${fields.active ? 'ativo' : 'desativado'}`,
+          summary: summaries.staffChanged(row.name, fields.role, fields.active),
         });
         return 'ok';
       })();
@@ -333,9 +309,7 @@ export function sqliteConsole(
               action: 'alterou',
               subject: 'catalogo',
               subjectId: id,
-              summary: describeEdit(before.name, name, [
-                picture !== before.picture && (picture ? 'nova imagem' : 'sem imagem'),
-              ]),
+              summary: summaries.edited(before, { name, picture }),
             });
             return 'updated' as const;
           })(),
@@ -366,7 +340,7 @@ export function sqliteConsole(
           action: 'removeu',
           subject: 'catalogo',
           subjectId: id,
-          summary: `${impact.name}, com ${quantity(impact.items, 'item', 'itens')} e ${quantity(impact.favorites, 'favorito', 'favoritos')}`,
+          summary: summaries.catalogDeleted(impact),
         });
         return { kind: 'deleted' };
       })();
@@ -466,10 +440,7 @@ export function sqliteConsole(
               action: 'alterou',
               subject: 'item',
               subjectId: id,
-              summary: describeEdit(before.name, fields.name, [
-                before.catalogId !== fields.catalogId && 'mudou de catálogo',
-                picture !== before.picture && (picture ? 'nova imagem' : 'sem imagem'),
-              ]),
+              summary: summaries.edited(before, { ...fields, picture }),
             });
             return 'updated' as const;
           })(),
@@ -494,7 +465,7 @@ export function sqliteConsole(
           action: 'removeu',
           subject: 'item',
           subjectId: id,
-          summary: `${impact.name}, com ${quantity(impact.favorites, 'favorito', 'favoritos')}`,
+          summary: summaries.itemDeleted(impact),
         });
         return { kind: 'deleted' };
       })();
