@@ -196,8 +196,8 @@ async function consolePlugin(app: FastifyInstance, deps: ConsoleDeps): Promise<v
 
   app.addHook('preValidation', async (request) => {
     if (!request.isMultipart()) return;
-    // Files are read into memory, so only a logged-in staff member may send one: a stranger
-    // holding uploads open on the public pages would otherwise fill it.
+    // Only a logged-in staff member may send a file: a stranger holding uploads open on the
+    // public pages would otherwise fill memory (or the spool folder's disk).
     if (!request.staff) {
       throw new Refusal(401, 'Sua sessão terminou. Entre de novo.', 'upload_refused');
     }
