@@ -1,412 +1,423 @@
-// Load on the reference server against a bare node:http server that answers the same JSON from
-// memory, both in one child process so the load generator (this process) takes no CPU from
-// either. The ratio to the bare server cancels out how fast and how busy the machine is.
+// Load on the reference server against a bare node:http server that answers the same replies
+// from memory, each in a process of its own, so that the load generator (this process) takes no
+// CPU from either. Ratios measured in one run cancel out how fast and how busy the machine is.
+// The same loads then run on the deployments an operator can choose: without the reply cache,
+// on PostgreSQL, and as four processes on one port.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 
 import autocannon from 'autocannon';
 
-import { startServer } from '../server/app';
-import { createPasswords } from '../server/passwords';
+import type { Engine } from '../server/storage/storage';
+import { Agent, list, member, registrationParts, testData } from '../server/test/helpers';
+import { postgresBin } from '../server/test/postgres';
+import { startProcess } from '../server/test/process';
+import type { Canned, FromBare, ToBare } from './bareServer';
 import { type Row, runAlone } from './report';
 
 const CONNECTIONS = 50;
 const SECONDS = 4;
 /** A ceiling on any one run, so a very fast machine still sends a bounded number of requests. */
 const MAX_REQUESTS = 400_000;
+/** Generator threads for the read loads: one thread cannot keep four server processes busy. */
+const WORKERS = 4;
 const USERS = 8;
-const PASSWORD = 'segredo-do-banco';
+const PASSWORD = 'segredo123';
 
-type Canned = Record<string, { status: number; body: string }>;
-type ToChild = { kind: 'canned'; canned: Canned } | { kind: 'hashRate'; seconds: number };
-type FromChild =
-  | { kind: 'ready'; url: string; bareUrl: string }
-  | { kind: 'canned' }
-  | { kind: 'hashRate'; perSecond: number };
-
-/**
- * The child's side: the real server as deployed (production hash cost, warn-level logger), and
- * the bare server.
- */
-export async function serveForBench(): Promise<void> {
-  const send = (message: FromChild) => process.send?.(message);
-  const dataDir = process.env.BENCH_DATA_DIR;
-  if (!dataDir) throw new Error('BENCH_DATA_DIR is not set');
-  const server = await startServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    passwordCost: 'production',
-    // The limiter would otherwise answer the login flood with 429s instead of hashing.
-    loginLimits: { perAddress: 1e9, perUserName: 1e9 },
-  });
-  let canned: Canned = {};
-  const bare = createServer((request, reply) => {
-    // The body is read in full, as the real server must before it can answer.
-    request.resume();
-    request.on('end', () => {
-      const path = (request.url ?? '').split('?')[0];
-      const answer = canned[`${request.method} ${path}`] ?? { status: 404, body: '{}' };
-      reply.writeHead(answer.status, {
-        'Content-Type': 'application/json; charset=utf-8',
-        'Content-Length': Buffer.byteLength(answer.body),
-      });
-      reply.end(answer.body);
-    });
-  });
-  await new Promise<void>((done) => bare.listen(0, '127.0.0.1', done));
-
-  process.on('message', (message: ToChild) => {
-    if (message.kind === 'canned') {
-      canned = message.canned;
-      send({ kind: 'canned' });
-    } else {
-      void hashRate(message.seconds).then((perSecond) => send({ kind: 'hashRate', perSecond }));
-    }
-  });
-  process.on('disconnect', () => {
-    bare.close();
-    void server.close().finally(() => process.exit(0));
-  });
-  send({
-    kind: 'ready',
-    url: server.url,
-    bareUrl: `http://127.0.0.1:${(bare.address() as AddressInfo).port}`,
-  });
-}
-
-/** Password checks per second with nothing else running, at the login run's concurrency. */
-async function hashRate(seconds: number): Promise<number> {
-  const passwords = createPasswords('production');
-  const stored = await passwords.hash(PASSWORD);
-  let done = 0;
-  const start = Date.now();
-  const end = start + seconds * 1000;
-  await Promise.all(
-    Array.from({ length: CONNECTIONS }, async () => {
-      while (Date.now() < end) {
-        await passwords.verify(stored, PASSWORD);
-        done++;
-      }
-    }),
-  );
-  return done / ((Date.now() - start) / 1000);
-}
-
-class Child {
-  private readonly waiting = new Map<string, (message: FromChild) => void>();
+/** The bare server's process, spoken to over IPC. */
+class Bare {
+  private readonly waiting = new Map<string, (message: FromBare) => void>();
   private exited: Error | undefined;
+  readonly child: ChildProcess;
 
-  constructor(readonly process: ChildProcess) {
-    process.on('message', (message: FromChild) => {
+  constructor() {
+    this.child = spawn(process.execPath, ['--import', 'tsx', 'bench/bareServer.ts'], {
+      cwd: resolve(__dirname, '..'),
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    this.child.on('message', (message: FromBare) => {
       this.waiting.get(message.kind)?.(message);
       this.waiting.delete(message.kind);
     });
-    process.on('exit', (code) => {
-      this.exited = new Error(`the bench server exited (${code})`);
+    this.child.on('exit', (code) => {
+      this.exited = new Error(`the bare server exited (${code})`);
       for (const wake of this.waiting.values()) wake({ kind: 'canned' });
     });
   }
 
-  next<K extends FromChild['kind']>(kind: K): Promise<Extract<FromChild, { kind: K }>> {
+  next<K extends FromBare['kind']>(kind: K): Promise<Extract<FromBare, { kind: K }>> {
     return new Promise((done, fail) => {
       if (this.exited) return fail(this.exited);
       this.waiting.set(kind, (message) => {
         if (this.exited) fail(this.exited);
-        else done(message as Extract<FromChild, { kind: K }>);
+        else done(message as Extract<FromBare, { kind: K }>);
       });
     });
   }
 
-  ask<K extends FromChild['kind']>(message: ToChild & { kind: K }) {
+  ask<K extends FromBare['kind']>(message: ToBare & { kind: K }) {
     const reply = this.next(message.kind);
-    this.process.send(message);
+    this.child.send(message);
     return reply;
   }
 }
 
-type Session = { id: number; cookie: string };
+type Deployment = { engine: Engine; instances: number; replyCache: boolean };
+type Deployed = { url: string; stop(): Promise<void> };
 
-async function call(
-  url: string,
-  method: string,
-  path: string,
-  options: { cookie?: string; json?: unknown; form?: FormData } = {},
-) {
-  const headers: Record<string, string> = {};
-  if (options.cookie) headers.cookie = options.cookie;
-  if (options.json !== undefined) headers['content-type'] = 'application/json';
-  const response = await fetch(`${url}${path}`, {
-    method,
-    headers,
-    body: options.form ?? (options.json === undefined ? undefined : JSON.stringify(options.json)),
-  });
-  const text = await response.text();
-  return { status: response.status, text, cookie: response.headers.get('set-cookie') ?? '' };
-}
-
-function expect(reply: { status: number; text: string }, status: number, what: string): void {
-  if (reply.status !== status) throw new Error(`${what}: ${reply.status} ${reply.text}`);
-}
-
-async function newUser(url: string, name: string): Promise<Session> {
-  const form = new FormData();
-  for (const [key, value] of Object.entries({
-    usuario: name,
-    email: `${name}@escola.test`,
-    senha: PASSWORD,
-    curso: 'Mecânica',
-    empresa: 'Escola Técnica',
-  })) {
-    form.append(key, value);
-  }
-  expect(await call(url, 'POST', '/api/cadastrarusuarioM', { form }), 201, 'registration');
-  const login = await call(url, 'POST', '/api/loginM', {
-    json: { usuario: name, senha: PASSWORD },
-  });
-  expect(login, 200, 'login');
-  const { usuario } = JSON.parse(login.text) as { usuario: { id: number } };
-  return { id: usuario.id, cookie: login.cookie.split(';')[0] ?? '' };
-}
-
-type Load = { rps: number; p99: number; failures: number; non2xx: number };
-
-async function load(
-  url: string,
-  requests: autocannon.Request[],
-  connections = CONNECTIONS,
-): Promise<Load> {
-  const result = await autocannon({
-    url,
-    connections,
-    duration: SECONDS,
-    maxOverallRequests: MAX_REQUESTS,
-    timeout: 10,
-    requests,
-  });
+async function deploy(deployment: Deployment): Promise<Deployed> {
+  const data = await testData(deployment.engine);
+  const server = await startProcess(
+    data,
+    {
+      KAVRIN_INSTANCES: String(deployment.instances),
+      BENCH_REPLY_CACHE: deployment.replyCache ? 'on' : 'off',
+    },
+    'bench/serverChild.ts',
+  );
   return {
-    rps: result.latency.totalCount / result.duration,
-    p99: result.latency.p99,
-    failures: result.errors + result.timeouts,
-    non2xx: result.non2xx,
+    url: server.url,
+    async stop() {
+      server.child.kill('SIGTERM');
+      await server.exited;
+      await data.remove();
+    },
   };
 }
 
-export async function run(): Promise<Row[]> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kavrin-bench-server-'));
-  const child = new Child(
-    spawn(
-      process.execPath,
-      ['--import', 'tsx', '-e', `require(${JSON.stringify(__filename)}).serveForBench()`],
-      {
-        cwd: resolve(__dirname, '..'),
-        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-        env: { ...process.env, BENCH_DATA_DIR: dataDir },
-      },
+/** What the loads send, made by the app's own calls on a freshly seeded deployment. */
+type Workload = {
+  catalogue: autocannon.Request[];
+  items: autocannon.Request[];
+  favourite: autocannon.Request[];
+  login: autocannon.Request[];
+  /** The replies the bare server gives for the same requests. */
+  canned: Canned;
+};
+
+function fail(what: string, reply: { status: number; text: string }): never {
+  throw new Error(`${what}: ${reply.status} ${reply.text}`);
+}
+
+async function seed(url: string): Promise<Workload> {
+  const users = await Promise.all(
+    Array.from({ length: USERS }, async (_, n) => {
+      const agent = new Agent(url);
+      const name = `bancada${n}`;
+      const registered = await agent.form(
+        'POST',
+        'cadastrarusuarioM',
+        registrationParts({ usuario: name, senha: PASSWORD }),
+      );
+      if (registered.status !== 201) fail('registration', registered);
+      const login = await agent.login(name, PASSWORD);
+      if (login.status !== 200) fail('login', login);
+      return { agent, id: (member(login, 'usuario') as { id: number }).id, login };
+    }),
+  );
+  const first = users[0] as (typeof users)[number];
+  const catalogue = await first.agent.catalogs(String(first.id));
+  if (catalogue.status !== 200) fail('catalogue list', catalogue);
+  const catalogueIds = list(catalogue).map((row) => Number(row.id));
+  const itemLists = await Promise.all(
+    catalogueIds.map((id) =>
+      first.agent.json('POST', 'selecionarpecasM', { id_usuario: first.id, id_catalogo: id }),
     ),
   );
-  try {
-    const { url, bareUrl } = await child.next('ready');
+  const itemIds = itemLists.flatMap((reply) => list(reply).map((row) => Number(row.id)));
+  const items = itemLists[0];
+  if (!items || itemIds.length === 0) throw new Error('the seeded catalogue has no items');
+  const favourite = { id_usuario: first.id, id_peca: itemIds[0] };
+  const marked = await first.agent.json('POST', 'favoritaritemM', favourite);
+  if (marked.status !== 201) fail('favourite', marked);
+  const unmarked = await first.agent.json('DELETE', 'desfavoritaritemM', favourite);
+  if (unmarked.status !== 200) fail('unfavourite', unmarked);
 
-    const users = await Promise.all(
-      Array.from({ length: USERS }, (_, i) => newUser(url, `bancada${i}`)),
-    );
-    const first = users[0] as Session;
-    const catalogue = await call(url, 'GET', `/api/selecionarcatalogoM?id_usuario=${first.id}`, {
-      cookie: first.cookie,
-    });
-    expect(catalogue, 200, 'catalogue list');
-    const catalogueIds = (
-      JSON.parse(catalogue.text) as { catalogo: { id: number }[] }
-    ).catalogo.map((c) => c.id);
-    const itemsOf = (catalogId: number) =>
-      call(url, 'POST', '/api/selecionarpecasM', {
-        cookie: first.cookie,
-        json: { id_usuario: first.id, id_catalogo: catalogId },
-      });
-    const itemLists = await Promise.all(catalogueIds.map(itemsOf));
-    const itemIds = itemLists.flatMap(
-      (reply) => (JSON.parse(reply.text) as { catalogo: { id: number }[] }).catalogo,
-    );
-    const items = itemLists[0];
-    if (!items || itemIds.length === 0) throw new Error('the seeded catalogue has no items');
-    expect(items, 200, 'item list');
-    const favourite = {
-      cookie: first.cookie,
-      json: { id_usuario: first.id, id_peca: itemIds[0]?.id },
-    };
-    const marked = await call(url, 'POST', '/api/favoritaritemM', favourite);
-    expect(marked, 201, 'favourite');
-    const unmarked = await call(url, 'DELETE', '/api/desfavoritaritemM', favourite);
-    expect(unmarked, 200, 'unfavourite');
-    const login = await call(url, 'POST', '/api/loginM', {
-      json: { usuario: 'bancada0', senha: PASSWORD },
-    });
-    expect(login, 200, 'login');
-
-    const canned = (reply: { status: number; text: string }) => ({
-      status: reply.status,
-      body: reply.text,
-    });
-    await child.ask({
-      kind: 'canned',
-      canned: {
-        'GET /api/selecionarcatalogoM': canned(catalogue),
-        'POST /api/selecionarpecasM': canned(items),
-        'POST /api/favoritaritemM': canned(marked),
-        'DELETE /api/desfavoritaritemM': canned(unmarked),
-        'POST /api/loginM': canned(login),
-      },
-    });
-
-    const json = { 'content-type': 'application/json' };
-    const catalogueRequests: autocannon.Request[] = [
+  const json = { 'content-type': 'application/json' };
+  const cookie = first.agent.cookie ?? '';
+  // Each connection marks and then clears one (user, item) pair, taking the next pair each
+  // time, so every request writes and concurrent connections seldom meet on one pair.
+  let nextPair = 0;
+  const pairRequest = (method: string, path: string, take: boolean): autocannon.Request => ({
+    method,
+    path,
+    setupRequest(request, context) {
+      if (take) context.pair = nextPair++;
+      const pair = Number(context.pair ?? 0);
+      const user = users[pair % users.length] as (typeof users)[number];
+      const item = itemIds[Math.floor(pair / users.length) % itemIds.length];
+      return {
+        ...request,
+        headers: { ...json, cookie: user.agent.cookie ?? '' },
+        body: JSON.stringify({ id_usuario: user.id, id_peca: item }),
+      };
+    },
+  });
+  const canned = (reply: { status: number; text: string }) => ({
+    status: reply.status,
+    body: reply.text,
+  });
+  return {
+    catalogue: [
       {
         method: 'GET',
         path: `/api/selecionarcatalogoM?id_usuario=${first.id}`,
-        headers: { cookie: first.cookie },
+        headers: { cookie },
       },
-    ];
-    const itemRequests: autocannon.Request[] = [
+    ],
+    items: [
       {
         method: 'POST',
         path: '/api/selecionarpecasM',
-        headers: { ...json, cookie: first.cookie },
+        headers: { ...json, cookie },
         body: JSON.stringify({ id_usuario: String(first.id), id_catalogo: catalogueIds[0] }),
       },
-    ];
-    // Each connection marks and then clears one (user, item) pair, taking the next pair each
-    // time, so every request writes and concurrent connections seldom meet on one pair.
-    let nextPair = 0;
-    const pairRequest = (method: string, path: string, take: boolean): autocannon.Request => ({
-      method,
-      path,
-      setupRequest(request, context) {
-        if (take) context.pair = nextPair++;
-        const pair = Number(context.pair ?? 0);
-        const user = users[pair % users.length] as Session;
-        const item = itemIds[Math.floor(pair / users.length) % itemIds.length]?.id;
-        return {
-          ...request,
-          headers: { ...json, cookie: user.cookie },
-          body: JSON.stringify({ id_usuario: user.id, id_peca: item }),
-        };
-      },
-    });
-    const favouriteRequests = [
+    ],
+    favourite: [
       pairRequest('POST', '/api/favoritaritemM', true),
       pairRequest('DELETE', '/api/desfavoritaritemM', false),
-    ];
-    const loginRequests: autocannon.Request[] = [
+    ],
+    login: [
       {
         method: 'POST',
         path: '/api/loginM',
         headers: json,
         body: JSON.stringify({ usuario: 'bancada1', senha: PASSWORD }),
       },
-    ];
+    ],
+    canned: {
+      'GET /api/selecionarcatalogoM': canned(catalogue),
+      'POST /api/selecionarpecasM': canned(items),
+      'POST /api/favoritaritemM': canned(marked),
+      'DELETE /api/desfavoritaritemM': canned(unmarked),
+      'POST /api/loginM': canned(first.login),
+    },
+  };
+}
 
-    // A short warm-up so both servers run optimised code before anything is measured.
-    await Promise.all([
-      autocannon({ url, connections: 10, duration: 1, requests: catalogueRequests }),
-      autocannon({ url: bareUrl, connections: 10, duration: 1, requests: catalogueRequests }),
-    ]);
+type Load = { rps: number; p99: number; failures: number; non2xx: number };
 
-    const routes = [
-      { name: 'catalogue list', requests: catalogueRequests, read: true },
-      { name: 'item list', requests: itemRequests, read: true },
-      { name: 'favourite and unfavourite', requests: favouriteRequests, read: false },
-    ];
-    const rows: Row[] = [];
-    let failures = 0;
-    for (const route of routes) {
-      const bareLoad = await load(bareUrl, route.requests);
-      const serverLoad = await load(url, route.requests);
-      failures += bareLoad.failures + serverLoad.failures;
-      const ratio = serverLoad.rps / bareLoad.rps;
+/** Errors, timeouts and refused replies of every load, which must stay at zero. */
+let failures = 0;
+
+async function load(url: string, requests: autocannon.Request[], expectNon2xx = false) {
+  // Requests made per call (favourites) cannot cross into worker threads.
+  const threaded = requests.every((request) => !request.setupRequest);
+  const result = await autocannon({
+    url,
+    connections: CONNECTIONS,
+    duration: SECONDS,
+    maxOverallRequests: threaded ? MAX_REQUESTS / WORKERS : MAX_REQUESTS,
+    timeout: 10,
+    requests,
+    ...(threaded ? { workers: WORKERS } : {}),
+  });
+  const measured: Load = {
+    rps: result.latency.totalCount / result.duration,
+    p99: result.latency.p99,
+    failures: result.errors + result.timeouts,
+    non2xx: result.non2xx,
+  };
+  failures += measured.failures + (expectNon2xx ? 0 : measured.non2xx);
+  return measured;
+}
+
+const warmUp = (url: string, requests: autocannon.Request[]) =>
+  autocannon({ url, connections: 10, duration: 1, requests });
+
+/** One figure of the table: how it is named, and the target its value must meet. */
+type Figure = { figure: string; unit: string; target: string; meets: (value: number) => boolean };
+const row = (figure: Figure, value: number): Row => ({
+  bench: 'server',
+  figure: figure.figure,
+  value,
+  unit: figure.unit,
+  target: figure.target,
+  ok: figure.meets(value),
+});
+const ratio = (figure: string, target?: number): Figure => ({
+  figure,
+  unit: '×',
+  target: target === undefined ? '(none)' : `≥ ${target}`,
+  meets: (value) => target === undefined || value >= target,
+});
+const p99 = (figure: string): Figure => ({
+  figure: `${figure}: p99 at ${CONNECTIONS} connections`,
+  unit: 'ms',
+  target: '< 50',
+  meets: (value) => value < 50,
+});
+const per = (a: Load, b: Load) => `(${a.rps.toFixed(0)} / ${b.rps.toFixed(0)})`;
+
+type Reads = { catalogue: Load; items: Load };
+const LISTS = [
+  ['catalogue list', 'catalogue'],
+  ['item list', 'items'],
+] as const;
+
+/** The two list loads on a fresh deployment of `deployment`. */
+async function readsOn(deployment: Deployment): Promise<Reads> {
+  const deployed = await deploy(deployment);
+  try {
+    const work = await seed(deployed.url);
+    await warmUp(deployed.url, work.catalogue);
+    return {
+      catalogue: await load(deployed.url, work.catalogue),
+      items: await load(deployed.url, work.items),
+    };
+  } finally {
+    await deployed.stop();
+  }
+}
+
+export async function run(): Promise<Row[]> {
+  const rows: Row[] = [];
+  const bare = new Bare();
+  const { url: bareUrl } = await bare.next('ready');
+  try {
+    // One SQLite process, as `npm start` runs it: every route against the bare server.
+    const sqlite = await deploy({ engine: 'sqlite', instances: 1, replyCache: true });
+    const oneSqlite: Partial<Reads> = {};
+    try {
+      const work = await seed(sqlite.url);
+      await bare.ask({ kind: 'canned', canned: work.canned });
+      await Promise.all([warmUp(sqlite.url, work.catalogue), warmUp(bareUrl, work.catalogue)]);
+      for (const [name, key] of LISTS) {
+        const bareLoad = await load(bareUrl, work[key]);
+        const serverLoad = await load(sqlite.url, work[key]);
+        oneSqlite[key] = serverLoad;
+        rows.push(
+          row(
+            ratio(`${name}: req/s ÷ bare ${per(serverLoad, bareLoad)}`, 0.5),
+            serverLoad.rps / bareLoad.rps,
+          ),
+          row(p99(name), serverLoad.p99),
+        );
+      }
+      const bareWrites = await load(bareUrl, work.favourite);
+      const writes = await load(sqlite.url, work.favourite, true);
       rows.push(
-        {
-          bench: 'server',
-          figure: `${route.name}: req/s ÷ bare (${serverLoad.rps.toFixed(0)} / ${bareLoad.rps.toFixed(0)})`,
-          value: ratio,
-          unit: '×',
-          target: route.read ? '≥ 0.5' : '(a write: none)',
-          ok: !route.read || ratio >= 0.5,
-        },
-        {
-          bench: 'server',
-          figure: `${route.name}: p99 at ${CONNECTIONS} connections`,
-          value: serverLoad.p99,
-          unit: 'ms',
-          target: '< 50',
-          ok: serverLoad.p99 < 50,
-        },
+        row(
+          ratio(`favourite and unfavourite: req/s ÷ bare ${per(writes, bareWrites)}`),
+          writes.rps / bareWrites.rps,
+        ),
+        row(p99('favourite and unfavourite'), writes.p99),
+        row(
+          {
+            figure:
+              'favourite and unfavourite: non-2xx replies (409/404 when two connections meet)',
+            unit: '',
+            target: '(expected)',
+            meets: () => true,
+          },
+          writes.non2xx,
+        ),
       );
-      if (route.read) failures += serverLoad.non2xx;
-      else {
-        rows.push({
-          bench: 'server',
-          figure: `${route.name}: non-2xx replies (409/404 when two connections meet)`,
-          value: serverLoad.non2xx,
-          unit: '',
-          target: '(expected)',
-          ok: true,
-        });
+
+      const { perSecond } = await bare.ask({ kind: 'hashRate', seconds: 2 });
+      const loginAlone = await load(sqlite.url, work.login);
+      const [listDuringFlood] = await Promise.all([
+        load(sqlite.url, work.catalogue),
+        load(sqlite.url, work.login),
+      ]);
+      rows.push(
+        row(
+          ratio(
+            `login (Argon2id): req/s ÷ bare hash rate (${loginAlone.rps.toFixed(0)} / ${perSecond.toFixed(0)})`,
+            0.8,
+          ),
+          loginAlone.rps / perSecond,
+        ),
+        row(
+          {
+            ...p99(`catalogue list during a login flood (${listDuringFlood.rps.toFixed(0)} req/s)`),
+            figure: `catalogue list during a login flood: p99 (${listDuringFlood.rps.toFixed(0)} req/s)`,
+          },
+          listDuringFlood.p99,
+        ),
+      );
+    } finally {
+      await sqlite.stop();
+    }
+    const base = oneSqlite as Reads;
+
+    // The reply cache, measured against the same server without it.
+    const uncached = await readsOn({ engine: 'sqlite', instances: 1, replyCache: false });
+    for (const [name, key] of LISTS) {
+      rows.push(
+        row(
+          ratio(`${name}, reply cache: req/s with ÷ without ${per(base[key], uncached[key])}`),
+          base[key].rps / uncached[key].rps,
+        ),
+      );
+    }
+
+    // Four processes on one port over one SQLite file in WAL mode.
+    const fourSqlite = await readsOn({ engine: 'sqlite', instances: 4, replyCache: true });
+    for (const [name, key] of LISTS) {
+      rows.push(
+        row(
+          ratio(`${name}, 4 SQLite processes ÷ 1 ${per(fourSqlite[key], base[key])}`),
+          fourSqlite[key].rps / base[key].rps,
+        ),
+      );
+    }
+
+    if (!postgresBin()) {
+      console.warn('PostgreSQL is not installed: its figures are not measured');
+      rows.push(
+        row(
+          {
+            figure: 'PostgreSQL figures: not installed, not measured',
+            unit: '',
+            target: '(measured)',
+            meets: () => false,
+          },
+          0,
+        ),
+      );
+    } else {
+      const onePostgres = await readsOn({ engine: 'postgres', instances: 1, replyCache: true });
+      const fourPostgres = await readsOn({ engine: 'postgres', instances: 4, replyCache: true });
+      for (const [name, key] of LISTS) {
+        rows.push(
+          row(
+            ratio(
+              `${name}, 1 PostgreSQL process ÷ 1 SQLite ${per(onePostgres[key], base[key])}`,
+              0.6,
+            ),
+            onePostgres[key].rps / base[key].rps,
+          ),
+          row(p99(`${name} on PostgreSQL`), onePostgres[key].p99),
+          row(
+            ratio(
+              `${name}, 4 PostgreSQL processes ÷ 1 ${per(fourPostgres[key], onePostgres[key])}`,
+              3,
+            ),
+            fourPostgres[key].rps / onePostgres[key].rps,
+          ),
+        );
       }
     }
 
-    const { perSecond } = await child.ask({ kind: 'hashRate', seconds: 2 });
-    const loginAlone = await load(url, loginRequests);
-    const [listDuringFlood, loginFlood] = await Promise.all([
-      load(url, catalogueRequests),
-      load(url, loginRequests),
-    ]);
-    failures +=
-      loginAlone.failures +
-      loginAlone.non2xx +
-      listDuringFlood.failures +
-      listDuringFlood.non2xx +
-      loginFlood.failures +
-      loginFlood.non2xx;
-    const loginRatio = loginAlone.rps / perSecond;
     rows.push(
-      {
-        bench: 'server',
-        figure: `login (Argon2id): req/s ÷ bare hash rate (${loginAlone.rps.toFixed(0)} / ${perSecond.toFixed(0)})`,
-        value: loginRatio,
-        unit: '×',
-        target: '≥ 0.8',
-        ok: loginRatio >= 0.8,
-      },
-      {
-        bench: 'server',
-        figure: `catalogue list during a login flood: p99 (${listDuringFlood.rps.toFixed(0)} req/s)`,
-        value: listDuringFlood.p99,
-        unit: 'ms',
-        target: '< 50',
-        ok: listDuringFlood.p99 < 50,
-      },
-      {
-        bench: 'server',
-        figure: 'errors, timeouts and failed reads or logins, all runs',
-        value: failures,
-        unit: '',
-        target: '= 0',
-        ok: failures === 0,
-      },
+      row(
+        {
+          figure: 'errors, timeouts and failed reads or logins, all runs',
+          unit: '',
+          target: '= 0',
+          meets: (n) => n === 0,
+        },
+        failures,
+      ),
     );
     return rows;
   } finally {
-    child.process.disconnect();
+    bare.child.disconnect();
     await new Promise((done) => {
-      if (child.process.exitCode !== null) done(undefined);
-      else child.process.once('exit', done);
+      if (bare.child.exitCode !== null) done(undefined);
+      else bare.child.once('exit', done);
     });
-    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

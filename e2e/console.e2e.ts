@@ -184,7 +184,7 @@ describe('the staff console', () => {
       await tecnica.getByRole('link', { name: CATALOGO, exact: true }).click();
       await tecnica.getByRole('link', { name: 'Remover este catálogo…' }).click();
       const confirmacao = tecnica.getByText('Vão junto', { exact: false });
-      await expect(confirmacao.textContent()).resolves.toMatch(/1 itens e 2 favoritos/);
+      await expect(confirmacao.textContent()).resolves.toMatch(/1 item e 2 favoritos/);
       await screenshot(tecnica, 'console-confirmar-remocao');
       await tecnica.getByRole('button', { name: 'Sim, remover' }).click();
       await aviso(tecnica, 'Catálogo removido.');

@@ -31,6 +31,26 @@ const nameOf = (kind: string) =>
       .replace(/^-|-$/g, '') || 'inicio'
   }`;
 
+/** A user of the app marks a catalogue and an item, so that the start page draws its charts. */
+async function markFavorites(url: string, usuario: string, senha: string): Promise<void> {
+  const post = (operation: string, body: object, cookie?: string) =>
+    fetch(`${url}/api/${operation}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(cookie ? { Cookie: cookie } : {}) },
+      body: JSON.stringify(body),
+    });
+  const login = await post('loginM', { usuario, senha });
+  const cookie = login.headers.get('set-cookie')?.split(';')[0];
+  const id = String(((await login.json()) as { usuario: { id: number } }).usuario.id);
+  for (const [operation, body] of [
+    ['favoritarcatalogoM', { id_catalogo: 1, id_usuario: id }],
+    ['favoritaritemM', { id_peca: 1, id_usuario: id }],
+    ['favoritaritemM', { id_peca: 2, id_usuario: id }],
+  ] as const) {
+    expect((await post(operation, body, cookie)).ok).toBe(true);
+  }
+}
+
 async function check(page: Page, where: string, problems: string[]): Promise<void> {
   await audit(page, where, problems);
   await page.screenshot({ path: `${__dirname}/screenshots/${nameOf(where)}.png`, fullPage: true });
@@ -40,13 +60,15 @@ describe('the staff console, page by page', () => {
   it('has no serious or critical accessibility violation on any page', async () => {
     const { url } = e2eServer();
     const password = await createAdministrator('coordenacao');
-    await createAccount({
+    const student = {
       usuario: 'aluno.tour',
       email: 'aluno.tour@escola.test',
       senha: 'segredo123',
       curso: 'Eletrotécnica',
       empresa: 'Escola',
-    });
+    };
+    await createAccount(student);
+    await markFavorites(url, student.usuario, student.senha);
     const browser = await launchBrowser();
     const context = await browser.newContext({ viewport: LAPTOP, locale: 'pt-BR' });
     const page = await context.newPage();
@@ -69,7 +91,7 @@ describe('the staff console, page by page', () => {
       await page.goto(`${url}/console/catalogos/novo`);
       await page.getByRole('button', { name: 'Criar catálogo' }).click();
       await check(page, '/console/catalogos/novo?erro', problems);
-      await page.getByLabel('Nome', { exact: true }).fill('Marcenaria');
+      await page.getByLabel('Nome', { exact: true }).fill('Marcenaria fina');
       await page.locator('#imagem').setInputFiles({
         name: 'marcenaria.png',
         mimeType: 'image/png',
@@ -92,6 +114,22 @@ describe('the staff console, page by page', () => {
       await page.getByRole('button', { name: 'Criar conta' }).click();
       await page.locator('code.senha').waitFor();
       await check(page, '/console/equipe?senha', problems);
+
+      // An import's two previews: a sheet with faults, and one ready to be written.
+      for (const [kind, sheet] of [
+        ['/console/importar?erros', 'tipo;catálogo;nome\nitem;Nenhum;Serra\n'],
+        ['/console/importar?previa', 'tipo;catálogo;nome\ncatalogo;;Solda\nitem;Solda;Maçarico\n'],
+      ] as const) {
+        await page.goto(`${url}/console/importar`);
+        await page.locator('#planilha').setInputFiles({
+          name: 'oficina.csv',
+          mimeType: 'text/csv',
+          buffer: Buffer.from(sheet),
+        });
+        await page.getByRole('button', { name: 'Conferir a planilha' }).click();
+        await page.getByRole('table').first().waitFor();
+        await check(page, kind, problems);
+      }
 
       // Every page a link leads to, once per kind.
       const seen = new Set<string>();

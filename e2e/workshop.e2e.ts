@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { ZipFile } from 'yazl';
 
-import { createAdministrator, e2eServer, launchBrowser, screenshot } from '../test/browser';
+import { audit, createAdministrator, e2eServer, launchBrowser, screenshot } from '../test/browser';
 
 // A school loads its workshop from a spreadsheet in the console and prints its labels: the
 // sheet's preview, the import, the sheet of labels as the printer gets it, and the page a phone
@@ -44,6 +44,8 @@ describe('the workshop in bulk', () => {
   it('a sheet and its pictures go in after a preview, and the printed labels open each item', async () => {
     const senha = await createAdministrator('coordenadora');
     const browser = await launchBrowser();
+    // The pages only a form reaches; the console's tour audits the ones its links reach.
+    const problems: string[] = [];
     try {
       const context = await browser.newContext({
         viewport: { width: 1280, height: 800 },
@@ -60,6 +62,7 @@ describe('the workshop in bulk', () => {
 
       await page.getByRole('link', { name: 'Importar', exact: true }).click();
       await page.getByRole('heading', { name: 'Importar planilha' }).waitFor();
+      await audit(page, 'import form', problems);
       const linhas = [
         'tipo;catalogo;nome;apelido;descricao;imagem',
         `catalogo;;${CATALOGO};;;fisica.jpg`,
@@ -92,6 +95,7 @@ describe('the workshop in bulk', () => {
       await expect(page.getByText('A planilha está correta.').textContent()).resolves.toMatch(
         /1 catálogo novo e 3 itens/,
       );
+      await audit(page, 'import preview', problems);
       await screenshot(page, 'console-importacao-previa');
       await page.getByRole('button', { name: 'Gravar a importação' }).click();
       await page.getByRole('status').filter({ hasText: 'Importação concluída' }).waitFor();
@@ -110,6 +114,7 @@ describe('the workshop in bulk', () => {
       await expect(page.getByRole('button', { name: 'Gravar a importação' }).count()).resolves.toBe(
         0,
       );
+      await audit(page, 'import errors', problems);
 
       // The catalogue's labels, as printed: each QR code opens the item's public page.
       await page.getByRole('link', { name: 'Catálogos', exact: true }).click();
@@ -118,6 +123,7 @@ describe('the workshop in bulk', () => {
         .getByRole('link', { name: 'Etiquetas' })
         .click();
       await page.getByRole('heading', { name: `Etiquetas: ${CATALOGO}` }).waitFor();
+      await audit(page, 'label sheet', problems);
       await page.emulateMedia({ media: 'print' });
       await expect(page.locator('.etiqueta').count()).resolves.toBe(3);
       await screenshot(page, 'console-etiquetas');
@@ -134,10 +140,12 @@ describe('the workshop in bulk', () => {
       await publica.getByRole('heading', { name: 'Fonte de bancada' }).waitFor();
       await publica.getByText('0–30 V, 0–5 A, com limite de corrente.').waitFor();
       await publica.getByText(CATALOGO).waitFor();
+      await audit(publica, 'public item page', problems);
       await screenshot(publica, 'pagina-publica-do-item');
       await phone.close();
     } finally {
       await browser.close();
     }
+    expect(problems).toEqual([]);
   });
 });

@@ -120,7 +120,7 @@ describe('"Ver Item" and "Voltar"', () => {
     renderApp('Catalogo');
     await pressText('Ver Item', 1);
     expect(await screen.findByText('Descrição: Para entalhes.')).toBeOnTheScreen();
-    expect(await LocalStore.ler('id_peca')).toBe('71');
+    expect(await LocalStore.read('id_peca')).toBe('71');
     expect(operationsAsked(server).slice(1)).toEqual([
       ['selecionarferramentaM', { id_peca: '71' }],
     ]);

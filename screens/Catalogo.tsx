@@ -15,8 +15,8 @@ import { CardGrid, ITEM_CARD_HEIGHT, ItemCard } from './cards';
 
 // Both keys are read afresh on every load, "user" first.
 const requestItems = async () => {
-  const user = await LocalStore.ler('user');
-  const catalogo = await LocalStore.ler('id_catalogo');
+  const user = await LocalStore.read('user');
+  const catalogo = await LocalStore.read('id_catalogo');
   return api().selecionarpecasM(catalogo, user);
 };
 

@@ -114,7 +114,7 @@ describe('"Ver Catálogo"', () => {
     renderApp('Catalogos');
     await pressText('Ver Catálogo');
     expect(await screen.findByText('Serrote...')).toBeOnTheScreen();
-    expect(await LocalStore.ler('id_catalogo')).toBe('7');
+    expect(await LocalStore.read('id_catalogo')).toBe('7');
     expect(operationsAsked(server)).toEqual([
       ['selecionarcatalogoM?id_usuario=5', undefined],
       ['selecionarpecasM', { id_catalogo: '7', id_usuario: '5' }],

@@ -12,7 +12,7 @@ import { AppStyles, DESTRUCTIVE, LOGOUT_BUTTON_WIDTH } from '../ui/styles';
 import { openCatalog, FAVORITE_CATALOG, sendFavorite, useList } from './listActions';
 import { CATALOG_CARD_HEIGHT, CatalogCard, CardGrid } from './cards';
 
-const requestCatalogs = async () => api().selecionarcatalogoM(await LocalStore.ler('user'));
+const requestCatalogs = async () => api().selecionarcatalogoM(await LocalStore.read('user'));
 
 const showCatalog = (id: RecordId) => void openCatalog(id);
 
@@ -42,9 +42,9 @@ export function Cursos() {
   // "Sair": the removals are issued in order and not awaited; the store applies them in
   // that order, so a login that follows cannot have its fresh "user" removed by them.
   const navegarVoltar = () => {
-    void LocalStore.remover('user').catch(() => undefined);
-    void LocalStore.remover('id_peca').catch(() => undefined);
-    void LocalStore.remover('id_catalogo').catch(() => undefined);
+    void LocalStore.remove('user').catch(() => undefined);
+    void LocalStore.remove('id_peca').catch(() => undefined);
+    void LocalStore.remove('id_catalogo').catch(() => undefined);
     navegar('Home');
   };
 

@@ -110,7 +110,7 @@ describe('leaving the favourite catalogues', () => {
     renderApp('CatalogosFavoritos');
     await pressText('Ver Catálogo');
     expect(await screen.findByText('Pincel...')).toBeOnTheScreen();
-    expect(await LocalStore.ler('id_catalogo')).toBe('8');
+    expect(await LocalStore.read('id_catalogo')).toBe('8');
     expect(operationsAsked(server)).toEqual([
       ['buscarcatalogofavoritoM', { id: '5' }],
       ['selecionarpecasM', { id_catalogo: '8', id_usuario: '5' }],

@@ -12,7 +12,7 @@ import { AppStyles } from '../ui/styles';
 import { openCatalog, UNFAVORITE_CATALOG, sendFavorite, useList } from './listActions';
 import { CATALOG_CARD_HEIGHT, CatalogCard, CardGrid, StatusLine } from './cards';
 
-const requestFavorites = async () => api().buscarcatalogofavoritoM(await LocalStore.ler('user'));
+const requestFavorites = async () => api().buscarcatalogofavoritoM(await LocalStore.read('user'));
 
 const showCatalog = (id: RecordId) => void openCatalog(id);
 

@@ -13,7 +13,7 @@ import { voltar } from '../ui/navigation';
 import { AppStyles } from '../ui/styles';
 import { useList } from './listActions';
 
-const requestItem = async () => api().selecionarferramentaM(await LocalStore.ler('id_peca'));
+const requestItem = async () => api().selecionarferramentaM(await LocalStore.read('id_peca'));
 
 const readItem = (body: Json): ItemRecord[] => readItems(body, 'nome');
 

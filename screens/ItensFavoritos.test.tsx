@@ -115,7 +115,7 @@ describe('leaving the favourite items', () => {
     renderApp('ItensFavoritos');
     await pressText('Ver Item', 1);
     expect(await screen.findByText('Descrição: De lã.')).toBeOnTheScreen();
-    expect(await LocalStore.ler('id_peca')).toBe('81');
+    expect(await LocalStore.read('id_peca')).toBe('81');
     fireEvent.press(screen.getByText('Voltar'));
     await waitFor(() => expect(stackRoutes()).toEqual(['ItensFavoritos']));
     expect(screen.getByText('Pincel...')).toBeOnTheScreen();

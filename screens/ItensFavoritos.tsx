@@ -13,7 +13,7 @@ import { AppStyles } from '../ui/styles';
 import { openItem, UNFAVORITE_ITEM, sendFavorite, useList } from './listActions';
 import { CardGrid, ITEM_CARD_HEIGHT, ItemCard, StatusLine } from './cards';
 
-const requestFavorites = async () => api().buscaritemfavoritoM(await LocalStore.ler('user'));
+const requestFavorites = async () => api().buscaritemfavoritoM(await LocalStore.read('user'));
 
 const readFavoriteItems = (body: Json): ItemRecord[] => readItems(body, 'nome');
 

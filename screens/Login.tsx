@@ -35,7 +35,7 @@ export function Login() {
     const id = readLoginId(result.body);
     if (id === undefined) return fail(`HTTP ${result.status}: the reply has no usuario.id`);
     try {
-      await LocalStore.gravar('user', String(id));
+      await LocalStore.write('user', String(id));
     } catch (error) {
       return fail(error instanceof Error ? error.message : String(error));
     }

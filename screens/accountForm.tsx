@@ -40,7 +40,7 @@ export async function readStoredUser(
   fail: (description: string) => void,
 ): Promise<{ user: string | undefined } | undefined> {
   try {
-    return { user: await LocalStore.ler('user') };
+    return { user: await LocalStore.read('user') };
   } catch (error) {
     fail(describeError(error));
     return undefined;

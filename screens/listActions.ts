@@ -83,7 +83,7 @@ export async function sendFavorite(
   send: (user: string | undefined) => Promise<ApiResult>,
   buscar: () => Promise<void>,
 ): Promise<void> {
-  const outcome = await run(async () => send(await LocalStore.ler('user')), 'onRefusal');
+  const outcome = await run(async () => send(await LocalStore.read('user')), 'onRefusal');
   if (outcome.kind === 'failure') {
     debugLog(texts.error, outcome.description);
     alerta('Erro encontrado:', texts.error);
@@ -104,7 +104,7 @@ async function openRecord(
   route: 'Catalogo' | 'Ferramentas',
 ): Promise<void> {
   try {
-    await LocalStore.gravar(key, String(id));
+    await LocalStore.write(key, String(id));
   } catch (error) {
     // Opening the screen anyway would show the record opened before this one.
     debugLog(`Erro ao gravar ${key}:`, describeError(error));

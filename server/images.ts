@@ -45,6 +45,14 @@ export async function sniffImageFile(path: string): Promise<PhotoKind | undefine
 
 export class ImageRefused extends Error {}
 
+/** An upload decoded within the pixel limit and turned upright, as every encoder starts. */
+const decoded = (input: string | Buffer, animated = false) =>
+  sharp(input, { animated, limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' }).rotate();
+
+/** At most `side` pixels on the longest side; smaller pictures are not enlarged. */
+const within = (side: number) =>
+  ({ width: side, height: side, fit: 'inside', withoutEnlargement: true }) as const;
+
 /**
  * Decodes the picture and encodes it afresh in its own kind, at most MAX_IMAGE_SIDE on a side,
  * upright. Only pixels survive: EXIF (GPS included), comments and whatever else rode along in
@@ -53,14 +61,7 @@ export class ImageRefused extends Error {}
 export async function reencodeImage(input: string | Buffer, kind: PhotoKind): Promise<Buffer> {
   const animated = kind === 'gif' || kind === 'webp';
   try {
-    let image = sharp(input, { animated, limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
-      .rotate()
-      .resize({
-        width: MAX_IMAGE_SIDE,
-        height: MAX_IMAGE_SIDE,
-        fit: 'inside',
-        withoutEnlargement: true,
-      });
+    let image = decoded(input, animated).resize(within(MAX_IMAGE_SIDE));
     if (kind === 'jpg') image = image.jpeg({ quality: 82, mozjpeg: true });
     else if (kind === 'png') image = image.png({ compressionLevel: 9 });
     else if (kind === 'webp') image = image.webp({ quality: 82 });
@@ -94,15 +95,9 @@ export async function reencodePicture(
 ): Promise<ReencodedPicture | undefined> {
   if (!sniffImage(bytes)) return undefined;
   try {
-    const source = sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
-      .rotate()
-      .flatten({ background: '#ffffff' });
+    const source = decoded(bytes).flatten({ background: '#ffffff' });
     const encode = (side: number, quality: number) =>
-      source
-        .clone()
-        .resize({ width: side, height: side, fit: 'inside', withoutEnlargement: true })
-        .jpeg({ quality, mozjpeg: true })
-        .toBuffer();
+      source.clone().resize(within(side)).jpeg({ quality, mozjpeg: true }).toBuffer();
     const [full, thumbnail] = await Promise.all([
       encode(sizes.maxSide, 82),
       encode(sizes.thumbnailSide, 75),

@@ -3,6 +3,7 @@ import { createServer, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, test } from 'node:test';
 
+import { Attempts } from './limits';
 import { createPasswords } from './passwords';
 import {
   countOf,
@@ -143,6 +144,28 @@ describe('one account guessed from many addresses', () => {
       }
       // Only the one counter of the address grew.
       assert.ok((await counters(t)) <= before + 1);
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('counters are bounded by number as well as by time', async () => {
+    const t = await startTestServer();
+    try {
+      const attempts = new Attempts(t.server.storage, 3);
+      const now = Date.now();
+      await attempts.purge(now);
+      // Six counters: two whose windows have passed, four live ones ending one after another.
+      for (const [i, windowMs] of [-1000, -500, 1000, 2000, 3000, 4000].entries()) {
+        await attempts.take(`chave ${i}`, 10, windowMs, now);
+      }
+      assert.equal(await counters(t), 6);
+      await attempts.purge(now);
+      assert.equal(await counters(t), 3, 'the spent two go, then the oldest live one');
+      // The three kept are those that end last: one more attempt under each is over a limit of
+      // one, while under the dropped one it is the first again.
+      for (const i of [3, 4, 5]) assert.ok((await attempts.take(`chave ${i}`, 1, 1000, now)) > 0);
+      assert.equal(await attempts.take('chave 2', 1, 1000, now), 0);
     } finally {
       await t.close();
     }

@@ -6,8 +6,8 @@ const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('LocalStore', () => {
   it('reads an absent key as absent, and removing one does nothing', async () => {
-    await LocalStore.remover('id_peca');
-    expect(await LocalStore.ler('id_peca')).toBeUndefined();
+    await LocalStore.remove('id_peca');
+    expect(await LocalStore.read('id_peca')).toBeUndefined();
   });
 
   it('applies operations in the order issued, awaited or not', async () => {
@@ -20,19 +20,19 @@ describe('LocalStore', () => {
       return original(key);
     });
     try {
-      await LocalStore.gravar('user', '1');
-      await LocalStore.gravar('id_catalogo', '2');
-      await LocalStore.gravar('id_peca', '3');
+      await LocalStore.write('user', '1');
+      await LocalStore.write('id_catalogo', '2');
+      await LocalStore.write('id_peca', '3');
 
       // "Sair" and then an immediate login
-      void LocalStore.remover('user');
-      void LocalStore.remover('id_peca');
-      void LocalStore.remover('id_catalogo');
-      await LocalStore.gravar('user', '9');
+      void LocalStore.remove('user');
+      void LocalStore.remove('id_peca');
+      void LocalStore.remove('id_catalogo');
+      await LocalStore.write('user', '9');
 
-      expect(await LocalStore.ler('user')).toBe('9');
-      expect(await LocalStore.ler('id_peca')).toBeUndefined();
-      expect(await LocalStore.ler('id_catalogo')).toBeUndefined();
+      expect(await LocalStore.read('user')).toBe('9');
+      expect(await LocalStore.read('id_peca')).toBeUndefined();
+      expect(await LocalStore.read('id_catalogo')).toBeUndefined();
     } finally {
       removeItem.mockImplementation(original);
     }
@@ -40,8 +40,8 @@ describe('LocalStore', () => {
 
   it('keeps going after a failed operation', async () => {
     (AsyncStorage.setItem as jest.Mock).mockRejectedValueOnce(new Error('disco cheio'));
-    await expect(LocalStore.gravar('user', '1')).rejects.toThrow('disco cheio');
-    await LocalStore.gravar('user', '2');
-    expect(await LocalStore.ler('user')).toBe('2');
+    await expect(LocalStore.write('user', '1')).rejects.toThrow('disco cheio');
+    await LocalStore.write('user', '2');
+    expect(await LocalStore.read('user')).toBe('2');
   });
 });

@@ -19,13 +19,13 @@ function enqueue<T>(operation: () => Promise<T>): Promise<T> {
 }
 
 export const LocalStore = {
-  ler(key: StoreKey): Promise<string | undefined> {
+  read(key: StoreKey): Promise<string | undefined> {
     return enqueue(async () => (await AsyncStorage.getItem(key)) ?? undefined);
   },
-  gravar(key: StoreKey, value: string): Promise<void> {
+  write(key: StoreKey, value: string): Promise<void> {
     return enqueue(() => AsyncStorage.setItem(key, value));
   },
-  remover(key: StoreKey): Promise<void> {
+  remove(key: StoreKey): Promise<void> {
     return enqueue(() => AsyncStorage.removeItem(key));
   },
 };

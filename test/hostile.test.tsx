@@ -204,10 +204,10 @@ describe.each(CASES)('$route against hostile replies', ({ route, messages, act: 
         current = next;
         escaped.length = 0;
         server.requests.length = 0;
-        if (loggedIn) await LocalStore.gravar('user', '7');
-        else await LocalStore.remover('user');
-        await LocalStore.gravar('id_catalogo', '3');
-        await LocalStore.gravar('id_peca', '4');
+        if (loggedIn) await LocalStore.write('user', '7');
+        else await LocalStore.remove('user');
+        await LocalStore.write('id_catalogo', '3');
+        await LocalStore.write('id_peca', '4');
         const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
         const debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
         try {

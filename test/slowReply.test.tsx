@@ -38,6 +38,6 @@ it('waits a whole minute for a login reply while the screen stays live', async (
   release();
   expect(await screen.findByText('Cursos')).toBeOnTheScreen();
   expect(Date.now() - sent).toBeGreaterThanOrEqual(MINUTE);
-  expect(await LocalStore.ler('user')).toBe('31');
+  expect(await LocalStore.read('user')).toBe('31');
   expect(pendingAlerts()).toEqual([]);
 }, 90_000);

@@ -1,19 +1,4 @@
 // jsdom has no fetch of its own; the web tests use Node's, like the native ones.
-const Base = require('jest-environment-jsdom').TestEnvironment;
+const keepNodeWeb = require('./nodeWeb');
 
-module.exports = class KavrinWebEnv extends Base {
-  constructor(config, context) {
-    super(config, context);
-    this.global.__nodeFetch = fetch;
-    this.global.__nodeWeb = {
-      FormData,
-      Blob,
-      File,
-      Request,
-      Response,
-      Headers,
-      ReadableStream,
-      TextDecoder,
-    };
-  }
-};
+module.exports = keepNodeWeb(require('jest-environment-jsdom').TestEnvironment);

@@ -17,6 +17,8 @@ declare module 'autocannon' {
       headers?: Record<string, string>;
       body?: string;
       requests?: Request[];
+      /** Worker threads that share the connections, for loads one thread cannot generate. */
+      workers?: number;
     };
     type Histogram = { average: number; mean: number; p50: number; p99: number; max: number };
     type Result = {

@@ -3,11 +3,10 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { Client } from 'pg';
 import sharp from 'sharp';
 
 import { ConsoleAgent, createAdmin, createStaff } from '../test/console';
-import { list, member, PNG, startTestServer, type TestServer } from '../test/helpers';
+import { list, member, PNG, queryData, startTestServer, type TestServer } from '../test/helpers';
 
 let t: TestServer;
 let admin: ConsoleAgent;
@@ -175,11 +174,21 @@ describe('refusals', () => {
     const nobody = new ConsoleAgent(t.server.url);
     const equipe = new ConsoleAgent(t.server.url);
     await equipe.login('tecnico', staffPassword);
+    // Logged in, then disabled by an administrator.
+    const disabled = new ConsoleAgent(t.server.url);
+    await disabled.login('desligada', await createStaff(vice, 'desligada'));
+    const disabledId = staffId((await vice.get('/console/equipe')).text, 'desligada');
+    assert.equal(
+      (await vice.post(`/console/equipe/${disabledId}`, { papel: 'equipe' })).status,
+      303,
+    );
     const cases: [string, ConsoleAgent, string, number][] = [
       ['nobody', nobody, '/console', 303],
       ['nobody', nobody, '/console/itens', 303],
       ['an app user', asAppUser, '/console/catalogos', 303],
       ['an app user', asAppUser, '/console/usuarios', 303],
+      ['disabled staff', disabled, '/console/catalogos', 303],
+      ['disabled staff', disabled, '/console/usuarios', 303],
       ['equipe', equipe, '/console/equipe', 403],
       ['equipe', equipe, '/console/usuarios', 403],
       ['equipe', equipe, '/console/usuarios/1/excluir', 403],
@@ -195,6 +204,8 @@ describe('refusals', () => {
     }
     const posts: [string, ConsoleAgent, string, { [k: string]: string }][] = [
       ['nobody', nobody, '/console/catalogos/novo', { nome: 'Intruso' }],
+      ['an app user', asAppUser, '/console/catalogos/novo', { nome: 'Intruso' }],
+      ['disabled staff', disabled, '/console/catalogos/novo', { nome: 'Intruso' }],
       ['equipe', equipe, '/console/equipe/novo', { nome: 'intruso', papel: 'administrador' }],
       ['equipe', equipe, `/console/usuarios/${app.id}/excluir`, {}],
       ['an app user', asAppUser, '/console/importar/confirmar', { importacao: 'a'.repeat(32) }],
@@ -355,7 +366,7 @@ describe('deleting', () => {
     const listed = await vice.get('/console/usuarios?busca=abusivo');
     assert.match(listed.text, /abusivo@escola\.test/);
     const confirm = await vice.get(`/console/usuarios/${app.id}/excluir`);
-    assert.match(confirm.text, /1 favoritos/);
+    assert.match(confirm.text, /<strong>1 favorito<\/strong>/);
     assert.equal((await vice.post(`/console/usuarios/${app.id}/excluir`, {})).status, 303);
     assert.equal(await photos(), photosBefore - 1);
     const profile = await app.agent.json('POST', 'selecionarusuarioM', { id_usuario: app.id });
@@ -364,6 +375,57 @@ describe('deleting', () => {
       member(await app.agent.login('abusivo', 'segredo123'), 'mensagem'),
       'Acesso negado',
     );
+  });
+});
+
+describe('names', () => {
+  test('two catalogues, or two items of one catalogue, never share a name', async () => {
+    const { id: first, app } = await createCatalog(staff, 'Ferramentaria');
+    const { id: second } = await createCatalog(staff, 'Almoxarifado');
+    const postItem = (fields: { [k: string]: string }, path = '/console/itens/novo') =>
+      staff.post(path, { apelido: '', descricao: '', ...fields });
+    await staff.get('/console/catalogos/novo');
+    const cases: [string, string, { [k: string]: string }, number][] = [
+      [
+        'a new catalogue, other case and spaces',
+        '/console/catalogos/novo',
+        { nome: ' ferramentaria ' },
+        400,
+      ],
+      ['a renamed catalogue', `/console/catalogos/${second}`, { nome: 'FERRAMENTARIA' }, 400],
+      [
+        'its own name in another case',
+        `/console/catalogos/${first}`,
+        { nome: 'ferramentaria' },
+        303,
+      ],
+    ];
+    for (const [what, path, fields, status] of cases) {
+      const page = await staff.post(path, fields);
+      assert.equal(page.status, status, what);
+      if (status === 400) assert.match(page.text, /Já existe um catálogo chamado “/, what);
+    }
+    const names = list(await app.agent.catalogs(app.idText)).map((c) => String(c.nome));
+    assert.deepEqual(
+      names.filter((name) => name.toLowerCase() === 'ferramentaria'),
+      ['ferramentaria'],
+    );
+
+    assert.equal((await postItem({ catalogo: String(first), nome: 'Torno' })).status, 303);
+    assert.equal((await postItem({ catalogo: String(second), nome: 'Torno' })).status, 303);
+    const twice = await postItem({ catalogo: String(first), nome: 'torno' });
+    assert.equal(twice.status, 400);
+    assert.match(twice.text, /Já existe um item chamado “torno” neste catálogo/);
+    const other = /href="\/console\/itens\/(\d+)">Torno</.exec(
+      (await staff.get(`/console/itens?catalogo=${second}`)).text,
+    )?.[1];
+    const moved = await postItem(
+      { catalogo: String(first), nome: 'Torno' },
+      `/console/itens/${other}`,
+    );
+    assert.equal(moved.status, 400, 'moving it into a catalogue that has one');
+    const inFirst = await staff.get(`/console/itens?catalogo=${first}`);
+    assert.equal([...inFirst.text.matchAll(/>Torno</g)].length, 1);
   });
 });
 
@@ -386,9 +448,9 @@ describe('lists', () => {
     );
     // % and _ typed in the search box are plain letters, not patterns.
     const found = await staff.get(`/console/itens?busca=${encodeURIComponent('sete_100%')}`);
-    assert.match(found.text, /1 itens/);
+    assert.match(found.text, />1 item\.</);
     assert.match(found.text, />Peça 07</);
-    assert.match((await staff.get('/console/itens?busca=_')).text, /1 itens/);
+    assert.match((await staff.get('/console/itens?busca=_')).text, />1 item\.</);
   });
 });
 
@@ -397,13 +459,10 @@ test('a picture no record names is swept at the next start', async () => {
   const stray = `${'a'.repeat(32)}.jpg`;
   const bytes = await sharp(PNG).jpeg().toBuffer();
   if (t.databaseUrl) {
-    const client = new Client({ connectionString: t.databaseUrl });
-    await client.connect();
-    await client.query('INSERT INTO pictures (file, bytes, created_at) VALUES ($1, $2, 0)', [
+    await queryData(t, 'INSERT INTO pictures (file, bytes, created_at) VALUES (?, ?, 0)', [
       stray,
       bytes,
     ]);
-    await client.end();
   } else {
     writeFileSync(join(t.dataDir, 'acervo', stray), bytes);
   }

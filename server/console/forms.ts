@@ -1,22 +1,55 @@
+import { randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+
 import type { FastifyRequest } from 'fastify';
 
 import { Refusal } from '../rules';
-import type { Upload } from './index';
+import type { Spooled, Upload } from './index';
 import { reencodePicture } from '../images';
 import type { NewPicture } from '../storage/consoleStorage';
 
 const MAX_FIELDS = 20;
 
+/** The name of a file part being written to a spool folder; anything so named may be swept. */
+export const SPOOLED_FILE = /^envio-[0-9a-f]{32}\.part$/;
+
+/** Writes a file part to a fresh file at `path`; gives its size. */
+async function spool(
+  part: { file: NodeJS.ReadableStream & { truncated?: boolean } },
+  path: string,
+): Promise<number> {
+  let size = 0;
+  part.file.on('data', (chunk: Buffer) => (size += chunk.length));
+  await pipeline(part.file, createWriteStream(path, { flags: 'wx' }));
+  if (part.file.truncated)
+    throw Object.assign(new Error('too large'), { code: 'FST_REQ_FILE_TOO_LARGE' });
+  return size;
+}
+
 /**
- * Reads a whole multipart form into memory: text fields by name and file parts by name. A file
- * input left empty sends a part with no name and no bytes, which counts as no file.
+ * Reads a whole multipart form: text fields by name, and file parts by name, in memory or, with
+ * `spoolFolder`, as files there. A file input left empty sends a part with no name and no
+ * bytes, which counts as no file.
  */
 export async function readUploadForm(
   request: FastifyRequest,
-  limits: { fileSize: number; files: number },
-): Promise<{ fields: { [name: string]: string }; files: Map<string, Upload> }> {
+  limits: { fileSize: number; files: number; spoolFolder?: string },
+): Promise<{
+  fields: { [name: string]: string };
+  files: Map<string, Upload>;
+  spooled: Map<string, Spooled>;
+}> {
   const fields: { [name: string]: string } = {};
   const files = new Map<string, Upload>();
+  const spooled = new Map<string, Spooled>();
+  const repeated = (name: string) => {
+    if (files.has(name) || spooled.has(name)) {
+      throw new Refusal(400, 'Arquivo repetido no formulário.');
+    }
+  };
   try {
     for await (const part of request.parts({
       limits: {
@@ -29,10 +62,21 @@ export async function readUploadForm(
         headerPairs: 10,
       },
     })) {
-      if (part.type === 'file') {
+      if (part.type === 'file' && limits.spoolFolder) {
+        repeated(part.fieldname);
+        const path = join(limits.spoolFolder, `envio-${randomBytes(16).toString('hex')}.part`);
+        // Known before the bytes are written, so that a failed write is removed too.
+        const entry = { path, fileName: part.filename, size: 0 };
+        spooled.set(part.fieldname, entry);
+        entry.size = await spool(part, path);
+        if (entry.size === 0 && !part.filename) {
+          spooled.delete(part.fieldname);
+          await rm(path, { force: true });
+        }
+      } else if (part.type === 'file') {
         const bytes = await part.toBuffer();
         if (bytes.length === 0 && !part.filename) continue;
-        if (files.has(part.fieldname)) throw new Refusal(400, 'Arquivo repetido no formulário.');
+        repeated(part.fieldname);
         files.set(part.fieldname, { bytes, fileName: part.filename });
       } else {
         if (part.valueTruncated || part.fieldnameTruncated) {
@@ -42,6 +86,7 @@ export async function readUploadForm(
       }
     }
   } catch (error) {
+    await Promise.all([...spooled.values()].map((s) => rm(s.path, { force: true })));
     if (error instanceof Refusal) throw error;
     const code = (error as { code?: unknown }).code;
     if (code === 'FST_REQ_FILE_TOO_LARGE') {
@@ -53,7 +98,7 @@ export async function readUploadForm(
     }
     throw new Refusal(400, 'Formulário malformado.');
   }
-  return { fields, files };
+  return { fields, files, spooled };
 }
 
 export const NOT_A_PICTURE = 'A imagem deve ser um arquivo JPEG, PNG, WebP ou GIF.';

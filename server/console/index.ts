@@ -17,8 +17,10 @@
 // `consoleAccess: 'administrador'` keeps it to administrators. Every POST must come from a page
 // of this server (Origin, Sec-Fetch-Site) and carry the `_csrf` field that `it.csrf` holds in
 // every template; a multipart form's file parts arrive in `request.uploads`, its fields in
-// `request.body` (a route that takes bigger files sets `consoleUpload` in its config).
+// `request.body` (a route that takes bigger files sets `consoleUpload` in its config; with a
+// `spoolFolder` there they arrive on disk, in `request.spooled`).
 import { readFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import fastifyCsrf from '@fastify/csrf-protection';
@@ -27,6 +29,7 @@ import { Eta } from 'eta';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Attempts, WindowLimits } from '../limits';
+import { logSecurityEvent } from '../http-guards';
 import type { Passwords } from '../passwords';
 import { Refusal } from '../rules';
 import { readUploadForm } from './forms';
@@ -42,18 +45,24 @@ import type { ConsoleStorage, Role, Staff } from '../storage/consoleStorage';
 import type { WorkshopStorage } from '../storage/workshop';
 
 export type Upload = { bytes: Buffer; fileName: string };
+/** A file part written to disk as it arrived; the file goes when the reply has been sent. */
+export type Spooled = { path: string; fileName: string; size: number };
 
 declare module 'fastify' {
   interface FastifyContextConfig {
     /** Who may use a console route; by default any active staff member. */
     consoleAccess?: 'public' | Role;
-    /** Limits for the files of a multipart console form. */
-    consoleUpload?: { fileSize: number; files: number };
+    /**
+     * Limits for the files of a multipart console form; with `spoolFolder` its files are written
+     * there as they arrive, for uploads too big to hold in memory.
+     */
+    consoleUpload?: { fileSize: number; files: number; spoolFolder?: string };
   }
   interface FastifyRequest {
     /** The logged-in staff member of a console request. */
     staff: Staff | null;
     uploads: Map<string, Upload>;
+    spooled: Map<string, Spooled>;
   }
 }
 
@@ -135,6 +144,17 @@ async function consolePlugin(app: FastifyInstance, deps: ConsoleDeps): Promise<v
     },
   });
 
+  app.decorateRequest('spooled', {
+    getter(this: FastifyRequest & { spooledMap?: Map<string, Spooled> }) {
+      this.spooledMap ??= new Map();
+      return this.spooledMap;
+    },
+  });
+  // A route keeps a spooled file by moving it away first; whatever is left here goes.
+  app.addHook('onResponse', async (request) => {
+    for (const { path } of request.spooled.values()) await rm(path, { force: true });
+  });
+
   await app.register(fastifyCsrf, {
     cookieKey: 'kavrin_console_csrf',
     cookieOpts: { ...SESSION_COOKIE_OPTIONS(deps.secureCookie) },
@@ -158,7 +178,11 @@ async function consolePlugin(app: FastifyInstance, deps: ConsoleDeps): Promise<v
     const access = request.routeOptions.config.consoleAccess ?? 'equipe';
     request.staff = (await deps.store.staffOfSession(request.cookies[STAFF_COOKIE])) ?? null;
     if (UNSAFE.has(request.method) && !sameOrigin(request)) {
-      throw new Refusal(403, 'Pedido recusado: ele não veio de uma página deste console.');
+      throw new Refusal(
+        403,
+        'Pedido recusado: ele não veio de uma página deste console.',
+        'cross_site_refused',
+      );
     }
     if (access === 'public') return;
     if (!request.staff) {
@@ -166,19 +190,22 @@ async function consolePlugin(app: FastifyInstance, deps: ConsoleDeps): Promise<v
       throw new Refusal(401, 'Sua sessão terminou. Entre de novo.');
     }
     if (access === 'administrador' && request.staff.role !== 'administrador') {
-      throw new Refusal(403, 'Esta página é só para administradores.');
+      throw new Refusal(403, 'Esta página é só para administradores.', 'access_refused');
     }
   });
 
   app.addHook('preValidation', async (request) => {
     if (!request.isMultipart()) return;
-    // Files are read into memory, so only a logged-in staff member may send one: a stranger
-    // holding uploads open on the public pages would otherwise fill it.
-    if (!request.staff) throw new Refusal(401, 'Sua sessão terminou. Entre de novo.');
+    // Only a logged-in staff member may send a file: a stranger holding uploads open on the
+    // public pages would otherwise fill memory (or the spool folder's disk).
+    if (!request.staff) {
+      throw new Refusal(401, 'Sua sessão terminou. Entre de novo.', 'upload_refused');
+    }
     const limits = request.routeOptions.config.consoleUpload ?? DEFAULT_UPLOAD;
     const form = await readUploadForm(request, limits);
     request.body = form.fields;
     for (const [name, upload] of form.files) request.uploads.set(name, upload);
+    for (const [name, spooled] of form.spooled) request.spooled.set(name, spooled);
   });
 
   app.addHook('preHandler', (request, reply, done) => {
@@ -187,7 +214,12 @@ async function consolePlugin(app: FastifyInstance, deps: ConsoleDeps): Promise<v
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof Refusal) return renderError(request, reply, error.status, error.text);
+    if (error instanceof Refusal) {
+      if (error.event) {
+        logSecurityEvent(request, error.event, { status: error.status, ...error.detail });
+      }
+      return renderError(request, reply, error.status, error.text);
+    }
     if (error.code === 'FST_CSRF_INVALID_TOKEN' || error.code === 'FST_CSRF_MISSING_SECRET') {
       return renderError(
         request,

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+import { noun, number, quantity } from '../quantity';
 import { readId } from '../rules';
 import { type PageRequest, thumbnailOf } from '../storage/consoleStorage';
 
@@ -37,6 +38,9 @@ export async function render(
     csrf: reply.generateCsrf(),
     path: request.url.split('?')[0],
     notice,
+    quantity,
+    noun,
+    number,
     ...data,
   });
   return reply.code(status).type('text/html; charset=utf-8').send(html);

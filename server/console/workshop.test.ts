@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { parse } from 'csv-parse/sync';
@@ -24,6 +26,9 @@ before(async () => {
   await other.login('outro', await createStaff(admin, 'outro'));
 });
 after(() => t.close());
+
+/** What uploads left in the folder where an import waits between its two steps. */
+const uploadsLeft = () => readdirSync(join(t.dataDir, 'importacoes'));
 
 const csv = (lines: string[]) => Buffer.from(`\ufeff${lines.join('\r\n')}\r\n`);
 
@@ -133,6 +138,7 @@ describe('importing from the console', () => {
     const again = await staff.post('/console/importar/confirmar', { importacao: token });
     assert.equal(again.status, 410);
     assert.equal((await appCatalog('Usinagem e Tornearia'))?.items.length, 2);
+    assert.deepEqual(uploadsLeft(), [], 'the upload and its pictures are gone from disk');
   });
 
   test('a sheet with errors shows each bad row and offers no commit', async () => {
@@ -164,6 +170,7 @@ describe('importing from the console', () => {
     assert.match(page.text, /não é uma imagem \(JPEG, PNG, WebP ou GIF\)/);
     assert.doesNotMatch(page.text, /<script>/);
     assert.equal(await appCatalog('Pintura'), undefined);
+    assert.deepEqual(uploadsLeft(), []);
   });
 
   test('a file refused whole, and an upload without a sheet', async () => {

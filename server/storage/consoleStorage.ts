@@ -1,3 +1,5 @@
+import { quantity } from '../quantity';
+
 // What the staff console reads and writes, as the `console` member of every engine's Storage.
 // Each method is atomic on its own, and every change a staff member makes is logged in the same
 // step as the change.
@@ -50,6 +52,19 @@ export function thumbnailOf(picture: string | null): string | null {
   if (!picture?.startsWith(UPLOADED_PREFIX)) return picture;
   return picture.replace(/\.jpg$/, '-p.jpg');
 }
+
+/**
+ * Letter case and surrounding spaces do not tell two names apart: two catalogues, or two items of
+ * one catalogue, may not share a name, so that a sheet can name them.
+ */
+export function nameKey(text: string): string {
+  // Portuguese has no letters whose lower case depends on the locale.
+  return text.normalize('NFC').trim().toLowerCase();
+}
+
+/** Whether one of the rows, other than `except`, has the name. */
+export const nameTaken = (rows: { id: number; name: string }[], name: string, except?: number) =>
+  rows.some((row) => row.id !== except && nameKey(row.name) === nameKey(name));
 
 export type ItemSort = 'nome' | 'nome-desc' | 'recentes' | 'catalogo';
 export const ITEM_SORTS: readonly ItemSort[] = ['nome', 'nome-desc', 'recentes', 'catalogo'];
@@ -128,32 +143,40 @@ export type ConsoleStorage = {
   listCatalogs(query: PageRequest & { search: string }): Promise<Page<CatalogRow>>;
   catalogChoices(): Promise<Catalog[]>;
   getCatalog(id: number): Promise<Catalog | undefined>;
-  createCatalog(actor: Actor, name: string, picture: NewPicture | undefined): Promise<number>;
+  /** Gives the new catalogue's id, or 'taken' when another catalogue has the name. */
+  createCatalog(
+    actor: Actor,
+    name: string,
+    picture: NewPicture | undefined,
+  ): Promise<number | 'taken'>;
   /** A replaced or removed picture is gone with the change. */
   updateCatalog(
     actor: Actor,
     id: number,
     name: string,
     picture: PictureChange,
-  ): Promise<'updated' | 'missing'>;
+  ): Promise<'updated' | 'missing' | 'taken'>;
   /** Removes the catalogue with its items, their pictures and every favourite of them. */
   catalogImpact(id: number): Promise<Impact | undefined>;
   deleteCatalog(actor: Actor, id: number, confirmed: Impact): Promise<Deletion>;
 
   listItems(query: ItemQuery): Promise<Page<ItemRow>>;
   getItem(id: number): Promise<Item | undefined>;
-  /** Gives the new item's id, or 'missing-catalog' when its catalogue is gone. */
+  /**
+   * Gives the new item's id, 'missing-catalog' when its catalogue is gone, or 'taken' when another
+   * item of the catalogue has the name.
+   */
   createItem(
     actor: Actor,
     fields: ItemFields,
     picture: NewPicture | undefined,
-  ): Promise<number | 'missing-catalog'>;
+  ): Promise<number | 'missing-catalog' | 'taken'>;
   updateItem(
     actor: Actor,
     id: number,
     fields: ItemFields,
     picture: PictureChange,
-  ): Promise<'updated' | 'missing' | 'missing-catalog'>;
+  ): Promise<'updated' | 'missing' | 'missing-catalog' | 'taken'>;
   itemImpact(id: number): Promise<Impact | undefined>;
   deleteItem(actor: Actor, id: number, confirmed: Impact): Promise<Deletion>;
 
@@ -183,4 +206,47 @@ export type ConsoleStorage = {
   recordChange(actor: Actor, entry: ChangeEntry): Promise<void>;
   /** The log, newest first; staff of role equipe see no entries about people. */
   listChanges(query: PageRequest & { aboutPeople: boolean }): Promise<Page<LoggedChange>>;
+};
+
+// What every engine shares: the page a list query gives, the change log's texts, and the check
+// that a deletion takes no more than was confirmed.
+
+/** `LIKE` pattern for a text typed into a search box: its % and _ match themselves. */
+export const containing = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+export function paged<T>(rows: T[], total: number, request: PageRequest): Page<T> {
+  return {
+    rows,
+    total,
+    page: request.page,
+    pageCount: Math.max(1, Math.ceil(total / request.size)),
+  };
+}
+
+/** A deletion goes ahead only when it takes no more than the person confirmed. */
+export const exceeds = (now: Impact, confirmed: Impact) =>
+  now.items > confirmed.items || now.favorites > confirmed.favorites;
+
+/** The change log's summaries, in the staff's language. */
+export const summaries = {
+  staffCreated: (name: string, role: Role) => `${name} (${role})`,
+  passwordReset: (name: string) => `nova senha para ${name}`,
+  staffChanged: (name: string, role: Role, active: boolean) =>
+    `${name}: ${role}, ${active ? 'ativo' : 'desativado'}`,
+  /** An edit: the name, or the renaming, and what else changed. */
+  edited(
+    before: { name: string; picture: string | null; catalogId?: number },
+    after: { name: string; picture: string | null; catalogId?: number },
+  ): string {
+    const name = before.name === after.name ? after.name : `${before.name} → ${after.name}`;
+    const notes = [
+      before.catalogId !== after.catalogId && 'mudou de catálogo',
+      before.picture !== after.picture && (after.picture ? 'nova imagem' : 'sem imagem'),
+    ];
+    return name + notes.map((note) => (note ? ` (${note})` : '')).join('');
+  },
+  catalogDeleted: (impact: Impact) =>
+    `${impact.name}, com ${quantity(impact.items, 'item', 'itens')} e ${quantity(impact.favorites, 'favorito', 'favoritos')}`,
+  itemDeleted: (impact: Impact) =>
+    `${impact.name}, com ${quantity(impact.favorites, 'favorito', 'favoritos')}`,
 };

@@ -4,6 +4,10 @@ import type { Pool, PoolClient } from 'pg';
 
 import {
   type Actor,
+  containing,
+  exceeds,
+  paged,
+  summaries,
   type Catalog,
   type CatalogRow,
   type ChangeEntry,
@@ -16,8 +20,6 @@ import {
   type ItemSort,
   type LoggedChange,
   type NewPicture,
-  type Page,
-  type PageRequest,
   type PictureChange,
   type Ranked,
   type Role,
@@ -27,6 +29,7 @@ import {
   UPLOADED_FILE,
   UPLOADED_PREFIX,
   type UserRow,
+  nameTaken,
 } from './consoleStorage';
 import { decoded, encodeText, type Queryable, transaction } from './postgresPool';
 
@@ -37,26 +40,9 @@ const digest = (token: string) => createHash('sha256').update(token).digest('hex
  * lower() folds ASCII letters only, and the order is that of the code points.
  */
 const folded = (column: string) => `lower(${column} COLLATE "C")`;
-
-/** `LIKE` pattern for a text typed into a search box: its % and _ match themselves. */
-const containing = (text: string) => `%${encodeText(text).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+/** What SQLite's LIKE does: ASCII letters match in either case. */
 const matches = (column: string, parameter: string) =>
   `${folded(column)} LIKE ${folded(parameter)} ESCAPE '\\'`;
-
-function paged<T>(rows: T[], total: number, request: PageRequest): Page<T> {
-  return {
-    rows,
-    total,
-    page: request.page,
-    pageCount: Math.max(1, Math.ceil(total / request.size)),
-  };
-}
-
-/** A log summary of an edit: the name, or the renaming, and what else changed. */
-function describeEdit(before: string, after: string, notes: (string | false)[]): string {
-  const name = before === after ? after : `${before} → ${after}`;
-  return name + notes.map((note) => (note ? ` (${note})` : '')).join('');
-}
 
 const ITEM_ORDER: Record<ItemSort, string> = {
   nome: `${folded('i.name')}, i.id`,
@@ -149,9 +135,6 @@ const impactOf = async (db: Queryable, sql: string, id: number) => {
   const row = await one<Impact>(db, sql, [id]);
   return row && decoded(row);
 };
-// A deletion goes ahead only when it takes no more than the person confirmed.
-const exceeds = (now: Impact, confirmed: Impact) =>
-  now.items > confirmed.items || now.favorites > confirmed.favorites;
 
 // Two administrators demoting each other at once must not both succeed: changes to the staff
 // take this lock for their transaction.
@@ -175,6 +158,21 @@ export function postgresConsole(pool: Pool): ConsoleStorage {
   const storedChange = (client: PoolClient, change: PictureChange) =>
     change === 'keep' || change === 'remove' ? null : savePicture(client, change);
   /** Locks the catalogue against deletion until the transaction ends; false when it is gone. */
+  const names = async (client: PoolClient, sql: string, values: unknown[]) =>
+    (await all<{ id: number; name: string }>(client, sql, values)).map(decoded);
+  const catalogNameTaken = async (client: PoolClient, name: string, except?: number) =>
+    nameTaken(await names(client, 'SELECT id, name FROM catalogs', []), name, except);
+  const itemNameTaken = async (
+    client: PoolClient,
+    catalogId: number,
+    name: string,
+    except?: number,
+  ) =>
+    nameTaken(
+      await names(client, 'SELECT id, name FROM items WHERE catalog_id = $1', [catalogId]),
+      name,
+      except,
+    );
   const holdCatalog = async (client: PoolClient, id: number) =>
     (await one(client, 'SELECT 1 FROM catalogs WHERE id = $1 FOR KEY SHARE', [id])) !== undefined;
 
@@ -202,7 +200,7 @@ export function postgresConsole(pool: Pool): ConsoleStorage {
           action: 'criou',
           subject: 'equipe',
           subjectId: created.id,
-          summary: `${fields.name} (${fields.role})`,
+          summary: summaries.staffCreated(fields.name, fields.role),
         });
         return created.id;
       });
@@ -222,7 +220,7 @@ export function postgresConsole(pool: Pool): ConsoleStorage {
           action: 'alterou',
           subject: 'equipe',
           subjectId: row.id,
-          summary: `nova senha para ${name}`,
+          summary: summaries.passwordReset(name),
         });
         return true;
       });
@@ -260,7 +258,7 @@ export function postgresConsole(pool: Pool): ConsoleStorage {
           action: 'alterou',
           subject: 'equipe',
           subjectId: id,
-          summary: `${row.name}: ${fields.role}, ${fields.active ? 'ativo' : 'desativado'}`,
+          summary: summaries.staffChanged(row.name, fields.role, fields.active),
         });
         return 'ok';
       });
@@ -313,7 +311,7 @@ export function postgresConsole(pool: Pool): ConsoleStorage {
     },
 
     async listCatalogs(query) {
-      const pattern = containing(query.search);
+      const pattern = containing(encodeText(query.search));
       const total = await count(
         pool,
         `SELECT COUNT(*) AS n FROM catalogs WHERE ${matches('name', '$1')}`,
@@ -348,6 +346,7 @@ export function postgresConsole(pool: Pool): ConsoleStorage {
 
     async createCatalog(actor, name, picture) {
       return transaction(pool, async (client) => {
+        if (await catalogNameTaken(client, name)) return 'taken' as const;
         const stored = picture ? await savePicture(client, picture) : null;
         const row = await one<{ id: number }>(
           client,
@@ -373,6 +372,7 @@ export function postgresConsole(pool: Pool): ConsoleStorage {
           [id],
         );
         if (!row) return 'missing' as const;
+        if (await catalogNameTaken(client, name, id)) return 'taken' as const;
         const before = decoded(row);
         const picture = change === 'keep' ? before.picture : await storedChange(client, change);
         await client.query('UPDATE catalogs SET name = $1, picture = $2 WHERE id = $3', [
@@ -385,9 +385,7 @@ export function postgresConsole(pool: Pool): ConsoleStorage {
           action: 'alterou',
           subject: 'catalogo',
           subjectId: id,
-          summary: describeEdit(before.name, name, [
-            picture !== before.picture && (picture ? 'nova imagem' : 'sem imagem'),
-          ]),
+          summary: summaries.edited(before, { name, picture }),
         });
         return 'updated' as const;
       });
@@ -419,7 +417,7 @@ export function postgresConsole(pool: Pool): ConsoleStorage {
           action: 'removeu',
           subject: 'catalogo',
           subjectId: id,
-          summary: `${impact.name}, com ${impact.items} itens e ${impact.favorites} favoritos`,
+          summary: summaries.catalogDeleted(impact),
         });
         return { kind: 'deleted' };
       });
@@ -430,7 +428,7 @@ export function postgresConsole(pool: Pool): ConsoleStorage {
       const values: unknown[] = [];
       // An empty search matches every row; leaving it out lets the count use an index alone.
       if (query.search !== '') {
-        values.push(containing(query.search));
+        values.push(containing(encodeText(query.search)));
         where.push(`(${matches('i.name', '$1')} OR ${matches('i.nickname', '$1')})`);
       }
       if (query.catalogId !== undefined) {
@@ -465,6 +463,7 @@ export function postgresConsole(pool: Pool): ConsoleStorage {
     async createItem(actor, fields, picture) {
       return transaction(pool, async (client) => {
         if (!(await holdCatalog(client, fields.catalogId))) return 'missing-catalog' as const;
+        if (await itemNameTaken(client, fields.catalogId, fields.name)) return 'taken' as const;
         const stored = picture ? await savePicture(client, picture) : null;
         const row = await one<{ id: number }>(
           client,
@@ -498,6 +497,7 @@ export function postgresConsole(pool: Pool): ConsoleStorage {
         );
         if (!row) return 'missing' as const;
         if (!(await holdCatalog(client, fields.catalogId))) return 'missing-catalog' as const;
+        if (await itemNameTaken(client, fields.catalogId, fields.name, id)) return 'taken' as const;
         const before = decoded(row);
         const picture = change === 'keep' ? before.picture : await storedChange(client, change);
         await client.query(
@@ -517,10 +517,7 @@ export function postgresConsole(pool: Pool): ConsoleStorage {
           action: 'alterou',
           subject: 'item',
           subjectId: id,
-          summary: describeEdit(before.name, fields.name, [
-            before.catalogId !== fields.catalogId && 'mudou de catálogo',
-            picture !== before.picture && (picture ? 'nova imagem' : 'sem imagem'),
-          ]),
+          summary: summaries.edited(before, { ...fields, picture }),
         });
         return 'updated' as const;
       });
@@ -544,7 +541,7 @@ export function postgresConsole(pool: Pool): ConsoleStorage {
           action: 'removeu',
           subject: 'item',
           subjectId: id,
-          summary: `${impact.name}, com ${impact.favorites} favoritos`,
+          summary: summaries.itemDeleted(impact),
         });
         return { kind: 'deleted' };
       });
@@ -552,7 +549,7 @@ export function postgresConsole(pool: Pool): ConsoleStorage {
 
     async listUsers(query) {
       const where = `WHERE ${matches('u.name', '$1')} OR ${matches('u.email', '$1')}`;
-      const pattern = containing(query.search);
+      const pattern = containing(encodeText(query.search));
       const total = await count(pool, `SELECT COUNT(*) AS n FROM users u ${where}`, [pattern]);
       const rows = await all<UserRow>(
         pool,

@@ -217,10 +217,10 @@ export function openSqlite(dataDir: string): Storage {
        JOIN items i ON i.id = f.item_id
        WHERE f.user_id = ? ORDER BY f.id`),
     // data_version moves when another connection (another process) commits, total_changes()
-    // when this one writes: together they move on every write that reaches the file.
-    dataVersion: db
-      .prepare("SELECT total_changes() || ':' || data_version FROM pragma_data_version")
-      .pluck(),
+    // when this one writes: together they move on every write that reaches the file. Read
+    // apart, since only the pragma opens a read transaction.
+    dataVersion: db.prepare('PRAGMA data_version').pluck(),
+    totalChanges: db.prepare('SELECT total_changes()').pluck(),
     meta: db.prepare('SELECT value FROM meta WHERE key = ?').pluck(),
     setMeta: db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)'),
     insertCatalog: db.prepare('INSERT INTO catalogs (name, picture) VALUES (?, ?)'),
@@ -407,7 +407,7 @@ export function openSqlite(dataDir: string): Storage {
     },
 
     async dataVersion() {
-      return sql.dataVersion.get() as string;
+      return `${sql.totalChanges.get() as number}:${sql.dataVersion.get() as number}`;
     },
 
     async seedCatalogsOnce(marker, catalogs) {

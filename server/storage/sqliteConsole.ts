@@ -15,8 +15,6 @@ import type {
   ItemRow,
   ItemSort,
   LoggedChange,
-  Page,
-  PageRequest,
   PictureChange,
   Ranked,
   Role,
@@ -24,31 +22,20 @@ import type {
   StaffChange,
   UserRow,
 } from './consoleStorage';
-import { STAFF_SESSION_LIFETIME_MS } from './consoleStorage';
+import {
+  containing,
+  exceeds,
+  nameTaken,
+  paged,
+  STAFF_SESSION_LIFETIME_MS,
+  summaries,
+} from './consoleStorage';
 import type { PhotoFolder } from './photoFolder';
 import type { PictureFolder } from './pictureFolder';
 
 type Db = Database.Database;
 
 const digest = (token: string) => createHash('sha256').update(token).digest('hex');
-
-/** `LIKE` pattern for a text typed into a search box: its % and _ match themselves. */
-const containing = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-
-function paged<T>(rows: T[], total: number, request: PageRequest): Page<T> {
-  return {
-    rows,
-    total,
-    page: request.page,
-    pageCount: Math.max(1, Math.ceil(total / request.size)),
-  };
-}
-
-/** A log summary of an edit: the name, or the renaming, and what else changed. */
-function describeEdit(before: string, after: string, notes: (string | false)[]): string {
-  const name = before === after ? after : `${before} → ${after}`;
-  return name + notes.map((note) => (note ? ` (${note})` : '')).join('');
-}
 
 const ITEM_ORDER: Record<ItemSort, string> = {
   nome: 'i.name COLLATE NOCASE, i.id',
@@ -91,6 +78,12 @@ export function sqliteConsole(
   pictures: PictureFolder,
 ): ConsoleStorage {
   const catalogExists = db.prepare('SELECT 1 FROM catalogs WHERE id = ?');
+  const catalogNames = db.prepare('SELECT id, name FROM catalogs');
+  const itemNames = db.prepare('SELECT id, name FROM items WHERE catalog_id = ?');
+  const catalogNameTaken = (name: string, except?: number) =>
+    nameTaken(catalogNames.all() as { id: number; name: string }[], name, except);
+  const itemNameTaken = (catalogId: number, name: string, except?: number) =>
+    nameTaken(itemNames.all(catalogId) as { id: number; name: string }[], name, except);
   // The picture is written before the row that names it; it goes again if the row does not.
   const storedChange = async (change: PictureChange) =>
     change === 'keep' || change === 'remove' ? null : pictures.save(change);
@@ -106,7 +99,9 @@ export function sqliteConsole(
       await pictures.remove(stored);
       throw error;
     }
-    if (typeof result === 'string' && result.startsWith('missing')) await pictures.remove(stored);
+    const refused =
+      result === 'taken' || (typeof result === 'string' && result.startsWith('missing'));
+    if (refused) await pictures.remove(stored);
     else await pictures.remove(replaced?.());
     return result;
   }
@@ -143,9 +138,6 @@ export function sqliteConsole(
            AS favorites FROM items WHERE id = ?`,
       )
       .get(id) as Impact | undefined;
-  // A deletion goes ahead only when it takes no more than the person confirmed.
-  const exceeds = (now: Impact, confirmed: Impact) =>
-    now.items > confirmed.items || now.favorites > confirmed.favorites;
 
   return {
     async findStaffLogin(name) {
@@ -169,7 +161,7 @@ export function sqliteConsole(
           action: 'criou',
           subject: 'equipe',
           subjectId: id,
-          summary: `${fields.name} (${fields.role})`,
+          summary: summaries.staffCreated(fields.name, fields.role),
         });
         return id;
       })();
@@ -187,7 +179,7 @@ export function sqliteConsole(
           action: 'alterou',
           subject: 'equipe',
           subjectId: row.id,
-          summary: `nova senha para ${name}`,
+          summary: summaries.passwordReset(name),
         });
         return true;
       })();
@@ -221,7 +213,7 @@ export function sqliteConsole(
           action: 'alterou',
           subject: 'equipe',
           subjectId: id,
-          summary: `${row.name}: ${fields.role}, ${fields.active ? 'ativo' : 'desativado'}`,
+          summary: summaries.staffChanged(row.name, fields.role, fields.active),
         });
         return 'ok';
       })();
@@ -299,6 +291,7 @@ export function sqliteConsole(
       const stored = picture ? await pictures.save(picture) : null;
       return settled(stored, null, () =>
         db.transaction(() => {
+          if (catalogNameTaken(name)) return 'taken' as const;
           const { lastInsertRowid } = db
             .prepare('INSERT INTO catalogs (name, picture) VALUES (?, ?)')
             .run(name, stored);
@@ -321,6 +314,7 @@ export function sqliteConsole(
               | { name: string; picture: string | null }
               | undefined;
             if (!before) return 'missing' as const;
+            if (catalogNameTaken(name, id)) return 'taken' as const;
             const picture = change === 'keep' ? before.picture : stored;
             db.prepare('UPDATE catalogs SET name = ?, picture = ? WHERE id = ?').run(
               name,
@@ -332,9 +326,7 @@ export function sqliteConsole(
               action: 'alterou',
               subject: 'catalogo',
               subjectId: id,
-              summary: describeEdit(before.name, name, [
-                picture !== before.picture && (picture ? 'nova imagem' : 'sem imagem'),
-              ]),
+              summary: summaries.edited(before, { name, picture }),
             });
             return 'updated' as const;
           })(),
@@ -365,7 +357,7 @@ export function sqliteConsole(
           action: 'removeu',
           subject: 'catalogo',
           subjectId: id,
-          summary: `${impact.name}, com ${impact.items} itens e ${impact.favorites} favoritos`,
+          summary: summaries.catalogDeleted(impact),
         });
         return { kind: 'deleted' };
       })();
@@ -429,6 +421,7 @@ export function sqliteConsole(
       return settled(stored, null, () =>
         db.transaction(() => {
           if (!catalogExists.get(fields.catalogId)) return 'missing-catalog' as const;
+          if (itemNameTaken(fields.catalogId, fields.name)) return 'taken' as const;
           const { lastInsertRowid } = db
             .prepare(
               `INSERT INTO items (catalog_id, name, nickname, description, picture)
@@ -455,6 +448,7 @@ export function sqliteConsole(
               .get(id) as { name: string; catalogId: number; picture: string | null } | undefined;
             if (!before) return 'missing' as const;
             if (!catalogExists.get(fields.catalogId)) return 'missing-catalog' as const;
+            if (itemNameTaken(fields.catalogId, fields.name, id)) return 'taken' as const;
             const picture = change === 'keep' ? before.picture : stored;
             db.prepare(
               `UPDATE items SET catalog_id = ?, name = ?, nickname = ?, description = ?, picture = ?
@@ -465,10 +459,7 @@ export function sqliteConsole(
               action: 'alterou',
               subject: 'item',
               subjectId: id,
-              summary: describeEdit(before.name, fields.name, [
-                before.catalogId !== fields.catalogId && 'mudou de catálogo',
-                picture !== before.picture && (picture ? 'nova imagem' : 'sem imagem'),
-              ]),
+              summary: summaries.edited(before, { ...fields, picture }),
             });
             return 'updated' as const;
           })(),
@@ -493,7 +484,7 @@ export function sqliteConsole(
           action: 'removeu',
           subject: 'item',
           subjectId: id,
-          summary: `${impact.name}, com ${impact.favorites} favoritos`,
+          summary: summaries.itemDeleted(impact),
         });
         return { kind: 'deleted' };
       })();

@@ -7,12 +7,13 @@ const root = resolve(__dirname, '..', '..');
 
 export type Running = { child: ChildProcess; url: string; exited: Promise<number | null> };
 
-/** The server as it is deployed: its own process, started from its entry file. */
+/** The server as it is deployed: its own process, started from its entry file (or `entry`). */
 export async function startProcess(
-  data: TestData,
+  data: Pick<TestData, 'dataDir' | 'databaseUrl'>,
   env: { [name: string]: string } = {},
+  entry = 'server/main.ts',
 ): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {

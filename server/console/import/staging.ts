@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
+import { SPOOLED_FILE } from '../forms';
 import type { Staged } from './importer';
 import type { ReadSheet } from './sheet';
 
@@ -24,7 +25,7 @@ export class ImportStaging {
     mkdirSync(folder, { recursive: true });
   }
 
-  /** A fresh folder for one upload; its ZIP, if any, is to be written at `archive`. */
+  /** A fresh folder for one upload; its ZIP, if any, is to be moved to `archive`. */
   async open(owner: string): Promise<Slot> {
     await this.sweep();
     const token = randomBytes(16).toString('hex');
@@ -61,10 +62,10 @@ export class ImportStaging {
     if (TOKEN.test(token)) await rm(join(this.folder, token), { recursive: true, force: true });
   }
 
-  /** Removes the uploads nobody committed in time. */
+  /** Removes the uploads nobody committed in time, and files a stopped upload left. */
   async sweep(now = Date.now()): Promise<void> {
     for (const name of await readdir(this.folder)) {
-      if (!TOKEN.test(name)) continue;
+      if (!TOKEN.test(name) && !SPOOLED_FILE.test(name)) continue;
       const dir = join(this.folder, name);
       const age = now - (await stat(dir).catch(() => ({ mtimeMs: now }))).mtimeMs;
       if (age > this.lifetimeMs) await rm(dir, { recursive: true, force: true });

@@ -140,6 +140,10 @@ export function itemRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
       ? await store.updateItem(actor, before.id, fields, pictureChange(request, picture))
       : await store.createItem(actor, fields, picture);
     if (result === 'missing') return renderError(request, reply, 404, 'Item não encontrado.');
+    if (result === 'taken') {
+      const taken = `Já existe um item chamado “${fields.name}” neste catálogo.`;
+      return form(request, reply, before, values, taken);
+    }
     if (result === 'missing-catalog') {
       return form(request, reply, before, values, 'Esse catálogo não existe mais.');
     }

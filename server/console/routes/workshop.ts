@@ -1,11 +1,12 @@
 // The workshop in bulk: importing a sheet (a preview first, then the commit of what it read),
 // exporting the same sheet with its pictures, and printing labels whose QR codes open each item's
 // public page. Every staff member may use them: they touch catalogues and items only.
-import { writeFile } from 'node:fs/promises';
+import { readFile, rename, rm } from 'node:fs/promises';
 import { PassThrough } from 'node:stream';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { quantity } from '../../quantity';
 import { readId } from '../../rules';
 import { exportWorkshop, storedPictures, writePictureZip } from '../import/export';
 import { commitImport, type Committed, previewImport, SAMPLE_ROWS } from '../import/importer';
@@ -23,8 +24,10 @@ const MAX_PROBLEMS_SHOWN = 500;
 /** The most items chosen one by one; a list page offers far fewer. */
 const MAX_CHOSEN = 500;
 
-/** A ZIP of a few hundred phone photos; the sheet itself is far smaller. */
-const IMPORT_UPLOAD = { fileSize: 200 * 1024 * 1024, files: 2 };
+/** A ZIP of a few hundred phone photos, written to disk as it arrives. */
+const MAX_ARCHIVE_BYTES = 2 * 1024 * 1024 * 1024;
+/** Far more than 50,000 rows take; the sheet is read whole. */
+const MAX_SHEET_BYTES = 20 * 1024 * 1024;
 
 /** The ids a query string repeats under `name`, as checkboxes send them; the rest ignored. */
 function idsOf(request: FastifyRequest, name: string): number[] {
@@ -80,17 +83,23 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
 
   app.get('/importar', async (request, reply) => importForm(request, reply));
 
-  app.post('/importar', { config: { consoleUpload: IMPORT_UPLOAD } }, async (request, reply) => {
-    const sheet = request.uploads.get('planilha');
+  const upload = { fileSize: MAX_ARCHIVE_BYTES, files: 2, spoolFolder: staging.folder };
+  app.post('/importar', { config: { consoleUpload: upload } }, async (request, reply) => {
+    const sheet = request.spooled.get('planilha');
     if (!sheet) return importForm(request, reply, 'Escolha a planilha (arquivo CSV).');
-    const zip = request.uploads.get('imagens');
+    if (sheet.size > MAX_SHEET_BYTES) {
+      return importForm(request, reply, 'A planilha passa de 20 MB: divida-a em partes.', 413);
+    }
+    const bytes = await readFile(sheet.path);
+    await rm(sheet.path, { force: true });
+    const zip = request.spooled.get('imagens');
     const slot = await staging.open(ownerOf(request));
     let kept = false;
     try {
-      if (zip) await writeFile(slot.archive, zip.bytes);
+      if (zip) await rename(zip.path, slot.archive);
       const checked = await previewImport(
         workshop,
-        { sheet: sheet.bytes, archive: zip ? slot.archive : undefined },
+        { sheet: bytes, archive: zip ? slot.archive : undefined },
         pictures,
       );
       if (checked.kind === 'refused') return await importForm(request, reply, checked.reason);
@@ -184,7 +193,10 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
           'Marque na lista de itens os que devem ganhar etiqueta.',
         );
       }
-      title = chosen.length === 1 ? 'item escolhido' : `${chosen.length} itens escolhidos`;
+      title =
+        chosen.length === 1
+          ? 'item escolhido'
+          : quantity(chosen.length, 'item', 'itens escolhidos');
       back = '/console/itens';
       items = await workshop.chosenLabels(chosen);
     }
