@@ -452,6 +452,27 @@ describe('lists', () => {
     assert.match(found.text, />Peça 07</);
     assert.match((await staff.get('/console/itens?busca=_')).text, />1 item\.</);
   });
+
+  test('the start page counts the items without a picture, and its link lists them', async () => {
+    const { id } = await createCatalog(staff, 'Sem fotos');
+    await createItem(staff, id, { nome: 'Nível a laser' });
+    await staff.get('/console/itens/novo');
+    await staff.post(
+      '/console/itens/novo',
+      { catalogo: String(id), nome: 'Trena', apelido: '', descricao: '' },
+      { files: { imagem: { bytes: PNG, fileName: 'trena.png' } } },
+    );
+    const start = await staff.get('/console');
+    const counted = />(\d+)<\/strong> itens? sem imagem/.exec(start.text)?.[1];
+    assert.match(start.text, /href="\/console\/itens\?sem_imagem=sim"/);
+    const listed = await staff.get('/console/itens?sem_imagem=sim');
+    assert.match(listed.text, new RegExp(`>${counted} ite(m|ns)\\.<`));
+    const here = await staff.get(`/console/itens?catalogo=${id}&sem_imagem=sim`);
+    assert.deepEqual(
+      [...here.text.matchAll(/href="\/console\/itens\/\d+">([^<]+)</g)].map((m) => m[1]),
+      ['Nível a laser'],
+    );
+  });
 });
 
 test('a picture no record names is swept at the next start', async () => {

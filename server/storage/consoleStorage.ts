@@ -68,7 +68,15 @@ export const nameTaken = (rows: { id: number; name: string }[], name: string, ex
 
 export type ItemSort = 'nome' | 'nome-desc' | 'recentes' | 'catalogo';
 export const ITEM_SORTS: readonly ItemSort[] = ['nome', 'nome-desc', 'recentes', 'catalogo'];
-export type ItemQuery = PageRequest & { search: string; catalogId?: number; sort: ItemSort };
+export type ItemQuery = PageRequest & {
+  search: string;
+  catalogId?: number;
+  /** Only the items that have no picture yet. */
+  withoutPicture?: boolean;
+  sort: ItemSort;
+};
+/** What an item without a picture has in its picture column. */
+export const NO_PICTURE = "(i.picture IS NULL OR i.picture = '')";
 export type ItemRow = {
   id: number;
   name: string;

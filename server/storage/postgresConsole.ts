@@ -30,6 +30,7 @@ import {
   UPLOADED_PREFIX,
   type UserRow,
   nameTaken,
+  NO_PICTURE,
 } from './consoleStorage';
 import { decoded, encodeText, type Queryable, transaction } from './postgresPool';
 
@@ -435,6 +436,7 @@ export function postgresConsole(pool: Pool): ConsoleStorage {
         values.push(query.catalogId);
         where.push(`i.catalog_id = $${values.length}`);
       }
+      if (query.withoutPicture) where.push(NO_PICTURE);
       const whereSql = where.length > 0 ? `WHERE ${where.join(' AND ')}` : '';
       const total = await count(pool, `SELECT COUNT(*) AS n FROM items i ${whereSql}`, values);
       const rows = await all<ItemRow>(

@@ -26,6 +26,7 @@ import {
   containing,
   exceeds,
   nameTaken,
+  NO_PICTURE,
   paged,
   STAFF_SESSION_LIFETIME_MS,
   summaries,
@@ -378,6 +379,7 @@ export function sqliteConsole(
         where.push('i.catalog_id = ?');
         params.push(query.catalogId);
       }
+      if (query.withoutPicture) where.push(NO_PICTURE);
       const whereSql = where.length > 0 ? `WHERE ${where.join(' AND ')}` : '';
       const order = ITEM_ORDER[query.sort];
       const byCatalog = query.sort === 'catalogo' ? 'JOIN catalogs c ON c.id = i.catalog_id' : '';

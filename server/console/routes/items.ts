@@ -93,15 +93,22 @@ export function itemRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     const catalogId = idOf(catalogText);
     const sortText = queryText(request, 'ordem');
     const sort = ITEM_SORTS.find((s) => s === sortText) ?? 'nome';
+    const withoutPicture = queryText(request, 'sem_imagem') === 'sim';
     const [result, catalogs] = await Promise.all([
-      store.listItems({ ...pageRequest(request), search, catalogId, sort }),
+      store.listItems({ ...pageRequest(request), search, catalogId, withoutPicture, sort }),
       store.catalogChoices(),
     ]);
-    const query = { busca: search, catalogo: catalogId ? String(catalogId) : '', ordem: sortText };
+    const query = {
+      busca: search,
+      catalogo: catalogId ? String(catalogId) : '',
+      sem_imagem: withoutPicture ? 'sim' : '',
+      ordem: sortText,
+    };
     return render(request, reply, 'items', {
       title: 'Itens',
       search,
       catalogId,
+      withoutPicture,
       sort,
       sorts: ITEM_SORTS.map((value) => ({ value, label: SORT_LABELS[value] })),
       catalogs,
