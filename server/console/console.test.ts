@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
@@ -475,19 +475,43 @@ describe('lists', () => {
   });
 });
 
-test('a picture no record names is swept at the next start', async () => {
-  // What a process stopped between storing a picture and recording it would leave.
-  const stray = `${'a'.repeat(32)}.jpg`;
+test('a start sweeps pictures no record names once they are old, never an import under way', async () => {
   const bytes = await sharp(PNG).jpeg().toBuffer();
+  // What a process stopped between storing a picture and recording it left two hours ago.
+  const stray = `${'a'.repeat(32)}.jpg`;
+  const twoHoursAgo = Date.now() - 2 * 60 * 60 * 1000;
   if (t.databaseUrl) {
-    await queryData(t, 'INSERT INTO pictures (file, bytes, created_at) VALUES (?, ?, 0)', [
+    await queryData(t, 'INSERT INTO pictures (file, bytes, created_at) VALUES (?, ?, ?)', [
       stray,
       bytes,
+      twoHoursAgo,
     ]);
   } else {
-    writeFileSync(join(t.dataDir, 'acervo', stray), bytes);
+    const path = join(t.dataDir, 'acervo', stray);
+    writeFileSync(path, bytes);
+    utimesSync(path, twoHoursAgo / 1000, twoHoursAgo / 1000);
   }
+  // An import on another instance has stored its picture, and not yet written its rows.
+  const other = await t.instance();
+  const stored = await other.storage.console.storePicture({ full: bytes, thumbnail: bytes });
+  const file = stored.slice('acervo/'.length);
   assert.ok((await uploadedFiles()).includes(stray));
+
   await t.restart();
-  assert.equal((await uploadedFiles()).includes(stray), false);
+  const left = await uploadedFiles();
+  assert.equal(left.includes(stray), false);
+  assert.ok(left.includes(file) && left.includes(file.replace('.jpg', '-p.jpg')), 'spared');
+  await other.storage.workshop.importRows({
+    actor: null,
+    entry: () => ({ action: 'importou', subject: 'item', subjectId: null, summary: 'teste' }),
+    build: () => ({
+      problems: [],
+      catalogs: [{ line: 1, name: 'Importado depois', picture: 'x.jpg' }],
+      items: [],
+    }),
+    pictures: new Map([[1, stored]]),
+  });
+  const served = await fetch(`${t.server.url}/imagens/${stored}`);
+  assert.equal(served.status, 200);
+  assert.deepEqual(Buffer.from(await served.arrayBuffer()), bytes);
 });

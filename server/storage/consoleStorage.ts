@@ -47,6 +47,14 @@ export type PictureChange = NewPicture | 'keep' | 'remove';
 export const UPLOADED_PREFIX = 'acervo/';
 export const UPLOADED_FILE = /^[0-9a-f]{32}(-p)?\.jpg$/;
 
+/**
+ * How old an unnamed picture must be before a start sweeps it. An import stores its pictures
+ * before the transaction that names them, and another instance may start meanwhile: re-encoding
+ * the pictures of a large sheet takes minutes, and the instances' clocks may differ by some more.
+ * An hour spares every import under way; a true leftover merely waits for a later start.
+ */
+export const ORPHAN_PICTURE_AGE_MS = 60 * 60 * 1000;
+
 /** The small version of a stored picture for lists: an upload's thumbnail, a drawing itself. */
 export function thumbnailOf(picture: string | null): string | null {
   if (!picture?.startsWith(UPLOADED_PREFIX)) return picture;
@@ -207,7 +215,8 @@ export type ConsoleStorage = {
   pictureFiles(): Promise<string[]>;
   /**
    * Removes uploaded pictures no record names, which a process stopped between storing a picture
-   * and recording it leaves behind. Only before the first instance listens.
+   * and recording it leaves behind, once they are older than ORPHAN_PICTURE_AGE_MS. At a start,
+   * before this instance listens.
    */
   removeOrphanPictures(): Promise<void>;
 

@@ -20,6 +20,7 @@ import {
   type ItemSort,
   type LoggedChange,
   type NewPicture,
+  ORPHAN_PICTURE_AGE_MS,
   type PictureChange,
   type Ranked,
   type Role,
@@ -633,12 +634,12 @@ export function postgresConsole(pool: Pool): ConsoleStorage {
     },
 
     async removeOrphanPictures() {
-      // Pictures are written with the row that names them, so this finds none unless a row
-      // was edited by hand.
+      // An import's pictures are committed before its rows, possibly by another instance.
       await pool.query(
-        `DELETE FROM pictures p WHERE NOT EXISTS (
+        `DELETE FROM pictures p WHERE p.created_at < $1 AND NOT EXISTS (
            SELECT 1 FROM (SELECT picture FROM catalogs UNION ALL SELECT picture FROM items) r
            WHERE r.picture = '${UPLOADED_PREFIX}' || replace(p.file, '-p.jpg', '.jpg'))`,
+        [Date.now() - ORPHAN_PICTURE_AGE_MS],
       );
     },
 

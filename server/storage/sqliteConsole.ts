@@ -27,6 +27,7 @@ import {
   exceeds,
   nameTaken,
   NO_PICTURE,
+  ORPHAN_PICTURE_AGE_MS,
   paged,
   STAFF_SESSION_LIFETIME_MS,
   summaries,
@@ -576,7 +577,7 @@ export function sqliteConsole(
         )
         .pluck()
         .all() as string[];
-      await pictures.removeUnlisted(new Set(listed));
+      await pictures.removeUnlisted(new Set(listed), Date.now() - ORPHAN_PICTURE_AGE_MS);
     },
 
     async recordChange(actor, entry) {
