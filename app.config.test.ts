@@ -96,6 +96,10 @@ describe('the app as a phone build sees it', () => {
   });
 
   it('has its own icon, adaptive icon and native splash in the brand blue', () => {
+    const plugins = config.plugins.map((plugin: string | [string]) =>
+      Array.isArray(plugin) ? plugin[0] : plugin,
+    );
+    expect(plugins).toEqual(expect.arrayContaining(['expo-image-picker', 'expo-splash-screen']));
     expect(config.icon).toBe('./assets/icon.png');
     expect(config.android.adaptiveIcon).toMatchObject({ backgroundColor: '#2237A8' });
     for (const density of ['mdpi', 'xxxhdpi']) {
