@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -31,7 +31,9 @@ async function introspect(env: Env = {}, cwd = root) {
 }
 
 /** The Android manifest and strings that prebuild writes, in a copy of the project. */
-async function prebuildAndroid(env: Env = {}): Promise<{ manifest: string; strings: string }> {
+async function prebuildAndroid(
+  env: Env = {},
+): Promise<{ manifest: string; strings: string; colors: string; resources: string[] }> {
   const dir = mkdtempSync(join(tmpdir(), 'kavrin-prebuild-'));
   try {
     for (const path of ['app.json', 'app.config.js', 'package.json', 'api', 'assets']) {
@@ -46,6 +48,8 @@ async function prebuildAndroid(env: Env = {}): Promise<{ manifest: string; strin
     return {
       manifest: readFileSync(join(main, 'AndroidManifest.xml'), 'utf8'),
       strings: readFileSync(join(main, 'res/values/strings.xml'), 'utf8'),
+      colors: readFileSync(join(main, 'res/values/colors.xml'), 'utf8'),
+      resources: readdirSync(join(main, 'res'), { recursive: true, encoding: 'utf8' }),
     };
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -89,6 +93,22 @@ describe('the app as a phone build sees it', () => {
         `<uses-permission android:name="android.permission.${permission}" tools:node="remove"/>`,
       );
     }
+  });
+
+  it('has its own icon, adaptive icon and native splash in the brand blue', () => {
+    const plugins = config.plugins.map((plugin: string | [string]) =>
+      Array.isArray(plugin) ? plugin[0] : plugin,
+    );
+    expect(plugins).toEqual(expect.arrayContaining(['expo-image-picker', 'expo-splash-screen']));
+    expect(config.icon).toBe('./assets/icon.png');
+    expect(config.android.adaptiveIcon).toMatchObject({ backgroundColor: '#2237A8' });
+    for (const density of ['mdpi', 'xxxhdpi']) {
+      expect(android.resources).toContain(`mipmap-${density}/ic_launcher.webp`);
+      expect(android.resources).toContain(`mipmap-${density}/ic_launcher_foreground.webp`);
+      expect(android.resources).toContain(`drawable-${density}/splashscreen_logo.png`);
+    }
+    expect(android.colors).toMatch(/name="splashscreen_background">#2237A8</i);
+    expect(android.colors).toMatch(/name="iconBackground">#2237A8</i);
   });
 
   it('keeps its light look on both platforms', () => {

@@ -5,7 +5,7 @@ const testingLibrary = require('eslint-plugin-testing-library');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', '.expo/*', 'data/*', 'coverage/*', 'bench/out/*'],
+    ignores: ['dist/*', 'dist-native/*', '.expo/*', 'data/*', 'coverage/*', 'bench/out/*'],
   },
   {
     files: ['**/*.test.ts', '**/*.test.tsx'],
@@ -32,6 +32,31 @@ module.exports = defineConfig([
               from: ['./server', './test', './e2e', './bench', './scripts'],
             },
           ],
+        },
+      ],
+    },
+  },
+  {
+    // A phone has no browser: the browser's objects and libraries are for `.web` files only.
+    // `npm run export:native` checks the same on the phones' bundles, module by module.
+    files: ['app/**', 'screens/**', 'ui/**', 'api/**', 'storage/**'],
+    ignores: ['**/*.web.ts', '**/*.web.tsx', '**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...['window', 'document', 'location', 'history', 'sessionStorage', 'localStorage'].map(
+          (name) => ({ name, message: `${name} exists only in a browser: use a .web file.` }),
+        ),
+      ],
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            'react-dom',
+            'react-native-web',
+            '@lottiefiles/dotlottie-react',
+            'lottie-web',
+          ].map((name) => ({ name, message: `${name} runs only in a browser: use a .web file.` })),
         },
       ],
     },

@@ -1,17 +1,12 @@
 import Constants from 'expo-constants';
-import { Platform } from 'react-native';
 
+import { pageOrigin } from './pageOrigin';
 import { isPrivateHost } from './transportSecurity';
 
 // Both addresses are fixed when a build is made (EXPO_PUBLIC_* are inlined by the bundler),
 // so the same sources can be pointed at any server that speaks the app's protocol.
 const DEV_NATIVE_ORIGIN = 'http://10.0.2.2:8080'; // the host machine, as the Android emulator sees it
 const REFERENCE_SERVER_PORT = 8080;
-
-function pageOrigin(): string | undefined {
-  if (Platform.OS !== 'web' || typeof window === 'undefined') return undefined;
-  return window.location.origin;
-}
 
 /**
  * In development the phone loads the app from the dev tools' machine ("192.168.0.5:8081"), and

@@ -3,6 +3,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { navigationRef } from '../ui/navigation';
 import { INITIAL_ROUTE, ROUTES, type RouteName } from '../ui/routes';
 import { BRAND_BLUE } from '../ui/styles';
+import { linking } from './linking';
 import { SCREENS } from './routeTable';
 import { createStack } from './stackNavigator';
 
@@ -11,7 +12,8 @@ const Stack = createStack();
 /** The stack of open screens; it always starts on the splash screen. */
 export function ScreenStack({ initialRoute = INITIAL_ROUTE }: { initialRoute?: RouteName }) {
   return (
-    <NavigationContainer ref={navigationRef}>
+    // The route titles are never shown, in a browser's tab either: the page keeps its own title.
+    <NavigationContainer ref={navigationRef} linking={linking} documentTitle={{ enabled: false }}>
       <Stack.Navigator initialRouteName={initialRoute}>
         {ROUTES.map(({ name, title }) => (
           <Stack.Screen

@@ -4,7 +4,6 @@ import {
   type NavigationProp,
   type ParamListBase,
   type StackNavigationState,
-  StackRouter,
   type StackRouterOptions,
   type TypedNavigator,
   useNavigationBuilder,
@@ -12,6 +11,7 @@ import {
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { StyleSheet, View } from 'react-native';
 
+import { MenuStackRouter } from '../ui/menuRouter';
 import type { RouteParams } from '../ui/routes';
 
 // The route table gives both stacks the same screen options; this one has no header or
@@ -52,7 +52,7 @@ type Props = DefaultNavigatorOptions<
  * without the native stack's header and animation code in the first download.
  */
 function WebStack({ id, initialRouteName, children, screenOptions }: Props) {
-  const { state, descriptors, NavigationContent } = useNavigationBuilder(StackRouter, {
+  const { state, descriptors, NavigationContent } = useNavigationBuilder(MenuStackRouter, {
     id,
     initialRouteName,
     children,

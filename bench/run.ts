@@ -5,6 +5,7 @@ import { run as bundle } from './bundle';
 import { run as consoleList } from './consoleList';
 import { run as grid } from './grid';
 import { run as importing } from './import';
+import { run as native } from './native';
 import { type Row, printTable } from './report';
 import { run as server } from './server';
 import { run as startup } from './startup';
@@ -13,6 +14,7 @@ async function main(): Promise<void> {
   const rows: Row[] = [];
   for (const [name, bench] of [
     ['bundle', bundle],
+    ['native', native],
     ['startup', startup],
     ['grid', grid],
     ['server', server],

@@ -91,7 +91,7 @@ describe('the staff console, page by page', () => {
       await page.goto(`${url}/console/catalogos/novo`);
       await page.getByRole('button', { name: 'Criar catálogo' }).click();
       await check(page, '/console/catalogos/novo?erro', problems);
-      await page.getByLabel('Nome', { exact: true }).fill('Marcenaria');
+      await page.getByLabel('Nome', { exact: true }).fill('Marcenaria fina');
       await page.locator('#imagem').setInputFiles({
         name: 'marcenaria.png',
         mimeType: 'image/png',
@@ -114,6 +114,22 @@ describe('the staff console, page by page', () => {
       await page.getByRole('button', { name: 'Criar conta' }).click();
       await page.locator('code.senha').waitFor();
       await check(page, '/console/equipe?senha', problems);
+
+      // An import's two previews: a sheet with faults, and one ready to be written.
+      for (const [kind, sheet] of [
+        ['/console/importar?erros', 'tipo;catálogo;nome\nitem;Nenhum;Serra\n'],
+        ['/console/importar?previa', 'tipo;catálogo;nome\ncatalogo;;Solda\nitem;Solda;Maçarico\n'],
+      ] as const) {
+        await page.goto(`${url}/console/importar`);
+        await page.locator('#planilha').setInputFiles({
+          name: 'oficina.csv',
+          mimeType: 'text/csv',
+          buffer: Buffer.from(sheet),
+        });
+        await page.getByRole('button', { name: 'Conferir a planilha' }).click();
+        await page.getByRole('table').first().waitFor();
+        await check(page, kind, problems);
+      }
 
       // Every page a link leads to, once per kind.
       const seen = new Set<string>();

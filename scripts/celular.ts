@@ -1,7 +1,6 @@
 // `npm run celular`: the app on a phone on the same Wi-Fi. Starts the reference server on the
 // local network and the Expo dev server with the app pointed at it, and prints what to scan.
 // `npm run celular -- --dev-client` serves a development build instead of Expo Go.
-import { spawn } from 'node:child_process';
 import { networkInterfaces } from 'node:os';
 
 import QRCode from 'qrcode';
@@ -10,7 +9,7 @@ import { isPrivateHost } from '../api/transportSecurity';
 import { startServer } from '../server/app';
 import { announce, settingsFromEnv } from '../server/settings';
 import { ensureWebBuild } from './build-web';
-import { root } from './expoExport';
+import { endTogether, startExpoDevServer } from './expoDevServer';
 import { binding, tryListen } from './start';
 
 type Interfaces = ReturnType<typeof networkInterfaces>;
@@ -95,48 +94,17 @@ async function main(): Promise<void> {
   console.log('');
   console.log('Iniciando o servidor do Expo; o primeiro carregamento no celular leva um tempo.');
 
-  const expo = spawn(
-    process.execPath,
-    [
-      require.resolve('expo/bin/cli', { paths: [root] }),
-      'start',
-      devClient ? '--dev-client' : '--go',
-      '--lan',
-      '--port',
-      String(metroPort),
-    ],
+  const expo = startExpoDevServer(
+    [devClient ? '--dev-client' : '--go', '--lan', '--port', String(metroPort)],
     {
-      cwd: root,
-      stdio: 'inherit',
-      env: {
-        ...process.env,
-        EXPO_NO_TELEMETRY: '1',
-        // The app talks to the server of this run, at the address the phone reaches.
-        EXPO_PUBLIC_API_BASE_URL: `${site}/api`,
-        EXPO_PUBLIC_SITE_URL: site,
-        // The address the dev server gives the phone, the same as the server's.
-        REACT_NATIVE_PACKAGER_HOSTNAME: lan.address,
-        // Without a terminal nobody answers the CLI's questions; an empty CI crashes it.
-        CI:
-          process.stdout.isTTY && process.env.CI
-            ? process.env.CI
-            : process.stdout.isTTY
-              ? undefined
-              : '1',
-      },
+      // The app talks to the server of this run, at the address the phone reaches.
+      EXPO_PUBLIC_API_BASE_URL: `${site}/api`,
+      EXPO_PUBLIC_SITE_URL: site,
+      // The address the dev server gives the phone, the same as the server's.
+      REACT_NATIVE_PACKAGER_HOSTNAME: lan.address,
     },
   );
-
-  let ending = false;
-  const end = (code: number) => {
-    if (ending) return;
-    ending = true;
-    expo.kill('SIGTERM');
-    server.close().finally(() => process.exit(code));
-  };
-  process.once('SIGINT', () => end(130));
-  process.once('SIGTERM', () => end(143));
-  expo.on('exit', (code) => end(code ?? 0));
+  endTogether(expo, () => server.close());
 }
 
 if (require.main === module) {

@@ -2,13 +2,12 @@
 // proxy in front sends the server's paths to the server and everything else (the page, the
 // bundles, the reload socket) to the Expo dev server, so `/api` is the page's own origin: no
 // CORS, and no export per change.
-import { spawn } from 'node:child_process';
 import { createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 
 import { startServer } from '../server/app';
 import { announce, settingsFromEnv } from '../server/settings';
-import { root } from './expoExport';
+import { endTogether, startExpoDevServer } from './expoDevServer';
 import { binding, tryListen } from './start';
 
 /** The paths the reference server answers; the rest is the app, from the dev server. */
@@ -98,20 +97,7 @@ async function main(): Promise<void> {
     quiet: true,
   });
   const devPort = await freePort();
-  const expo = spawn(
-    process.execPath,
-    [require.resolve('expo/bin/cli', { paths: [root] }), 'start', '--port', String(devPort)],
-    {
-      cwd: root,
-      stdio: ['inherit', 'inherit', 'inherit'],
-      env: {
-        ...process.env,
-        EXPO_NO_TELEMETRY: '1',
-        // CI mode turns hot reload off; an empty CI crashes the CLI.
-        CI: undefined,
-      },
-    },
-  );
+  const expo = startExpoDevServer(['--port', String(devPort)], {});
   const proxy = await startProxy({
     host,
     port,
@@ -124,16 +110,7 @@ async function main(): Promise<void> {
   console.log(`Abra ${origin} no navegador: o app se atualiza sozinho a cada mudança no código.`);
   console.log('');
 
-  let ending = false;
-  const end = (code: number) => {
-    if (ending) return;
-    ending = true;
-    expo.kill('SIGTERM');
-    Promise.allSettled([proxy.close(), server.close()]).finally(() => process.exit(code));
-  };
-  process.once('SIGINT', () => end(130));
-  process.once('SIGTERM', () => end(143));
-  expo.on('exit', (code) => end(code ?? 0));
+  endTogether(expo, () => Promise.allSettled([proxy.close(), server.close()]));
 }
 
 if (require.main === module) {

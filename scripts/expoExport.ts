@@ -31,10 +31,20 @@ export function expoExport(options: {
   outDir: string;
   cwd?: string;
   quiet?: boolean;
+  /** More of the CLI's options, e.g. `--source-maps`. */
+  extra?: string[];
 }): Promise<void> {
   const cwd = options.cwd ?? root;
   const cli = require.resolve('expo/bin/cli', { paths: [cwd] });
-  const args = [cli, 'export', '--platform', options.platform, '--output-dir', options.outDir];
+  const args = [
+    cli,
+    'export',
+    '--platform',
+    options.platform,
+    '--output-dir',
+    options.outDir,
+    ...(options.extra ?? []),
+  ];
   return new Promise((done, fail) => {
     const child = spawn(process.execPath, args, {
       cwd,

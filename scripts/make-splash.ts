@@ -11,7 +11,7 @@ import { join } from 'node:path';
 
 type Point = [number, number];
 /** One vertex of an outline: where it is, and its Bézier handles relative to it. */
-type Vertex = { at: Point; in?: Point; out?: Point };
+export type Vertex = { at: Point; in?: Point; out?: Point };
 type Outline = { c: true; v: Point[]; i: Point[]; o: Point[] };
 
 export const FRAME_RATE = 60;
@@ -27,7 +27,7 @@ export const EASE_IN = { x: 0.66, y: 1 };
 
 // The K, drawn in a box 226 wide and 200 high with its top-left corner at (0, 0). The lower
 // leg is short and steep so that the small letters fit beside its foot, under the arm.
-const K: Vertex[] = [
+export const K: Vertex[] = [
   { at: [0, 0] },
   { at: [50, 0] },
   { at: [50, 96] },

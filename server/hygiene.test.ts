@@ -22,6 +22,7 @@ import {
   startTestServer,
   type TestServer,
 } from './test/helpers';
+import { ConsoleAgent, createAdmin, createStaff } from './test/console';
 import { rawExchange, requestHead } from './test/raw';
 
 const onSqlite = { skip: TEST_ENGINE !== 'sqlite' && 'a data folder of the embedded engine' };
@@ -325,6 +326,44 @@ describe('security log', () => {
     } finally {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test('the console writes the same lines for its logins and refusals', async () => {
+    const lines: string[] = [];
+    const t = await startTestServer({
+      consoleLoginLimits: { perUserName: 1 },
+      logStream: { write: (line) => void lines.push(line) },
+    });
+    try {
+      const secret = 'senha-errada-da-equipe';
+      const guesser = new ConsoleAgent(t.server.url);
+      assert.equal((await guesser.login('ninguem', secret)).status, 401);
+      assert.equal((await guesser.login('ninguem', secret)).status, 429);
+      const admin = new ConsoleAgent(t.server.url);
+      await admin.login('diretor', await createAdmin(t, 'diretor'));
+      const staff = new ConsoleAgent(t.server.url);
+      await staff.login('tecnica', await createStaff(admin, 'tecnica'));
+      assert.equal((await staff.get('/console/equipe')).status, 403);
+      const foreign = { Origin: 'http://mal.test', 'Sec-Fetch-Site': 'cross-site' };
+      assert.equal((await staff.post('/console/sair', {}, { headers: foreign })).status, 403);
+
+      const named = lines
+        .map((line) => JSON.parse(line) as { [key: string]: unknown })
+        .filter((e) => e.msg === 'security event');
+      assert.deepEqual(
+        named.map((e) => [e.event, e.route]),
+        [
+          ['login_failed', '/console/entrar'],
+          ['login_limited', '/console/entrar'],
+          ['access_refused', '/console/equipe'],
+          ['cross_site_refused', '/console/sair'],
+        ],
+      );
+      assert.equal(named[0]?.usuario, 'ninguem');
+      assert.equal(lines.join('\n').includes(secret), false);
+    } finally {
+      await t.close();
     }
   });
 });

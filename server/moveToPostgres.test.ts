@@ -66,6 +66,8 @@ test(
         'Com\u0000foto',
         picture,
       );
+      assert.equal(typeof catalogId, 'number');
+      if (typeof catalogId !== 'number') return;
       const stored = (await store.getCatalog(catalogId))?.picture ?? '';
       const catalogues = list(await agent.catalogs(idText)).length;
       await source.server.close();

@@ -13,6 +13,7 @@ import {
 import { IconButton, Portal } from 'react-native-paper';
 
 import { siteUrl } from '../api/settings';
+import { useMenuHistory } from './menuHistory';
 import { type MenuEntry, MENUS, type MenuScreen } from './menus';
 import { navegar } from './navigation';
 import { AppStyles } from './styles';
@@ -63,6 +64,7 @@ export function SideMenu({ screen, open, setOpen }: Props) {
   // Stays mounted after the flag is cleared until the panel has slid out.
   const [mounted, setMounted] = useState(open);
   if (open && !mounted) setMounted(true);
+  useMenuHistory(open, setOpen);
 
   useEffect(() => {
     const animation = Animated.timing(offset, {

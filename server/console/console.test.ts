@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
@@ -378,6 +378,57 @@ describe('deleting', () => {
   });
 });
 
+describe('names', () => {
+  test('two catalogues, or two items of one catalogue, never share a name', async () => {
+    const { id: first, app } = await createCatalog(staff, 'Ferramentaria');
+    const { id: second } = await createCatalog(staff, 'Almoxarifado');
+    const postItem = (fields: { [k: string]: string }, path = '/console/itens/novo') =>
+      staff.post(path, { apelido: '', descricao: '', ...fields });
+    await staff.get('/console/catalogos/novo');
+    const cases: [string, string, { [k: string]: string }, number][] = [
+      [
+        'a new catalogue, other case and spaces',
+        '/console/catalogos/novo',
+        { nome: ' ferramentaria ' },
+        400,
+      ],
+      ['a renamed catalogue', `/console/catalogos/${second}`, { nome: 'FERRAMENTARIA' }, 400],
+      [
+        'its own name in another case',
+        `/console/catalogos/${first}`,
+        { nome: 'ferramentaria' },
+        303,
+      ],
+    ];
+    for (const [what, path, fields, status] of cases) {
+      const page = await staff.post(path, fields);
+      assert.equal(page.status, status, what);
+      if (status === 400) assert.match(page.text, /Já existe um catálogo chamado “/, what);
+    }
+    const names = list(await app.agent.catalogs(app.idText)).map((c) => String(c.nome));
+    assert.deepEqual(
+      names.filter((name) => name.toLowerCase() === 'ferramentaria'),
+      ['ferramentaria'],
+    );
+
+    assert.equal((await postItem({ catalogo: String(first), nome: 'Torno' })).status, 303);
+    assert.equal((await postItem({ catalogo: String(second), nome: 'Torno' })).status, 303);
+    const twice = await postItem({ catalogo: String(first), nome: 'torno' });
+    assert.equal(twice.status, 400);
+    assert.match(twice.text, /Já existe um item chamado “torno” neste catálogo/);
+    const other = /href="\/console\/itens\/(\d+)">Torno</.exec(
+      (await staff.get(`/console/itens?catalogo=${second}`)).text,
+    )?.[1];
+    const moved = await postItem(
+      { catalogo: String(first), nome: 'Torno' },
+      `/console/itens/${other}`,
+    );
+    assert.equal(moved.status, 400, 'moving it into a catalogue that has one');
+    const inFirst = await staff.get(`/console/itens?catalogo=${first}`);
+    assert.equal([...inFirst.text.matchAll(/>Torno</g)].length, 1);
+  });
+});
+
 describe('lists', () => {
   test('items are found by name or nickname, filtered by catalogue, sorted and paged', async () => {
     const { id } = await createCatalog(staff, 'Muitos');
@@ -401,21 +452,66 @@ describe('lists', () => {
     assert.match(found.text, />Peça 07</);
     assert.match((await staff.get('/console/itens?busca=_')).text, />1 item\.</);
   });
+
+  test('the start page counts the items without a picture, and its link lists them', async () => {
+    const { id } = await createCatalog(staff, 'Sem fotos');
+    await createItem(staff, id, { nome: 'Nível a laser' });
+    await staff.get('/console/itens/novo');
+    await staff.post(
+      '/console/itens/novo',
+      { catalogo: String(id), nome: 'Trena', apelido: '', descricao: '' },
+      { files: { imagem: { bytes: PNG, fileName: 'trena.png' } } },
+    );
+    const start = await staff.get('/console');
+    const counted = />(\d+)<\/strong> itens? sem imagem/.exec(start.text)?.[1];
+    assert.match(start.text, /href="\/console\/itens\?sem_imagem=sim"/);
+    const listed = await staff.get('/console/itens?sem_imagem=sim');
+    assert.match(listed.text, new RegExp(`>${counted} ite(m|ns)\\.<`));
+    const here = await staff.get(`/console/itens?catalogo=${id}&sem_imagem=sim`);
+    assert.deepEqual(
+      [...here.text.matchAll(/href="\/console\/itens\/\d+">([^<]+)</g)].map((m) => m[1]),
+      ['Nível a laser'],
+    );
+  });
 });
 
-test('a picture no record names is swept at the next start', async () => {
-  // What a process stopped between storing a picture and recording it would leave.
-  const stray = `${'a'.repeat(32)}.jpg`;
+test('a start sweeps pictures no record names once they are old, never an import under way', async () => {
   const bytes = await sharp(PNG).jpeg().toBuffer();
+  // What a process stopped between storing a picture and recording it left two hours ago.
+  const stray = `${'a'.repeat(32)}.jpg`;
+  const twoHoursAgo = Date.now() - 2 * 60 * 60 * 1000;
   if (t.databaseUrl) {
-    await queryData(t, 'INSERT INTO pictures (file, bytes, created_at) VALUES (?, ?, 0)', [
+    await queryData(t, 'INSERT INTO pictures (file, bytes, created_at) VALUES (?, ?, ?)', [
       stray,
       bytes,
+      twoHoursAgo,
     ]);
   } else {
-    writeFileSync(join(t.dataDir, 'acervo', stray), bytes);
+    const path = join(t.dataDir, 'acervo', stray);
+    writeFileSync(path, bytes);
+    utimesSync(path, twoHoursAgo / 1000, twoHoursAgo / 1000);
   }
+  // An import on another instance has stored its picture, and not yet written its rows.
+  const other = await t.instance();
+  const stored = await other.storage.console.storePicture({ full: bytes, thumbnail: bytes });
+  const file = stored.slice('acervo/'.length);
   assert.ok((await uploadedFiles()).includes(stray));
+
   await t.restart();
-  assert.equal((await uploadedFiles()).includes(stray), false);
+  const left = await uploadedFiles();
+  assert.equal(left.includes(stray), false);
+  assert.ok(left.includes(file) && left.includes(file.replace('.jpg', '-p.jpg')), 'spared');
+  await other.storage.workshop.importRows({
+    actor: null,
+    entry: () => ({ action: 'importou', subject: 'item', subjectId: null, summary: 'teste' }),
+    build: () => ({
+      problems: [],
+      catalogs: [{ line: 1, name: 'Importado depois', picture: 'x.jpg' }],
+      items: [],
+    }),
+    pictures: new Map([[1, stored]]),
+  });
+  const served = await fetch(`${t.server.url}/imagens/${stored}`);
+  assert.equal(served.status, 200);
+  assert.deepEqual(Buffer.from(await served.arrayBuffer()), bytes);
 });

@@ -29,6 +29,7 @@ import { Eta } from 'eta';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Attempts, WindowLimits } from '../limits';
+import { logSecurityEvent } from '../http-guards';
 import type { Passwords } from '../passwords';
 import { Refusal } from '../rules';
 import { readUploadForm } from './forms';
@@ -177,7 +178,11 @@ async function consolePlugin(app: FastifyInstance, deps: ConsoleDeps): Promise<v
     const access = request.routeOptions.config.consoleAccess ?? 'equipe';
     request.staff = (await deps.store.staffOfSession(request.cookies[STAFF_COOKIE])) ?? null;
     if (UNSAFE.has(request.method) && !sameOrigin(request)) {
-      throw new Refusal(403, 'Pedido recusado: ele não veio de uma página deste console.');
+      throw new Refusal(
+        403,
+        'Pedido recusado: ele não veio de uma página deste console.',
+        'cross_site_refused',
+      );
     }
     if (access === 'public') return;
     if (!request.staff) {
@@ -185,15 +190,17 @@ async function consolePlugin(app: FastifyInstance, deps: ConsoleDeps): Promise<v
       throw new Refusal(401, 'Sua sessão terminou. Entre de novo.');
     }
     if (access === 'administrador' && request.staff.role !== 'administrador') {
-      throw new Refusal(403, 'Esta página é só para administradores.');
+      throw new Refusal(403, 'Esta página é só para administradores.', 'access_refused');
     }
   });
 
   app.addHook('preValidation', async (request) => {
     if (!request.isMultipart()) return;
-    // Files are read into memory, so only a logged-in staff member may send one: a stranger
-    // holding uploads open on the public pages would otherwise fill it.
-    if (!request.staff) throw new Refusal(401, 'Sua sessão terminou. Entre de novo.');
+    // Only a logged-in staff member may send a file: a stranger holding uploads open on the
+    // public pages would otherwise fill memory (or the spool folder's disk).
+    if (!request.staff) {
+      throw new Refusal(401, 'Sua sessão terminou. Entre de novo.', 'upload_refused');
+    }
     const limits = request.routeOptions.config.consoleUpload ?? DEFAULT_UPLOAD;
     const form = await readUploadForm(request, limits);
     request.body = form.fields;
@@ -207,7 +214,12 @@ async function consolePlugin(app: FastifyInstance, deps: ConsoleDeps): Promise<v
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof Refusal) return renderError(request, reply, error.status, error.text);
+    if (error instanceof Refusal) {
+      if (error.event) {
+        logSecurityEvent(request, error.event, { status: error.status, ...error.detail });
+      }
+      return renderError(request, reply, error.status, error.text);
+    }
     if (error.code === 'FST_CSRF_INVALID_TOKEN' || error.code === 'FST_CSRF_MISSING_SECRET') {
       return renderError(
         request,

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
+import { logSecurityEvent } from '../http-guards';
 import type { ConsoleDeps } from './index';
 import { fieldOf, render } from './page';
 import { STAFF_SESSION_LIFETIME_MS } from '../storage/consoleStorage';
@@ -31,8 +32,10 @@ export function sessionRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   app.post('/entrar', { config: { consoleAccess: 'public' } }, async (request, reply) => {
     const name = fieldOf(request, 'nome');
     const password = fieldOf(request, 'senha');
-    const refuse = (status: number, error: string) =>
-      render(request, reply, 'login', { ...loginPage, name, error }, status);
+    const refuse = (status: number, error: string, event?: 'login_failed' | 'login_limited') => {
+      if (event) logSecurityEvent(request, event, { status, usuario: name.slice(0, 64) });
+      return render(request, reply, 'login', { ...loginPage, name, error }, status);
+    };
     const addressKey = `console\n${request.ip}`;
     const nameKey = `console\n${request.ip}\n${name.toLowerCase()}`;
     const { perAddress, perUserName, windowMs } = loginLimits;
@@ -41,11 +44,15 @@ export function sessionRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
       (await attempts.take(nameKey, perUserName, windowMs));
     if (wait) {
       reply.header('Retry-After', String(wait));
-      return refuse(429, 'Tentativas demais. Aguarde alguns minutos e tente de novo.');
+      return refuse(
+        429,
+        'Tentativas demais. Aguarde alguns minutos e tente de novo.',
+        'login_limited',
+      );
     }
     const staff = await store.findStaffLogin(name);
     if (!(await passwords.verify(staff?.passwordHash, password)) || !staff) {
-      return refuse(401, REFUSED);
+      return refuse(401, REFUSED, 'login_failed');
     }
     // Said only to whoever knows the password: it reveals nothing to a guesser.
     if (!staff.active) return refuse(403, 'Esta conta está desativada. Fale com um administrador.');

@@ -47,15 +47,44 @@ export type PictureChange = NewPicture | 'keep' | 'remove';
 export const UPLOADED_PREFIX = 'acervo/';
 export const UPLOADED_FILE = /^[0-9a-f]{32}(-p)?\.jpg$/;
 
+/**
+ * How old an unnamed picture must be before a start sweeps it. An import stores its pictures
+ * before the transaction that names them, and another instance may start meanwhile: re-encoding
+ * the pictures of a large sheet takes minutes, and the instances' clocks may differ by some more.
+ * An hour spares every import under way; a true leftover merely waits for a later start.
+ */
+export const ORPHAN_PICTURE_AGE_MS = 60 * 60 * 1000;
+
 /** The small version of a stored picture for lists: an upload's thumbnail, a drawing itself. */
 export function thumbnailOf(picture: string | null): string | null {
   if (!picture?.startsWith(UPLOADED_PREFIX)) return picture;
   return picture.replace(/\.jpg$/, '-p.jpg');
 }
 
+/**
+ * Letter case and surrounding spaces do not tell two names apart: two catalogues, or two items of
+ * one catalogue, may not share a name, so that a sheet can name them.
+ */
+export function nameKey(text: string): string {
+  // Portuguese has no letters whose lower case depends on the locale.
+  return text.normalize('NFC').trim().toLowerCase();
+}
+
+/** Whether one of the rows, other than `except`, has the name. */
+export const nameTaken = (rows: { id: number; name: string }[], name: string, except?: number) =>
+  rows.some((row) => row.id !== except && nameKey(row.name) === nameKey(name));
+
 export type ItemSort = 'nome' | 'nome-desc' | 'recentes' | 'catalogo';
 export const ITEM_SORTS: readonly ItemSort[] = ['nome', 'nome-desc', 'recentes', 'catalogo'];
-export type ItemQuery = PageRequest & { search: string; catalogId?: number; sort: ItemSort };
+export type ItemQuery = PageRequest & {
+  search: string;
+  catalogId?: number;
+  /** Only the items that have no picture yet. */
+  withoutPicture?: boolean;
+  sort: ItemSort;
+};
+/** What an item without a picture has in its picture column. */
+export const NO_PICTURE = "(i.picture IS NULL OR i.picture = '')";
 export type ItemRow = {
   id: number;
   name: string;
@@ -130,32 +159,40 @@ export type ConsoleStorage = {
   listCatalogs(query: PageRequest & { search: string }): Promise<Page<CatalogRow>>;
   catalogChoices(): Promise<Catalog[]>;
   getCatalog(id: number): Promise<Catalog | undefined>;
-  createCatalog(actor: Actor, name: string, picture: NewPicture | undefined): Promise<number>;
+  /** Gives the new catalogue's id, or 'taken' when another catalogue has the name. */
+  createCatalog(
+    actor: Actor,
+    name: string,
+    picture: NewPicture | undefined,
+  ): Promise<number | 'taken'>;
   /** A replaced or removed picture is gone with the change. */
   updateCatalog(
     actor: Actor,
     id: number,
     name: string,
     picture: PictureChange,
-  ): Promise<'updated' | 'missing'>;
+  ): Promise<'updated' | 'missing' | 'taken'>;
   /** Removes the catalogue with its items, their pictures and every favourite of them. */
   catalogImpact(id: number): Promise<Impact | undefined>;
   deleteCatalog(actor: Actor, id: number, confirmed: Impact): Promise<Deletion>;
 
   listItems(query: ItemQuery): Promise<Page<ItemRow>>;
   getItem(id: number): Promise<Item | undefined>;
-  /** Gives the new item's id, or 'missing-catalog' when its catalogue is gone. */
+  /**
+   * Gives the new item's id, 'missing-catalog' when its catalogue is gone, or 'taken' when another
+   * item of the catalogue has the name.
+   */
   createItem(
     actor: Actor,
     fields: ItemFields,
     picture: NewPicture | undefined,
-  ): Promise<number | 'missing-catalog'>;
+  ): Promise<number | 'missing-catalog' | 'taken'>;
   updateItem(
     actor: Actor,
     id: number,
     fields: ItemFields,
     picture: PictureChange,
-  ): Promise<'updated' | 'missing' | 'missing-catalog'>;
+  ): Promise<'updated' | 'missing' | 'missing-catalog' | 'taken'>;
   itemImpact(id: number): Promise<Impact | undefined>;
   deleteItem(actor: Actor, id: number, confirmed: Impact): Promise<Deletion>;
 
@@ -178,7 +215,8 @@ export type ConsoleStorage = {
   pictureFiles(): Promise<string[]>;
   /**
    * Removes uploaded pictures no record names, which a process stopped between storing a picture
-   * and recording it leaves behind. Only before the first instance listens.
+   * and recording it leaves behind, once they are older than ORPHAN_PICTURE_AGE_MS. At a start,
+   * before this instance listens.
    */
   removeOrphanPictures(): Promise<void>;
 

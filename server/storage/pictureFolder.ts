@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { type NewPicture, UPLOADED_FILE, UPLOADED_PREFIX } from './consoleStorage';
@@ -48,10 +48,17 @@ export class PictureFolder {
     return (await readdir(this.folder)).filter((file) => UPLOADED_FILE.test(file));
   }
 
-  async removeUnlisted(listed: ReadonlySet<string>): Promise<void> {
+  /** Removes the files no record lists that were written before `writtenBefore` (ms). */
+  async removeUnlisted(listed: ReadonlySet<string>, writtenBefore: number): Promise<void> {
     for (const file of await this.files()) {
       const picture = `${UPLOADED_PREFIX}${file.replace(/-p\.jpg$/, '.jpg')}`;
-      if (!listed.has(picture)) await rm(join(this.folder, file), { force: true });
+      if (listed.has(picture)) continue;
+      const path = join(this.folder, file);
+      const written = await stat(path).then(
+        (found) => found.mtimeMs,
+        () => Infinity,
+      );
+      if (written < writtenBefore) await rm(path, { force: true });
     }
   }
 }

@@ -20,6 +20,7 @@ import {
   type ItemSort,
   type LoggedChange,
   type NewPicture,
+  ORPHAN_PICTURE_AGE_MS,
   type PictureChange,
   type Ranked,
   type Role,
@@ -29,6 +30,8 @@ import {
   UPLOADED_FILE,
   UPLOADED_PREFIX,
   type UserRow,
+  nameTaken,
+  NO_PICTURE,
 } from './consoleStorage';
 import { decoded, encodeText, type Queryable, transaction } from './postgresPool';
 
@@ -157,6 +160,21 @@ export function postgresConsole(pool: Pool): ConsoleStorage {
   const storedChange = (client: PoolClient, change: PictureChange) =>
     change === 'keep' || change === 'remove' ? null : savePicture(client, change);
   /** Locks the catalogue against deletion until the transaction ends; false when it is gone. */
+  const names = async (client: PoolClient, sql: string, values: unknown[]) =>
+    (await all<{ id: number; name: string }>(client, sql, values)).map(decoded);
+  const catalogNameTaken = async (client: PoolClient, name: string, except?: number) =>
+    nameTaken(await names(client, 'SELECT id, name FROM catalogs', []), name, except);
+  const itemNameTaken = async (
+    client: PoolClient,
+    catalogId: number,
+    name: string,
+    except?: number,
+  ) =>
+    nameTaken(
+      await names(client, 'SELECT id, name FROM items WHERE catalog_id = $1', [catalogId]),
+      name,
+      except,
+    );
   const holdCatalog = async (client: PoolClient, id: number) =>
     (await one(client, 'SELECT 1 FROM catalogs WHERE id = $1 FOR KEY SHARE', [id])) !== undefined;
 
@@ -330,6 +348,7 @@ export function postgresConsole(pool: Pool): ConsoleStorage {
 
     async createCatalog(actor, name, picture) {
       return transaction(pool, async (client) => {
+        if (await catalogNameTaken(client, name)) return 'taken' as const;
         const stored = picture ? await savePicture(client, picture) : null;
         const row = await one<{ id: number }>(
           client,
@@ -355,6 +374,7 @@ export function postgresConsole(pool: Pool): ConsoleStorage {
           [id],
         );
         if (!row) return 'missing' as const;
+        if (await catalogNameTaken(client, name, id)) return 'taken' as const;
         const before = decoded(row);
         const picture = change === 'keep' ? before.picture : await storedChange(client, change);
         await client.query('UPDATE catalogs SET name = $1, picture = $2 WHERE id = $3', [
@@ -417,6 +437,7 @@ export function postgresConsole(pool: Pool): ConsoleStorage {
         values.push(query.catalogId);
         where.push(`i.catalog_id = $${values.length}`);
       }
+      if (query.withoutPicture) where.push(NO_PICTURE);
       const whereSql = where.length > 0 ? `WHERE ${where.join(' AND ')}` : '';
       const total = await count(pool, `SELECT COUNT(*) AS n FROM items i ${whereSql}`, values);
       const rows = await all<ItemRow>(
@@ -445,6 +466,7 @@ export function postgresConsole(pool: Pool): ConsoleStorage {
     async createItem(actor, fields, picture) {
       return transaction(pool, async (client) => {
         if (!(await holdCatalog(client, fields.catalogId))) return 'missing-catalog' as const;
+        if (await itemNameTaken(client, fields.catalogId, fields.name)) return 'taken' as const;
         const stored = picture ? await savePicture(client, picture) : null;
         const row = await one<{ id: number }>(
           client,
@@ -478,6 +500,7 @@ export function postgresConsole(pool: Pool): ConsoleStorage {
         );
         if (!row) return 'missing' as const;
         if (!(await holdCatalog(client, fields.catalogId))) return 'missing-catalog' as const;
+        if (await itemNameTaken(client, fields.catalogId, fields.name, id)) return 'taken' as const;
         const before = decoded(row);
         const picture = change === 'keep' ? before.picture : await storedChange(client, change);
         await client.query(
@@ -611,12 +634,12 @@ export function postgresConsole(pool: Pool): ConsoleStorage {
     },
 
     async removeOrphanPictures() {
-      // Pictures are written with the row that names them, so this finds none unless a row
-      // was edited by hand.
+      // An import's pictures are committed before its rows, possibly by another instance.
       await pool.query(
-        `DELETE FROM pictures p WHERE NOT EXISTS (
+        `DELETE FROM pictures p WHERE p.created_at < $1 AND NOT EXISTS (
            SELECT 1 FROM (SELECT picture FROM catalogs UNION ALL SELECT picture FROM items) r
            WHERE r.picture = '${UPLOADED_PREFIX}' || replace(p.file, '-p.jpg', '.jpg'))`,
+        [Date.now() - ORPHAN_PICTURE_AGE_MS],
       );
     },
 

@@ -6,7 +6,7 @@ import { test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { migrateSqlite } from './sqlite';
+import { migrateSqlite, openSqlite, SQLITE_FILE } from './sqlite';
 import { sqliteMigrations } from './sqliteMigrations';
 
 test('migrations: a folder counted by user_version is taken over, and each step runs once', () => {
@@ -41,6 +41,74 @@ test('migrations: a folder counted by user_version is taken over, and each step 
     assert.equal(db.prepare("SELECT 1 FROM sqlite_master WHERE name = 't'").get(), undefined);
   } finally {
     db.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+test('an existing folder upgrades to ids never reused, keeping its rows, ids and favourites', async () => {
+  const folder = mkdtempSync(join(tmpdir(), 'kavrin-ids-'));
+  try {
+    // A folder as the previous version left it: a gap in each table, favourites, and a catalogue
+    // and an item deleted after their labels were printed, with ids above every id left.
+    const old = new Database(join(folder, SQLITE_FILE));
+    migrateSqlite(
+      old,
+      sqliteMigrations.filter((m) => m.version <= 3),
+    );
+    old.exec(`
+      INSERT INTO users (id, name, email, password_hash, course, company, created_at)
+        VALUES (7, 'lia', 'lia@escola.test', 'x', 'Mecânica', 'Escola', 0);
+      INSERT INTO catalogs (id, name, picture) VALUES (1, 'Marcenaria', NULL), (3, 'Solda', NULL);
+      INSERT INTO items (id, catalog_id, name, nickname, description, picture) VALUES
+        (2, 1, 'Serrote', 'serra', 'Corta madeira', NULL), (5, 3, 'Eletrodo', '', '', NULL);
+      INSERT INTO favorite_catalogs (user_id, catalog_id) VALUES (7, 3);
+      INSERT INTO favorite_items (user_id, item_id) VALUES (7, 2), (7, 5);
+      INSERT INTO change_log (at, staff_name, action, subject, subject_id, summary)
+        VALUES (0, 'ana', 'removeu', 'item', 9, 'Torno'), (0, 'ana', 'removeu', 'catalogo', 6, 'Forja');
+    `);
+    old.close();
+
+    const storage = await openSqlite(folder);
+    try {
+      assert.deepEqual(
+        (await storage.catalogs(7)).map((c) => [c.id, c.name, c.favorite]),
+        [
+          [1, 'Marcenaria', false],
+          [3, 'Solda', true],
+        ],
+      );
+      assert.deepEqual((await storage.favoriteItems(7)).map((i) => i.id).sort(), [2, 5]);
+      assert.equal((await storage.item(2))?.description, 'Corta madeira');
+
+      const staff = { name: 'ana', role: 'equipe', passwordHash: 'x' } as const;
+      const actor = { id: (await storage.console.createStaff(null, staff)) ?? 0, name: 'ana' };
+      const catalogId = await storage.console.createCatalog(actor, 'Pintura', undefined);
+      assert.equal(catalogId, 7);
+      const fields = { catalogId: 3, name: 'Máscara', nickname: '', description: '' };
+      assert.equal(await storage.console.createItem(actor, fields, undefined), 10);
+
+      // The foreign keys still cascade: a catalogue goes with its items and their favourites.
+      const impact = await storage.console.catalogImpact(3);
+      assert.deepEqual(impact, { name: 'Solda', items: 2, favorites: 2 });
+      assert.deepEqual(await storage.console.deleteCatalog(actor, 3, impact), {
+        kind: 'deleted',
+      });
+      assert.deepEqual(
+        (await storage.favoriteItems(7)).map((i) => i.id),
+        [2],
+      );
+      assert.deepEqual(await storage.favoriteCatalogs(7), []);
+    } finally {
+      await storage.close();
+    }
+    const db = new Database(join(folder, SQLITE_FILE));
+    try {
+      assert.deepEqual(db.pragma('foreign_key_check'), []);
+      assert.deepEqual(db.pragma('integrity_check', { simple: true }), 'ok');
+    } finally {
+      db.close();
+    }
+  } finally {
     rmSync(folder, { recursive: true, force: true });
   }
 });

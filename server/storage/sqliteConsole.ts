@@ -22,7 +22,16 @@ import type {
   StaffChange,
   UserRow,
 } from './consoleStorage';
-import { containing, exceeds, paged, STAFF_SESSION_LIFETIME_MS, summaries } from './consoleStorage';
+import {
+  containing,
+  exceeds,
+  nameTaken,
+  NO_PICTURE,
+  ORPHAN_PICTURE_AGE_MS,
+  paged,
+  STAFF_SESSION_LIFETIME_MS,
+  summaries,
+} from './consoleStorage';
 import type { PhotoFolder } from './photoFolder';
 import type { PictureFolder } from './pictureFolder';
 
@@ -71,6 +80,12 @@ export function sqliteConsole(
   pictures: PictureFolder,
 ): ConsoleStorage {
   const catalogExists = db.prepare('SELECT 1 FROM catalogs WHERE id = ?');
+  const catalogNames = db.prepare('SELECT id, name FROM catalogs');
+  const itemNames = db.prepare('SELECT id, name FROM items WHERE catalog_id = ?');
+  const catalogNameTaken = (name: string, except?: number) =>
+    nameTaken(catalogNames.all() as { id: number; name: string }[], name, except);
+  const itemNameTaken = (catalogId: number, name: string, except?: number) =>
+    nameTaken(itemNames.all(catalogId) as { id: number; name: string }[], name, except);
   // The picture is written before the row that names it; it goes again if the row does not.
   const storedChange = async (change: PictureChange) =>
     change === 'keep' || change === 'remove' ? null : pictures.save(change);
@@ -86,7 +101,9 @@ export function sqliteConsole(
       await pictures.remove(stored);
       throw error;
     }
-    if (typeof result === 'string' && result.startsWith('missing')) await pictures.remove(stored);
+    const refused =
+      result === 'taken' || (typeof result === 'string' && result.startsWith('missing'));
+    if (refused) await pictures.remove(stored);
     else await pictures.remove(replaced?.());
     return result;
   }
@@ -276,6 +293,7 @@ export function sqliteConsole(
       const stored = picture ? await pictures.save(picture) : null;
       return settled(stored, null, () =>
         db.transaction(() => {
+          if (catalogNameTaken(name)) return 'taken' as const;
           const { lastInsertRowid } = db
             .prepare('INSERT INTO catalogs (name, picture) VALUES (?, ?)')
             .run(name, stored);
@@ -298,6 +316,7 @@ export function sqliteConsole(
               | { name: string; picture: string | null }
               | undefined;
             if (!before) return 'missing' as const;
+            if (catalogNameTaken(name, id)) return 'taken' as const;
             const picture = change === 'keep' ? before.picture : stored;
             db.prepare('UPDATE catalogs SET name = ?, picture = ? WHERE id = ?').run(
               name,
@@ -361,6 +380,7 @@ export function sqliteConsole(
         where.push('i.catalog_id = ?');
         params.push(query.catalogId);
       }
+      if (query.withoutPicture) where.push(NO_PICTURE);
       const whereSql = where.length > 0 ? `WHERE ${where.join(' AND ')}` : '';
       const order = ITEM_ORDER[query.sort];
       const byCatalog = query.sort === 'catalogo' ? 'JOIN catalogs c ON c.id = i.catalog_id' : '';
@@ -404,6 +424,7 @@ export function sqliteConsole(
       return settled(stored, null, () =>
         db.transaction(() => {
           if (!catalogExists.get(fields.catalogId)) return 'missing-catalog' as const;
+          if (itemNameTaken(fields.catalogId, fields.name)) return 'taken' as const;
           const { lastInsertRowid } = db
             .prepare(
               `INSERT INTO items (catalog_id, name, nickname, description, picture)
@@ -430,6 +451,7 @@ export function sqliteConsole(
               .get(id) as { name: string; catalogId: number; picture: string | null } | undefined;
             if (!before) return 'missing' as const;
             if (!catalogExists.get(fields.catalogId)) return 'missing-catalog' as const;
+            if (itemNameTaken(fields.catalogId, fields.name, id)) return 'taken' as const;
             const picture = change === 'keep' ? before.picture : stored;
             db.prepare(
               `UPDATE items SET catalog_id = ?, name = ?, nickname = ?, description = ?, picture = ?
@@ -555,7 +577,7 @@ export function sqliteConsole(
         )
         .pluck()
         .all() as string[];
-      await pictures.removeUnlisted(new Set(listed));
+      await pictures.removeUnlisted(new Set(listed), Date.now() - ORPHAN_PICTURE_AGE_MS);
     },
 
     async recordChange(actor, entry) {

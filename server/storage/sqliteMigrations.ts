@@ -135,4 +135,45 @@ export const sqliteMigrations: Migration[] = [
   );
   `,
   },
+  {
+    version: 4,
+    name: 'catalogue and item ids never reused',
+    // A printed label opens an item by its id, and an app may still hold a favourite of a deleted
+    // one: an id handed out again would open an unrelated item. AUTOINCREMENT never reuses one.
+    // Rebuilt with foreign keys off (see migrateSqlite), so the favourites keep pointing at them.
+    // Ids deleted before this upgrade are known from the change log, and are not handed out either.
+    sql: `
+  CREATE TABLE catalogs_new (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL,
+    picture TEXT
+  );
+  INSERT INTO catalogs_new (id, name, picture) SELECT id, name, picture FROM catalogs;
+  DROP TABLE catalogs;
+  ALTER TABLE catalogs_new RENAME TO catalogs;
+  CREATE INDEX catalogs_name ON catalogs(name COLLATE NOCASE, id);
+  CREATE TABLE items_new (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    catalog_id INTEGER NOT NULL REFERENCES catalogs(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    nickname TEXT NOT NULL,
+    description TEXT NOT NULL,
+    picture TEXT
+  );
+  INSERT INTO items_new (id, catalog_id, name, nickname, description, picture)
+    SELECT id, catalog_id, name, nickname, description, picture FROM items;
+  DROP TABLE items;
+  ALTER TABLE items_new RENAME TO items;
+  CREATE INDEX items_catalog ON items(catalog_id);
+  CREATE INDEX items_name ON items(name COLLATE NOCASE, id);
+  CREATE INDEX items_catalog_name ON items(catalog_id, name COLLATE NOCASE, id);
+  DELETE FROM sqlite_sequence WHERE name IN ('catalogs', 'items');
+  INSERT INTO sqlite_sequence (name, seq)
+    SELECT 'catalogs', max(coalesce((SELECT max(id) FROM catalogs), 0), coalesce((
+      SELECT max(subject_id) FROM change_log WHERE subject = 'catalogo'), 0))
+    UNION ALL
+    SELECT 'items', max(coalesce((SELECT max(id) FROM items), 0), coalesce((
+      SELECT max(subject_id) FROM change_log WHERE subject = 'item'), 0));
+  `,
+  },
 ];

@@ -1,6 +1,7 @@
 // A bulk import in two steps: the preview reads the sheet, checks every row and writes nothing;
 // the commit takes the rows the preview read, checks them again against the database as it is
 // then, stores the pictures, and writes every row in one transaction or none.
+import { quantity } from '../../quantity';
 import type { Actor } from '../../storage/consoleStorage';
 import type { ExistingNames, ImportCounts, WorkshopStorage } from '../../storage/workshop';
 import { PictureArchive, TooLarge } from './archive';
@@ -158,11 +159,9 @@ export async function previewImport(
   });
 }
 
-const plural = (count: number, one: string, many: string) => `${count} ${count === 1 ? one : many}`;
-
 /** The change log's words for what an import wrote. */
 export const importSummary = (counts: ImportCounts) =>
-  `planilha com ${plural(counts.catalogs, 'catálogo', 'catálogos')} e ${plural(counts.items, 'item', 'itens')}`;
+  `planilha com ${quantity(counts.catalogs, 'catálogo', 'catálogos')} e ${quantity(counts.items, 'item', 'itens')}`;
 
 export async function commitImport(
   workshop: WorkshopStorage,

@@ -6,6 +6,7 @@ import { parse } from 'csv-parse/sync';
 import { stringify } from 'csv-stringify/sync';
 
 import type { ImportProblem } from '../../storage/workshop';
+import { nameKey } from '../../storage/consoleStorage';
 
 export const COLUMNS = ['tipo', 'catalogo', 'nome', 'apelido', 'descricao', 'imagem'] as const;
 export type Column = (typeof COLUMNS)[number];
@@ -38,11 +39,7 @@ export type ReadSheet = { kind: 'rows'; rows: SheetRow[]; problems: Problem[] };
 
 export type Sheet = ReadSheet | { kind: 'refused'; reason: string };
 
-/** Letter case and surrounding spaces do not tell two names apart. */
-export function nameKey(text: string): string {
-  // Portuguese has no letters whose lower case depends on the locale.
-  return text.normalize('NFC').trim().toLowerCase();
-}
+export { nameKey };
 
 /** A header may be typed with or without accents: “Descrição”, “descricao”. */
 function headerKey(text: string): string {

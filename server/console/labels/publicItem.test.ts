@@ -96,3 +96,42 @@ describe('the public page of an item', () => {
     assert.match(reply.headers.get('cache-control') ?? '', /max-age=86400/);
   });
 });
+
+test('a deleted item or catalogue leaves its id behind: its label never opens a newer one', async () => {
+  const store = t.server.storage.console;
+  const staffId = await store.createStaff(null, {
+    name: 'almoxarife',
+    role: 'equipe',
+    passwordHash: 'não usado',
+  });
+  const actor = { id: staffId ?? 0, name: 'almoxarife' };
+  const newest = async () => {
+    const catalogId = await store.createCatalog(actor, 'Bancada nova', undefined);
+    assert.equal(typeof catalogId, 'number');
+    const fields = { catalogId: Number(catalogId), name: 'Torno', nickname: '', description: '' };
+    const itemId = await store.createItem(actor, fields, undefined);
+    assert.equal(typeof itemId, 'number');
+    return { catalogId: Number(catalogId), itemId: Number(itemId) };
+  };
+  const remove = async (kind: 'item' | 'catalog', id: number) => {
+    const impact = kind === 'item' ? await store.itemImpact(id) : await store.catalogImpact(id);
+    assert.ok(impact);
+    const done =
+      kind === 'item'
+        ? await store.deleteItem(actor, id, impact)
+        : await store.deleteCatalog(actor, id, impact);
+    assert.deepEqual(done, { kind: 'deleted' });
+  };
+
+  // The newest rows are deleted, so that the next ids would be theirs if ids were reused.
+  const first = await newest();
+  await remove('item', first.itemId);
+  await remove('catalog', first.catalogId);
+  const second = await newest();
+  assert.ok(second.catalogId > first.catalogId, 'a new catalogue id');
+  assert.ok(second.itemId > first.itemId, 'a new item id');
+  const stale = await page(`/item/${first.itemId}`);
+  assert.equal(stale.status, 404);
+  assert.match(await stale.text(), /Item não encontrado/);
+  assert.equal((await page(`/item/${second.itemId}`)).status, 200);
+});

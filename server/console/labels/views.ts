@@ -3,6 +3,7 @@ import { join } from 'node:path';
 
 import { Eta } from 'eta';
 
+import { quantity } from '../../quantity';
 import { qrPath } from './qr';
 import type { LabelItem, PublicItem } from '../../storage/workshop';
 
@@ -56,5 +57,6 @@ export function renderLabelSheet(options: {
     pages,
     count: labels.length,
     localOnly: onlyThisMachine(options.baseUrl),
+    quantity,
   });
 }

@@ -109,8 +109,10 @@ export function catalogRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     const picture = await uploadedPicture(request);
     if (picture === 'invalid') return form(request, reply, before, { name }, NOT_A_PICTURE);
     const actor = actorOf(request);
+    const taken = `Já existe um catálogo chamado “${name}”.`;
     if (!before) {
-      await store.createCatalog(actor, name, picture);
+      const created = await store.createCatalog(actor, name, picture);
+      if (created === 'taken') return form(request, reply, before, { name }, taken);
       return redirectWith(reply, LIST, 'catalogo-criado');
     }
     const result = await store.updateCatalog(
@@ -120,6 +122,7 @@ export function catalogRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
       pictureChange(request, picture),
     );
     if (result === 'missing') return renderError(request, reply, 404, 'Catálogo não encontrado.');
+    if (result === 'taken') return form(request, reply, before, { name }, taken);
     return redirectWith(reply, LIST, 'catalogo-salvo');
   };
 

@@ -93,15 +93,22 @@ export function itemRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     const catalogId = idOf(catalogText);
     const sortText = queryText(request, 'ordem');
     const sort = ITEM_SORTS.find((s) => s === sortText) ?? 'nome';
+    const withoutPicture = queryText(request, 'sem_imagem') === 'sim';
     const [result, catalogs] = await Promise.all([
-      store.listItems({ ...pageRequest(request), search, catalogId, sort }),
+      store.listItems({ ...pageRequest(request), search, catalogId, withoutPicture, sort }),
       store.catalogChoices(),
     ]);
-    const query = { busca: search, catalogo: catalogId ? String(catalogId) : '', ordem: sortText };
+    const query = {
+      busca: search,
+      catalogo: catalogId ? String(catalogId) : '',
+      sem_imagem: withoutPicture ? 'sim' : '',
+      ordem: sortText,
+    };
     return render(request, reply, 'items', {
       title: 'Itens',
       search,
       catalogId,
+      withoutPicture,
       sort,
       sorts: ITEM_SORTS.map((value) => ({ value, label: SORT_LABELS[value] })),
       catalogs,
@@ -140,6 +147,10 @@ export function itemRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
       ? await store.updateItem(actor, before.id, fields, pictureChange(request, picture))
       : await store.createItem(actor, fields, picture);
     if (result === 'missing') return renderError(request, reply, 404, 'Item não encontrado.');
+    if (result === 'taken') {
+      const taken = `Já existe um item chamado “${fields.name}” neste catálogo.`;
+      return form(request, reply, before, values, taken);
+    }
     if (result === 'missing-catalog') {
       return form(request, reply, before, values, 'Esse catálogo não existe mais.');
     }

@@ -6,6 +6,7 @@ import { PassThrough } from 'node:stream';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { quantity } from '../../quantity';
 import { readId } from '../../rules';
 import { exportWorkshop, storedPictures, writePictureZip } from '../import/export';
 import { commitImport, type Committed, previewImport, SAMPLE_ROWS } from '../import/importer';
@@ -192,7 +193,10 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
           'Marque na lista de itens os que devem ganhar etiqueta.',
         );
       }
-      title = chosen.length === 1 ? 'item escolhido' : `${chosen.length} itens escolhidos`;
+      title =
+        chosen.length === 1
+          ? 'item escolhido'
+          : quantity(chosen.length, 'item', 'itens escolhidos');
       back = '/console/itens';
       items = await workshop.chosenLabels(chosen);
     }

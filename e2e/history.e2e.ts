@@ -1,0 +1,110 @@
+import type { Page } from 'playwright-core';
+
+import { e2eServer, openApp, screenshot, skipOpening } from '../test/browser';
+
+// The browser's own history: the address bar follows the screens, Back and Forward move through
+// the stack as "Voltar" does, an open menu is closed by Back, and an address opens nothing.
+
+const botao = (page: Page, name: string) =>
+  page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
+const visivel = (page: Page, text: string) =>
+  page.getByText(text, { exact: true }).filter({ visible: true }).first();
+const caminho = (page: Page) => new URL(page.url()).pathname;
+
+async function em(page: Page, path: string, text: string): Promise<void> {
+  await page.waitForURL((url) => url.pathname === path);
+  await visivel(page, text).waitFor();
+}
+
+describe('the browser history', () => {
+  it('follows the stack: Back, Forward, the side menu, and "Sair"', async () => {
+    const app = await openApp();
+    const { page } = app;
+    try {
+      await skipOpening(page);
+      await em(page, '/inicio', 'Cadastrar');
+
+      await botao(page, 'Login').click();
+      await em(page, '/login', 'Entrar');
+      await page.goBack();
+      await em(page, '/inicio', 'Cadastrar');
+      await page.goForward();
+      await em(page, '/login', 'Entrar');
+
+      // An open menu is one Back away, and Back then does nothing else.
+      await page.getByLabel('Usuário', { exact: true }).fill('demo');
+      await botao(page, 'Abrir menu').click();
+      await visivel(page, 'Sobre Nós').waitFor();
+      await page.goBack();
+      await visivel(page, 'Sobre Nós').waitFor({ state: 'hidden' });
+      expect(caminho(page)).toBe('/login');
+      await expect(page.getByLabel('Usuário', { exact: true }).inputValue()).resolves.toBe('demo');
+      // Closed by its own control, the menu's entry goes too: Back leaves the screen.
+      await botao(page, 'Abrir menu').click();
+      await page.getByRole('button', { name: 'Fechar menu' }).click();
+      await visivel(page, 'Sobre Nós').waitFor({ state: 'hidden' });
+      await page.goBack();
+      await em(page, '/inicio', 'Cadastrar');
+
+      // A menu entry replaces the menu's own history entry with the screen it opens.
+      await page.goForward();
+      await em(page, '/login', 'Entrar');
+      await botao(page, 'Abrir menu').click();
+      await visivel(page, 'Sobre Nós').click();
+      await em(page, '/sobre-nos', 'Sobre Nós');
+      await page.goBack();
+      await em(page, '/login', 'Entrar');
+
+      const { demo } = e2eServer();
+      await page.getByLabel('Usuário', { exact: true }).fill(demo.usuario);
+      await page.getByLabel('Senha', { exact: true }).fill(demo.senha);
+      await botao(page, 'Entrar').click();
+      await em(page, '/catalogos', 'Sair');
+      await screenshot(page, 'history-catalogos');
+
+      // "Sair" returns to Home, the screens above it close, and Back leads away from them.
+      await botao(page, 'Sair').click();
+      await em(page, '/inicio', 'Cadastrar');
+      await page.goBack();
+      await page.waitForURL((url) => url.pathname === '/');
+      await expect(visivel(page, 'Sair').isVisible()).resolves.toBe(false);
+      expect(caminho(page)).not.toBe('/catalogos');
+    } finally {
+      await app.close();
+    }
+  });
+
+  it.each(['/login', '/catalogos', '/ferramentas'])(
+    'opens nothing from the address %s: the animation, then Home',
+    async (path) => {
+      const app = await openApp();
+      const { page } = app;
+      try {
+        await skipOpening(page);
+        await page.goto(new URL(path, e2eServer().url).href);
+        await page.getByTestId('splash-player').waitFor({ timeout: 10000 });
+        await page.waitForURL((url) => url.pathname === '/');
+        await skipOpening(page);
+        await em(page, '/inicio', 'Cadastrar');
+      } finally {
+        await app.close();
+      }
+    },
+  );
+
+  it('starts at the animation again after a reload', async () => {
+    const app = await openApp();
+    const { page } = app;
+    try {
+      await skipOpening(page);
+      await botao(page, 'Login').click();
+      await em(page, '/login', 'Entrar');
+      await page.reload();
+      await page.getByTestId('splash-player').waitFor({ timeout: 10000 });
+      await skipOpening(page);
+      await em(page, '/inicio', 'Cadastrar');
+    } finally {
+      await app.close();
+    }
+  });
+});
