@@ -13,10 +13,10 @@ import { Agent, list, member, registrationParts, testData } from '../server/test
 import { postgresBin } from '../server/test/postgres';
 import { startProcess } from '../server/test/process';
 import type { Canned, FromBare, ToBare } from './bareServer';
-import { type Row, runAlone } from './report';
+import { median, type Row, runAlone } from './report';
 
 const CONNECTIONS = 50;
-const SECONDS = 4;
+const SECONDS = 3;
 /** A ceiling on any one run, so a very fast machine still sends a bounded number of requests. */
 const MAX_REQUESTS = 400_000;
 /** Generator threads for the read loads: one thread cannot keep four server processes busy. */
@@ -63,9 +63,7 @@ class Bare {
 }
 
 type Deployment = { engine: Engine; instances: number; replyCache: boolean };
-type Deployed = { url: string; stop(): Promise<void> };
-
-async function deploy(deployment: Deployment): Promise<Deployed> {
+async function deploy(deployment: Deployment): Promise<{ url: string; stop(): Promise<void> }> {
   const data = await testData(deployment.engine);
   const server = await startProcess(
     data,
@@ -249,122 +247,104 @@ const p99 = (figure: string): Figure => ({
 });
 const per = (a: Load, b: Load) => `(${a.rps.toFixed(0)} / ${b.rps.toFixed(0)})`;
 
-type Reads = { catalogue: Load; items: Load };
 const LISTS = [
   ['catalogue list', 'catalogue'],
   ['item list', 'items'],
 ] as const;
+const ROUNDS = 3;
 
-/** The two list loads on a fresh deployment of `deployment`. */
-async function readsOn(deployment: Deployment): Promise<Reads> {
-  const deployed = await deploy(deployment);
+type Target = { url: string; work: Workload };
+type Deployed = { deployment: Deployment; stop(): Promise<void> } & Target;
+
+async function deployed(deployment: Deployment): Promise<Deployed> {
+  const running = await deploy(deployment);
   try {
-    const work = await seed(deployed.url);
-    await warmUp(deployed.url, work.catalogue);
-    return {
-      catalogue: await load(deployed.url, work.catalogue),
-      items: await load(deployed.url, work.items),
-    };
-  } finally {
-    await deployed.stop();
+    const work = await seed(running.url);
+    await warmUp(running.url, work.catalogue);
+    return { deployment, url: running.url, work, stop: running.stop };
+  } catch (error) {
+    await running.stop();
+    throw error;
   }
 }
+
+/**
+ * The list loads on every target, each round loading each target once in turn, so that a busy
+ * moment of the machine (other programs share it) falls on one round rather than on one side of
+ * a ratio. Gives each list's loads by round, then by target.
+ */
+async function readRounds(targets: Target[]): Promise<Record<'catalogue' | 'items', Load[][]>> {
+  const loads = { catalogue: [] as Load[][], items: [] as Load[][] };
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [, key] of LISTS) {
+      const inRound: Load[] = [];
+      for (const target of targets) inRound.push(await load(target.url, target.work[key]));
+      loads[key].push(inRound);
+    }
+  }
+  return loads;
+}
+
+/** A ratio figure: the median over the rounds of target `a`'s req/s over target `b`'s. */
+function ratioRow(loads: Load[][], a: number, b: number, name: string, target?: number): Row {
+  const rps = (index: number) => median(loads.map((inRound) => inRound[index]?.rps ?? 0));
+  const value = median(loads.map((inRound) => (inRound[a]?.rps ?? 0) / (inRound[b]?.rps ?? 1)));
+  return row(ratio(`${name} (${rps(a).toFixed(0)} / ${rps(b).toFixed(0)})`, target), value);
+}
+
+const p99Row = (loads: Load[][], index: number, name: string) =>
+  row(p99(name), median(loads.map((inRound) => inRound[index]?.p99 ?? 0)));
 
 export async function run(): Promise<Row[]> {
   const rows: Row[] = [];
   const bare = new Bare();
   const { url: bareUrl } = await bare.next('ready');
+  const withPostgres = postgresBin() !== undefined;
+  if (!withPostgres) console.warn('PostgreSQL is not installed: its figures are not measured');
+  // Every deployment at once, idle but for the one under load.
+  const deployments: Deployment[] = [
+    { engine: 'sqlite', instances: 1, replyCache: true },
+    { engine: 'sqlite', instances: 1, replyCache: false },
+    { engine: 'sqlite', instances: 4, replyCache: true },
+    ...(withPostgres
+      ? ([
+          { engine: 'postgres', instances: 1, replyCache: true },
+          { engine: 'postgres', instances: 4, replyCache: true },
+        ] as const)
+      : []),
+  ];
+  const servers: Deployed[] = [];
   try {
-    // One SQLite process, as `npm start` runs it: every route against the bare server.
-    const sqlite = await deploy({ engine: 'sqlite', instances: 1, replyCache: true });
-    const oneSqlite: Partial<Reads> = {};
-    try {
-      const work = await seed(sqlite.url);
-      await bare.ask({ kind: 'canned', canned: work.canned });
-      await Promise.all([warmUp(sqlite.url, work.catalogue), warmUp(bareUrl, work.catalogue)]);
+    for (const deployment of deployments) servers.push(await deployed(deployment));
+    const [sqlite] = servers as [Deployed];
+    await bare.ask({ kind: 'canned', canned: sqlite.work.canned });
+    await warmUp(bareUrl, sqlite.work.catalogue);
+    const targets: Target[] = [{ url: bareUrl, work: sqlite.work }, ...servers];
+    // Indexes into `targets`.
+    const [BARE, ONE, UNCACHED, FOUR, PG_ONE, PG_FOUR] = [0, 1, 2, 3, 4, 5];
+    const reads = await readRounds(targets);
+
+    for (const [name, key] of LISTS) {
+      rows.push(
+        ratioRow(reads[key], ONE, BARE, `${name}: req/s ÷ bare`, 0.5),
+        p99Row(reads[key], ONE, name),
+      );
+    }
+    for (const [name, key] of LISTS) {
+      rows.push(
+        ratioRow(reads[key], ONE, UNCACHED, `${name}, reply cache: req/s with ÷ without`),
+        ratioRow(reads[key], FOUR, ONE, `${name}, 4 SQLite processes ÷ 1`),
+      );
+    }
+    if (withPostgres) {
       for (const [name, key] of LISTS) {
-        const bareLoad = await load(bareUrl, work[key]);
-        const serverLoad = await load(sqlite.url, work[key]);
-        oneSqlite[key] = serverLoad;
         rows.push(
-          row(
-            ratio(`${name}: req/s ÷ bare ${per(serverLoad, bareLoad)}`, 0.5),
-            serverLoad.rps / bareLoad.rps,
-          ),
-          row(p99(name), serverLoad.p99),
+          ratioRow(reads[key], PG_ONE, ONE, `${name}, 1 PostgreSQL process ÷ 1 SQLite`, 0.6),
+          p99Row(reads[key], PG_ONE, `${name} on PostgreSQL`),
+          ratioRow(reads[key], PG_FOUR, PG_ONE, `${name}, 4 PostgreSQL processes ÷ 1`, 3),
         );
       }
-      const bareWrites = await load(bareUrl, work.favourite);
-      const writes = await load(sqlite.url, work.favourite, true);
-      rows.push(
-        row(
-          ratio(`favourite and unfavourite: req/s ÷ bare ${per(writes, bareWrites)}`),
-          writes.rps / bareWrites.rps,
-        ),
-        row(p99('favourite and unfavourite'), writes.p99),
-        row(
-          {
-            figure:
-              'favourite and unfavourite: non-2xx replies (409/404 when two connections meet)',
-            unit: '',
-            target: '(expected)',
-            meets: () => true,
-          },
-          writes.non2xx,
-        ),
-      );
-
-      const { perSecond } = await bare.ask({ kind: 'hashRate', seconds: 2 });
-      const loginAlone = await load(sqlite.url, work.login);
-      const [listDuringFlood] = await Promise.all([
-        load(sqlite.url, work.catalogue),
-        load(sqlite.url, work.login),
-      ]);
-      rows.push(
-        row(
-          ratio(
-            `login (Argon2id): req/s ÷ bare hash rate (${loginAlone.rps.toFixed(0)} / ${perSecond.toFixed(0)})`,
-            0.8,
-          ),
-          loginAlone.rps / perSecond,
-        ),
-        row(
-          {
-            ...p99(`catalogue list during a login flood (${listDuringFlood.rps.toFixed(0)} req/s)`),
-            figure: `catalogue list during a login flood: p99 (${listDuringFlood.rps.toFixed(0)} req/s)`,
-          },
-          listDuringFlood.p99,
-        ),
-      );
-    } finally {
-      await sqlite.stop();
-    }
-    const base = oneSqlite as Reads;
-
-    // The reply cache, measured against the same server without it.
-    const uncached = await readsOn({ engine: 'sqlite', instances: 1, replyCache: false });
-    for (const [name, key] of LISTS) {
-      rows.push(
-        row(
-          ratio(`${name}, reply cache: req/s with ÷ without ${per(base[key], uncached[key])}`),
-          base[key].rps / uncached[key].rps,
-        ),
-      );
-    }
-
-    // Four processes on one port over one SQLite file in WAL mode.
-    const fourSqlite = await readsOn({ engine: 'sqlite', instances: 4, replyCache: true });
-    for (const [name, key] of LISTS) {
-      rows.push(
-        row(
-          ratio(`${name}, 4 SQLite processes ÷ 1 ${per(fourSqlite[key], base[key])}`),
-          fourSqlite[key].rps / base[key].rps,
-        ),
-      );
-    }
-
-    if (!postgresBin()) {
-      console.warn('PostgreSQL is not installed: its figures are not measured');
+    } else {
       rows.push(
         row(
           {
@@ -376,29 +356,50 @@ export async function run(): Promise<Row[]> {
           0,
         ),
       );
-    } else {
-      const onePostgres = await readsOn({ engine: 'postgres', instances: 1, replyCache: true });
-      const fourPostgres = await readsOn({ engine: 'postgres', instances: 4, replyCache: true });
-      for (const [name, key] of LISTS) {
-        rows.push(
-          row(
-            ratio(
-              `${name}, 1 PostgreSQL process ÷ 1 SQLite ${per(onePostgres[key], base[key])}`,
-              0.6,
-            ),
-            onePostgres[key].rps / base[key].rps,
-          ),
-          row(p99(`${name} on PostgreSQL`), onePostgres[key].p99),
-          row(
-            ratio(
-              `${name}, 4 PostgreSQL processes ÷ 1 ${per(fourPostgres[key], onePostgres[key])}`,
-              3,
-            ),
-            fourPostgres[key].rps / onePostgres[key].rps,
-          ),
-        );
-      }
     }
+
+    // Writes and logins, on the one SQLite process.
+    const { work } = sqlite;
+    const bareWrites = await load(bareUrl, work.favourite);
+    const writes = await load(sqlite.url, work.favourite, true);
+    rows.push(
+      row(
+        ratio(`favourite and unfavourite: req/s ÷ bare ${per(writes, bareWrites)}`),
+        writes.rps / bareWrites.rps,
+      ),
+      row(p99('favourite and unfavourite'), writes.p99),
+      row(
+        {
+          figure: 'favourite and unfavourite: non-2xx replies (409/404 when two connections meet)',
+          unit: '',
+          target: '(expected)',
+          meets: () => true,
+        },
+        writes.non2xx,
+      ),
+    );
+    const { perSecond } = await bare.ask({ kind: 'hashRate', seconds: 2 });
+    const loginAlone = await load(sqlite.url, work.login);
+    const [listDuringFlood] = await Promise.all([
+      load(sqlite.url, work.catalogue),
+      load(sqlite.url, work.login),
+    ]);
+    rows.push(
+      row(
+        ratio(
+          `login (Argon2id): req/s ÷ bare hash rate (${loginAlone.rps.toFixed(0)} / ${perSecond.toFixed(0)})`,
+          0.8,
+        ),
+        loginAlone.rps / perSecond,
+      ),
+      row(
+        {
+          ...p99('catalogue list during a login flood'),
+          figure: `catalogue list during a login flood: p99 (${listDuringFlood.rps.toFixed(0)} req/s)`,
+        },
+        listDuringFlood.p99,
+      ),
+    );
 
     rows.push(
       row(
@@ -413,6 +414,7 @@ export async function run(): Promise<Row[]> {
     );
     return rows;
   } finally {
+    await Promise.all(servers.map((server) => server.stop()));
     bare.child.disconnect();
     await new Promise((done) => {
       if (bare.child.exitCode !== null) done(undefined);
