@@ -17,7 +17,10 @@ describe('npm run demo:senha on an account in use', () => {
     const login = await phone.login(DEMO_USER, DEMO_PASSWORD);
     assert.equal(login.status, 200);
     const id = String((member(login, 'usuario') as { id: number }).id);
-    const marked = await phone.json('POST', 'favoritarcatalogoM', { id_catalogo: 2, id_usuario: id });
+    const marked = await phone.json('POST', 'favoritarcatalogoM', {
+      id_catalogo: 2,
+      id_usuario: id,
+    });
     assert.equal(marked.status, 201);
     const edited = await phone.form('PUT', 'updateusuarioM', [
       ['id_usuario', id],
