@@ -1,11 +1,12 @@
-// `npm run demo:senha` gives the demo account a new password and prints it once. The account is
-// made afresh (its favourites and profile edits go with the old one), in the data of the
-// server's settings (KAVRIN_DATA_DIR or DATABASE_URL), running or not. KAVRIN_DEMO_PASSWORD
-// chooses the new password; without it one is drawn at random.
+// `npm run demo:senha` gives the demo account a new password and prints it once, in the data of
+// the server's settings (KAVRIN_DATA_DIR or DATABASE_URL), running or not. The account keeps its
+// favourites, profile and photo; its sessions end, so a phone logged in with the old password is
+// logged out. It is created when there is none. KAVRIN_DEMO_PASSWORD chooses the new password;
+// without it one is drawn at random.
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 
-import { createPasswords } from '../server/passwords';
+import { createPasswords, randomPassword } from '../server/passwords';
 import { DEMO_USER, ensureDemoAccount } from '../server/seed';
 import { settingsFromEnv } from '../server/settings';
 import { openStorage } from '../server/storage/open';
@@ -18,14 +19,17 @@ export async function newDemoPassword(
   mkdirSync(dataDir, { recursive: true });
   const storage = await openStorage({ dataDir, databaseUrl: settings.databaseUrl });
   try {
-    const old = await storage.userIdByName(DEMO_USER);
-    // Removing the account also ends its sessions: a phone logged in with the old password
-    // is logged out.
-    if (old !== undefined) await storage.deleteUser(old);
     const passwords = createPasswords(settings.passwordCost ?? 'production');
-    const demo = await ensureDemoAccount(storage, passwords, settings.demoPassword);
-    if (!demo.senha) throw new Error('a conta de demonstração não pôde ser recriada');
-    return { usuario: demo.usuario, senha: demo.senha };
+    const senha = settings.demoPassword || randomPassword();
+    // Data without the account gets it here, already with this password.
+    if ((await ensureDemoAccount(storage, passwords, senha)).senha) {
+      return { usuario: DEMO_USER, senha };
+    }
+    const id = await storage.userIdByName(DEMO_USER);
+    if (id === undefined || !(await storage.setPassword(id, await passwords.hash(senha)))) {
+      throw new Error('a conta de demonstração não pôde receber a nova senha');
+    }
+    return { usuario: DEMO_USER, senha };
   } finally {
     await storage.close();
   }

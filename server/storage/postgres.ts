@@ -85,6 +85,8 @@ const SQL = {
   lockUser: 'SELECT photo FROM users WHERE id = $1 FOR UPDATE',
   updateUser: `UPDATE users SET name = $1, email = $2, course = $3, company = $4,
     photo = coalesce($5, photo) WHERE id = $6`,
+  setPassword: 'UPDATE users SET password_hash = $2 WHERE id = $1',
+  endUserSessions: 'DELETE FROM sessions WHERE user_id = $1',
   deleteUser: 'DELETE FROM users WHERE id = $1 RETURNING photo',
   deletePhoto: 'DELETE FROM photos WHERE name = $1',
   readPhoto: 'SELECT bytes FROM photos WHERE name = $1',
@@ -224,6 +226,12 @@ export async function openPostgres(url: string): Promise<Storage> {
         throw error;
       }
     },
+    setPassword: (userId, passwordHash) =>
+      transaction(pool, async (client) => {
+        if (!(await changed(client, 'setPassword', [userId, passwordHash]))) return false;
+        await rows(client, 'endUserSessions', [userId]);
+        return true;
+      }),
     async deleteUser(userId) {
       // Sessions and favourites go with the account (ON DELETE CASCADE); the photo with it here.
       await transaction(pool, async (client) => {

@@ -188,6 +188,8 @@ export function openSqlite(dataDir: string): Storage {
          photo_bytes = coalesce(?, photo_bytes)
        WHERE id = ?`,
     ),
+    setPassword: db.prepare('UPDATE users SET password_hash = ? WHERE id = ?'),
+    endUserSessions: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
     deleteUser: db.prepare('DELETE FROM users WHERE id = ? RETURNING photo').pluck(),
     listedPhotos: db.prepare('SELECT photo FROM users WHERE photo IS NOT NULL').pluck(),
     catalogExists: db.prepare('SELECT 1 FROM catalogs WHERE id = ?'),
@@ -240,6 +242,11 @@ export function openSqlite(dataDir: string): Storage {
     });
   const markCatalog = mark(sql.catalogExists, sql.markCatalog);
   const markItem = mark(sql.itemExists, sql.markItem);
+  const setPassword = db.transaction((userId: number, passwordHash: string): boolean => {
+    if (sql.setPassword.run(passwordHash, userId).changes === 0) return false;
+    sql.endUserSessions.run(userId);
+    return true;
+  });
 
   return {
     engine: 'sqlite',
@@ -362,6 +369,9 @@ export function openSqlite(dataDir: string): Storage {
       if (result === 'missing') await photos.remove(saved);
       else if (saved) await photos.remove(before.photo);
       return result;
+    },
+    async setPassword(userId, passwordHash) {
+      return setPassword(userId, passwordHash);
     },
     async deleteUser(userId) {
       // Sessions and favourites go with the account (ON DELETE CASCADE).

@@ -105,6 +105,11 @@ export type Storage = {
     texts: ProfileTexts,
     photo: Photo | undefined,
   ): Promise<'updated' | 'taken' | 'missing'>;
+  /**
+   * Gives the account a new password hash and ends its sessions, together; its favourites,
+   * profile and photo stay. False when there is no such account.
+   */
+  setPassword(userId: number, passwordHash: string): Promise<boolean>;
   /** Removes the account with its photo, sessions and favourites. */
   deleteUser(userId: number): Promise<void>;
   readPhoto(name: string): Promise<Photo | undefined>;
