@@ -1,6 +1,6 @@
 import type { Pool } from 'pg';
 
-import type { Counter, Storage } from './storage';
+import type { Counter, Session, Storage } from './storage';
 
 /**
  * Sessions, attempt counters and the addresses accounts logged in from, on PostgreSQL: every
@@ -32,8 +32,10 @@ const SQL = {
     DELETE FROM sessions WHERE token_hash IN (
       SELECT token_hash FROM sessions WHERE user_id = $2
       ORDER BY created_at DESC, seq DESC OFFSET greatest($5::integer - 1, 0))`,
-  sessionUser: `SELECT user_id AS "userId", last_seen_at AS "lastSeenAt" FROM sessions
-    WHERE token_hash = $1 AND expires_at > $2 AND last_seen_at > $3`,
+  // The lists' version comes with the session, in the same round trip and the same snapshot.
+  sessionUser: `SELECT user_id AS "userId", last_seen_at AS "lastSeenAt",
+      (SELECT sum(value) FROM list_versions)::text AS "dataVersion"
+    FROM sessions WHERE token_hash = $1 AND expires_at > $2 AND last_seen_at > $3`,
   touchSession: 'UPDATE sessions SET last_seen_at = $2 WHERE token_hash = $1',
   removeEnded: 'DELETE FROM sessions WHERE expires_at <= $1 OR last_seen_at <= $2',
   countAttempt: `INSERT INTO attempts (key, count, reset_at) VALUES ($1, 1, $2)
@@ -77,7 +79,7 @@ export function postgresSessions(pool: Pool): SessionParts {
       await run('openSession', [tokenHash, userId, expiresAt, now, keep]);
     },
     async sessionUser(tokenHash, now, usedSince) {
-      const { rows } = await run<{ userId: number; lastSeenAt: number }>('sessionUser', [
+      const { rows } = await run<Session>('sessionUser', [
         tokenHash,
         now,
         usedSince,
