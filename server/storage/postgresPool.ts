@@ -41,7 +41,7 @@ export function decoded<T extends object>(row: T): T {
 export const isUniqueViolation = (error: unknown) => (error as { code?: unknown }).code === '23505';
 
 /** A pool over the database that `url` names, with ids read as numbers. */
-export function postgresPool(url: string, max = Number(process.env.SCRATCH_POOL ?? 10)): Pool {
+export function postgresPool(url: string, max = 10): Pool {
   const pool = new Pool({ connectionString: url, max, types: parsers });
   // A connection that breaks while idle is dropped by the pool; without a listener it would
   // end the process.
