@@ -157,6 +157,16 @@ test(
         assert.match((await staff.get('/console/catalogos')).text, /Com.foto/);
         const copied = await server.storage.console.getCatalog(catalogId);
         assert.equal(copied?.name, 'Com\u0000foto', 'a free text keeps its NUL');
+        const found = await server.storage.console.listCatalogs({
+          search: 'COM',
+          page: 1,
+          size: 9,
+        });
+        assert.deepEqual(
+          found.rows.map((row) => row.id),
+          [catalogId],
+          'and its sort key came along',
+        );
       } finally {
         await server.close();
       }

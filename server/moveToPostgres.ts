@@ -11,7 +11,7 @@ import type { PoolClient } from 'pg';
 import { settingsFromEnv } from './settings';
 import { UPLOADED_PREFIX } from './storage/consoleStorage';
 import { migratePostgres } from './storage/postgres';
-import { encodeText, postgresPool, transaction } from './storage/postgresPool';
+import { encodeText, postgresPool, storedKey, transaction } from './storage/postgresPool';
 import {
   migrateSqlite,
   openSqliteFile,
@@ -28,6 +28,8 @@ type Table = {
   columns: string[];
   /** Free texts, stored with NUL escaped on PostgreSQL. */
   texts?: string[];
+  /** Sort and search keys, each computed afresh from the column it names. */
+  keys?: { [column: string]: string };
   /** SQLite's 0/1 columns that are booleans on PostgreSQL. */
   flags?: string[];
   /** Has an identity column `id` whose next value must follow the copied ids. */
@@ -48,11 +50,18 @@ const TABLES: Table[] = [
   },
   { name: 'login_addresses', columns: ['user_id', 'address_hash', 'seen_at'] },
   { name: 'attempts', columns: ['key', 'count', 'reset_at', 'blocked_until'] },
-  { name: 'catalogs', columns: ['id', 'name', 'picture'], texts: ['name'], identity: true },
+  {
+    name: 'catalogs',
+    columns: ['id', 'name', 'picture'],
+    texts: ['name'],
+    keys: { name_key: 'name' },
+    identity: true,
+  },
   {
     name: 'items',
     columns: ['id', 'catalog_id', 'name', 'nickname', 'description', 'picture'],
     texts: ['name', 'nickname', 'description'],
+    keys: { name_key: 'name', nickname_key: 'nickname' },
     identity: true,
   },
   { name: 'favorite_catalogs', columns: ['id', 'user_id', 'catalog_id'], identity: true },
@@ -198,16 +207,18 @@ export async function moveToPostgres(dataDir: string, databaseUrl: string): Prom
         }
         await insert(client, 'photos', ['name', 'bytes', 'created_at'], photos);
         for (const table of TABLES) {
-          const rows = (source.get(table.name) ?? []).map((row) =>
-            table.columns.map((column) => {
+          const keys = Object.entries(table.keys ?? {});
+          const rows = (source.get(table.name) ?? []).map((row) => [
+            ...table.columns.map((column) => {
               const value = row[column];
               if (table.texts?.includes(column) && typeof value === 'string')
                 return encodeText(value);
               if (table.flags?.includes(column)) return value === 1;
               return value;
             }),
-          );
-          await insert(client, table.name, table.columns, rows);
+            ...keys.map(([, column]) => storedKey(String(row[column]))),
+          ]);
+          await insert(client, table.name, [...table.columns, ...keys.map(([key]) => key)], rows);
         }
         await insert(client, 'pictures', ['file', 'bytes', 'created_at'], pictures);
         for (const table of TABLES.filter((t) => t.identity)) {

@@ -510,18 +510,22 @@ describe('lists', () => {
       order,
       'the label sheet in the same order',
     );
+    const inHere = `itens?catalogo=${id}&busca=`;
     const cases: [string, string, string[]][] = [
-      ['itens', 'oculos', ['Óculos']],
-      ['itens', 'ÓCULOS', ['Óculos']],
-      ['itens', 'OCULOS', ['Óculos']],
-      ['itens', 'protecao', ['Óculos']],
-      ['itens', 'ALCOOL', ['Álcool']],
-      ['itens', 'Ímã', ['ímã']],
-      ['catalogos', 'OTICA', ['Ótica · ordem']],
+      [inHere, 'oculos', ['Óculos']],
+      [inHere, 'ÓCULOS', ['Óculos']],
+      [inHere, 'OCULOS', ['Óculos']],
+      [inHere, 'protecao', ['Óculos']],
+      [inHere, 'ALCOOL', ['Álcool']],
+      [inHere, 'Ímã', ['ímã']],
+      // The demo's items, written at the first start, are found the same way.
+      ['itens?busca=', 'OCULOS DE PROTECAO', ['Óculos de proteção incolor']],
+      ['catalogos?busca=', 'OTICA', ['Ótica · ordem']],
     ];
-    for (const [kind, search, expected] of cases) {
-      const page = await staff.get(`/console/${kind}?busca=${encodeURIComponent(search)}`);
-      assert.deepEqual(shown(page, kind as 'catalogos' | 'itens'), expected, search);
+    for (const [path, search, expected] of cases) {
+      const page = await staff.get(`/console/${path}${encodeURIComponent(search)}`);
+      const kind = path.startsWith('itens') ? 'itens' : 'catalogos';
+      assert.deepEqual(shown(page, kind), expected, search);
     }
   });
 
