@@ -79,7 +79,10 @@ export function nameKey(text: string): string {
  */
 export function sortKey(text: string): string {
   // Lower case first: a capital such as İ lowers to a letter and a combining mark.
-  return text.toLowerCase().normalize('NFD').replace(/\p{Mn}/gu, '');
+  return text
+    .toLowerCase()
+    .normalize('NFD')
+    .replace(/\p{Mn}/gu, '');
 }
 
 /** Whether one of the rows, other than `except`, has the name. */
