@@ -136,6 +136,14 @@ async function countRows(
   return counts;
 }
 
+/** The highest id a table has handed out: what SQLite issued, or a copied row's, if higher. */
+export function highestId(issued: number, rows: Row[]): number {
+  // A loop, not Math.max(...ids): a large table's ids overflow a call's arguments.
+  let highest = issued;
+  for (const row of rows) highest = Math.max(highest, Number(row.id));
+  return highest;
+}
+
 export async function moveToPostgres(dataDir: string, databaseUrl: string): Promise<MoveReport> {
   const folder = resolve(dataDir);
   const db = openSqliteFile(join(folder, SQLITE_FILE));
@@ -223,10 +231,7 @@ export async function moveToPostgres(dataDir: string, databaseUrl: string): Prom
         await insert(client, 'pictures', ['file', 'bytes', 'created_at'], pictures);
         for (const table of TABLES.filter((t) => t.identity)) {
           // Ids SQLite once handed out and then deleted are not handed out again either.
-          const highest = Math.max(
-            issued.get(table.name) ?? 0,
-            ...(source.get(table.name) ?? []).map((row) => Number(row.id)),
-          );
+          const highest = highestId(issued.get(table.name) ?? 0, source.get(table.name) ?? []);
           await client.query(`SELECT setval(pg_get_serial_sequence($1, 'id'), $2, $3)`, [
             table.name,
             Math.max(highest, 1),
