@@ -59,7 +59,7 @@ async function captionsWhole(page: Page, names: string[]): Promise<void> {
     await visible(page, name).waitFor();
     const found = await captions(page, name);
     expect(found.length).toBeGreaterThan(0);
-    expect(found).toEqual(found.map(() => ({ texto: name, cortado: false })));
+    expect(found).toEqual(found.map(() => ({ text: name, clipped: false })));
   }
 }
 

@@ -51,26 +51,20 @@ async function openLoaded() {
 describe('the loader of both profile screens', () => {
   // Each screen has its own wording for two of the loader's alerts.
   const TITLES = {
-    Perfil: { semUsuario: 'Atenção!', recusa: 'Atenção!' },
-    AtualizarPerfil: { semUsuario: 'Erro encontrado:', recusa: 'Erro encontrado:' },
+    Perfil: { noUser: 'Atenção!', refusal: 'Atenção!' },
+    AtualizarPerfil: { noUser: 'Erro encontrado:', refusal: 'Erro encontrado:' },
   } as const;
   type Route = keyof typeof TITLES;
   type Expected = (titles: (typeof TITLES)[Route]) => [string, string];
   const connection: Expected = () => ['Erro encontrado:', 'Erro de conexão com o servidor.'];
 
   it.each<[string, string | null, Reply, Expected, boolean]>([
-    [
-      'no user stored',
-      null,
-      { body: PROFILE },
-      (t) => [t.semUsuario, 'Nenhum usuário logado.'],
-      false,
-    ],
+    ['no user stored', null, { body: PROFILE }, (t) => [t.noUser, 'Nenhum usuário logado.'], false],
     [
       'an empty user stored',
       '',
       { body: PROFILE },
-      (t) => [t.semUsuario, 'Nenhum usuário logado.'],
+      (t) => [t.noUser, 'Nenhum usuário logado.'],
       false,
     ],
     [
@@ -84,7 +78,7 @@ describe('the loader of both profile screens', () => {
       'a refusal without mensagem',
       '12',
       { status: 500, body: { erro: 'x' } },
-      (t) => [t.recusa, 'Não foi possível acessar o usuário'],
+      (t) => [t.refusal, 'Não foi possível acessar o usuário'],
       true,
     ],
     ['a refusal whose body is null', '12', { status: 500, body: 'null' }, connection, true],
