@@ -15,12 +15,12 @@ beforeEach(() => {
   server.reply(() => ({ body: { ok: true } }));
 });
 
-const dados = {
-  usuario: 'ana',
+const account = {
+  userName: 'ana',
   email: 'a@b.co',
-  senha: 's3nh@ ção',
-  curso: 'Mecânica',
-  empresa: '',
+  password: 's3nh@ ção',
+  course: 'Mecânica',
+  company: '',
 };
 
 // Headers a client may not add: only Content-Type is the app's; the rest are the transport's own.
@@ -197,7 +197,7 @@ describe('the stored user text that three operations parse', () => {
   it.each([
     ['selecionarusuarioM', () => api().selecionarusuarioM('abc')],
     ['deleteM', () => api().deleteM('{')],
-    ['updateusuarioM', () => api().updateusuarioM('', dados)],
+    ['updateusuarioM', () => api().updateusuarioM('', account)],
   ])('%s sends nothing when it is not JSON', async (_name, call) => {
     const result = await call();
     expect(result.kind).toBe('failure');
@@ -375,7 +375,7 @@ describe('multipart bodies with the native FormData', () => {
   const photo: FilePart = { uri: 'file:///data/foto-1.JPG', name: 'foto.jpg', type: 'image/jpeg' };
 
   it('registration: five texts, then the photo only when there is one', () => {
-    const withPhoto = client.toFetchInit(client.requests.cadastrarusuarioM(dados, photo));
+    const withPhoto = client.toFetchInit(client.requests.cadastrarusuarioM(account, photo));
     expect(withPhoto.method).toBe('POST');
     expect(withPhoto.headers).toBeUndefined();
     expect(partsOf(withPhoto)).toEqual(
@@ -393,7 +393,7 @@ describe('multipart bodies with the native FormData', () => {
         },
       ].map((p) => ({ string: undefined, uri: undefined, name: undefined, type: undefined, ...p })),
     );
-    const without = client.toFetchInit(client.requests.cadastrarusuarioM(dados));
+    const without = client.toFetchInit(client.requests.cadastrarusuarioM(account));
     expect(partsOf(without).map((p) => p.fieldName)).toEqual([
       'usuario',
       'email',
@@ -407,7 +407,7 @@ describe('multipart bodies with the native FormData', () => {
     ['12', '12'],
     [undefined, 'null'],
   ])('update with stored user %s sends id_usuario %s first', (stored, sent) => {
-    const request = client.requests.updateusuarioM(stored, dados, photo);
+    const request = client.requests.updateusuarioM(stored, account, photo);
     if (!('url' in request)) throw new Error(request.description);
     const init = client.toFetchInit(request);
     expect(init.method).toBe('PUT');

@@ -30,14 +30,14 @@ export type ApiClientOptions = {
 export const MAX_REPLY_BYTES = 10 * 1024 * 1024;
 
 export type Registration = {
-  usuario: string;
+  userName: string;
   email: string;
-  senha: string;
-  curso: string;
-  empresa: string;
+  password: string;
+  course: string;
+  company: string;
 };
 
-export type ProfileChanges = { usuario: string; email: string; curso: string; empresa: string };
+export type ProfileChanges = { userName: string; email: string; course: string; company: string };
 
 /** The stored user text as three operations send it: parsed JSON, absent as null. */
 function parseStored(stored: string | undefined): { ok: true; value: Json } | { ok: false } {
@@ -173,15 +173,16 @@ export function createApiClient(options: ApiClientOptions = {}) {
 
   // Each operation once, as the request it builds; the sending functions are made from these.
   const requests = {
-    loginM: (usuario: string, senha: string) => json('POST', 'loginM', { usuario, senha }),
-    cadastrarusuarioM: (dados: Registration, foto?: FilePart) =>
+    loginM: (userName: string, password: string) =>
+      json('POST', 'loginM', { usuario: userName, senha: password }),
+    cadastrarusuarioM: (account: Registration, photo?: FilePart) =>
       multipart('POST', 'cadastrarusuarioM', [
-        { name: 'usuario', text: dados.usuario },
-        { name: 'email', text: dados.email },
-        { name: 'senha', text: dados.senha },
-        { name: 'curso', text: dados.curso },
-        { name: 'empresa', text: dados.empresa },
-        ...(foto ? [{ name: 'imagem_usuario', file: foto }] : []),
+        { name: 'usuario', text: account.userName },
+        { name: 'email', text: account.email },
+        { name: 'senha', text: account.password },
+        { name: 'curso', text: account.course },
+        { name: 'empresa', text: account.company },
+        ...(photo ? [{ name: 'imagem_usuario', file: photo }] : []),
       ]),
     selecionarcatalogoM: (user: string | undefined) =>
       ({
@@ -192,41 +193,41 @@ export function createApiClient(options: ApiClientOptions = {}) {
         method: 'GET',
         body: { kind: 'none' },
       }) satisfies ApiRequest,
-    favoritarcatalogoM: (idCatalogo: RecordId, user: string | undefined) =>
-      json('POST', 'favoritarcatalogoM', { id_catalogo: idCatalogo, id_usuario: orNull(user) }),
-    selecionarpecasM: (idCatalogo: string | undefined, user: string | undefined) =>
+    favoritarcatalogoM: (catalogId: RecordId, user: string | undefined) =>
+      json('POST', 'favoritarcatalogoM', { id_catalogo: catalogId, id_usuario: orNull(user) }),
+    selecionarpecasM: (catalogId: string | undefined, user: string | undefined) =>
       json('POST', 'selecionarpecasM', {
-        id_catalogo: orNull(idCatalogo),
+        id_catalogo: orNull(catalogId),
         id_usuario: orNull(user),
       }),
-    favoritaritemM: (idPeca: RecordId, user: string | undefined) =>
-      json('POST', 'favoritaritemM', { id_peca: idPeca, id_usuario: orNull(user) }),
-    selecionarferramentaM: (idPeca: string | undefined) =>
-      json('POST', 'selecionarferramentaM', { id_peca: orNull(idPeca) }),
+    favoritaritemM: (itemId: RecordId, user: string | undefined) =>
+      json('POST', 'favoritaritemM', { id_peca: itemId, id_usuario: orNull(user) }),
+    selecionarferramentaM: (itemId: string | undefined) =>
+      json('POST', 'selecionarferramentaM', { id_peca: orNull(itemId) }),
     selecionarusuarioM: storedUser((id) => json('POST', 'selecionarusuarioM', { id_usuario: id })),
     deleteM: storedUser((id) => json('DELETE', 'deleteM', { id_usuario: id })),
-    updateusuarioM: storedUser((id, dados: ProfileChanges, foto?: FilePart) =>
+    updateusuarioM: storedUser((id, changes: ProfileChanges, photo?: FilePart) =>
       multipart('PUT', 'updateusuarioM', [
         { name: 'id_usuario', text: decimalText(id) },
-        { name: 'usuario', text: dados.usuario },
-        { name: 'email', text: dados.email },
-        { name: 'curso', text: dados.curso },
-        { name: 'empresa', text: dados.empresa },
-        ...(foto ? [{ name: 'imagem_perfil', file: foto }] : []),
+        { name: 'usuario', text: changes.userName },
+        { name: 'email', text: changes.email },
+        { name: 'curso', text: changes.course },
+        { name: 'empresa', text: changes.company },
+        ...(photo ? [{ name: 'imagem_perfil', file: photo }] : []),
       ]),
     ),
     buscarcatalogofavoritoM: (user: string | undefined) =>
       json('POST', 'buscarcatalogofavoritoM', { id: orNull(user) }),
-    desfavoritarcatalogoM: (idCatalogo: RecordId, user: string | undefined) =>
+    desfavoritarcatalogoM: (catalogId: RecordId, user: string | undefined) =>
       json('DELETE', 'desfavoritarcatalogoM', {
-        id_catalogo: idCatalogo,
+        id_catalogo: catalogId,
         id_usuario: orNull(user),
       }),
     buscaritemfavoritoM: (user: string | undefined) =>
       json('POST', 'buscaritemfavoritoM', { id_usuario: orNull(user) }),
     // The user comes first here, the reverse of favoritaritemM; servers read it in this order.
-    desfavoritaritemM: (user: string | undefined, idPeca: RecordId) =>
-      json('DELETE', 'desfavoritaritemM', { id_usuario: orNull(user), id_peca: idPeca }),
+    desfavoritaritemM: (user: string | undefined, itemId: RecordId) =>
+      json('DELETE', 'desfavoritaritemM', { id_usuario: orNull(user), id_peca: itemId }),
   };
 
   return { requests, toFetchInit, ...senders(requests, perform) };

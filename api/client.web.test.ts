@@ -12,12 +12,12 @@ beforeEach(() => {
 });
 
 const PNG_BYTES = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 1, 2, 0xff]);
-const dados = { usuario: 'ana', email: 'a@b.co', senha: 'pá', curso: 'c', empresa: 'e' };
+const account = { userName: 'ana', email: 'a@b.co', password: 'pá', course: 'c', company: 'e' };
 
 describe('multipart bodies in a browser', () => {
   it('registration sends the picked file as foto.jpg / image/jpeg, after the five texts', async () => {
     const file = new Blob([PNG_BYTES], { type: 'image/png' });
-    await api().cadastrarusuarioM(dados, {
+    await api().cadastrarusuarioM(account, {
       uri: 'blob:x',
       name: 'foto.jpg',
       type: 'image/jpeg',
@@ -45,7 +45,7 @@ describe('multipart bodies in a browser', () => {
   // Browsers lower-case a Blob's type (MIME types are case-insensitive); a phone keeps the case.
   it('the update names the part after the picked file', async () => {
     const file = new Blob([PNG_BYTES]);
-    await api().updateusuarioM('12', dados, {
+    await api().updateusuarioM('12', account, {
       uri: 'blob:y',
       name: 'Foto.PNG',
       type: 'image/PNG',

@@ -88,13 +88,13 @@ function profileText(body: Json, key: string): string {
 }
 
 export function readProfile(body: Json): UserProfile {
-  const foto = member(body, 'imagem_perfil');
+  const photo = member(body, 'imagem_perfil');
   return {
     usuario: profileText(body, 'usuario'),
     email: profileText(body, 'email'),
     curso: profileText(body, 'curso'),
     empresa: profileText(body, 'empresa'),
-    imagem_perfil: typeof foto === 'string' && foto !== '' ? foto : undefined,
+    imagem_perfil: typeof photo === 'string' && photo !== '' ? photo : undefined,
   };
 }
 

@@ -11,6 +11,7 @@ import Database from 'better-sqlite3';
 import { type RunningServer, startServer } from '../server/app';
 import { createStaffAccount } from '../server/console/accounts';
 import { createPasswords } from '../server/passwords';
+import { sortKey } from '../server/storage/consoleStorage';
 import { SQLITE_FILE } from '../server/storage/sqlite';
 import { ConsoleAgent } from '../server/test/console';
 import { median, type Row, runAlone } from './report';
@@ -50,24 +51,31 @@ async function workshop(items: number): Promise<Workshop> {
   let catalogId = 0;
   db.transaction(() => {
     db.prepare('DELETE FROM catalogs').run();
-    const catalog = db.prepare('INSERT INTO catalogs (name, picture) VALUES (?, NULL)');
+    const catalog = db.prepare(
+      'INSERT INTO catalogs (name, name_key, picture) VALUES (?, ?, NULL)',
+    );
     const ids = Array.from({ length: CATALOGS }, (_, c) =>
-      Number(catalog.run(`Bancada ${c + 1}`).lastInsertRowid),
+      Number(catalog.run(`Bancada ${c + 1}`, sortKey(`Bancada ${c + 1}`)).lastInsertRowid),
     );
     catalogId = ids[0] ?? 0;
     // The small workshop's items share one catalogue, so that its page of a catalogue is full.
     const spread = Math.min(CATALOGS, Math.ceil(items / SMALL));
     const item = db.prepare(
-      `INSERT INTO items (catalog_id, name, nickname, description, picture)
-       VALUES (?, ?, ?, ?, ?)`,
+      `INSERT INTO items (catalog_id, name, nickname, description, picture, name_key,
+         nickname_key)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
     for (let i = 0; i < items; i++) {
+      const name = `Chave combinada ${(i * 7919) % items} mm`;
+      const nickname = `Chave ${i}`;
       item.run(
         ids[i % spread],
-        `Chave combinada ${(i * 7919) % items} mm`,
-        `Chave ${i}`,
+        name,
+        nickname,
         `Aço cromo-vanádio, gaveta ${i % 12}.`,
         i % 3 ? `demo/item-${i % 9}.svg` : null,
+        sortKey(name),
+        sortKey(nickname),
       );
     }
     const user = db.prepare('SELECT id FROM users LIMIT 1').pluck().get();

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 import { Button, Surface, Text } from 'react-native-paper';
 
-import { api, type FilePart } from '../api/client';
+import { api, type FilePart, type ProfileChanges } from '../api/client';
 import { debugLog } from '../api/debugLog';
 import { classify, textOr } from '../api/result';
 import { alerta, CONNECTION_ERROR } from '../ui/alerts';
@@ -27,46 +27,46 @@ import {
 import { useMounted } from './useMounted';
 
 export function AtualizarPerfil() {
-  const [usuario, setUsuario] = useState('');
+  const [userName, setUserName] = useState('');
   const [email, setEmail] = useState('');
-  const [curso, setCurso] = useState('');
-  const [empresa, setEmpresa] = useState('');
+  const [course, setCourse] = useState('');
+  const [company, setCompany] = useState('');
   // The server's URL after loading, or a picture picked here.
-  const [foto, setFoto] = useState<Photo | undefined>(undefined);
+  const [photo, setPhoto] = useState<Photo | undefined>(undefined);
 
   // A reply that comes after the screen has gone touches nothing.
   const mounted = useMounted();
   useEffect(() => {
-    void buscarusuario({ noUser: 'Erro encontrado:', refusal: 'Erro encontrado:' }, (lido) => {
+    void buscarusuario({ noUser: 'Erro encontrado:', refusal: 'Erro encontrado:' }, (profile) => {
       if (!mounted.current) return;
-      setUsuario(lido.usuario);
-      setEmail(lido.email);
-      setCurso(lido.curso);
-      setEmpresa(lido.empresa);
-      setFoto(lido.imagem_perfil === undefined ? undefined : { uri: lido.imagem_perfil });
+      setUserName(profile.usuario);
+      setEmail(profile.email);
+      setCourse(profile.curso);
+      setCompany(profile.empresa);
+      setPhoto(profile.imagem_perfil === undefined ? undefined : { uri: profile.imagem_perfil });
     });
   }, [mounted]);
 
   async function atualizarusuario(): Promise<void> {
     // This one title has no colon, unlike every other "Erro encontrado:".
-    const falhar = (description: string) => {
+    const fail = (description: string) => {
       debugLog('Erro ao atualizar:', description);
       alerta('Erro encontrado', CONNECTION_ERROR);
     };
-    const lido = await readStoredUser(falhar);
-    if (!lido) return;
-    const { user } = lido;
-    const dados = { usuario, email, curso, empresa };
-    if (!accountFormValid(Object.values(dados), email, usuario)) return;
+    const stored = await readStoredUser(fail);
+    if (!stored) return;
+    const { user } = stored;
+    const changes: ProfileChanges = { userName, email, course, company };
+    if (!accountFormValid(Object.values(changes), email, userName)) return;
     // The photo the server already has is never sent back to it: only one picked here.
-    let arquivo: FilePart | undefined;
-    if (isLocalPhoto(foto)) {
-      const nome = photoFileName(foto);
-      arquivo = photoPart(foto, nome, photoContentType(nome));
+    let photoFile: FilePart | undefined;
+    if (isLocalPhoto(photo)) {
+      const fileName = photoFileName(photo);
+      photoFile = photoPart(photo, fileName, photoContentType(fileName));
     }
-    const result = classify(await api().updateusuarioM(user, dados, arquivo), 'onRefusal');
+    const result = classify(await api().updateusuarioM(user, changes, photoFile), 'onRefusal');
     if (result.kind === 'failure') {
-      falhar(result.description);
+      fail(result.description);
       return;
     }
     if (result.kind === 'accepted') {
@@ -92,11 +92,11 @@ export function AtualizarPerfil() {
         botão abaixo!
       </Text>
       <Surface style={AppStyles.profileCard} elevation={2}>
-        <PhotoCircle uri={foto?.uri} onPress={() => void pickPhoto(setFoto)} />
+        <PhotoCircle uri={photo?.uri} onPress={() => void pickPhoto(setPhoto)} />
         <AccountField
           label="Nome de Usuário"
-          value={usuario}
-          onChangeText={setUsuario}
+          value={userName}
+          onChangeText={setUserName}
           style={AppStyles.profileInput}
           literal
         />
@@ -109,14 +109,14 @@ export function AtualizarPerfil() {
         />
         <AccountField
           label="Curso"
-          value={curso}
-          onChangeText={setCurso}
+          value={course}
+          onChangeText={setCourse}
           style={AppStyles.profileInput}
         />
         <AccountField
           label="Empresa"
-          value={empresa}
-          onChangeText={setEmpresa}
+          value={company}
+          onChangeText={setCompany}
           style={AppStyles.profileInput}
         />
         <Button

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { ScrollView } from 'react-native';
 import { Button, Surface, Text } from 'react-native-paper';
 
-import { api } from '../api/client';
+import { api, type Registration } from '../api/client';
 import { debugLog } from '../api/debugLog';
 import { classify, textOr } from '../api/result';
 import { alerta } from '../ui/alerts';
@@ -13,27 +13,27 @@ import { AppStyles, PRIMARY } from '../ui/styles';
 import { AccountField, accountFormValid, pickPhoto, PhotoCircle } from './accountForm';
 
 export function Cadastro() {
-  const [usuario, setUsuario] = useState('');
+  const [userName, setUserName] = useState('');
   const [email, setEmail] = useState('');
-  const [senha, setSenha] = useState('');
-  const [curso, setCurso] = useState('');
-  const [empresa, setEmpresa] = useState('');
-  const [foto, setFoto] = useState<Photo | undefined>(undefined);
+  const [password, setPassword] = useState('');
+  const [course, setCourse] = useState('');
+  const [company, setCompany] = useState('');
+  const [photo, setPhoto] = useState<Photo | undefined>(undefined);
 
-  function falhar(description: string): void {
+  function fail(description: string): void {
     debugLog('Erro ao cadastrar:', description);
     alerta('Erro encontrado:', 'Erro ao cadastrar.');
   }
 
   async function cadastrar(): Promise<void> {
-    const dados = { usuario, email, senha, curso, empresa };
+    const account: Registration = { userName, email, password, course, company };
     // Whatever was picked goes up under one fixed name and type: the server expects a JPEG.
-    const arquivo = foto ? photoPart(foto, 'foto.jpg', 'image/jpeg') : undefined;
-    if (!accountFormValid(Object.values(dados), email, usuario)) return;
+    const photoFile = photo ? photoPart(photo, 'foto.jpg', 'image/jpeg') : undefined;
+    if (!accountFormValid(Object.values(account), email, userName)) return;
     // A refusal of JSON null is no answer at all, before even the 409 is looked at.
-    const result = classify(await api().cadastrarusuarioM(dados, arquivo), 'onRefusal');
+    const result = classify(await api().cadastrarusuarioM(account, photoFile), 'onRefusal');
     if (result.kind === 'failure') {
-      falhar(result.description);
+      fail(result.description);
       return;
     }
     // 409 is told apart before the status class: it is the one refusal the user can fix.
@@ -46,12 +46,12 @@ export function Cadastro() {
       return;
     }
     alerta('Perfeito!', 'Cadastro realizado com sucesso!');
-    setUsuario('');
+    setUserName('');
     setEmail('');
-    setSenha('');
-    setCurso('');
-    setEmpresa('');
-    setFoto(undefined);
+    setPassword('');
+    setCourse('');
+    setCompany('');
+    setPhoto(undefined);
     navegar('Login');
   }
 
@@ -66,11 +66,11 @@ export function Cadastro() {
       </HeaderRow>
       <Surface style={AppStyles.registerCard} elevation={2}>
         <Text style={AppStyles.registerTitle}>Crie sua conta</Text>
-        <PhotoCircle uri={foto?.uri} onPress={() => void pickPhoto(setFoto)} />
+        <PhotoCircle uri={photo?.uri} onPress={() => void pickPhoto(setPhoto)} />
         <AccountField
           label="Nome de Usuário"
-          value={usuario}
-          onChangeText={setUsuario}
+          value={userName}
+          onChangeText={setUserName}
           style={AppStyles.registerInput}
           literal
         />
@@ -83,22 +83,22 @@ export function Cadastro() {
         />
         <AccountField
           label="Senha"
-          value={senha}
-          onChangeText={setSenha}
+          value={password}
+          onChangeText={setPassword}
           style={AppStyles.registerInput}
           secureTextEntry
           literal
         />
         <AccountField
           label="Curso"
-          value={curso}
-          onChangeText={setCurso}
+          value={course}
+          onChangeText={setCourse}
           style={AppStyles.registerInput}
         />
         <AccountField
           label="Empresa"
-          value={empresa}
-          onChangeText={setEmpresa}
+          value={company}
+          onChangeText={setCompany}
           style={AppStyles.registerInput}
         />
         <Button mode="contained" style={AppStyles.registerBtn} onPress={() => void cadastrar()}>

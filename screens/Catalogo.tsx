@@ -16,8 +16,8 @@ import { CardGrid, ITEM_CARD_HEIGHT, ItemCard } from './cards';
 // Both keys are read afresh on every load, "user" first.
 const requestItems = async () => {
   const user = await LocalStore.read('user');
-  const catalogo = await LocalStore.read('id_catalogo');
-  return api().selecionarpecasM(catalogo, user);
+  const catalogId = await LocalStore.read('id_catalogo');
+  return api().selecionarpecasM(catalogId, user);
 };
 
 // The item list reply names its items `nome_item`.

@@ -17,7 +17,7 @@ const requestCatalogs = async () => api().selecionarcatalogoM(await LocalStore.r
 const showCatalog = (id: RecordId) => void openCatalog(id);
 
 const styles = StyleSheet.create({
-  sair: {
+  logout: {
     backgroundColor: DESTRUCTIVE,
     width: LOGOUT_BUTTON_WIDTH,
     height: 50,
@@ -62,7 +62,7 @@ export function Cursos() {
         onOpen={showCatalog}
         onSecond={favoritarCatalogo}
       />
-      <Button mode="contained" style={styles.sair} onPress={navegarVoltar}>
+      <Button mode="contained" style={styles.logout} onPress={navegarVoltar}>
         Sair
       </Button>
       <SideMenu screen="Catalogos" open={menuOpen} setOpen={setMenuOpen} />

@@ -15,46 +15,46 @@ const FIELD_OUTLINE = { borderRadius: 12 };
  * Digits, dots, underscores and hyphens only, three or more of them: the two halves draw on
  * the same characters, so together they only bound the length from below.
  */
-export function validartelefone(telefone: string): boolean {
-  return /^[0-9._-]+[0-9._-]{2,8}$/.test(telefone);
+export function validartelefone(phone: string): boolean {
+  return /^[0-9._-]+[0-9._-]{2,8}$/.test(phone);
 }
 
 /** The first check the form fails, or undefined when it may be sent. */
-function contactFormValid(campos: {
-  nome: string;
+function contactFormValid(fields: {
+  name: string;
   email: string;
-  telefone: string;
-  mensagem: string;
+  phone: string;
+  message: string;
 }): string | undefined {
-  const { nome, email, telefone, mensagem } = campos;
-  if (nome.length < 3) return 'Preencha o nome.';
+  const { name, email, phone, message } = fields;
+  if (name.length < 3) return 'Preencha o nome.';
   if (email.length === 0) return 'O campo email é obrigatório!';
   if (!validaremail(email)) return 'Por favor, insira um email válido!';
   // The message is checked before the phone, although its field stands below.
-  if (mensagem.length < 5) return 'Preencha a mensagem.';
-  if (telefone.length < 10) return 'Preencha o telefone.';
-  if (!validartelefone(telefone)) return 'Por favor, preencha um telefone válido.';
+  if (message.length < 5) return 'Preencha a mensagem.';
+  if (phone.length < 10) return 'Preencha o telefone.';
+  if (!validartelefone(phone)) return 'Por favor, preencha um telefone válido.';
   return undefined;
 }
 
 /** A public contact form. It checks and confirms, but nothing typed leaves the phone. */
 export function Contatos() {
   const [menuOpen, setMenuOpen] = useState(false);
-  const [nome, setNome] = useState('');
+  const [name, setName] = useState('');
   const [email, setEmail] = useState('');
-  const [telefone, setTelefone] = useState('');
-  const [mensagem, setMensagem] = useState('');
+  const [phone, setPhone] = useState('');
+  const [message, setMessage] = useState('');
 
   const enviar = () => {
-    const falha = contactFormValid({ nome, email, telefone, mensagem });
-    if (falha !== undefined) {
-      alerta('Atenção!', falha);
+    const problem = contactFormValid({ name, email, phone, message });
+    if (problem !== undefined) {
+      alerta('Atenção!', problem);
       return;
     }
-    setNome('');
+    setName('');
     setEmail('');
-    setTelefone('');
-    setMensagem('');
+    setPhone('');
+    setMessage('');
     aviso('Mensagem enviada!');
   };
 
@@ -93,8 +93,8 @@ export function Contatos() {
             mode="outlined"
             label="Nome Completo"
             accessibilityLabel="Nome Completo"
-            value={nome}
-            onChangeText={setNome}
+            value={name}
+            onChangeText={setName}
             style={AppStyles.contactInput}
             outlineStyle={FIELD_OUTLINE}
           />
@@ -111,8 +111,8 @@ export function Contatos() {
             mode="outlined"
             label="Número de Telefone"
             accessibilityLabel="Número de Telefone"
-            value={telefone}
-            onChangeText={setTelefone}
+            value={phone}
+            onChangeText={setPhone}
             keyboardType="phone-pad"
             style={AppStyles.contactInput}
             outlineStyle={FIELD_OUTLINE}
@@ -121,8 +121,8 @@ export function Contatos() {
             mode="outlined"
             label="Digite sua Mensagem"
             accessibilityLabel="Digite sua Mensagem"
-            value={mensagem}
-            onChangeText={setMensagem}
+            value={message}
+            onChangeText={setMessage}
             multiline
             numberOfLines={4}
             style={AppStyles.contactInput}

@@ -14,8 +14,8 @@ const FIELD_OUTLINE = { borderRadius: AppStyles.input.borderRadius };
 export function Home() {
   const [menuOpen, setMenuOpen] = useState(false);
   // Kept while the screen lives; searching needs an account, so nothing reads them.
-  const [ferramenta, setFerramenta] = useState('');
-  const [sala, setSala] = useState('');
+  const [tool, setTool] = useState('');
+  const [room, setRoom] = useState('');
 
   // Each button's handler is a function named navegar that opens one route; "Login" and
   // "Procurar" share theirs.
@@ -52,8 +52,8 @@ export function Home() {
           mode="outlined"
           label="Ferramenta"
           accessibilityLabel="Ferramenta"
-          value={ferramenta}
-          onChangeText={setFerramenta}
+          value={tool}
+          onChangeText={setTool}
           left={fieldIcon('hammer', 'Ferramenta')}
           style={AppStyles.input}
           outlineStyle={FIELD_OUTLINE}
@@ -62,8 +62,8 @@ export function Home() {
           mode="outlined"
           label="Sala"
           accessibilityLabel="Sala"
-          value={sala}
-          onChangeText={setSala}
+          value={room}
+          onChangeText={setRoom}
           left={fieldIcon('cog', 'Sala')}
           style={AppStyles.input}
           outlineStyle={FIELD_OUTLINE}

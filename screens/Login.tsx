@@ -21,12 +21,12 @@ function fail(description: string): void {
 
 export function Login() {
   const [menuOpen, setMenuOpen] = useState(false);
-  const [usuario, setUsuario] = useState('');
-  const [senha, setSenha] = useState('');
+  const [userName, setUserName] = useState('');
+  const [password, setPassword] = useState('');
 
   // The server alone decides what a user name or password may be: both go as typed.
   async function logar(): Promise<void> {
-    const result = classify(await api().loginM(usuario, senha), 'always');
+    const result = classify(await api().loginM(userName, password), 'always');
     if (result.kind === 'failure') return fail(result.description);
     if (result.kind === 'refused') {
       alerta(textOr(result.body, 'mensagem', 'Atenção!'), 'Usuário ou senha inválidos.');
@@ -59,8 +59,8 @@ export function Login() {
             accessibilityLabel="Usuário"
             left={fieldIcon('account', 'Usuário')}
             style={AppStyles.input}
-            value={usuario}
-            onChangeText={setUsuario}
+            value={userName}
+            onChangeText={setUserName}
             autoCapitalize="none"
             autoCorrect={false}
           />
@@ -71,8 +71,8 @@ export function Login() {
             left={fieldIcon('lock', 'Senha')}
             secureTextEntry
             style={AppStyles.input}
-            value={senha}
-            onChangeText={setSenha}
+            value={password}
+            onChangeText={setPassword}
           />
           <Button
             mode="contained"

@@ -18,28 +18,28 @@ const DELETE_BUTTON_STYLE = [AppStyles.profileBtn, { backgroundColor: DESTRUCTIV
 const EMPTY_PROFILE: UserProfile = { usuario: '', email: '', curso: '', empresa: '' };
 
 export function Perfil() {
-  const [perfil, setPerfil] = useState<UserProfile>(EMPTY_PROFILE);
+  const [profile, setProfile] = useState<UserProfile>(EMPTY_PROFILE);
 
   // A reply that comes after the screen has gone touches nothing.
   const mounted = useMounted();
   useEffect(() => {
-    void buscarusuario({ noUser: 'Atenção!', refusal: 'Atenção!' }, (lido) => {
-      if (mounted.current) setPerfil(lido);
+    void buscarusuario({ noUser: 'Atenção!', refusal: 'Atenção!' }, (loaded) => {
+      if (mounted.current) setProfile(loaded);
     });
   }, [mounted]);
 
   async function excluirPerfil(): Promise<void> {
-    const falhar = (description: string) => {
+    const fail = (description: string) => {
       debugLog('Erro ao deletar:', description);
       alerta('Erro encontrado:', CONNECTION_ERROR);
     };
-    const lido = await readStoredUser(falhar);
-    if (!lido) return;
-    const { user } = lido;
+    const stored = await readStoredUser(fail);
+    if (!stored) return;
+    const { user } = stored;
     // No user stored is not tested here: the request goes with a null id and the server decides.
     const result = classify(await api().deleteM(user), 'onRefusal');
     if (result.kind === 'failure') {
-      falhar(result.description);
+      fail(result.description);
       return;
     }
     if (result.kind === 'accepted') {
@@ -64,15 +64,15 @@ export function Perfil() {
         <HeaderTitle>Meu Perfil</HeaderTitle>
       </HeaderRow>
       <Surface style={AppStyles.profileCard} elevation={2}>
-        <PhotoCircle uri={perfil.imagem_perfil} />
+        <PhotoCircle uri={profile.imagem_perfil} />
         <AccountField
           label="Nome de Usuário"
-          value={perfil.usuario}
+          value={profile.usuario}
           style={AppStyles.profileInput}
         />
-        <AccountField label="Email" value={perfil.email} style={AppStyles.profileInput} />
-        <AccountField label="Curso" value={perfil.curso} style={AppStyles.profileInput} />
-        <AccountField label="Empresa" value={perfil.empresa} style={AppStyles.profileInput} />
+        <AccountField label="Email" value={profile.email} style={AppStyles.profileInput} />
+        <AccountField label="Curso" value={profile.curso} style={AppStyles.profileInput} />
+        <AccountField label="Empresa" value={profile.empresa} style={AppStyles.profileInput} />
         <Button mode="contained" style={DELETE_BUTTON_STYLE} onPress={() => void excluirPerfil()}>
           Excluir perfil
         </Button>

@@ -35,12 +35,12 @@ describe('SobreNos', () => {
       'Desenvolvedor Front-end e Teste de Software',
     ];
     expect(TEAM).toHaveLength(5);
-    TEAM.forEach((membro) => expect(screen.getByLabelText(membro.nome)).toBeOnTheScreen());
+    TEAM.forEach((membro) => expect(screen.getByLabelText(membro.name)).toBeOnTheScreen());
     // Every text of the page in the order drawn: each name is followed by its place's role.
     const textos = screen.getAllByText(/./).map((texto) => texto.props.children);
-    const daEquipe = new Set([...TEAM.map((membro) => membro.nome), ...funcoes]);
+    const daEquipe = new Set([...TEAM.map((membro) => membro.name), ...funcoes]);
     expect(textos.filter((texto) => daEquipe.has(texto))).toEqual(
-      TEAM.flatMap((membro, posicao) => [membro.nome, funcoes[posicao]]),
+      TEAM.flatMap((membro, posicao) => [membro.name, funcoes[posicao]]),
     );
   });
 

@@ -48,16 +48,16 @@ export function SobreNos() {
           Nosso Time
         </Text>
         <View style={AppStyles.teamContainer}>
-          {TEAM.map((membro, posicao) => (
+          {TEAM.map((member, index) => (
             // Members are told apart by their place in the list, not by name.
-            <View key={posicao} style={AppStyles.teamCard}>
+            <View key={index} style={AppStyles.teamCard}>
               <Image
-                source={membro.foto}
+                source={member.photo}
                 style={AppStyles.teamPhoto}
-                accessibilityLabel={membro.nome}
+                accessibilityLabel={member.name}
               />
-              <Text style={AppStyles.teamNome}>{membro.nome}</Text>
-              <Text style={AppStyles.teamFun}>{membro.funcao}</Text>
+              <Text style={AppStyles.teamNome}>{member.name}</Text>
+              <Text style={AppStyles.teamFun}>{member.role}</Text>
             </View>
           ))}
         </View>

@@ -16,7 +16,7 @@ import { validaremail, validarusuario } from '../ui/validators';
  * The account forms' checks, in order; the first that fails shows its alert, so one tap
  * shows at most one. Texts are never trimmed: spaces alone count as filled.
  */
-export function accountFormValid(texts: string[], email: string, usuario: string): boolean {
+export function accountFormValid(texts: string[], email: string, userName: string): boolean {
   if (texts.some((text) => text === '')) {
     alerta('Atenção!', 'Preencha todos os campos obrigatórios!');
     return false;
@@ -25,7 +25,7 @@ export function accountFormValid(texts: string[], email: string, usuario: string
     alerta('Atenção!', 'E-mail inválido');
     return false;
   }
-  if (!validarusuario(usuario)) {
+  if (!validarusuario(userName)) {
     alerta('Atenção!', 'Por favor, insira um nome de usuário válido!');
     return false;
   }
@@ -56,7 +56,7 @@ export type ProfileLoadTitles = { noUser: string; refusal: string };
  */
 export async function buscarusuario(
   titles: ProfileLoadTitles,
-  apply: (perfil: UserProfile) => void,
+  apply: (profile: UserProfile) => void,
 ): Promise<void> {
   const fail = (description: string) => {
     debugLog('Erro ao buscar:', description);
@@ -82,10 +82,10 @@ export async function buscarusuario(
 }
 
 /** Opens the picker; `picked` receives the picture unless the user cancelled. */
-export async function pickPhoto(picked: (foto: Photo) => void): Promise<void> {
+export async function pickPhoto(picked: (photo: Photo) => void): Promise<void> {
   try {
-    const foto = await escolherImagem();
-    if (foto) picked(foto);
+    const photo = await escolherImagem();
+    if (photo) picked(photo);
   } catch (error) {
     // A library the user refused access to: the photo stays as it was.
     debugLog('Erro ao escolher imagem:', describeError(error));

@@ -1,28 +1,28 @@
 import type { ImageSourcePropType } from 'react-native';
 
-export type TeamMember = { nome: string; funcao: string; foto: ImageSourcePropType };
+export type TeamMember = { name: string; role: string; photo: ImageSourcePropType };
 
 /** The team on the about screen, in the order shown. Edit names and photos here. */
 export const TEAM: readonly TeamMember[] = [
   {
-    nome: 'Rafael Moura',
-    funcao: 'Desenvolvedor Back-end e Mobile.',
-    foto: require('../assets/membro1.jpg'),
+    name: 'Rafael Moura',
+    role: 'Desenvolvedor Back-end e Mobile.',
+    photo: require('../assets/membro1.jpg'),
   },
-  { nome: 'Juliana Teles', funcao: 'Teste de Software', foto: require('../assets/membro2.jpg') },
+  { name: 'Juliana Teles', role: 'Teste de Software', photo: require('../assets/membro2.jpg') },
   {
-    nome: 'Caio Andrade',
-    funcao: 'Desenvolvedor Back-end',
-    foto: require('../assets/membro3.jpg'),
-  },
-  {
-    nome: 'Beatriz Lemos',
-    funcao: 'Desenvolvedor Back-end e Front-end',
-    foto: require('../assets/membro4.jpg'),
+    name: 'Caio Andrade',
+    role: 'Desenvolvedor Back-end',
+    photo: require('../assets/membro3.jpg'),
   },
   {
-    nome: 'Thiago Nunes',
-    funcao: 'Desenvolvedor Front-end e Teste de Software',
-    foto: require('../assets/membro5.jpg'),
+    name: 'Beatriz Lemos',
+    role: 'Desenvolvedor Back-end e Front-end',
+    photo: require('../assets/membro4.jpg'),
+  },
+  {
+    name: 'Thiago Nunes',
+    role: 'Desenvolvedor Front-end e Teste de Software',
+    photo: require('../assets/membro5.jpg'),
   },
 ];

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 
 import { startServer } from './app';
-import { runMove } from './moveToPostgres';
+import { highestId, runMove } from './moveToPostgres';
 import { migratePostgres } from './storage/postgres';
 import { postgresPool } from './storage/postgresPool';
 import { ConsoleAgent, createAdmin } from './test/console';
@@ -157,6 +157,16 @@ test(
         assert.match((await staff.get('/console/catalogos')).text, /Com.foto/);
         const copied = await server.storage.console.getCatalog(catalogId);
         assert.equal(copied?.name, 'Com\u0000foto', 'a free text keeps its NUL');
+        const found = await server.storage.console.listCatalogs({
+          search: 'COM',
+          page: 1,
+          size: 9,
+        });
+        assert.deepEqual(
+          found.rows.map((row) => row.id),
+          [catalogId],
+          'and its sort key came along',
+        );
       } finally {
         await server.close();
       }
@@ -186,4 +196,13 @@ test('a database that holds other data is refused, and left as it was', onPostgr
     await source.close();
     await other.close();
   }
+});
+
+test("the next id follows a large table's highest, and SQLite's counter when it is higher", () => {
+  // A network of schools holds hundreds of thousands of rows in one table.
+  const rows = Array.from({ length: 500_000 }, (_, i) => ({ id: i + 1 }));
+  rows[1234] = { id: 750_000 };
+  assert.equal(highestId(0, rows), 750_000);
+  assert.equal(highestId(900_000, rows), 900_000, 'ids issued and deleted are not reused');
+  assert.equal(highestId(0, []), 0);
 });

@@ -11,7 +11,7 @@ import type { PoolClient } from 'pg';
 import { settingsFromEnv } from './settings';
 import { UPLOADED_PREFIX } from './storage/consoleStorage';
 import { migratePostgres } from './storage/postgres';
-import { encodeText, postgresPool, transaction } from './storage/postgresPool';
+import { encodeText, postgresPool, storedKey, transaction } from './storage/postgresPool';
 import {
   migrateSqlite,
   openSqliteFile,
@@ -28,6 +28,8 @@ type Table = {
   columns: string[];
   /** Free texts, stored with NUL escaped on PostgreSQL. */
   texts?: string[];
+  /** Sort and search keys, each computed afresh from the column it names. */
+  keys?: { [column: string]: string };
   /** SQLite's 0/1 columns that are booleans on PostgreSQL. */
   flags?: string[];
   /** Has an identity column `id` whose next value must follow the copied ids. */
@@ -48,11 +50,18 @@ const TABLES: Table[] = [
   },
   { name: 'login_addresses', columns: ['user_id', 'address_hash', 'seen_at'] },
   { name: 'attempts', columns: ['key', 'count', 'reset_at', 'blocked_until'] },
-  { name: 'catalogs', columns: ['id', 'name', 'picture'], texts: ['name'], identity: true },
+  {
+    name: 'catalogs',
+    columns: ['id', 'name', 'picture'],
+    texts: ['name'],
+    keys: { name_key: 'name' },
+    identity: true,
+  },
   {
     name: 'items',
     columns: ['id', 'catalog_id', 'name', 'nickname', 'description', 'picture'],
     texts: ['name', 'nickname', 'description'],
+    keys: { name_key: 'name', nickname_key: 'nickname' },
     identity: true,
   },
   { name: 'favorite_catalogs', columns: ['id', 'user_id', 'catalog_id'], identity: true },
@@ -127,6 +136,14 @@ async function countRows(
   return counts;
 }
 
+/** The highest id a table has handed out: what SQLite issued, or a copied row's, if higher. */
+export function highestId(issued: number, rows: Row[]): number {
+  // A loop, not Math.max(...ids): a large table's ids overflow a call's arguments.
+  let highest = issued;
+  for (const row of rows) highest = Math.max(highest, Number(row.id));
+  return highest;
+}
+
 export async function moveToPostgres(dataDir: string, databaseUrl: string): Promise<MoveReport> {
   const folder = resolve(dataDir);
   const db = openSqliteFile(join(folder, SQLITE_FILE));
@@ -198,24 +215,23 @@ export async function moveToPostgres(dataDir: string, databaseUrl: string): Prom
         }
         await insert(client, 'photos', ['name', 'bytes', 'created_at'], photos);
         for (const table of TABLES) {
-          const rows = (source.get(table.name) ?? []).map((row) =>
-            table.columns.map((column) => {
+          const keys = Object.entries(table.keys ?? {});
+          const rows = (source.get(table.name) ?? []).map((row) => [
+            ...table.columns.map((column) => {
               const value = row[column];
               if (table.texts?.includes(column) && typeof value === 'string')
                 return encodeText(value);
               if (table.flags?.includes(column)) return value === 1;
               return value;
             }),
-          );
-          await insert(client, table.name, table.columns, rows);
+            ...keys.map(([, column]) => storedKey(String(row[column]))),
+          ]);
+          await insert(client, table.name, [...table.columns, ...keys.map(([key]) => key)], rows);
         }
         await insert(client, 'pictures', ['file', 'bytes', 'created_at'], pictures);
         for (const table of TABLES.filter((t) => t.identity)) {
           // Ids SQLite once handed out and then deleted are not handed out again either.
-          const highest = Math.max(
-            issued.get(table.name) ?? 0,
-            ...(source.get(table.name) ?? []).map((row) => Number(row.id)),
-          );
+          const highest = highestId(issued.get(table.name) ?? 0, source.get(table.name) ?? []);
           await client.query(`SELECT setval(pg_get_serial_sequence($1, 'id'), $2, $3)`, [
             table.name,
             Math.max(highest, 1),

@@ -5,6 +5,6 @@ const TITLE_UNITS = 11;
  * when nothing was cut. Cards keep one size that way; slice() counts code units, so an
  * emoji counts as two and may be split, as the cards have always shown it.
  */
-export function encurtarNome(nome: string): string {
-  return `${nome.slice(0, TITLE_UNITS)}...`;
+export function encurtarNome(name: string): string {
+  return `${name.slice(0, TITLE_UNITS)}...`;
 }

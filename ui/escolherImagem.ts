@@ -23,18 +23,18 @@ export async function escolherImagem(): Promise<Photo | undefined> {
 }
 
 /** Picked on this phone (a file URI) or in this browser (the picked file), not the server's URL. */
-export function isLocalPhoto(foto: Photo | undefined): foto is Photo {
-  return foto !== undefined && (foto.uri.startsWith('file') || foto.file !== undefined);
+export function isLocalPhoto(photo: Photo | undefined): photo is Photo {
+  return photo !== undefined && (photo.uri.startsWith('file') || photo.file !== undefined);
 }
 
-export function photoPart(foto: Photo, name: string, type: string): FilePart {
-  return { uri: foto.uri, name, type, blob: foto.file };
+export function photoPart(photo: Photo, name: string, type: string): FilePart {
+  return { uri: photo.uri, name, type, blob: photo.file };
 }
 
 /** The text after the URI's last "/"; in a browser the picked file's own name. */
-export function photoFileName(foto: Photo): string {
-  if (foto.file !== undefined && foto.fileName) return foto.fileName;
-  return foto.uri.slice(foto.uri.lastIndexOf('/') + 1);
+export function photoFileName(photo: Photo): string {
+  if (photo.file !== undefined && photo.fileName) return photo.fileName;
+  return photo.uri.slice(photo.uri.lastIndexOf('/') + 1);
 }
 
 /** "image/" and the name's extension with its case kept, or "image" when it has none. */

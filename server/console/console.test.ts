@@ -453,6 +453,82 @@ describe('lists', () => {
     assert.match((await staff.get('/console/itens?busca=_')).text, />1 item\.</);
   });
 
+  test('names sort and are found as a Portuguese reader expects, whatever their case and accents', async () => {
+    const shown = (page: { text: string }, kind: 'catalogos' | 'itens') =>
+      [...page.text.matchAll(new RegExp(`href="/console/${kind}/\\d+">([^<]+)<`, 'g'))].map(
+        (m) => m[1],
+      );
+    await createCatalog(staff, 'Zincagem · ordem');
+    await createCatalog(staff, 'pintura · ordem');
+    // An import writes names too: one catalogue and two of its items come from a sheet.
+    const item = { catalog: { kind: 'new', index: 0 } as const, description: '', picture: '' };
+    await t.server.storage.workshop.importRows({
+      actor: null,
+      entry: () => ({ action: 'importou', subject: 'catalogo', subjectId: null, summary: 'teste' }),
+      build: () => ({
+        problems: [],
+        catalogs: [{ line: 1, name: 'Ótica · ordem', picture: '' }],
+        items: [
+          { ...item, line: 2, name: 'Óculos', nickname: 'Proteção ocular' },
+          { ...item, line: 3, name: 'Zarcão', nickname: '' },
+        ],
+      }),
+      pictures: new Map(),
+    });
+    assert.deepEqual(shown(await staff.get('/console/catalogos?busca=ordem'), 'catalogos'), [
+      'Ótica · ordem',
+      'pintura · ordem',
+      'Zincagem · ordem',
+    ]);
+    const id = (await t.server.storage.console.listCatalogs({ search: 'Ótica', page: 1, size: 1 }))
+      .rows[0]?.id;
+    assert.ok(id);
+    for (const nome of ['parafuso', 'Martelo', 'ímã', 'Esquadro']) {
+      await createItem(staff, id, { nome });
+    }
+    // An edit gives the item its new place.
+    const square = /href="\/console\/itens\/(\d+)">Esquadro</.exec(
+      (await staff.get(`/console/itens?catalogo=${id}`)).text,
+    )?.[1];
+    const edited = await staff.post(`/console/itens/${square}`, {
+      catalogo: String(id),
+      nome: 'Álcool',
+      apelido: '',
+      descricao: '',
+    });
+    assert.equal(edited.status, 303, edited.text);
+
+    const order = ['Álcool', 'ímã', 'Martelo', 'Óculos', 'parafuso', 'Zarcão'];
+    assert.deepEqual(shown(await staff.get(`/console/itens?catalogo=${id}`), 'itens'), order);
+    assert.deepEqual(
+      shown(await staff.get(`/console/itens?catalogo=${id}&ordem=nome-desc`), 'itens'),
+      [...order].reverse(),
+    );
+    const labels = await t.server.storage.workshop.catalogLabels(id);
+    assert.deepEqual(
+      labels.map((label) => label.name),
+      order,
+      'the label sheet in the same order',
+    );
+    const inHere = `itens?catalogo=${id}&busca=`;
+    const cases: [string, string, string[]][] = [
+      [inHere, 'oculos', ['Óculos']],
+      [inHere, 'ÓCULOS', ['Óculos']],
+      [inHere, 'OCULOS', ['Óculos']],
+      [inHere, 'protecao', ['Óculos']],
+      [inHere, 'ALCOOL', ['Álcool']],
+      [inHere, 'Ímã', ['ímã']],
+      // The demo's items, written at the first start, are found the same way.
+      ['itens?busca=', 'OCULOS DE PROTECAO', ['Óculos de proteção incolor']],
+      ['catalogos?busca=', 'OTICA', ['Ótica · ordem']],
+    ];
+    for (const [path, search, expected] of cases) {
+      const page = await staff.get(`/console/${path}${encodeURIComponent(search)}`);
+      const kind = path.startsWith('itens') ? 'itens' : 'catalogos';
+      assert.deepEqual(shown(page, kind), expected, search);
+    }
+  });
+
   test('the start page counts the items without a picture, and its link lists them', async () => {
     const { id } = await createCatalog(staff, 'Sem fotos');
     await createItem(staff, id, { nome: 'Nível a laser' });

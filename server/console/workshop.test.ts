@@ -214,6 +214,63 @@ describe('exporting from the console', () => {
       assert.ok(format === 'png' || format === 'jpeg', `${name} is ${format}`);
     }
   });
+  test('texts with NUL and control characters come back as imported, on export and every read', async () => {
+    const odd = (label: string) => `${label}\u0000meio\u0001fim\u00011\u00010`;
+    const catalogName = odd('Estranhos');
+    const { token } = await upload(
+      staff,
+      csv([
+        'tipo;catalogo;nome;apelido;descricao',
+        `catalogo;;${catalogName};;`,
+        `item;${catalogName};${odd('Lima')};${odd('apelido')};${odd('descrição')}`,
+      ]),
+    );
+    assert.ok(token, 'the preview accepts the rows');
+    const done = await staff.post('/console/importar/confirmar', { importacao: token });
+    assert.equal(done.status, 303, done.text);
+    const item = { name: odd('Lima'), nickname: odd('apelido'), description: odd('descrição') };
+
+    const sheet = await staff.get('/console/exportar/planilha.csv');
+    const rows = (parse(sheet.text, { delimiter: ';', columns: true }) as Record<string, string>[])
+      .filter((row) => row['catálogo'] === catalogName || row.nome === catalogName)
+      .map((row) => [row.tipo, row.nome, row.apelido, row['descrição']]);
+    assert.deepEqual(rows, [
+      ['catalogo', catalogName, '', ''],
+      ['item', item.name, item.nickname, item.description],
+    ]);
+
+    const shown = await appCatalog(catalogName);
+    assert.ok(shown, 'the app lists the catalogue by its name');
+    assert.deepEqual(
+      shown.items.map((i) => [i.nome_item, i.apelido]),
+      [[item.name, item.nickname]],
+    );
+    const store = t.server.storage.console;
+    const id = Number(shown.items[0]?.id);
+    assert.deepEqual(await store.getItem(id), {
+      id,
+      catalogId: shown.catalog.id,
+      ...item,
+      picture: null,
+    });
+    const listed = await store.listItems({
+      search: 'lima',
+      catalogId: Number(shown.catalog.id),
+      sort: 'nome',
+      page: 1,
+      size: 20,
+    });
+    assert.deepEqual(
+      listed.rows.map((r) => [r.name, r.nickname, r.catalogName]),
+      [[item.name, item.nickname, catalogName]],
+    );
+    const found = await t.server.storage.workshop.publicItem(id);
+    assert.deepEqual(found && [found.name, found.description, found.catalog], [
+      item.name,
+      item.description,
+      catalogName,
+    ]);
+  });
 });
 
 /** The QR codes of a label sheet, decoded from the page's vector drawings. */

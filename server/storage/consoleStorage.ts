@@ -70,6 +70,21 @@ export function nameKey(text: string): string {
   return text.normalize('NFC').trim().toLowerCase();
 }
 
+/**
+ * What names and nicknames are sorted and searched by, stored beside them: letter case and
+ * accents aside, so that "Óculos" comes between "Martelo" and "Parafuso" and a search for
+ * "oculos" or "ÓCULOS" finds it. Neither engine folds past ASCII on its own; both compare these
+ * keys by code point, so they list the same rows in the same order. Every write of a catalogue
+ * or an item stores the keys this gives.
+ */
+export function sortKey(text: string): string {
+  // Lower case first: a capital such as İ lowers to a letter and a combining mark.
+  return text
+    .toLowerCase()
+    .normalize('NFD')
+    .replace(/\p{Mn}/gu, '');
+}
+
 /** Whether one of the rows, other than `except`, has the name. */
 export const nameTaken = (rows: { id: number; name: string }[], name: string, except?: number) =>
   rows.some((row) => row.id !== except && nameKey(row.name) === nameKey(name));

@@ -1,7 +1,7 @@
 import type { Pool, PoolClient } from 'pg';
 
 import { postgresConsole } from './postgresConsole';
-import { postgresMigrations } from './postgresMigrations';
+import { type PostgresMigration, postgresMigrations } from './postgresMigrations';
 import { postgresSessions } from './postgresSessions';
 import { postgresWorkshop } from './postgresWorkshop';
 import {
@@ -11,6 +11,7 @@ import {
   isUniqueViolation,
   postgresPool,
   type Queryable,
+  storedKey,
   transaction,
 } from './postgresPool';
 import {
@@ -21,7 +22,6 @@ import {
   type ListedItem,
   type Login,
   type Mark,
-  type Migration,
   newPhotoName,
   type Photo,
   photoKindOf,
@@ -35,7 +35,7 @@ const MIGRATION_LOCK = 7_357_001;
 /** Applies the migrations the database has not had yet, each in its own transaction. */
 export async function migratePostgres(
   pool: Pool,
-  migrations: Migration[] = postgresMigrations,
+  migrations: PostgresMigration[] = postgresMigrations,
 ): Promise<void> {
   const client = await pool.connect();
   try {
@@ -53,6 +53,7 @@ export async function migratePostgres(
       await client.query('BEGIN');
       try {
         await client.query(migration.sql);
+        await migration.fill?.(client);
         await client.query(
           'INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)',
           [migration.version, migration.name, Date.now()],
@@ -124,9 +125,10 @@ const SQL = {
     WHERE f.user_id = $1 ORDER BY f.id`,
   claimSeed:
     'INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING RETURNING 1',
-  insertCatalog: 'INSERT INTO catalogs (name, picture) VALUES ($1, $2) RETURNING id',
-  insertItem: `INSERT INTO items (catalog_id, name, nickname, description, picture)
-    VALUES ($1, $2, $3, $4, $5)`,
+  insertCatalog: 'INSERT INTO catalogs (name, name_key, picture) VALUES ($1, $2, $3) RETURNING id',
+  insertItem: `INSERT INTO items (catalog_id, name, nickname, description, picture, name_key,
+      nickname_key)
+    VALUES ($1, $2, $3, $4, $5, $6, $7)`,
 } as const;
 
 type Name = keyof typeof SQL;
@@ -287,6 +289,7 @@ export async function openPostgres(url: string): Promise<Storage> {
         for (const catalog of catalogs) {
           const added = await first<{ id: number }>(client, 'insertCatalog', [
             catalog.name,
+            storedKey(catalog.name),
             catalog.picture,
           ]);
           for (const item of catalog.items) {
@@ -296,6 +299,8 @@ export async function openPostgres(url: string): Promise<Storage> {
               item.nickname,
               item.description,
               item.picture,
+              storedKey(item.name),
+              storedKey(item.nickname),
             ]);
           }
         }

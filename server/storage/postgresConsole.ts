@@ -33,7 +33,7 @@ import {
   nameTaken,
   NO_PICTURE,
 } from './consoleStorage';
-import { decoded, encodeText, type Queryable, transaction } from './postgresPool';
+import { decoded, encodeText, type Queryable, storedKey, transaction } from './postgresPool';
 
 const digest = (token: string) => createHash('sha256').update(token).digest('hex');
 
@@ -46,12 +46,15 @@ const folded = (column: string) => `lower(${column} COLLATE "C")`;
 const matches = (column: string, parameter: string) =>
   `${folded(column)} LIKE ${folded(parameter)} ESCAPE '\\'`;
 
+// The keys' columns compare by code point (the C collation), as the SQLite file does.
 const ITEM_ORDER: Record<ItemSort, string> = {
-  nome: `${folded('i.name')}, i.id`,
-  'nome-desc': `${folded('i.name')} DESC, i.id DESC`,
+  nome: 'i.name_key, i.id',
+  'nome-desc': 'i.name_key DESC, i.id DESC',
   recentes: 'i.id DESC',
-  catalogo: `${folded('c.name')}, c.id, ${folded('i.name')}, i.id`,
+  catalogo: 'c.name_key, c.id, i.name_key, i.id',
 };
+/** A search typed into the box, as a pattern for the keys. */
+const keyPattern = (search: string) => containing(storedKey(search));
 
 const fileOf = (picture: string | null | undefined) => {
   if (!picture?.startsWith(UPLOADED_PREFIX)) return undefined;
@@ -313,10 +316,10 @@ export function postgresConsole(pool: Pool): ConsoleStorage {
     },
 
     async listCatalogs(query) {
-      const pattern = containing(encodeText(query.search));
+      const pattern = keyPattern(query.search);
       const total = await count(
         pool,
-        `SELECT COUNT(*) AS n FROM catalogs WHERE ${matches('name', '$1')}`,
+        "SELECT COUNT(*) AS n FROM catalogs WHERE name_key LIKE $1 ESCAPE '\\'",
         [pattern],
       );
       const rows = await all<CatalogRow>(
@@ -324,8 +327,8 @@ export function postgresConsole(pool: Pool): ConsoleStorage {
         `SELECT c.id, c.name, c.picture,
            (SELECT COUNT(*) FROM items WHERE catalog_id = c.id) AS items,
            (SELECT COUNT(*) FROM favorite_catalogs WHERE catalog_id = c.id) AS favorites
-         FROM catalogs c WHERE ${matches('c.name', '$1')}
-         ORDER BY ${folded('c.name')}, c.id LIMIT $2 OFFSET $3`,
+         FROM catalogs c WHERE c.name_key LIKE $1 ESCAPE '\\'
+         ORDER BY c.name_key, c.id LIMIT $2 OFFSET $3`,
         [pattern, query.size, (query.page - 1) * query.size],
       );
       return paged(rows.map(decoded), total, query);
@@ -334,7 +337,7 @@ export function postgresConsole(pool: Pool): ConsoleStorage {
     async catalogChoices() {
       const rows = await all<Catalog>(
         pool,
-        `SELECT id, name, picture FROM catalogs ORDER BY ${folded('name')}, id`,
+        'SELECT id, name, picture FROM catalogs ORDER BY name_key, id',
       );
       return rows.map(decoded);
     },
@@ -352,8 +355,8 @@ export function postgresConsole(pool: Pool): ConsoleStorage {
         const stored = picture ? await savePicture(client, picture) : null;
         const row = await one<{ id: number }>(
           client,
-          'INSERT INTO catalogs (name, picture) VALUES ($1, $2) RETURNING id',
-          [encodeText(name), stored],
+          'INSERT INTO catalogs (name, name_key, picture) VALUES ($1, $2, $3) RETURNING id',
+          [encodeText(name), storedKey(name), stored],
         );
         const id = row?.id ?? 0;
         await record(client, actor, {
@@ -377,11 +380,10 @@ export function postgresConsole(pool: Pool): ConsoleStorage {
         if (await catalogNameTaken(client, name, id)) return 'taken' as const;
         const before = decoded(row);
         const picture = change === 'keep' ? before.picture : await storedChange(client, change);
-        await client.query('UPDATE catalogs SET name = $1, picture = $2 WHERE id = $3', [
-          encodeText(name),
-          picture,
-          id,
-        ]);
+        await client.query(
+          'UPDATE catalogs SET name = $1, name_key = $2, picture = $3 WHERE id = $4',
+          [encodeText(name), storedKey(name), picture, id],
+        );
         if (picture !== before.picture) await removePicture(client, before.picture);
         await record(client, actor, {
           action: 'alterou',
@@ -430,8 +432,8 @@ export function postgresConsole(pool: Pool): ConsoleStorage {
       const values: unknown[] = [];
       // An empty search matches every row; leaving it out lets the count use an index alone.
       if (query.search !== '') {
-        values.push(containing(encodeText(query.search)));
-        where.push(`(${matches('i.name', '$1')} OR ${matches('i.nickname', '$1')})`);
+        values.push(keyPattern(query.search));
+        where.push("(i.name_key LIKE $1 ESCAPE '\\' OR i.nickname_key LIKE $1 ESCAPE '\\')");
       }
       if (query.catalogId !== undefined) {
         values.push(query.catalogId);
@@ -470,14 +472,17 @@ export function postgresConsole(pool: Pool): ConsoleStorage {
         const stored = picture ? await savePicture(client, picture) : null;
         const row = await one<{ id: number }>(
           client,
-          `INSERT INTO items (catalog_id, name, nickname, description, picture)
-           VALUES ($1, $2, $3, $4, $5) RETURNING id`,
+          `INSERT INTO items (catalog_id, name, nickname, description, picture, name_key,
+             nickname_key)
+           VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
           [
             fields.catalogId,
             encodeText(fields.name),
             encodeText(fields.nickname),
             encodeText(fields.description),
             stored,
+            storedKey(fields.name),
+            storedKey(fields.nickname),
           ],
         );
         const id = row?.id ?? 0;
@@ -505,13 +510,15 @@ export function postgresConsole(pool: Pool): ConsoleStorage {
         const picture = change === 'keep' ? before.picture : await storedChange(client, change);
         await client.query(
           `UPDATE items SET catalog_id = $1, name = $2, nickname = $3, description = $4,
-             picture = $5 WHERE id = $6`,
+             picture = $5, name_key = $6, nickname_key = $7 WHERE id = $8`,
           [
             fields.catalogId,
             encodeText(fields.name),
             encodeText(fields.nickname),
             encodeText(fields.description),
             picture,
+            storedKey(fields.name),
+            storedKey(fields.nickname),
             id,
           ],
         );
@@ -606,7 +613,7 @@ export function postgresConsole(pool: Pool): ConsoleStorage {
             pool,
             `SELECT s.id, s.name, COUNT(*) AS favorites FROM ${table} f
              JOIN ${source} s ON s.id = f.${column}
-             GROUP BY s.id ORDER BY favorites DESC, ${folded('s.name')} LIMIT $1`,
+             GROUP BY s.id ORDER BY favorites DESC, s.name_key, s.id LIMIT $1`,
             [limit],
           )
         ).map(decoded);

@@ -1,8 +1,17 @@
+import type { PoolClient } from 'pg';
+
+import { decodeText, storedKey } from './postgresPool';
 import type { Migration } from './storage';
+
+/** A step of the schema; `fill` then writes what only the server's own code can compute. */
+export type PostgresMigration = Migration & { fill?: (client: PoolClient) => Promise<void> };
+
+/** The stored key of a stored (escaped) text. */
+const keyOf = (stored: string) => storedKey(decodeText(stored));
 
 // The same schema as the SQLite file's, in PostgreSQL's words. Applied in order, each once,
 // inside a transaction; the schema_migrations table records them. Append only.
-export const postgresMigrations: Migration[] = [
+export const postgresMigrations: PostgresMigration[] = [
   {
     version: 1,
     name: 'accounts, sessions, catalogues, favourites and photos',
@@ -138,5 +147,47 @@ export const postgresMigrations: Migration[] = [
     PRIMARY KEY (user_id, address_hash)
   );
   `,
+  },
+  {
+    version: 4,
+    name: 'sort and search keys of catalogue and item names',
+    // lower() under the C collation folds ASCII only, which put "Óculos" after "Zarcão" and kept
+    // "oculos" from finding it. The keys are written by sortKey, which SQL cannot call; compared
+    // by code point, as the SQLite file compares them. The default fills the rows there are and
+    // goes, so that a write that leaves a key out fails instead of hiding the row.
+    sql: `
+  ALTER TABLE catalogs ADD COLUMN name_key text COLLATE "C" NOT NULL DEFAULT '';
+  ALTER TABLE catalogs ALTER COLUMN name_key DROP DEFAULT;
+  ALTER TABLE items ADD COLUMN name_key text COLLATE "C" NOT NULL DEFAULT '',
+    ADD COLUMN nickname_key text COLLATE "C" NOT NULL DEFAULT '';
+  ALTER TABLE items ALTER COLUMN name_key DROP DEFAULT, ALTER COLUMN nickname_key DROP DEFAULT;
+  DROP INDEX catalogs_name, items_name, items_catalog_name;
+  CREATE INDEX catalogs_name ON catalogs (name_key, id);
+  CREATE INDEX items_name ON items (name_key, id);
+  CREATE INDEX items_catalog_name ON items (catalog_id, name_key, id);
+  `,
+    async fill(client) {
+      const catalogs = await client.query<{ id: number; name: string }>(
+        'SELECT id, name FROM catalogs',
+      );
+      await client.query(
+        `UPDATE catalogs c SET name_key = k.name FROM unnest($1::bigint[], $2::text[]) AS k(id, name)
+         WHERE c.id = k.id`,
+        [catalogs.rows.map((row) => row.id), catalogs.rows.map((row) => keyOf(row.name))],
+      );
+      const items = await client.query<{ id: number; name: string; nickname: string }>(
+        'SELECT id, name, nickname FROM items',
+      );
+      await client.query(
+        `UPDATE items i SET name_key = k.name, nickname_key = k.nickname
+         FROM unnest($1::bigint[], $2::text[], $3::text[]) AS k(id, name, nickname)
+         WHERE i.id = k.id`,
+        [
+          items.rows.map((row) => row.id),
+          items.rows.map((row) => keyOf(row.name)),
+          items.rows.map((row) => keyOf(row.nickname)),
+        ],
+      );
+    },
   },
 ];

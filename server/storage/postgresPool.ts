@@ -1,5 +1,7 @@
 import { Pool, type PoolClient, types } from 'pg';
 
+import { sortKey } from './consoleStorage';
+
 export type Queryable = Pool | PoolClient;
 
 // Ids are bigint columns. The routes only ever name safe integers, and the rows never grow past
@@ -26,6 +28,8 @@ export const decodeText = (text: string): string =>
   text.includes(MARK)
     ? text.replace(/\u0001([01])/g, (_, c: string) => (c === '1' ? MARK : '\u0000'))
     : text;
+/** The sort and search key of a free text, as a PostgreSQL column stores it. */
+export const storedKey = (text: string): string => encodeText(sortKey(text));
 
 const FREE_TEXTS = ['name', 'nickname', 'description', 'course', 'summary', 'catalogName'];
 /** Names and other free texts come back as they were typed (see encodeText). */

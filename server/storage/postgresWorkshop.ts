@@ -1,7 +1,14 @@
 import type { Pool } from 'pg';
 
 import { record } from './postgresConsole';
-import { decoded, decodeText, encodeText, type Queryable, transaction } from './postgresPool';
+import {
+  decoded,
+  decodeText,
+  encodeText,
+  type Queryable,
+  storedKey,
+  transaction,
+} from './postgresPool';
 import type {
   ExistingNames,
   ExportRows,
@@ -43,13 +50,13 @@ export function postgresWorkshop(pool: Pool): WorkshopStorage {
         const newIds: number[] = [];
         for (const catalog of plan.catalogs) {
           const added = await client.query<{ id: number }>(
-            'INSERT INTO catalogs (name, picture) VALUES ($1, $2) RETURNING id',
-            [encodeText(catalog.name), stored(catalog.line)],
+            'INSERT INTO catalogs (name, name_key, picture) VALUES ($1, $2, $3) RETURNING id',
+            [encodeText(catalog.name), storedKey(catalog.name), stored(catalog.line)],
           );
           newIds.push(added.rows[0]?.id ?? NaN);
         }
-        // Every item in one statement: the rows go over as five arrays.
-        const columns: unknown[][] = [[], [], [], [], []];
+        // Every item in one statement: the rows go over as seven arrays.
+        const columns: unknown[][] = [[], [], [], [], [], [], []];
         for (const item of plan.items) {
           const values = [
             item.catalog.kind === 'new' ? newIds[item.catalog.index] : item.catalog.id,
@@ -57,13 +64,17 @@ export function postgresWorkshop(pool: Pool): WorkshopStorage {
             encodeText(item.nickname),
             encodeText(item.description),
             stored(item.line),
+            storedKey(item.name),
+            storedKey(item.nickname),
           ];
           values.forEach((value, column) => columns[column]?.push(value));
         }
         if (plan.items.length > 0) {
           await client.query(
-            `INSERT INTO items (catalog_id, name, nickname, description, picture)
-             SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[])`,
+            `INSERT INTO items (catalog_id, name, nickname, description, picture, name_key,
+               nickname_key)
+             SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[],
+               $6::text[], $7::text[])`,
             columns,
           );
         }
@@ -97,7 +108,7 @@ export function postgresWorkshop(pool: Pool): WorkshopStorage {
     },
     async catalogLabels(catalogId) {
       const found = await pool.query<LabelItem>(
-        `SELECT ${LABEL_COLUMNS} WHERE i.catalog_id = $1 ORDER BY i.name, i.id`,
+        `SELECT ${LABEL_COLUMNS} WHERE i.catalog_id = $1 ORDER BY i.name_key, i.id`,
         [catalogId],
       );
       return found.rows.map(labelOf);

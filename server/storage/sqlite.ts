@@ -3,10 +3,11 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { sortKey } from './consoleStorage';
 import { PhotoFolder } from './photoFolder';
 import { PictureFolder } from './pictureFolder';
 import { sqliteConsole } from './sqliteConsole';
-import { sqliteMigrations } from './sqliteMigrations';
+import { type SqliteMigration, sqliteMigrations } from './sqliteMigrations';
 import { sqliteWorkshop } from './sqliteWorkshop';
 import type {
   CatalogRow,
@@ -16,7 +17,6 @@ import type {
   ListedItem,
   Login,
   Mark,
-  Migration,
   Profile,
   Storage,
 } from './storage';
@@ -50,7 +50,7 @@ export function openSqliteFile(file: string): Db {
 }
 
 /** Applies the migrations the file has not had yet, each in its own transaction. */
-export function migrateSqlite(db: Db, migrations: Migration[] = sqliteMigrations): void {
+export function migrateSqlite(db: Db, migrations: SqliteMigration[] = sqliteMigrations): void {
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version INTEGER PRIMARY KEY,
     name TEXT NOT NULL,
@@ -78,6 +78,7 @@ export function migrateSqlite(db: Db, migrations: Migration[] = sqliteMigrations
       db.transaction(() => {
         if (applied.get(migration.version)) return;
         db.exec(migration.sql);
+        migration.fill?.(db);
         if ((db.pragma('foreign_key_check') as unknown[]).length > 0) {
           throw new Error(`migration ${migration.version} broke foreign keys`);
         }
@@ -225,9 +226,10 @@ export function openSqlite(dataDir: string): Storage {
     totalChanges: db.prepare('SELECT total_changes()').pluck(),
     meta: db.prepare('SELECT value FROM meta WHERE key = ?').pluck(),
     setMeta: db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)'),
-    insertCatalog: db.prepare('INSERT INTO catalogs (name, picture) VALUES (?, ?)'),
+    insertCatalog: db.prepare('INSERT INTO catalogs (name, name_key, picture) VALUES (?, ?, ?)'),
     insertItem: db.prepare(
-      'INSERT INTO items (catalog_id, name, nickname, description, picture) VALUES (?, ?, ?, ?, ?)',
+      `INSERT INTO items (catalog_id, name, nickname, description, picture, name_key, nickname_key)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     ),
   };
 
@@ -425,7 +427,11 @@ export function openSqlite(dataDir: string): Storage {
         .transaction(() => {
           if (sql.meta.get(marker)) return false;
           for (const catalog of catalogs) {
-            const { lastInsertRowid } = sql.insertCatalog.run(catalog.name, catalog.picture);
+            const { lastInsertRowid } = sql.insertCatalog.run(
+              catalog.name,
+              sortKey(catalog.name),
+              catalog.picture,
+            );
             for (const item of catalog.items) {
               sql.insertItem.run(
                 lastInsertRowid,
@@ -433,6 +439,8 @@ export function openSqlite(dataDir: string): Storage {
                 item.nickname,
                 item.description,
                 item.picture,
+                sortKey(item.name),
+                sortKey(item.nickname),
               );
             }
           }

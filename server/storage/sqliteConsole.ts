@@ -29,6 +29,7 @@ import {
   NO_PICTURE,
   ORPHAN_PICTURE_AGE_MS,
   paged,
+  sortKey,
   STAFF_SESSION_LIFETIME_MS,
   summaries,
 } from './consoleStorage';
@@ -40,10 +41,10 @@ type Db = Database.Database;
 const digest = (token: string) => createHash('sha256').update(token).digest('hex');
 
 const ITEM_ORDER: Record<ItemSort, string> = {
-  nome: 'i.name COLLATE NOCASE, i.id',
-  'nome-desc': 'i.name COLLATE NOCASE DESC, i.id DESC',
+  nome: 'i.name_key, i.id',
+  'nome-desc': 'i.name_key DESC, i.id DESC',
   recentes: 'i.id DESC',
-  catalogo: 'c.name COLLATE NOCASE, c.id, i.name COLLATE NOCASE, i.id',
+  catalogo: 'c.name_key, c.id, i.name_key, i.id',
 };
 
 type StaffDbRow = { id: number; name: string; role: Role; active: number };
@@ -259,9 +260,9 @@ export function sqliteConsole(
     },
 
     async listCatalogs(query) {
-      const pattern = containing(query.search);
+      const pattern = containing(sortKey(query.search));
       const total = count(
-        'SELECT COUNT(*) FROM catalogs WHERE name LIKE ? ESCAPE ?',
+        'SELECT COUNT(*) FROM catalogs WHERE name_key LIKE ? ESCAPE ?',
         pattern,
         '\\',
       );
@@ -270,8 +271,8 @@ export function sqliteConsole(
           `SELECT c.id, c.name, c.picture,
              (SELECT COUNT(*) FROM items WHERE catalog_id = c.id) AS items,
              (SELECT COUNT(*) FROM favorite_catalogs WHERE catalog_id = c.id) AS favorites
-           FROM catalogs c WHERE c.name LIKE ? ESCAPE ?
-           ORDER BY c.name COLLATE NOCASE, c.id LIMIT ? OFFSET ?`,
+           FROM catalogs c WHERE c.name_key LIKE ? ESCAPE ?
+           ORDER BY c.name_key, c.id LIMIT ? OFFSET ?`,
         )
         .all(pattern, '\\', query.size, (query.page - 1) * query.size) as CatalogRow[];
       return paged(rows, total, query);
@@ -279,7 +280,7 @@ export function sqliteConsole(
 
     async catalogChoices() {
       return db
-        .prepare('SELECT id, name, picture FROM catalogs ORDER BY name COLLATE NOCASE, id')
+        .prepare('SELECT id, name, picture FROM catalogs ORDER BY name_key, id')
         .all() as Catalog[];
     },
 
@@ -295,8 +296,8 @@ export function sqliteConsole(
         db.transaction(() => {
           if (catalogNameTaken(name)) return 'taken' as const;
           const { lastInsertRowid } = db
-            .prepare('INSERT INTO catalogs (name, picture) VALUES (?, ?)')
-            .run(name, stored);
+            .prepare('INSERT INTO catalogs (name, name_key, picture) VALUES (?, ?, ?)')
+            .run(name, sortKey(name), stored);
           const id = Number(lastInsertRowid);
           record(actor, { action: 'criou', subject: 'catalogo', subjectId: id, summary: name });
           return id;
@@ -318,8 +319,9 @@ export function sqliteConsole(
             if (!before) return 'missing' as const;
             if (catalogNameTaken(name, id)) return 'taken' as const;
             const picture = change === 'keep' ? before.picture : stored;
-            db.prepare('UPDATE catalogs SET name = ?, picture = ? WHERE id = ?').run(
+            db.prepare('UPDATE catalogs SET name = ?, name_key = ?, picture = ? WHERE id = ?').run(
               name,
+              sortKey(name),
               picture,
               id,
             );
@@ -372,8 +374,8 @@ export function sqliteConsole(
       const params: unknown[] = [];
       // An empty search matches every row; leaving it out lets the count use an index alone.
       if (query.search !== '') {
-        const pattern = containing(query.search);
-        where.push('(i.name LIKE ? ESCAPE ? OR i.nickname LIKE ? ESCAPE ?)');
+        const pattern = containing(sortKey(query.search));
+        where.push('(i.name_key LIKE ? ESCAPE ? OR i.nickname_key LIKE ? ESCAPE ?)');
         params.push(pattern, '\\', pattern, '\\');
       }
       if (query.catalogId !== undefined) {
@@ -427,10 +429,19 @@ export function sqliteConsole(
           if (itemNameTaken(fields.catalogId, fields.name)) return 'taken' as const;
           const { lastInsertRowid } = db
             .prepare(
-              `INSERT INTO items (catalog_id, name, nickname, description, picture)
-               VALUES (?, ?, ?, ?, ?)`,
+              `INSERT INTO items (catalog_id, name, nickname, description, picture, name_key,
+                 nickname_key)
+               VALUES (?, ?, ?, ?, ?, ?, ?)`,
             )
-            .run(fields.catalogId, fields.name, fields.nickname, fields.description, stored);
+            .run(
+              fields.catalogId,
+              fields.name,
+              fields.nickname,
+              fields.description,
+              stored,
+              sortKey(fields.name),
+              sortKey(fields.nickname),
+            );
           const id = Number(lastInsertRowid);
           record(actor, { action: 'criou', subject: 'item', subjectId: id, summary: fields.name });
           return id;
@@ -454,9 +465,19 @@ export function sqliteConsole(
             if (itemNameTaken(fields.catalogId, fields.name, id)) return 'taken' as const;
             const picture = change === 'keep' ? before.picture : stored;
             db.prepare(
-              `UPDATE items SET catalog_id = ?, name = ?, nickname = ?, description = ?, picture = ?
+              `UPDATE items SET catalog_id = ?, name = ?, nickname = ?, description = ?, picture = ?,
+               name_key = ?, nickname_key = ?
              WHERE id = ?`,
-            ).run(fields.catalogId, fields.name, fields.nickname, fields.description, picture, id);
+            ).run(
+              fields.catalogId,
+              fields.name,
+              fields.nickname,
+              fields.description,
+              picture,
+              sortKey(fields.name),
+              sortKey(fields.nickname),
+              id,
+            );
             if (picture !== before.picture) replaced = before.picture;
             record(actor, {
               action: 'alterou',
@@ -555,7 +576,7 @@ export function sqliteConsole(
           .prepare(
             `SELECT s.id, s.name, COUNT(*) AS favorites FROM ${table} f
              JOIN ${source} s ON s.id = f.${column}
-             GROUP BY s.id ORDER BY favorites DESC, s.name COLLATE NOCASE LIMIT ?`,
+             GROUP BY s.id ORDER BY favorites DESC, s.name_key, s.id LIMIT ?`,
           )
           .all(limit) as Ranked[];
       return {

@@ -1,8 +1,14 @@
+import type Database from 'better-sqlite3';
+
+import { sortKey } from './consoleStorage';
 import type { Migration } from './storage';
+
+/** A step of the schema; `fill` then writes what only the server's own code can compute. */
+export type SqliteMigration = Migration & { fill?: (db: Database.Database) => void };
 
 // Applied in order, each once, inside a transaction; the schema_migrations table records them.
 // Append only: a deployed folder has already run every entry it lists.
-export const sqliteMigrations: Migration[] = [
+export const sqliteMigrations: SqliteMigration[] = [
   {
     version: 1,
     name: 'accounts, sessions, catalogues and favourites',
@@ -176,4 +182,32 @@ export const sqliteMigrations: Migration[] = [
       SELECT max(subject_id) FROM change_log WHERE subject = 'item'), 0));
   `,
   },
+  {
+    version: 5,
+    name: 'sort and search keys of catalogue and item names',
+    // NOCASE folds ASCII only, which put "Óculos" after "Zarcão" and kept "oculos" from finding
+    // it. The keys are written by sortKey, which SQL cannot call.
+    sql: `
+  ALTER TABLE catalogs ADD COLUMN name_key TEXT NOT NULL DEFAULT '';
+  ALTER TABLE items ADD COLUMN name_key TEXT NOT NULL DEFAULT '';
+  ALTER TABLE items ADD COLUMN nickname_key TEXT NOT NULL DEFAULT '';
+  DROP INDEX catalogs_name;
+  DROP INDEX items_name;
+  DROP INDEX items_catalog_name;
+  CREATE INDEX catalogs_name ON catalogs(name_key, id);
+  CREATE INDEX items_name ON items(name_key, id);
+  CREATE INDEX items_catalog_name ON items(catalog_id, name_key, id);
+  `,
+    fill(db) {
+      const catalog = db.prepare('UPDATE catalogs SET name_key = ? WHERE id = ?');
+      const catalogs = db.prepare('SELECT id, name FROM catalogs').all() as Named[];
+      for (const row of catalogs) catalog.run(sortKey(row.name), row.id);
+      const item = db.prepare('UPDATE items SET name_key = ?, nickname_key = ? WHERE id = ?');
+      const items = db.prepare('SELECT id, name, nickname FROM items').all() as Nicknamed[];
+      for (const row of items) item.run(sortKey(row.name), sortKey(row.nickname), row.id);
+    },
+  },
 ];
+
+type Named = { id: number; name: string };
+type Nicknamed = Named & { nickname: string };

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 
+import { sortKey } from './consoleStorage';
 import { changeRecorder } from './sqliteConsole';
 import type {
   ExistingNames,
@@ -20,7 +21,7 @@ export function sqliteWorkshop(db: Database.Database): WorkshopStorage {
   const sql = {
     catalogNames: db.prepare('SELECT id, name FROM catalogs'),
     itemNames: db.prepare('SELECT catalog_id AS catalogId, name FROM items'),
-    insertCatalog: db.prepare('INSERT INTO catalogs (name, picture) VALUES (?, ?)'),
+    insertCatalog: db.prepare('INSERT INTO catalogs (name, name_key, picture) VALUES (?, ?, ?)'),
     exportCatalogs: db.prepare('SELECT id, name, picture FROM catalogs ORDER BY id'),
     exportItems: db.prepare(`SELECT catalog_id AS catalogId, name, nickname, description, picture
        FROM items ORDER BY catalog_id, id`),
@@ -28,15 +29,14 @@ export function sqliteWorkshop(db: Database.Database): WorkshopStorage {
          c.name AS catalog
        FROM items i JOIN catalogs c ON c.id = i.catalog_id WHERE i.id = ?`),
     catalogLabels: db.prepare(
-      `SELECT ${LABEL_COLUMNS} WHERE i.catalog_id = ? ORDER BY i.name, i.id`,
+      `SELECT ${LABEL_COLUMNS} WHERE i.catalog_id = ? ORDER BY i.name_key, i.id`,
     ),
     label: db.prepare(`SELECT ${LABEL_COLUMNS} WHERE i.id = ?`),
   };
   const insertItems = (count: number) =>
     db.prepare(
-      `INSERT INTO items (catalog_id, name, nickname, description, picture) VALUES ${Array(count)
-        .fill('(?, ?, ?, ?, ?)')
-        .join(', ')}`,
+      `INSERT INTO items (catalog_id, name, nickname, description, picture, name_key, nickname_key)
+       VALUES ${Array(count).fill('(?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
     );
   let fullBatch: Database.Statement | undefined;
   const record = changeRecorder(db);
@@ -60,7 +60,7 @@ export function sqliteWorkshop(db: Database.Database): WorkshopStorage {
           const plan = build(existingNames());
           if (plan.problems.length > 0) return { kind: 'problems', problems: plan.problems };
           const newIds = plan.catalogs.map((c) =>
-            Number(sql.insertCatalog.run(c.name, stored(c.line)).lastInsertRowid),
+            Number(sql.insertCatalog.run(c.name, sortKey(c.name), stored(c.line)).lastInsertRowid),
           );
           for (let start = 0; start < plan.items.length; start += BATCH) {
             const batch = plan.items.slice(start, start + BATCH);
@@ -68,7 +68,15 @@ export function sqliteWorkshop(db: Database.Database): WorkshopStorage {
             for (const item of batch) {
               const catalogId =
                 item.catalog.kind === 'new' ? newIds[item.catalog.index] : item.catalog.id;
-              values.push(catalogId, item.name, item.nickname, item.description, stored(item.line));
+              values.push(
+                catalogId,
+                item.name,
+                item.nickname,
+                item.description,
+                stored(item.line),
+                sortKey(item.name),
+                sortKey(item.nickname),
+              );
             }
             (batch.length === BATCH ? batchOf : insertItems(batch.length)).run(...values);
           }

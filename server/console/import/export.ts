@@ -67,7 +67,9 @@ export async function exportWorkshop(workshop: WorkshopStorage): Promise<Exporte
   const { catalogs, items } = await workshop.exportRows();
   const byCatalog = new Map<number, ExportRows['items']>();
   for (const item of items) {
-    byCatalog.set(item.catalogId, [...(byCatalog.get(item.catalogId) ?? []), item]);
+    const group = byCatalog.get(item.catalogId);
+    if (group) group.push(item);
+    else byCatalog.set(item.catalogId, [item]);
   }
 
   const pictures = new Map<string, string>();
