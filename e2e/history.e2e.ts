@@ -69,6 +69,26 @@ describe('the browser history', () => {
       await page.waitForURL((url) => url.pathname === '/');
       await expect(visible(page, 'Sair').isVisible()).resolves.toBe(false);
       expect(pathOf(page)).not.toBe('/catalogos');
+      // Forward leads no further than Home: the screens "Sair" closed stay closed, one or two
+      // entries ahead, and no dead entry is left for Back.
+      await page.goForward();
+      await at(page, '/inicio', 'Cadastrar');
+      for (const steps of [1, 2]) {
+        await page.evaluate(
+          (n) =>
+            new Promise<void>((resolve) => {
+              // Resolved once the browser has moved, or after a second if it cannot.
+              window.addEventListener('popstate', () => resolve(), { once: true });
+              setTimeout(resolve, 1000);
+              window.history.go(n);
+            }),
+          steps,
+        );
+        await at(page, '/inicio', 'Cadastrar');
+        await expect(visible(page, 'Sair').isVisible()).resolves.toBe(false);
+      }
+      await page.goBack();
+      await page.waitForURL((url) => url.pathname === '/');
     } finally {
       await app.close();
     }

@@ -105,6 +105,44 @@ describe('selecionarpecasM', () => {
   });
 });
 
+describe('lists asked at once', () => {
+  test("each carries its own user's favourites, and a dead session among them is refused", async () => {
+    const users = await Promise.all(['ana', 'bia', 'caio'].map((name) => t.user(`junto-${name}`)));
+    const ids = list(await items(1)).map((item) => item.id);
+    await Promise.all(
+      users.map((user, n) =>
+        user.agent.json('POST', 'favoritaritemM', { id_peca: ids[n], id_usuario: user.idText }),
+      ),
+    );
+    const stale = t.agent();
+    stale.cookie = 'kavrin_sessao=encerrada';
+    const asks = Array.from({ length: 40 }, (_, n) => {
+      const user = users[n % users.length] as (typeof users)[number];
+      const body = { id_catalogo: '1', id_usuario: user.idText };
+      return n % 10 === 9
+        ? { agent: stale, body, marked: undefined }
+        : { agent: user.agent, body, marked: ids[n % users.length] };
+    });
+    const replies = await Promise.all(
+      asks.map((ask) => ask.agent.json('POST', 'selecionarpecasM', ask.body)),
+    );
+    replies.forEach((reply, n) => {
+      const { marked } = asks[n] as (typeof asks)[number];
+      if (marked === undefined) {
+        assert.equal(reply.status, 401, `request ${n}`);
+        return;
+      }
+      assert.equal(reply.status, 200, `request ${n}`);
+      const favourites = list(reply).filter((item) => item.favoritado === 'Favorito');
+      assert.deepEqual(
+        favourites.map((item) => item.id),
+        [marked],
+        `request ${n}`,
+      );
+    });
+  });
+});
+
 // The two kinds of favourite behave alike; each row names the operations and members of one.
 const kinds = [
   {

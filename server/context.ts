@@ -4,7 +4,7 @@ import type { Attempts, LoginLimits, RegistrationLimits } from './limits';
 import type { Passwords } from './passwords';
 import { readId, Refusal } from './rules';
 import { HOST_SESSION_COOKIE, SESSION_COOKIE, type Sessions } from './sessions';
-import type { Storage } from './storage/storage';
+import type { Session, Storage } from './storage/storage';
 import type { UploadFolder } from './uploads';
 
 declare module 'fastify' {
@@ -81,18 +81,27 @@ export function sessionUser(
  * The protocol names the user in the request; the request is served only when that user is the
  * one whose session cookie came with it.
  */
+export async function actingSession(
+  context: Context,
+  request: FastifyRequest,
+  named: unknown,
+): Promise<Session> {
+  const id = readId(named);
+  if (id.kind === 'invalid') throw new Refusal(400, 'Identificador de usuário inválido.');
+  if (id.kind === 'none') throw new Refusal(401, 'Nenhum usuário logado.');
+  const session = await context.sessions.find(request.cookies[cookieSetup(context).name]);
+  if (session === undefined) throw new Refusal(401, 'Sessão expirada. Faça login novamente.');
+  if (session.userId !== id.value) throw new Refusal(403, 'Acesso negado.', 'access_refused');
+  return session;
+}
+
+/** The user of `actingSession`. */
 export async function actingUser(
   context: Context,
   request: FastifyRequest,
   named: unknown,
 ): Promise<number> {
-  const id = readId(named);
-  if (id.kind === 'invalid') throw new Refusal(400, 'Identificador de usuário inválido.');
-  if (id.kind === 'none') throw new Refusal(401, 'Nenhum usuário logado.');
-  const user = await sessionUser(context, request);
-  if (user === undefined) throw new Refusal(401, 'Sessão expirada. Faça login novamente.');
-  if (user !== id.value) throw new Refusal(403, 'Acesso negado.', 'access_refused');
-  return user;
+  return (await actingSession(context, request, named)).userId;
 }
 
 /** The JSON object of the body; anything else is a malformed request. */

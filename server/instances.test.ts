@@ -9,6 +9,7 @@ import {
   JPEG,
   list,
   member,
+  queryData,
   registrationParts,
   startTestServer,
   testData,
@@ -34,7 +35,7 @@ describe('two instances over one deployment', () => {
   before(async () => {
     t = await startTestServer({
       loginLimits: { perUserName: 3 },
-      registrationLimits: { perAddress: 8 },
+      registrationLimits: { perAddress: 9 },
     });
     other = await t.instance();
   });
@@ -98,6 +99,28 @@ describe('two instances over one deployment', () => {
     assert.equal(list(again)[0]?.favoritado, 'Não favorito');
   });
 
+  test('cached lists on both follow a write that neither made', async () => {
+    const user = await t.user('observadora');
+    const elsewhere = carrying(user.agent, other);
+    const firstItem = async (agent: Agent) =>
+      list(
+        await agent.json('POST', 'selecionarpecasM', { id_usuario: user.idText, id_catalogo: '2' }),
+      )[0];
+    const before = await firstItem(user.agent);
+    assert.equal((await firstItem(elsewhere))?.apelido, before?.apelido);
+    // As an operator, or a console process of its own, writes to the database.
+    await queryData(t, 'UPDATE items SET nickname = ? WHERE id = ?', ['renomeado', before?.id]);
+    await queryData(t, 'INSERT INTO favorite_items (user_id, item_id) VALUES (?, ?)', [
+      user.id,
+      before?.id,
+    ]);
+    for (const agent of [user.agent, elsewhere]) {
+      const after = await firstItem(agent);
+      assert.equal(after?.apelido, 'renomeado');
+      assert.equal(after?.favoritado, 'Favorito');
+    }
+  });
+
   test('100 concurrent marks of one item, split across both, make one favourite', async () => {
     const user = await t.user('apressado');
     const agents = [user.agent, carrying(user.agent, other)];
@@ -137,7 +160,7 @@ describe('two instances over one deployment', () => {
       'Muitas tentativas de login. Aguarde alguns minutos.',
     );
 
-    // The five accounts of the tests before took five of the address's eight registrations;
+    // The six accounts of the tests before took six of the address's nine registrations;
     // counted per instance, alternating would let eight more through.
     const statuses: number[] = [];
     for (let n = 0; n < 8; n++) {

@@ -4,7 +4,7 @@ import type { Storage } from './storage/storage';
 
 /**
  * Serialised list replies, kept only while the stored data stays as it was when they were made:
- * any write anywhere moves the storage's version and empties the cache. The checks of a request
+ * a write that may change them moves the storage's version and empties the cache. The checks of a request
  * (its session, the id it names) still run every time; only the lookup and the serialising of
  * the reply are skipped.
  */
@@ -18,13 +18,17 @@ export class ReplyCache {
     private readonly max = 10_000,
   ) {}
 
-  /** Sends the reply kept under `key`, else the one `make` builds, kept for the next time. */
+  /**
+   * Sends the reply kept under `key`, else the one `make` builds, kept for the next time.
+   * `seen` is the storage's version as the request's session was read, where it came with it.
+   */
   async send(
     reply: FastifyReply,
     key: string,
+    seen: string | undefined,
     make: () => Promise<unknown>,
   ): Promise<FastifyReply> {
-    const version = await this.storage.dataVersion();
+    const version = seen ?? (await this.storage.dataVersion());
     if (version === undefined || this.max === 0) return reply.send(await make());
     if (version !== this.version) {
       this.version = version;

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 
-import type { Storage } from './storage/storage';
+import type { Session, Storage } from './storage/storage';
 
 export const SESSION_COOKIE = 'kavrin_sessao';
 /** Browsers accept a `__Host-` cookie only when it is Secure, has path `/` and no domain. */
@@ -45,13 +45,18 @@ export class Sessions {
     return token;
   }
 
-  async userOf(token: string | undefined, now = Date.now()): Promise<number | undefined> {
+  /** The live session `token` names, which this use keeps alive. */
+  async find(token: string | undefined, now = Date.now()): Promise<Session | undefined> {
     if (!token) return undefined;
     const hash = digest(token);
     const session = await this.storage.sessionUser(hash, now, now - this.rules.idleMs);
     if (!session) return undefined;
     if (now - session.lastSeenAt >= this.touchEveryMs) await this.storage.touchSession(hash, now);
-    return session.userId;
+    return session;
+  }
+
+  async userOf(token: string | undefined, now = Date.now()): Promise<number | undefined> {
+    return (await this.find(token, now))?.userId;
   }
 
   /** Removes the sessions that have ended; gives how many. */

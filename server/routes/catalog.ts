@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { actingUser, type Context, jsonObject } from '../context';
+import { actingSession, actingUser, type Context, jsonObject } from '../context';
 import { ReplyCache } from '../replyCache';
 import { Refusal, requireId } from '../rules';
 
@@ -17,8 +17,8 @@ export function catalogRoutes(app: FastifyInstance, context: Context, cache = tr
 
   app.get('/api/selecionarcatalogoM', async (request, reply) => {
     const query = request.query as { [key: string]: unknown };
-    const userId = await actingUser(context, request, query.id_usuario);
-    return lists.send(reply, `c${userId}`, async () => {
+    const { userId, dataVersion } = await actingSession(context, request, query.id_usuario);
+    return lists.send(reply, `c${userId}`, dataVersion, async () => {
       const rows = await storage.catalogs(userId);
       return {
         catalogo: rows.map((row) => ({
@@ -33,9 +33,9 @@ export function catalogRoutes(app: FastifyInstance, context: Context, cache = tr
 
   app.post('/api/selecionarpecasM', async (request, reply) => {
     const body = jsonObject(request);
-    const userId = await actingUser(context, request, body.id_usuario);
+    const { userId, dataVersion } = await actingSession(context, request, body.id_usuario);
     const catalogId = requireId(body.id_catalogo, 'Nenhum catálogo escolhido.');
-    return lists.send(reply, `i${userId}:${catalogId}`, async () => {
+    return lists.send(reply, `i${userId}:${catalogId}`, dataVersion, async () => {
       const rows = await storage.items(userId, catalogId);
       if (!rows) throw new Refusal(404, 'Catálogo não encontrado.');
       return {

@@ -123,6 +123,7 @@ const SQL = {
   favoriteItems: `SELECT i.id, i.name, i.nickname, i.picture FROM favorite_items f
     JOIN items i ON i.id = f.item_id
     WHERE f.user_id = $1 ORDER BY f.id`,
+  dataVersion: 'SELECT sum(value)::text AS version FROM list_versions',
   claimSeed:
     'INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING RETURNING 1',
   insertCatalog: 'INSERT INTO catalogs (name, name_key, picture) VALUES ($1, $2, $3) RETURNING id',
@@ -276,8 +277,9 @@ export async function openPostgres(url: string): Promise<Storage> {
     favoriteItems: async (userId) =>
       (await rows<FavoriteItem>(pool, 'favoriteItems', [userId])).map(decoded),
 
-    // Other instances write to the same database unseen: no version to trust without asking it.
-    dataVersion: async () => undefined,
+    async dataVersion() {
+      return (await first<{ version: string }>(pool, 'dataVersion', []))?.version;
+    },
 
     async seedCatalogsOnce(marker, catalogs) {
       // The marker row is claimed first: an instance starting at the same time waits on it,

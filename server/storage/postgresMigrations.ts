@@ -190,4 +190,35 @@ export const postgresMigrations: PostgresMigration[] = [
       );
     },
   },
+  {
+    version: 5,
+    name: 'a version of what the catalogue and item lists show',
+    // Every statement that writes a table the lists read moves the version in its own
+    // transaction, so a reader sees the new version exactly when it can see the new rows; an
+    // instance keeps a list reply only while the version stays as it was. Each connection bumps a
+    // row of its own, so concurrent writers never wait on one another here; the version is the
+    // sum, which every committed bump raises.
+    sql: `
+  CREATE TABLE list_versions (
+    shard integer PRIMARY KEY,
+    value bigint NOT NULL
+  );
+  INSERT INTO list_versions (shard, value) SELECT shard, 0 FROM generate_series(0, 15) shard;
+  CREATE FUNCTION bump_list_version() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE list_versions SET value = value + 1 WHERE shard = pg_backend_pid() % 16;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER catalogs_list_version AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON catalogs
+    FOR EACH STATEMENT EXECUTE FUNCTION bump_list_version();
+  CREATE TRIGGER items_list_version AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON items
+    FOR EACH STATEMENT EXECUTE FUNCTION bump_list_version();
+  CREATE TRIGGER favorite_catalogs_list_version
+    AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON favorite_catalogs
+    FOR EACH STATEMENT EXECUTE FUNCTION bump_list_version();
+  CREATE TRIGGER favorite_items_list_version
+    AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON favorite_items
+    FOR EACH STATEMENT EXECUTE FUNCTION bump_list_version();
+  `,
+  },
 ];

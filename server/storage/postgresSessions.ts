@@ -1,6 +1,6 @@
 import type { Pool } from 'pg';
 
-import type { Counter, Storage } from './storage';
+import type { Counter, Session, Storage } from './storage';
 
 /**
  * Sessions, attempt counters and the addresses accounts logged in from, on PostgreSQL: every
@@ -32,8 +32,12 @@ const SQL = {
     DELETE FROM sessions WHERE token_hash IN (
       SELECT token_hash FROM sessions WHERE user_id = $2
       ORDER BY created_at DESC, seq DESC OFFSET greatest($5::integer - 1, 0))`,
-  sessionUser: `SELECT user_id AS "userId", last_seen_at AS "lastSeenAt" FROM sessions
-    WHERE token_hash = $1 AND expires_at > $2 AND last_seen_at > $3`,
+  // The sessions of several requests at once, each checked at its own time, and the lists'
+  // version with them, in one round trip and one snapshot.
+  sessionUsers: `SELECT q.n, s.user_id AS "userId", s.last_seen_at AS "lastSeenAt",
+      (SELECT sum(value) FROM list_versions)::text AS "dataVersion"
+    FROM unnest($1::text[], $2::bigint[], $3::bigint[]) WITH ORDINALITY AS q(hash, now, since, n)
+    JOIN sessions s ON s.token_hash = q.hash AND s.expires_at > q.now AND s.last_seen_at > q.since`,
   touchSession: 'UPDATE sessions SET last_seen_at = $2 WHERE token_hash = $1',
   removeEnded: 'DELETE FROM sessions WHERE expires_at <= $1 OR last_seen_at <= $2',
   countAttempt: `INSERT INTO attempts (key, count, reset_at) VALUES ($1, 1, $2)
@@ -66,6 +70,51 @@ const SQL = {
   photoBytes: 'SELECT coalesce(sum(octet_length(bytes)), 0)::bigint AS total FROM photos',
 } as const;
 
+/** Lookups in flight at once; the others wait and go together in the next one. */
+const IN_FLIGHT = 2;
+const BATCH = 200;
+
+/**
+ * A lookup whose calls made together go to the database as one query. A round trip to the
+ * database costs the server far more than the rows it brings, so under load each list request
+ * then pays a share of one instead of one of its own; alone it still pays one.
+ */
+function batched<A, R, P extends unknown[]>(
+  lookup: (asked: A[]) => Promise<R[]>,
+  ask: (...args: P) => A,
+): (...args: P) => Promise<R> {
+  type Waiting = { asked: A; done(result: R): void; fail(error: unknown): void };
+  let waiting: Waiting[] = [];
+  let inFlight = 0;
+  let scheduled = false;
+  const flush = () => {
+    scheduled = false;
+    while (waiting.length > 0 && inFlight < IN_FLIGHT) {
+      const batch = waiting.slice(0, BATCH);
+      waiting = waiting.slice(BATCH);
+      inFlight++;
+      lookup(batch.map((one) => one.asked))
+        .then(
+          (results) => batch.forEach((one, n) => one.done(results[n] as R)),
+          (error: unknown) => batch.forEach((one) => one.fail(error)),
+        )
+        .finally(() => {
+          inFlight--;
+          flush();
+        });
+    }
+  };
+  return (...args) =>
+    new Promise<R>((done, fail) => {
+      waiting.push({ asked: ask(...args), done, fail });
+      // Requests that arrived in the same turn of the event loop reach this before it runs.
+      if (!scheduled) {
+        scheduled = true;
+        setImmediate(flush);
+      }
+    });
+}
+
 export function postgresSessions(pool: Pool): SessionParts {
   const run = async <R>(name: keyof typeof SQL, values: unknown[]) => {
     const result = await pool.query({ name: `sessions.${name}`, text: SQL[name], values });
@@ -76,14 +125,19 @@ export function postgresSessions(pool: Pool): SessionParts {
     async createSession(tokenHash, userId, now, expiresAt, keep) {
       await run('openSession', [tokenHash, userId, expiresAt, now, keep]);
     },
-    async sessionUser(tokenHash, now, usedSince) {
-      const { rows } = await run<{ userId: number; lastSeenAt: number }>('sessionUser', [
-        tokenHash,
-        now,
-        usedSince,
-      ]);
-      return rows[0];
-    },
+    sessionUser: batched(
+      async (asked: { tokenHash: string; now: number; usedSince: number }[]) => {
+        const { rows } = await run<Session & { n: number }>('sessionUsers', [
+          asked.map((one) => one.tokenHash),
+          asked.map((one) => one.now),
+          asked.map((one) => one.usedSince),
+        ]);
+        const found: (Session | undefined)[] = asked.map(() => undefined);
+        for (const { n, ...session } of rows) found[n - 1] = session;
+        return found;
+      },
+      (tokenHash, now, usedSince) => ({ tokenHash, now, usedSince }),
+    ),
     async touchSession(tokenHash, now) {
       await run('touchSession', [tokenHash, now]);
     },

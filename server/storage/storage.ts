@@ -45,6 +45,16 @@ export type SeedCatalog = {
 
 export type Engine = 'sqlite' | 'postgres';
 
+export type Session = {
+  userId: number;
+  lastSeenAt: number;
+  /**
+   * What `dataVersion` gave as the session was read, where the engine reads both in one step and
+   * reading the version alone would cost another round trip.
+   */
+  dataVersion?: string;
+};
+
 /** A counter of attempts under a digest key. */
 export type Counter = { count: number; resetAt: number; blockedUntil: number };
 
@@ -60,11 +70,7 @@ export type Storage = {
     keep: number,
   ): Promise<void>;
   /** The user of a session that has not expired by `now` and was used after `usedSince`. */
-  sessionUser(
-    tokenHash: string,
-    now: number,
-    usedSince: number,
-  ): Promise<{ userId: number; lastSeenAt: number } | undefined>;
+  sessionUser(tokenHash: string, now: number, usedSince: number): Promise<Session | undefined>;
   touchSession(tokenHash: string, now: number): Promise<void>;
   /** Removes the sessions expired by `now` or unused since `usedSince`; gives how many. */
   removeEndedSessions(now: number, usedSince: number): Promise<number>;
@@ -139,8 +145,9 @@ export type Storage = {
   readonly workshop: WorkshopStorage;
 
   /**
-   * A value that changes whenever anything stored changes, by this process or another, and
-   * costs far less to read than a list; undefined when the engine keeps none.
+   * A value that changes whenever what the catalogue and item lists show may have changed, by
+   * this process or another, and costs far less to read than a list; undefined when the engine
+   * keeps none.
    */
   dataVersion(): Promise<string | undefined>;
 
