@@ -7,9 +7,9 @@ import { openApp, createAccount, screenshot, skipOpening } from '../test/browser
 
 let seq = 0;
 /** A user name no earlier run or case has taken. */
-function novoNome(prefixo: string): string {
+function newName(prefix: string): string {
   seq += 1;
-  return `${prefixo}${Date.now().toString(36)}${seq}`;
+  return `${prefix}${Date.now().toString(36)}${seq}`;
 }
 
 const visible = (page: Page, text: string) =>
@@ -38,7 +38,7 @@ async function jpeg(page: Page, color: string): Promise<Buffer> {
 }
 
 /** Taps the photo circle and answers the browser's file chooser. */
-async function escolherFoto(page: Page, name: string, buffer: Buffer): Promise<void> {
+async function pickPhoto(page: Page, name: string, buffer: Buffer): Promise<void> {
   const [chooser] = await Promise.all([
     page.waitForEvent('filechooser'),
     page.getByLabel('Escolher foto').filter({ visible: true }).click(),
@@ -47,7 +47,12 @@ async function escolherFoto(page: Page, name: string, buffer: Buffer): Promise<v
 }
 
 /** The alert showing: its title and message, then "OK" closes it. */
-async function alerta(page: Page, title: string, message: string, shot?: string): Promise<void> {
+async function acknowledgeAlert(
+  page: Page,
+  title: string,
+  message: string,
+  shot?: string,
+): Promise<void> {
   await visible(page, message).waitFor();
   await visible(page, title).waitFor();
   if (shot) await screenshot(page, shot);
@@ -56,26 +61,26 @@ async function alerta(page: Page, title: string, message: string, shot?: string)
   await ok.waitFor({ state: 'hidden' });
 }
 
-async function preencher(page: Page, campos: [string, string][]): Promise<void> {
-  for (const [label, text] of campos) await field(page, label).fill(text);
+async function fill(page: Page, fields: [string, string][]): Promise<void> {
+  for (const [label, text] of fields) await field(page, label).fill(text);
 }
 
-async function abrirCadastro(page: Page): Promise<void> {
+async function openRegistration(page: Page): Promise<void> {
   await skipOpening(page);
   await visible(page, 'Cadastrar').click();
   await visible(page, 'Crie sua conta').waitFor();
 }
 
-async function logar(page: Page, usuario: string, senha: string): Promise<void> {
-  await preencher(page, [
-    ['Usuário', usuario],
-    ['Senha', senha],
+async function logIn(page: Page, userName: string, password: string): Promise<void> {
+  await fill(page, [
+    ['Usuário', userName],
+    ['Senha', password],
   ]);
   await visible(page, 'Entrar').click();
 }
 
 /** The photo in the circle, once the browser has actually drawn it. */
-async function fotoCarregada(page: Page): Promise<string> {
+async function photoLoaded(page: Page): Promise<string> {
   const img = page.getByAltText('Foto de perfil').filter({ visible: true }).last();
   await img.waitFor();
   await page.waitForFunction(
@@ -85,7 +90,7 @@ async function fotoCarregada(page: Page): Promise<string> {
   return (await img.getAttribute('src')) ?? '';
 }
 
-async function abrirPerfilPeloMenu(page: Page): Promise<void> {
+async function openProfileFromMenu(page: Page): Promise<void> {
   await page.getByLabel('Abrir menu').filter({ visible: true }).click();
   await visible(page, 'Perfil').click();
   await visible(page, 'Meu Perfil').waitFor();
@@ -96,60 +101,75 @@ describe('a newcomer’s account', () => {
     const app = await openApp();
     const { page } = app;
     try {
-      const usuario = novoNome('ana');
-      const senha = 'senha-forte-1';
-      await abrirCadastro(page);
-      await escolherFoto(page, 'retrato.jpg', await jpeg(page, '#d03030'));
-      await fotoCarregada(page);
-      await preencher(page, [
-        ['Nome de Usuário', usuario],
+      const userName = newName('ana');
+      const password = 'senha-forte-1';
+      await openRegistration(page);
+      await pickPhoto(page, 'retrato.jpg', await jpeg(page, '#d03030'));
+      await photoLoaded(page);
+      await fill(page, [
+        ['Nome de Usuário', userName],
         ['Email', 'ana@escola.com.br'],
-        ['Senha', senha],
+        ['Senha', password],
         ['Curso', 'Mecânica'],
         ['Empresa', 'Oficina Zé'],
       ]);
       await screenshot(page, 'accounts-cadastro');
       await visible(page, 'Cadastrar').click();
       // The success alert stands over the login screen.
-      await alerta(page, 'Perfeito!', 'Cadastro realizado com sucesso!', 'accounts-cadastro-ok');
+      await acknowledgeAlert(
+        page,
+        'Perfeito!',
+        'Cadastro realizado com sucesso!',
+        'accounts-cadastro-ok',
+      );
       await visible(page, 'Entrar').waitFor();
 
-      await logar(page, usuario, senha);
-      await abrirPerfilPeloMenu(page);
+      await logIn(page, userName, password);
+      await openProfileFromMenu(page);
       await page.waitForFunction(
-        (nome) =>
+        (name) =>
           Array.from(document.querySelectorAll('input')).some(
-            (i) => i.value === nome && i.offsetParent,
+            (i) => i.value === name && i.offsetParent,
           ),
-        usuario,
+        userName,
       );
-      await expectValues(page, [usuario, 'ana@escola.com.br', 'Mecânica', 'Oficina Zé']);
-      const primeiraFoto = await fotoCarregada(page);
+      await expectValues(page, [userName, 'ana@escola.com.br', 'Mecânica', 'Oficina Zé']);
+      const firstPhoto = await photoLoaded(page);
       await screenshot(page, 'accounts-perfil');
 
       await visible(page, 'Alterar informações do perfil').click();
       await visible(page, 'Atualizar Perfil').waitFor();
-      await expectValues(page, [usuario, 'ana@escola.com.br', 'Mecânica', 'Oficina Zé']);
-      await escolherFoto(page, 'nova.jpg', await jpeg(page, '#2050d0'));
+      await expectValues(page, [userName, 'ana@escola.com.br', 'Mecânica', 'Oficina Zé']);
+      await pickPhoto(page, 'nova.jpg', await jpeg(page, '#2050d0'));
       await field(page, 'Email').fill('ana.nova@escola.com');
       await screenshot(page, 'accounts-atualizar');
       await visible(page, 'Salvar Alterações').click();
-      await alerta(page, 'Perfeito!', 'Perfil atualizado com sucesso!', 'accounts-atualizar-ok');
+      await acknowledgeAlert(
+        page,
+        'Perfeito!',
+        'Perfil atualizado com sucesso!',
+        'accounts-atualizar-ok',
+      );
 
       // A profile opened afresh loads what the server now holds.
       await visible(page, 'Meu Perfil').waitFor();
       await visible(page, 'Voltar').click();
-      await abrirPerfilPeloMenu(page);
-      await expectValues(page, [usuario, 'ana.nova@escola.com', 'Mecânica', 'Oficina Zé']);
-      expect(await fotoCarregada(page)).not.toBe(primeiraFoto);
+      await openProfileFromMenu(page);
+      await expectValues(page, [userName, 'ana.nova@escola.com', 'Mecânica', 'Oficina Zé']);
+      expect(await photoLoaded(page)).not.toBe(firstPhoto);
       await screenshot(page, 'accounts-perfil-atualizado');
 
       await visible(page, 'Excluir perfil').click();
-      await alerta(page, 'Perfeito!', 'Perfil deletado com sucesso!', 'accounts-excluido');
+      await acknowledgeAlert(
+        page,
+        'Perfeito!',
+        'Perfil deletado com sucesso!',
+        'accounts-excluido',
+      );
       await page.getByText('BEM-VINDO AO', { exact: false }).filter({ visible: true }).waitFor();
 
       await page.getByRole('button', { name: 'Login' }).filter({ visible: true }).first().click();
-      await logar(page, usuario, senha);
+      await logIn(page, userName, password);
       await visible(page, 'Usuário ou senha inválidos.').waitFor();
       await screenshot(page, 'accounts-login-excluido');
     } finally {
@@ -168,10 +188,10 @@ describe('a newcomer’s account', () => {
 });
 
 describe('the mistakes a user makes when registering', () => {
-  const tomado = novoNome('tomado');
+  const taken = newName('tomado');
   beforeAll(() =>
     createAccount({
-      usuario: tomado,
+      usuario: taken,
       email: 't@escola.com',
       senha: 'senha-do-tomado',
       curso: 'c',
@@ -179,42 +199,47 @@ describe('the mistakes a user makes when registering', () => {
     }),
   );
 
-  const valido = (): [string, string][] => [
-    ['Nome de Usuário', novoNome('bia')],
+  const validFields = (): [string, string][] => [
+    ['Nome de Usuário', newName('bia')],
     ['Email', 'bia@escola.com'],
     ['Senha', 'segredo-da-bia'],
     ['Curso', 'Elétrica'],
     ['Empresa', 'Escola'],
   ];
-  const com = (label: string, text: string) =>
-    valido().map(([l, t]): [string, string] => [l, l === label ? text : t]);
+  const validWith = (label: string, text: string) =>
+    validFields().map(([l, t]): [string, string] => [l, l === label ? text : t]);
 
   it.each<[string, () => [string, string][], string, string]>([
-    ['empty-field', () => com('Curso', ''), 'Atenção!', 'Preencha todos os campos obrigatórios!'],
-    ['invalid-email', () => com('Email', 'bia@escola'), 'Atenção!', 'E-mail inválido'],
+    [
+      'empty-field',
+      () => validWith('Curso', ''),
+      'Atenção!',
+      'Preencha todos os campos obrigatórios!',
+    ],
+    ['invalid-email', () => validWith('Email', 'bia@escola'), 'Atenção!', 'E-mail inválido'],
     [
       'invalid-user',
-      () => com('Nome de Usuário', 'bia souza'),
+      () => validWith('Nome de Usuário', 'bia souza'),
       'Atenção!',
       'Por favor, insira um nome de usuário válido!',
     ],
     [
       'taken-user',
-      () => com('Nome de Usuário', tomado),
+      () => validWith('Nome de Usuário', taken),
       'Nome de usuário indisponível',
       'Esse nome de usuário já está em uso.',
     ],
-  ])('%s', async (name, campos, title, message) => {
+  ])('%s', async (name, fields, title, message) => {
     const app = await openApp();
     const { page } = app;
     try {
-      await abrirCadastro(page);
-      const preenchidos = campos();
-      await preencher(page, preenchidos);
+      await openRegistration(page);
+      const filled = fields();
+      await fill(page, filled);
       await visible(page, 'Cadastrar').click();
-      await alerta(page, title, message, `accounts-erro-${name}`);
+      await acknowledgeAlert(page, title, message, `accounts-erro-${name}`);
       // Nothing typed is lost: the user corrects one field and taps again.
-      for (const [label, text] of preenchidos) {
+      for (const [label, text] of filled) {
         expect(await field(page, label).inputValue()).toBe(text);
       }
     } finally {

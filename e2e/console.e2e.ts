@@ -16,28 +16,28 @@ import {
 // shows them, shows an edit, and loses them with the catalogue.
 
 const DESKTOP = { width: 1280, height: 800 };
-const CATALOGO = 'Robótica 3D';
+const CATALOG = 'Robótica 3D';
 const ITEM = 'Impressora';
-const DESCRICAO = 'Impressora 3D de filamento PLA.';
-const NOVA_DESCRICAO = 'Impressora 3D de filamento PLA e PETG, bico de 0,4 mm.';
+const DESCRIPTION = 'Impressora 3D de filamento PLA.';
+const NEW_DESCRIPTION = 'Impressora 3D de filamento PLA e PETG, bico de 0,4 mm.';
 
 /** A picture as a phone takes it: a colour, at a size the console shrinks. */
-const fotoDe = (background: string) =>
+const photoOf = (background: string) =>
   sharp({ create: { width: 1600, height: 1200, channels: 3, background } })
     .jpeg()
     .toBuffer();
 
-async function abrirConsole(browser: Browser): Promise<Page> {
+async function openConsole(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: DESKTOP, locale: 'pt-BR' });
   const page = await context.newPage();
   await page.goto(`${e2eServer().url}/console`);
   return page;
 }
 
-async function entrarNoConsole(page: Page, nome: string, senha: string): Promise<void> {
+async function logIntoConsole(page: Page, name: string, password: string): Promise<void> {
   await page.getByRole('heading', { name: 'Entrar no console' }).waitFor();
-  await page.getByLabel('Nome', { exact: true }).fill(nome);
-  await page.getByLabel('Senha', { exact: true }).fill(senha);
+  await page.getByLabel('Nome', { exact: true }).fill(name);
+  await page.getByLabel('Senha', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Entrar' }).click();
   await page.getByRole('heading', { name: 'Início' }).waitFor();
 }
@@ -46,159 +46,159 @@ const aviso = (page: Page, text: string) =>
   page.getByRole('status').filter({ hasText: text }).waitFor();
 
 // The app's own controls, as a user finds them.
-const visivel = (page: Page, text: string) =>
+const visible = (page: Page, text: string) =>
   page.getByText(text, { exact: true }).filter({ visible: true }).first();
-const botao = (page: Page, name: string) =>
+const button = (page: Page, name: string) =>
   page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
 
-async function entrarNoApp(page: Page, usuario: string, senha: string): Promise<void> {
+async function logIntoApp(page: Page, userName: string, password: string): Promise<void> {
   await skipOpening(page);
-  await botao(page, 'Login').click();
-  await page.getByLabel('Usuário', { exact: true }).fill(usuario);
-  await page.getByLabel('Senha', { exact: true }).fill(senha);
-  await botao(page, 'Entrar').click();
-  await visivel(page, 'Cursos').waitFor();
+  await button(page, 'Login').click();
+  await page.getByLabel('Usuário', { exact: true }).fill(userName);
+  await page.getByLabel('Senha', { exact: true }).fill(password);
+  await button(page, 'Entrar').click();
+  await visible(page, 'Cursos').waitFor();
 }
 
-async function alertaOk(page: Page, message: string): Promise<void> {
-  await visivel(page, message).waitFor();
-  await botao(page, 'OK').click();
-  await botao(page, 'OK').waitFor({ state: 'hidden' });
+async function acknowledgeMessage(page: Page, message: string): Promise<void> {
+  await visible(page, message).waitFor();
+  await button(page, 'OK').click();
+  await button(page, 'OK').waitFor({ state: 'hidden' });
 }
 
 /** The card, on an app grid, whose title is the record's name as the app cuts it. */
-const cartao = (page: Page, nome: string) =>
+const card = (page: Page, name: string) =>
   page
     .locator('div')
-    .filter({ has: page.getByText(`${nome.slice(0, 11)}...`, { exact: true }) })
+    .filter({ has: page.getByText(`${name.slice(0, 11)}...`, { exact: true }) })
     .filter({ has: page.getByRole('button') })
     .last();
 
 /** Whether the picture named for a record has been drawn from one of the console's uploads. */
-const figuraDesenhada = (page: Page, nome: string) =>
+const pictureDrawn = (page: Page, name: string) =>
   page.waitForFunction(
     (alt) =>
       Array.from(document.images).some(
         (i) =>
           i.alt === alt && i.src.includes('/imagens/acervo/') && i.complete && i.naturalWidth > 0,
       ),
-    `Imagem de ${nome}`,
+    `Imagem de ${name}`,
   );
 
-async function abrirMenu(page: Page, entrada: string): Promise<void> {
+async function openMenu(page: Page, entry: string): Promise<void> {
   await page.getByRole('button', { name: 'Abrir menu' }).filter({ visible: true }).click();
-  await visivel(page, entrada).click();
+  await visible(page, entry).click();
 }
 
 describe('the staff console', () => {
   it('an administrator adds staff, who enter a catalogue that the app shows, edits and loses', async () => {
-    const senhaDaDiretora = await createAdministrator('diretora');
+    const principalPassword = await createAdministrator('diretora');
     const browser = await launchBrowser();
     const app = await openApp();
     try {
       // The administrator logs in and creates a staff account; its password shows once.
-      const diretora = await abrirConsole(browser);
-      await entrarNoConsole(diretora, 'diretora', senhaDaDiretora);
-      await diretora.getByRole('link', { name: 'Equipe' }).click();
-      await diretora.getByLabel('Nome', { exact: true }).fill('tecnica');
-      await diretora.getByLabel('Papel', { exact: true }).selectOption('equipe');
-      await diretora.getByRole('button', { name: 'Criar conta' }).click();
-      const senhaDaTecnica = await diretora.locator('code.senha').textContent();
-      expect(senhaDaTecnica).toMatch(/\S{8,}/);
-      await screenshot(diretora, 'console-equipe-criada');
+      const principal = await openConsole(browser);
+      await logIntoConsole(principal, 'diretora', principalPassword);
+      await principal.getByRole('link', { name: 'Equipe' }).click();
+      await principal.getByLabel('Nome', { exact: true }).fill('tecnica');
+      await principal.getByLabel('Papel', { exact: true }).selectOption('equipe');
+      await principal.getByRole('button', { name: 'Criar conta' }).click();
+      const technicianPassword = await principal.locator('code.senha').textContent();
+      expect(technicianPassword).toMatch(/\S{8,}/);
+      await screenshot(principal, 'console-equipe-criada');
 
       // The staff member logs in, sees no administrator page, and enters the catalogue.
-      const tecnica = await abrirConsole(browser);
-      await entrarNoConsole(tecnica, 'tecnica', senhaDaTecnica ?? '');
-      await expect(tecnica.getByRole('link', { name: 'Equipe' }).count()).resolves.toBe(0);
-      await tecnica.getByRole('link', { name: 'Catálogos', exact: true }).click();
-      await tecnica.getByRole('link', { name: 'Novo catálogo' }).click();
-      await tecnica.getByLabel('Nome', { exact: true }).fill(CATALOGO);
-      await tecnica.locator('#imagem').setInputFiles({
+      const technician = await openConsole(browser);
+      await logIntoConsole(technician, 'tecnica', technicianPassword ?? '');
+      await expect(technician.getByRole('link', { name: 'Equipe' }).count()).resolves.toBe(0);
+      await technician.getByRole('link', { name: 'Catálogos', exact: true }).click();
+      await technician.getByRole('link', { name: 'Novo catálogo' }).click();
+      await technician.getByLabel('Nome', { exact: true }).fill(CATALOG);
+      await technician.locator('#imagem').setInputFiles({
         name: 'robotica.jpg',
         mimeType: 'image/jpeg',
-        buffer: await fotoDe('#1e3a8a'),
+        buffer: await photoOf('#1e3a8a'),
       });
-      await tecnica.getByRole('button', { name: 'Criar catálogo' }).click();
-      await aviso(tecnica, 'Catálogo criado.');
-      await tecnica.getByRole('link', { name: `Novo item aqui` }).last().waitFor();
+      await technician.getByRole('button', { name: 'Criar catálogo' }).click();
+      await aviso(technician, 'Catálogo criado.');
+      await technician.getByRole('link', { name: `Novo item aqui` }).last().waitFor();
 
-      await tecnica.getByRole('link', { name: 'Itens', exact: true }).click();
-      await tecnica.getByRole('link', { name: 'Novo item' }).click();
-      await tecnica.getByLabel('Catálogo', { exact: true }).selectOption({ label: CATALOGO });
-      await tecnica.getByLabel('Nome', { exact: true }).fill(ITEM);
-      await tecnica.getByLabel('Apelido', { exact: true }).fill('A Prusa');
-      await tecnica.getByLabel('Descrição', { exact: true }).fill(DESCRICAO);
-      await tecnica.locator('#imagem').setInputFiles({
+      await technician.getByRole('link', { name: 'Itens', exact: true }).click();
+      await technician.getByRole('link', { name: 'Novo item' }).click();
+      await technician.getByLabel('Catálogo', { exact: true }).selectOption({ label: CATALOG });
+      await technician.getByLabel('Nome', { exact: true }).fill(ITEM);
+      await technician.getByLabel('Apelido', { exact: true }).fill('A Prusa');
+      await technician.getByLabel('Descrição', { exact: true }).fill(DESCRIPTION);
+      await technician.locator('#imagem').setInputFiles({
         name: 'impressora.jpg',
         mimeType: 'image/jpeg',
-        buffer: await fotoDe('#c41212'),
+        buffer: await photoOf('#c41212'),
       });
-      await tecnica.getByRole('button', { name: 'Criar item' }).click();
-      await aviso(tecnica, 'Item criado.');
-      await tecnica.getByRole('link', { name: ITEM, exact: true }).waitFor();
-      await screenshot(tecnica, 'console-item-criado');
+      await technician.getByRole('button', { name: 'Criar item' }).click();
+      await aviso(technician, 'Item criado.');
+      await technician.getByRole('link', { name: ITEM, exact: true }).waitFor();
+      await screenshot(technician, 'console-item-criado');
 
       // A user of the app sees both, with their pictures, and marks both as favourites.
-      const conta = {
+      const account = {
         usuario: 'aluna.console',
         email: 'aluna.console@escola.test',
         senha: 'segredo123',
         curso: 'Mecatrônica',
         empresa: 'Escola',
       };
-      await createAccount(conta);
+      await createAccount(account);
       const { page } = app;
-      await entrarNoApp(page, conta.usuario, conta.senha);
-      const cartaoDoCatalogo = cartao(page, CATALOGO);
-      await cartaoDoCatalogo.scrollIntoViewIfNeeded();
-      await figuraDesenhada(page, CATALOGO);
+      await logIntoApp(page, account.usuario, account.senha);
+      const catalogCard = card(page, CATALOG);
+      await catalogCard.scrollIntoViewIfNeeded();
+      await pictureDrawn(page, CATALOG);
       await screenshot(page, 'console-app-catalogos');
-      await cartaoDoCatalogo.getByRole('button', { name: 'Favoritar catálogo' }).click();
-      await alertaOk(page, 'O catálogo foi favoritado com sucesso');
-      await cartaoDoCatalogo.getByRole('button', { name: 'Ver Catálogo' }).click();
-      await visivel(page, 'Itens').waitFor();
-      await figuraDesenhada(page, ITEM);
-      await visivel(page, '(A Prusa)').waitFor();
-      await botao(page, 'Favoritar item').click();
-      await alertaOk(page, 'O item foi favoritado com sucesso.');
-      await botao(page, 'Ver Item').click();
-      await visivel(page, `Descrição: ${DESCRICAO}`).waitFor();
-      await figuraDesenhada(page, ITEM);
+      await catalogCard.getByRole('button', { name: 'Favoritar catálogo' }).click();
+      await acknowledgeMessage(page, 'O catálogo foi favoritado com sucesso');
+      await catalogCard.getByRole('button', { name: 'Ver Catálogo' }).click();
+      await visible(page, 'Itens').waitFor();
+      await pictureDrawn(page, ITEM);
+      await visible(page, '(A Prusa)').waitFor();
+      await button(page, 'Favoritar item').click();
+      await acknowledgeMessage(page, 'O item foi favoritado com sucesso.');
+      await button(page, 'Ver Item').click();
+      await visible(page, `Descrição: ${DESCRIPTION}`).waitFor();
+      await pictureDrawn(page, ITEM);
       await screenshot(page, 'console-app-detalhe');
-      await botao(page, 'Voltar').click();
+      await button(page, 'Voltar').click();
 
       // The staff member edits the item; the app's detail shows the edit when it next opens.
-      await tecnica.getByRole('link', { name: ITEM, exact: true }).click();
-      await tecnica.getByLabel('Descrição', { exact: true }).fill(NOVA_DESCRICAO);
-      await tecnica.getByRole('button', { name: 'Salvar' }).click();
-      await aviso(tecnica, 'Item salvo.');
-      await botao(page, 'Ver Item').click();
-      await visivel(page, `Descrição: ${NOVA_DESCRICAO}`).waitFor();
-      await botao(page, 'Voltar').click();
-      await botao(page, 'Voltar').click();
-      await visivel(page, 'Cursos').waitFor();
+      await technician.getByRole('link', { name: ITEM, exact: true }).click();
+      await technician.getByLabel('Descrição', { exact: true }).fill(NEW_DESCRIPTION);
+      await technician.getByRole('button', { name: 'Salvar' }).click();
+      await aviso(technician, 'Item salvo.');
+      await button(page, 'Ver Item').click();
+      await visible(page, `Descrição: ${NEW_DESCRIPTION}`).waitFor();
+      await button(page, 'Voltar').click();
+      await button(page, 'Voltar').click();
+      await visible(page, 'Cursos').waitFor();
 
       // Removing the catalogue asks first, saying what goes with it.
-      await tecnica.getByRole('link', { name: 'Catálogos', exact: true }).click();
-      await tecnica.getByRole('link', { name: CATALOGO, exact: true }).click();
-      await tecnica.getByRole('link', { name: 'Remover este catálogo…' }).click();
-      const confirmacao = tecnica.getByText('Vão junto', { exact: false });
-      await expect(confirmacao.textContent()).resolves.toMatch(/1 item e 2 favoritos/);
-      await screenshot(tecnica, 'console-confirmar-remocao');
-      await tecnica.getByRole('button', { name: 'Sim, remover' }).click();
-      await aviso(tecnica, 'Catálogo removido.');
+      await technician.getByRole('link', { name: 'Catálogos', exact: true }).click();
+      await technician.getByRole('link', { name: CATALOG, exact: true }).click();
+      await technician.getByRole('link', { name: 'Remover este catálogo…' }).click();
+      const confirmation = technician.getByText('Vão junto', { exact: false });
+      await expect(confirmation.textContent()).resolves.toMatch(/1 item e 2 favoritos/);
+      await screenshot(technician, 'console-confirmar-remocao');
+      await technician.getByRole('button', { name: 'Sim, remover' }).click();
+      await aviso(technician, 'Catálogo removido.');
 
       // The app's next loads: the favourite lists and the grid no longer hold it.
-      await abrirMenu(page, 'Catálogos Favoritos');
-      await visivel(page, 'Nenhum catálogo favoritado.').waitFor();
-      await abrirMenu(page, 'Itens Favoritos');
-      await visivel(page, 'Nenhum item favoritado.').waitFor();
+      await openMenu(page, 'Catálogos Favoritos');
+      await visible(page, 'Nenhum catálogo favoritado.').waitFor();
+      await openMenu(page, 'Itens Favoritos');
+      await visible(page, 'Nenhum item favoritado.').waitFor();
       await page.reload();
-      await entrarNoApp(page, conta.usuario, conta.senha);
-      await botao(page, 'Ver Catálogo').waitFor();
+      await logIntoApp(page, account.usuario, account.senha);
+      await button(page, 'Ver Catálogo').waitFor();
       await expect(
-        page.getByText(`${CATALOGO.slice(0, 11)}...`, { exact: true }).count(),
+        page.getByText(`${CATALOG.slice(0, 11)}...`, { exact: true }).count(),
       ).resolves.toBe(0);
       await screenshot(page, 'console-app-sem-catalogo');
     } finally {

@@ -32,14 +32,14 @@ const nameOf = (kind: string) =>
   }`;
 
 /** A user of the app marks a catalogue and an item, so that the start page draws its charts. */
-async function markFavorites(url: string, usuario: string, senha: string): Promise<void> {
+async function markFavorites(url: string, userName: string, password: string): Promise<void> {
   const post = (operation: string, body: object, cookie?: string) =>
     fetch(`${url}/api/${operation}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', ...(cookie ? { Cookie: cookie } : {}) },
       body: JSON.stringify(body),
     });
-  const login = await post('loginM', { usuario, senha });
+  const login = await post('loginM', { usuario: userName, senha: password });
   const cookie = login.headers.get('set-cookie')?.split(';')[0];
   const id = String(((await login.json()) as { usuario: { id: number } }).usuario.id);
   for (const [operation, body] of [

@@ -20,7 +20,7 @@ describe('npm run dev', () => {
     try {
       await Promise.race([until(() => output().includes('Waiting on'), 90_000), exited]);
       expect(output()).toContain(`Abra ${origin} no navegador`);
-      const senha = /senha "([^"]+)"/.exec(output())?.[1];
+      const password = /senha "([^"]+)"/.exec(output())?.[1];
 
       const page = await browser.newPage();
       await page.goto(origin);
@@ -29,7 +29,7 @@ describe('npm run dev', () => {
       // (Strings, not functions: the test's compiler would rewrite an async function.)
       const login = await page.evaluate(
         `fetch('/api/loginM', { method: 'POST', headers: { 'Content-Type': 'application/json' },
-           body: ${JSON.stringify(JSON.stringify({ usuario: 'demo', senha }))} }).then((r) => r.status)`,
+           body: ${JSON.stringify(JSON.stringify({ usuario: 'demo', senha: password }))} }).then((r) => r.status)`,
       );
       expect(login).toBe(200);
       // The dev server's reload socket answers through the same origin.

@@ -7,7 +7,7 @@ import { e2eServer, launchBrowser, openApp, skipOpening, watchPolicy } from '../
 
 // The page's security headers as a browser gets them, with the whole app working under them.
 
-const botao = (page: Page, name: string) =>
+const button = (page: Page, name: string) =>
   page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
 
 describe('the security headers', () => {
@@ -30,11 +30,11 @@ describe('the security headers', () => {
       expect(headers['x-content-type-options']).toBe('nosniff');
 
       await skipOpening(page);
-      await botao(page, 'Login').click();
-      await page.getByLabel('Usuário', { exact: true }).fill(demo.usuario);
-      await page.getByLabel('Senha', { exact: true }).fill(demo.senha);
-      await botao(page, 'Entrar').click();
-      await botao(page, 'Ver Catálogo').waitFor();
+      await button(page, 'Login').click();
+      await page.getByLabel('Usuário', { exact: true }).fill(demo.userName);
+      await page.getByLabel('Senha', { exact: true }).fill(demo.password);
+      await button(page, 'Entrar').click();
+      await button(page, 'Ver Catálogo').waitFor();
       await page.waitForFunction(() =>
         Array.from(document.images).some((i) => i.complete && i.naturalWidth > 0),
       );

@@ -5,15 +5,15 @@ import { e2eServer, openApp, screenshot, skipOpening } from '../test/browser';
 // The browser's own history: the address bar follows the screens, Back and Forward move through
 // the stack as "Voltar" does, an open menu is closed by Back, and an address opens nothing.
 
-const botao = (page: Page, name: string) =>
+const button = (page: Page, name: string) =>
   page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
-const visivel = (page: Page, text: string) =>
+const visible = (page: Page, text: string) =>
   page.getByText(text, { exact: true }).filter({ visible: true }).first();
-const caminho = (page: Page) => new URL(page.url()).pathname;
+const pathOf = (page: Page) => new URL(page.url()).pathname;
 
-async function em(page: Page, path: string, text: string): Promise<void> {
+async function at(page: Page, path: string, text: string): Promise<void> {
   await page.waitForURL((url) => url.pathname === path);
-  await visivel(page, text).waitFor();
+  await visible(page, text).waitFor();
 }
 
 describe('the browser history', () => {
@@ -22,53 +22,73 @@ describe('the browser history', () => {
     const { page } = app;
     try {
       await skipOpening(page);
-      await em(page, '/inicio', 'Cadastrar');
+      await at(page, '/inicio', 'Cadastrar');
 
-      await botao(page, 'Login').click();
-      await em(page, '/login', 'Entrar');
+      await button(page, 'Login').click();
+      await at(page, '/login', 'Entrar');
       await page.goBack();
-      await em(page, '/inicio', 'Cadastrar');
+      await at(page, '/inicio', 'Cadastrar');
       await page.goForward();
-      await em(page, '/login', 'Entrar');
+      await at(page, '/login', 'Entrar');
 
       // An open menu is one Back away, and Back then does nothing else.
       await page.getByLabel('Usuário', { exact: true }).fill('demo');
-      await botao(page, 'Abrir menu').click();
-      await visivel(page, 'Sobre Nós').waitFor();
+      await button(page, 'Abrir menu').click();
+      await visible(page, 'Sobre Nós').waitFor();
       await page.goBack();
-      await visivel(page, 'Sobre Nós').waitFor({ state: 'hidden' });
-      expect(caminho(page)).toBe('/login');
+      await visible(page, 'Sobre Nós').waitFor({ state: 'hidden' });
+      expect(pathOf(page)).toBe('/login');
       await expect(page.getByLabel('Usuário', { exact: true }).inputValue()).resolves.toBe('demo');
       // Closed by its own control, the menu's entry goes too: Back leaves the screen.
-      await botao(page, 'Abrir menu').click();
+      await button(page, 'Abrir menu').click();
       await page.getByRole('button', { name: 'Fechar menu' }).click();
-      await visivel(page, 'Sobre Nós').waitFor({ state: 'hidden' });
+      await visible(page, 'Sobre Nós').waitFor({ state: 'hidden' });
       await page.goBack();
-      await em(page, '/inicio', 'Cadastrar');
+      await at(page, '/inicio', 'Cadastrar');
 
       // A menu entry replaces the menu's own history entry with the screen it opens.
       await page.goForward();
-      await em(page, '/login', 'Entrar');
-      await botao(page, 'Abrir menu').click();
-      await visivel(page, 'Sobre Nós').click();
-      await em(page, '/sobre-nos', 'Sobre Nós');
+      await at(page, '/login', 'Entrar');
+      await button(page, 'Abrir menu').click();
+      await visible(page, 'Sobre Nós').click();
+      await at(page, '/sobre-nos', 'Sobre Nós');
       await page.goBack();
-      await em(page, '/login', 'Entrar');
+      await at(page, '/login', 'Entrar');
 
       const { demo } = e2eServer();
-      await page.getByLabel('Usuário', { exact: true }).fill(demo.usuario);
-      await page.getByLabel('Senha', { exact: true }).fill(demo.senha);
-      await botao(page, 'Entrar').click();
-      await em(page, '/catalogos', 'Sair');
+      await page.getByLabel('Usuário', { exact: true }).fill(demo.userName);
+      await page.getByLabel('Senha', { exact: true }).fill(demo.password);
+      await button(page, 'Entrar').click();
+      await at(page, '/catalogos', 'Sair');
       await screenshot(page, 'history-catalogos');
 
       // "Sair" returns to Home, the screens above it close, and Back leads away from them.
-      await botao(page, 'Sair').click();
-      await em(page, '/inicio', 'Cadastrar');
+      await button(page, 'Sair').click();
+      await at(page, '/inicio', 'Cadastrar');
       await page.goBack();
       await page.waitForURL((url) => url.pathname === '/');
-      await expect(visivel(page, 'Sair').isVisible()).resolves.toBe(false);
-      expect(caminho(page)).not.toBe('/catalogos');
+      await expect(visible(page, 'Sair').isVisible()).resolves.toBe(false);
+      expect(pathOf(page)).not.toBe('/catalogos');
+      // Forward leads no further than Home: the screens "Sair" closed stay closed, one or two
+      // entries ahead, and no dead entry is left for Back.
+      await page.goForward();
+      await at(page, '/inicio', 'Cadastrar');
+      for (const steps of [1, 2]) {
+        await page.evaluate(
+          (n) =>
+            new Promise<void>((resolve) => {
+              // Resolved once the browser has moved, or after a second if it cannot.
+              window.addEventListener('popstate', () => resolve(), { once: true });
+              setTimeout(resolve, 1000);
+              window.history.go(n);
+            }),
+          steps,
+        );
+        await at(page, '/inicio', 'Cadastrar');
+        await expect(visible(page, 'Sair').isVisible()).resolves.toBe(false);
+      }
+      await page.goBack();
+      await page.waitForURL((url) => url.pathname === '/');
     } finally {
       await app.close();
     }
@@ -85,7 +105,7 @@ describe('the browser history', () => {
         await page.getByTestId('splash-player').waitFor({ timeout: 10000 });
         await page.waitForURL((url) => url.pathname === '/');
         await skipOpening(page);
-        await em(page, '/inicio', 'Cadastrar');
+        await at(page, '/inicio', 'Cadastrar');
       } finally {
         await app.close();
       }
@@ -97,12 +117,12 @@ describe('the browser history', () => {
     const { page } = app;
     try {
       await skipOpening(page);
-      await botao(page, 'Login').click();
-      await em(page, '/login', 'Entrar');
+      await button(page, 'Login').click();
+      await at(page, '/login', 'Entrar');
       await page.reload();
       await page.getByTestId('splash-player').waitFor({ timeout: 10000 });
       await skipOpening(page);
-      await em(page, '/inicio', 'Cadastrar');
+      await at(page, '/inicio', 'Cadastrar');
     } finally {
       await app.close();
     }

@@ -5,7 +5,7 @@ import { openApp, screenshot, skipOpening } from '../test/browser';
 type App = Awaited<ReturnType<typeof openApp>>;
 
 /** Runs a journey in a fresh browser and closes it, failed or not. */
-async function comApp(journey: (page: Page) => Promise<void>): Promise<void> {
+async function withApp(journey: (page: Page) => Promise<void>): Promise<void> {
   const app: App = await openApp();
   try {
     await journey(app.page);
@@ -14,26 +14,28 @@ async function comApp(journey: (page: Page) => Promise<void>): Promise<void> {
   }
 }
 
-const visivel = (page: Page, text: string) =>
+const visible = (page: Page, text: string) =>
   page.getByText(text, { exact: true }).filter({ visible: true }).first();
-const botao = (page: Page, name: string) =>
+const button = (page: Page, name: string) =>
   page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
 
 // What each screen shows that no other does, to tell where the user is.
-const MARCA = {
+const LANDMARK = {
   Home: 'Cadastrar',
   Login: 'Entrar',
   Cadastro: 'Crie sua conta',
   SobreNos: 'Nosso Time',
   Contatos: 'Fale Conosco',
 } as const;
-type Tela = keyof typeof MARCA;
+type Place = keyof typeof LANDMARK;
 
-async function estaEm(page: Page, tela: Tela): Promise<void> {
+async function expectScreen(page: Page, place: Place): Promise<void> {
   // "Cadastrar" also stands on the login screen; Home is the one with the welcome line.
-  const marca =
-    tela === 'Home' ? page.getByText('BEM-VINDO AO', { exact: false }) : visivel(page, MARCA[tela]);
-  await marca.filter({ visible: true }).first().waitFor({ timeout: 5000 });
+  const landmark =
+    place === 'Home'
+      ? page.getByText('BEM-VINDO AO', { exact: false })
+      : visible(page, LANDMARK[place]);
+  await landmark.filter({ visible: true }).first().waitFor({ timeout: 5000 });
 }
 
 // Runs in the page as written: the test's own transpiler must not touch it.
@@ -58,7 +60,7 @@ const COUNT_COLOURS = `async (data) => {
 }`;
 
 /** Counts the brand blue and the white pixels of what the user sees now. */
-async function cores(page: Page): Promise<{ azul: number; branco: number; total: number }> {
+async function colours(page: Page): Promise<{ azul: number; branco: number; total: number }> {
   const png = (await page.screenshot()).toString('base64');
   return page.evaluate(`(${COUNT_COLOURS})(${JSON.stringify(png)})`);
 }
@@ -88,7 +90,7 @@ const WATCH_START = `(() => {
 
 describe('the start-up animation', () => {
   it('shows the blue field alone for a second, then the wordmark, then Home once after 3.25 s', async () => {
-    await comApp(async (page) => {
+    await withApp(async (page) => {
       // Watch from the very first script of a fresh load: when the player draws, and every
       // landing screen that ever appears.
       await page.addInitScript(WATCH_START);
@@ -97,35 +99,35 @@ describe('the start-up animation', () => {
       type Marks = { player: number; homes: number[] };
       const marks = () =>
         page.evaluate(() => (window as unknown as { __abertura: Marks }).__abertura);
-      const ate = (ms: number) => page.waitForFunction((t) => performance.now() >= t, ms);
+      const until = (ms: number) => page.waitForFunction((t) => performance.now() >= t, ms);
       await page.waitForFunction(
         () => (window as unknown as { __abertura: Marks }).__abertura.player >= 0,
       );
-      const inicio = (await marks()).player;
+      const start = (await marks()).player;
 
-      await ate(inicio + 500);
-      const cedo = await cores(page);
-      expect(cedo.azul).toBe(cedo.total);
+      await until(start + 500);
+      const early = await colours(page);
+      expect(early.azul).toBe(early.total);
       await screenshot(page, 'public-splash-0.5s');
 
-      await ate(inicio + 2950);
-      const tarde = await cores(page);
+      await until(start + 2950);
+      const late = await colours(page);
       expect((await marks()).homes).toEqual([]);
       // The wordmark, K and "AVRIN", in white on the blue field.
-      expect(tarde.branco / tarde.total).toBeGreaterThan(0.03);
-      expect(tarde.azul + tarde.branco).toBeGreaterThan(tarde.total * 0.97);
+      expect(late.branco / late.total).toBeGreaterThan(0.03);
+      expect(late.azul + late.branco).toBeGreaterThan(late.total * 0.97);
 
       await skipOpening(page);
       const [home] = (await marks()).homes;
-      expect((home ?? 0) - inicio).toBeGreaterThanOrEqual(3230);
-      expect((home ?? Infinity) - inicio).toBeLessThan(3250 + 1500);
+      expect((home ?? 0) - start).toBeGreaterThanOrEqual(3230);
+      expect((home ?? Infinity) - start).toBeLessThan(3250 + 1500);
       await screenshot(page, 'public-home');
 
       // Nothing navigates again: the user's next step stands.
-      await botao(page, 'Login').click();
-      await estaEm(page, 'Login');
+      await button(page, 'Login').click();
+      await expectScreen(page, 'Login');
       await page.waitForTimeout(1500);
-      await estaEm(page, 'Login');
+      await expectScreen(page, 'Login');
       expect((await marks()).homes).toHaveLength(1);
     });
   });
@@ -133,27 +135,27 @@ describe('the start-up animation', () => {
 
 describe('Home', () => {
   it('leads to the login and registration screens, and scrolls as one page', async () => {
-    await comApp(async (page) => {
+    await withApp(async (page) => {
       await skipOpening(page);
-      for (const [control, tela] of [
+      for (const [control, place] of [
         ['Login', 'Login'],
         ['Cadastrar', 'Cadastro'],
         ['Procurar', 'Login'],
       ] as const) {
-        await botao(page, control).click();
-        await estaEm(page, tela);
-        await botao(page, 'Voltar').click();
-        await estaEm(page, 'Home');
+        await button(page, control).click();
+        await expectScreen(page, place);
+        await button(page, 'Voltar').click();
+        await expectScreen(page, 'Home');
       }
 
       // "Procurar" passes nothing on; Home keeps what was typed.
       await page.getByLabel('Ferramenta', { exact: true }).fill('Martelo');
       await page.getByLabel('Sala', { exact: true }).fill('Oficina 3');
-      await botao(page, 'Procurar').click();
-      await estaEm(page, 'Login');
+      await button(page, 'Procurar').click();
+      await expectScreen(page, 'Login');
       await expect(page.getByLabel('Usuário', { exact: true }).inputValue()).resolves.toBe('');
-      await botao(page, 'Voltar').click();
-      await estaEm(page, 'Home');
+      await button(page, 'Voltar').click();
+      await expectScreen(page, 'Home');
       await expect(page.getByLabel('Ferramenta', { exact: true }).inputValue()).resolves.toBe(
         'Martelo',
       );
@@ -166,14 +168,14 @@ describe('Home', () => {
         .first()
         .boundingBox();
       expect(login?.y ?? 0).toBeLessThan(0);
-      await visivel(page, '© 2025 Kavrin. Todos os direitos reservados.').waitFor();
+      await visible(page, '© 2025 Kavrin. Todos os direitos reservados.').waitFor();
       await screenshot(page, 'public-home-scrolled');
     });
   });
 });
 
 describe('the side menus of the public screens', () => {
-  const MENUS: [Tela, [string, Tela][]][] = [
+  const MENUS: [Place, [string, Place][]][] = [
     [
       'Home',
       [
@@ -207,48 +209,48 @@ describe('the side menus of the public screens', () => {
     ],
   ];
 
-  /** From any of these screens back to Home ("Voltar"), then on to `tela`. */
-  async function irPara(page: Page, tela: Tela) {
+  /** From any of these screens back to Home ("Voltar"), then on to `place`. */
+  async function goTo(page: Page, place: Place) {
     if (!(await page.getByText('BEM-VINDO AO', { exact: false }).isVisible())) {
-      await botao(page, 'Voltar').click();
-      await estaEm(page, 'Home');
+      await button(page, 'Voltar').click();
+      await expectScreen(page, 'Home');
     }
-    if (tela === 'Home') return;
-    if (tela === 'Login') await botao(page, 'Login').click();
+    if (place === 'Home') return;
+    if (place === 'Login') await button(page, 'Login').click();
     else {
-      await abrirMenu(page);
-      await botao(page, tela === 'SobreNos' ? 'Sobre Nós' : 'Contatos').click();
+      await openMenu(page);
+      await button(page, place === 'SobreNos' ? 'Sobre Nós' : 'Contatos').click();
     }
-    await estaEm(page, tela);
+    await expectScreen(page, place);
   }
 
-  async function abrirMenu(page: Page) {
+  async function openMenu(page: Page) {
     await page.getByLabel('Abrir menu').filter({ visible: true }).click();
-    await visivel(page, 'Menu').waitFor();
+    await visible(page, 'Menu').waitFor();
   }
 
   it.each(MENUS)(
     '%s: opens, closes on the dimmed half, and each entry leads on',
-    async (tela, entradas) => {
-      await comApp(async (page) => {
+    async (place, entries) => {
+      await withApp(async (page) => {
         await skipOpening(page);
-        await irPara(page, tela);
+        await goTo(page, place);
 
-        await abrirMenu(page);
+        await openMenu(page);
         await expect(page.getByText('Acesse o site', { exact: true }).isVisible()).resolves.toBe(
           true,
         );
-        await screenshot(page, `public-menu-${tela}`);
+        await screenshot(page, `public-menu-${place}`);
         await page.getByLabel('Fechar menu').click({ position: { x: 40, y: 400 } });
-        await visivel(page, 'Menu').waitFor({ state: 'hidden' });
-        await estaEm(page, tela);
+        await visible(page, 'Menu').waitFor({ state: 'hidden' });
+        await expectScreen(page, place);
 
-        for (const [rotulo, destino] of entradas) {
-          await abrirMenu(page);
-          await botao(page, rotulo).click();
-          await estaEm(page, destino);
-          await irPara(page, tela);
-          await visivel(page, 'Menu').waitFor({ state: 'hidden' });
+        for (const [label, target] of entries) {
+          await openMenu(page);
+          await button(page, label).click();
+          await expectScreen(page, target);
+          await goTo(page, place);
+          await visible(page, 'Menu').waitFor({ state: 'hidden' });
         }
       });
     },
@@ -257,47 +259,47 @@ describe('the side menus of the public screens', () => {
 
 describe('SobreNos', () => {
   it('stands the five members two, two and one to a line, the fifth alone in the middle', async () => {
-    await comApp(async (page) => {
+    await withApp(async (page) => {
       await skipOpening(page);
       await page.getByLabel('Abrir menu').filter({ visible: true }).click();
-      await botao(page, 'Sobre Nós').click();
-      await estaEm(page, 'SobreNos');
+      await button(page, 'Sobre Nós').click();
+      await expectScreen(page, 'SobreNos');
       await screenshot(page, 'public-sobre');
 
-      const nomes = [
+      const names = [
         'Rafael Moura',
         'Juliana Teles',
         'Caio Andrade',
         'Beatriz Lemos',
         'Thiago Nunes',
       ];
-      const fotos = [];
-      for (const nome of nomes) {
-        const box = await page.getByRole('img', { name: nome }).boundingBox();
-        if (!box) throw new Error(`no photo for ${nome}`);
-        fotos.push({ x: box.x + box.width / 2, y: box.y, width: box.width });
+      const photos = [];
+      for (const name of names) {
+        const box = await page.getByRole('img', { name: name }).boundingBox();
+        if (!box) throw new Error(`no photo for ${name}`);
+        photos.push({ x: box.x + box.width / 2, y: box.y, width: box.width });
       }
-      const [a, b, c, d, e] = fotos as [(typeof fotos)[0], ...(typeof fotos)[0][]];
+      const [a, b, c, d, e] = photos as [(typeof photos)[0], ...(typeof photos)[0][]];
       if (!b || !c || !d || !e) throw new Error('five photos expected');
-      expect(fotos.map((f) => f.width)).toEqual(Array(5).fill(80));
+      expect(photos.map((f) => f.width)).toEqual(Array(5).fill(80));
       expect([b.y - a.y, d.y - c.y]).toEqual([0, 0]);
       expect(c.y).toBeGreaterThan(a.y + 80);
       expect(e.y).toBeGreaterThan(c.y + 80);
       const frame = await page.getByTestId('app-frame').boundingBox();
-      const meio = (frame?.x ?? 0) + (frame?.width ?? 0) / 2;
-      expect(a.x).toBeLessThan(meio);
-      expect(b.x).toBeGreaterThan(meio);
-      expect(Math.abs(e.x - meio)).toBeLessThan(2);
+      const middle = (frame?.x ?? 0) + (frame?.width ?? 0) / 2;
+      expect(a.x).toBeLessThan(middle);
+      expect(b.x).toBeGreaterThan(middle);
+      expect(Math.abs(e.x - middle)).toBeLessThan(2);
 
       // The header row stays put while the page scrolls beneath it.
       const menu = page.getByLabel('Abrir menu').filter({ visible: true });
-      const antes = await menu.boundingBox();
+      const before = await menu.boundingBox();
       await page.getByRole('img', { name: 'Thiago Nunes' }).scrollIntoViewIfNeeded();
       await page.waitForTimeout(300);
       expect((await page.getByRole('img', { name: 'Rafael Moura' }).boundingBox())?.y).toBeLessThan(
         a.y,
       );
-      expect(await menu.boundingBox()).toEqual(antes);
+      expect(await menu.boundingBox()).toEqual(before);
       await screenshot(page, 'public-sobre-equipe');
     });
   });
@@ -305,30 +307,30 @@ describe('SobreNos', () => {
 
 describe('Contatos', () => {
   it('alerts the checks in their order, then confirms and empties the form, sending nothing', async () => {
-    await comApp(async (page) => {
-      const pedidos: string[] = [];
+    await withApp(async (page) => {
+      const requested: string[] = [];
       page.on('request', (request) => {
-        if (request.url().includes('/api/')) pedidos.push(request.url());
+        if (request.url().includes('/api/')) requested.push(request.url());
       });
       await skipOpening(page);
       await page.getByLabel('Abrir menu').filter({ visible: true }).click();
-      await botao(page, 'Contatos').click();
-      await estaEm(page, 'Contatos');
+      await button(page, 'Contatos').click();
+      await expectScreen(page, 'Contatos');
       await screenshot(page, 'public-contatos');
 
-      const campo = (label: string) => page.getByLabel(label, { exact: true });
-      const enviarEsperando = async (message: string, title: string | null) => {
-        await botao(page, 'Enviar').click();
-        await visivel(page, message).waitFor();
-        if (title !== null) await visivel(page, title).waitFor();
-        else await expect(visivel(page, 'Atenção!').isVisible()).resolves.toBe(false);
+      const field = (label: string) => page.getByLabel(label, { exact: true });
+      const sendAndWait = async (message: string, title: string | null) => {
+        await button(page, 'Enviar').click();
+        await visible(page, message).waitFor();
+        if (title !== null) await visible(page, title).waitFor();
+        else await expect(visible(page, 'Atenção!').isVisible()).resolves.toBe(false);
       };
-      const fechar = async () => {
-        await botao(page, 'OK').click();
-        await botao(page, 'OK').waitFor({ state: 'hidden' });
+      const close = async () => {
+        await button(page, 'OK').click();
+        await button(page, 'OK').waitFor({ state: 'hidden' });
       };
 
-      const passos: [string | null, string, string][] = [
+      const steps: [string | null, string, string][] = [
         [null, '', 'Preencha o nome.'],
         ['Nome Completo', 'Ana Souza', 'O campo email é obrigatório!'],
         ['Seu email', 'ana@escola', 'Por favor, insira um email válido!'],
@@ -336,28 +338,28 @@ describe('Contatos', () => {
         ['Digite sua Mensagem', 'Quero cadastrar a oficina.', 'Preencha o telefone.'],
         ['Número de Telefone', '(11) 98765-4321', 'Por favor, preencha um telefone válido.'],
       ];
-      for (const [label, texto, alerta] of passos) {
-        if (label) await campo(label).fill(texto);
-        await enviarEsperando(alerta, 'Atenção!');
-        if (alerta === 'Por favor, preencha um telefone válido.')
+      for (const [label, text, alertMessage] of steps) {
+        if (label) await field(label).fill(text);
+        await sendAndWait(alertMessage, 'Atenção!');
+        if (alertMessage === 'Por favor, preencha um telefone válido.')
           await screenshot(page, 'public-contatos-alerta');
-        await fechar();
+        await close();
       }
 
-      await campo('Número de Telefone').fill('11-98765-4321');
-      await enviarEsperando('Mensagem enviada!', null);
+      await field('Número de Telefone').fill('11-98765-4321');
+      await sendAndWait('Mensagem enviada!', null);
       await screenshot(page, 'public-contatos-enviada');
-      await fechar();
+      await close();
       for (const label of [
         'Nome Completo',
         'Seu email',
         'Número de Telefone',
         'Digite sua Mensagem',
       ]) {
-        await expect(campo(label).inputValue()).resolves.toBe('');
+        await expect(field(label).inputValue()).resolves.toBe('');
       }
-      await estaEm(page, 'Contatos');
-      expect(pedidos).toEqual([]);
+      await expectScreen(page, 'Contatos');
+      expect(requested).toEqual([]);
       await expect(page.evaluate(() => Object.keys(localStorage))).resolves.toEqual([]);
     });
   });

@@ -8,7 +8,7 @@ import { createAccount, e2eServer, openApp, screenshot, skipOpening } from '../t
 const WIDTHS = [320, 360, 412];
 const HEIGHT = 740;
 
-type Lista = { catalogo: { id: number }[] };
+type CatalogList = { catalogo: { id: number }[] };
 
 /** The reference server keeps a session by cookie: these calls carry the login's. */
 let cookie = '';
@@ -24,19 +24,19 @@ async function api(method: string, path: string, body?: object): Promise<unknown
   return reply.json();
 }
 
-const visivel = (page: Page, text: string) =>
+const visible = (page: Page, text: string) =>
   page.getByText(text, { exact: true }).filter({ visible: true }).first();
 
-async function abrirMenu(page: Page, entrada: string): Promise<void> {
+async function openMenu(page: Page, entry: string): Promise<void> {
   await page.getByRole('button', { name: 'Abrir menu' }).filter({ visible: true }).click();
-  await visivel(page, entrada).click();
+  await visible(page, entry).click();
 }
 
 /**
  * The caption of each visible button named `name`, as the page draws it: its text and
  * whether the text is cut (wider than the box the label has).
  */
-function legendas(page: Page, name: string): Promise<{ texto: string; cortado: boolean }[]> {
+function captions(page: Page, name: string): Promise<{ text: string; clipped: boolean }[]> {
   return page
     .getByRole('button', { name, exact: true })
     .filter({ visible: true })
@@ -47,8 +47,8 @@ function legendas(page: Page, name: string): Promise<{ texto: string; cortado: b
         );
         const label = texts[0] as HTMLElement | undefined;
         return {
-          texto: label?.textContent ?? '',
-          cortado: label === undefined || label.scrollWidth > label.clientWidth + 0.5,
+          text: label?.textContent ?? '',
+          clipped: label === undefined || label.scrollWidth > label.clientWidth + 0.5,
         };
       }),
     );
@@ -56,15 +56,15 @@ function legendas(page: Page, name: string): Promise<{ texto: string; cortado: b
 
 async function captionsWhole(page: Page, names: string[]): Promise<void> {
   for (const name of names) {
-    await visivel(page, name).waitFor();
-    const found = await legendas(page, name);
+    await visible(page, name).waitFor();
+    const found = await captions(page, name);
     expect(found.length).toBeGreaterThan(0);
-    expect(found).toEqual(found.map(() => ({ texto: name, cortado: false })));
+    expect(found).toEqual(found.map(() => ({ text: name, clipped: false })));
   }
 }
 
 describe('card captions on small phones', () => {
-  const conta = {
+  const account = {
     usuario: `estreito${Date.now().toString(36)}`,
     email: 'estreito@escola.com.br',
     senha: 'senha-estreita',
@@ -73,21 +73,24 @@ describe('card captions on small phones', () => {
   };
 
   beforeAll(async () => {
-    await createAccount(conta);
-    const login = (await api('POST', 'loginM', { usuario: conta.usuario, senha: conta.senha })) as {
+    await createAccount(account);
+    const login = (await api('POST', 'loginM', {
+      usuario: account.usuario,
+      senha: account.senha,
+    })) as {
       usuario: { id: number };
     };
     const user = String(login.usuario.id);
     // One favourite of each kind, so that both captions of the lists' second button show.
-    const catalogos = (await api('GET', `selecionarcatalogoM?id_usuario=${user}`)) as Lista;
-    const catalogo = catalogos.catalogo[0];
-    if (!catalogo) throw new Error('the demo data has no catalogue');
-    await api('POST', 'favoritarcatalogoM', { id_catalogo: catalogo.id, id_usuario: user });
-    const itens = (await api('POST', 'selecionarpecasM', {
-      id_catalogo: String(catalogo.id),
+    const catalogs = (await api('GET', `selecionarcatalogoM?id_usuario=${user}`)) as CatalogList;
+    const catalog = catalogs.catalogo[0];
+    if (!catalog) throw new Error('the demo data has no catalogue');
+    await api('POST', 'favoritarcatalogoM', { id_catalogo: catalog.id, id_usuario: user });
+    const items = (await api('POST', 'selecionarpecasM', {
+      id_catalogo: String(catalog.id),
       id_usuario: user,
-    })) as Lista;
-    const item = itens.catalogo[0];
+    })) as CatalogList;
+    const item = items.catalogo[0];
     if (!item) throw new Error('the first demo catalogue has no item');
     await api('POST', 'favoritaritemM', { id_peca: item.id, id_usuario: user });
   });
@@ -98,17 +101,17 @@ describe('card captions on small phones', () => {
     try {
       await skipOpening(page);
       await page.getByRole('button', { name: 'Login', exact: true }).first().click();
-      await page.getByLabel('Usuário', { exact: true }).fill(conta.usuario);
-      await page.getByLabel('Senha', { exact: true }).fill(conta.senha);
+      await page.getByLabel('Usuário', { exact: true }).fill(account.usuario);
+      await page.getByLabel('Senha', { exact: true }).fill(account.senha);
       await page.getByRole('button', { name: 'Entrar', exact: true }).click();
 
-      await visivel(page, 'Cursos').waitFor();
+      await visible(page, 'Cursos').waitFor();
       await captionsWhole(page, ['Ver Catálogo', 'Favoritar catálogo', 'Favoritado']);
       await screenshot(page, `estreito-${width}-catalogos`);
 
-      await abrirMenu(page, 'Catálogos Favoritos');
+      await openMenu(page, 'Catálogos Favoritos');
       await captionsWhole(page, ['Ver Catálogo', 'Desfavoritar']);
-      await abrirMenu(page, 'Itens Favoritos');
+      await openMenu(page, 'Itens Favoritos');
       await captionsWhole(page, ['Ver Item', 'Desfavoritar']);
       await screenshot(page, `estreito-${width}-itens-favoritos`);
 
@@ -116,13 +119,13 @@ describe('card captions on small phones', () => {
         .getByRole('button', { name: 'Voltar', exact: true })
         .filter({ visible: true })
         .click();
-      await visivel(page, 'Cursos').waitFor();
+      await visible(page, 'Cursos').waitFor();
       await page
         .getByRole('button', { name: 'Ver Catálogo', exact: true })
         .filter({ visible: true })
         .first()
         .click();
-      await visivel(page, 'Itens').waitFor();
+      await visible(page, 'Itens').waitFor();
       await captionsWhole(page, ['Ver Item', 'Favoritar item', 'Favoritado']);
       await screenshot(page, `estreito-${width}-itens`);
     } finally {

@@ -9,8 +9,8 @@ import { audit, createAdministrator, e2eServer, launchBrowser, screenshot } from
 // sheet's preview, the import, the sheet of labels as the printer gets it, and the page a phone
 // opens from a label's QR code.
 
-const CATALOGO = 'Laboratório de Física';
-const ITENS = [
+const CATALOG = 'Laboratório de Física';
+const ITEMS = [
   ['Osciloscópio digital', 'Osciloscópio', 'Dois canais, 100 MHz; ponta de prova x10.'],
   ['Gerador de funções', 'Gerador', 'Senoidal, quadrada e triangular até 2 MHz.'],
   ['Fonte de bancada', 'Fonte', '0–30 V, 0–5 A, com limite de corrente.'],
@@ -25,7 +25,7 @@ async function zipOf(entries: [string, Buffer][]): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
-const foto = (background: string) =>
+const photo = (background: string) =>
   sharp({ create: { width: 900, height: 600, channels: 3, background } })
     .jpeg()
     .toBuffer();
@@ -42,7 +42,7 @@ async function firstQrCode(page: Page): Promise<string | undefined> {
 
 describe('the workshop in bulk', () => {
   it('a sheet and its pictures go in after a preview, and the printed labels open each item', async () => {
-    const senha = await createAdministrator('coordenadora');
+    const password = await createAdministrator('coordenadora');
     const browser = await launchBrowser();
     // The pages only a form reaches; the console's tour audits the ones its links reach.
     const problems: string[] = [];
@@ -56,23 +56,23 @@ describe('the workshop in bulk', () => {
       const page = await context.newPage();
       await page.goto(`${e2eServer().url}/console`);
       await page.getByLabel('Nome', { exact: true }).fill('coordenadora');
-      await page.getByLabel('Senha', { exact: true }).fill(senha);
+      await page.getByLabel('Senha', { exact: true }).fill(password);
       await page.getByRole('button', { name: 'Entrar' }).click();
       await page.getByRole('heading', { name: 'Início' }).waitFor();
 
       await page.getByRole('link', { name: 'Importar', exact: true }).click();
       await page.getByRole('heading', { name: 'Importar planilha' }).waitFor();
       await audit(page, 'import form', problems);
-      const linhas = [
+      const lines = [
         'tipo;catalogo;nome;apelido;descricao;imagem',
-        `catalogo;;${CATALOGO};;;fisica.jpg`,
-        ...ITENS.map(([nome, apelido, descricao], i) =>
+        `catalogo;;${CATALOG};;;fisica.jpg`,
+        ...ITEMS.map(([name, nickname, description], i) =>
           [
             `item`,
-            CATALOGO,
-            nome,
-            apelido,
-            `"${descricao}"`,
+            CATALOG,
+            name,
+            nickname,
+            `"${description}"`,
             i === 0 ? 'osciloscopio.jpg' : '',
           ].join(';'),
         ),
@@ -80,14 +80,14 @@ describe('the workshop in bulk', () => {
       await page.getByLabel(/^Planilha/).setInputFiles({
         name: 'fisica.csv',
         mimeType: 'text/csv',
-        buffer: Buffer.from(`\ufeff${linhas.join('\r\n')}\r\n`),
+        buffer: Buffer.from(`\ufeff${lines.join('\r\n')}\r\n`),
       });
       await page.getByLabel(/^Imagens/).setInputFiles({
         name: 'fotos.zip',
         mimeType: 'application/zip',
         buffer: await zipOf([
-          ['fisica.jpg', await foto('#0f766e')],
-          ['osciloscopio.jpg', await foto('#b45309')],
+          ['fisica.jpg', await photo('#0f766e')],
+          ['osciloscopio.jpg', await photo('#b45309')],
         ]),
       });
       await page.getByRole('button', { name: 'Conferir a planilha' }).click();
@@ -119,29 +119,29 @@ describe('the workshop in bulk', () => {
       // The catalogue's labels, as printed: each QR code opens the item's public page.
       await page.getByRole('link', { name: 'Catálogos', exact: true }).click();
       await page
-        .getByRole('row', { name: new RegExp(CATALOGO) })
+        .getByRole('row', { name: new RegExp(CATALOG) })
         .getByRole('link', { name: 'Etiquetas' })
         .click();
-      await page.getByRole('heading', { name: `Etiquetas: ${CATALOGO}` }).waitFor();
+      await page.getByRole('heading', { name: `Etiquetas: ${CATALOG}` }).waitFor();
       await audit(page, 'label sheet', problems);
       await page.emulateMedia({ media: 'print' });
       await expect(page.locator('.etiqueta').count()).resolves.toBe(3);
       await screenshot(page, 'console-etiquetas');
-      const endereco = await firstQrCode(page);
-      expect(endereco).toMatch(new RegExp(`^${e2eServer().url}/item/\\d+$`));
+      const address = await firstQrCode(page);
+      expect(address).toMatch(new RegExp(`^${e2eServer().url}/item/\\d+$`));
 
       const phone = await browser.newContext({
         viewport: { width: 390, height: 844 },
         locale: 'pt-BR',
       });
-      const publica = await phone.newPage();
-      await publica.goto(endereco ?? '');
+      const publicUrl = await phone.newPage();
+      await publicUrl.goto(address ?? '');
       // Labels go in name order: the first is the power supply.
-      await publica.getByRole('heading', { name: 'Fonte de bancada' }).waitFor();
-      await publica.getByText('0–30 V, 0–5 A, com limite de corrente.').waitFor();
-      await publica.getByText(CATALOGO).waitFor();
-      await audit(publica, 'public item page', problems);
-      await screenshot(publica, 'pagina-publica-do-item');
+      await publicUrl.getByRole('heading', { name: 'Fonte de bancada' }).waitFor();
+      await publicUrl.getByText('0–30 V, 0–5 A, com limite de corrente.').waitFor();
+      await publicUrl.getByText(CATALOG).waitFor();
+      await audit(publicUrl, 'public item page', problems);
+      await screenshot(publicUrl, 'pagina-publica-do-item');
       await phone.close();
     } finally {
       await browser.close();

@@ -21,9 +21,9 @@ jest.mock('expo-image-picker', () => ({
 let server: StubServer;
 let phone: { bodies: NativePart[][] };
 let answers: Record<string, Reply>;
-const fotos = photoFolder();
+const photos = photoFolder();
 
-const PERFIL = {
+const PROFILE = {
   usuario: 'ana.souza',
   email: 'ana@escola.com.br',
   curso: 'Mecânica',
@@ -38,12 +38,12 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await server.close();
-  fotos.remove();
+  photos.remove();
 });
 beforeEach(async () => {
   server.requests.length = 0;
   answers = {
-    selecionarusuarioM: { body: PERFIL },
+    selecionarusuarioM: { body: PROFILE },
     updateusuarioM: { body: { mensagem: 'Atualizado' } },
   };
   phone = sendLikeAPhone(server);
@@ -52,68 +52,68 @@ beforeEach(async () => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-type Campos = { usuario: string; email: string; curso: string; empresa: string };
-const LABELS: Record<keyof Campos, string> = {
-  usuario: 'Nome de Usuário',
+type Fields = { userName: string; email: string; course: string; company: string };
+const LABELS: Record<keyof Fields, string> = {
+  userName: 'Nome de Usuário',
   email: 'Email',
-  curso: 'Curso',
-  empresa: 'Empresa',
+  course: 'Curso',
+  company: 'Empresa',
 };
 const value = (label: string) => screen.getByLabelText(label).props.value as string;
 
-async function abrirCarregado() {
+async function openLoaded() {
   renderApp('AtualizarPerfil');
   await waitFor(() => expect(value('Nome de Usuário')).toBe('ana.souza'));
 }
 
-function preencher(campos: Partial<Campos>) {
-  for (const [key, text] of Object.entries(campos) as [keyof Campos, string][]) {
+function fill(fields: Partial<Fields>) {
+  for (const [key, text] of Object.entries(fields) as [keyof Fields, string][]) {
     fireEvent.changeText(screen.getByLabelText(LABELS[key]), text);
   }
 }
 
 /** The alert, and the profile screen the save opened, once it has loaded. */
-async function salvoComSucesso() {
+async function savedSuccessfully() {
   await expectAlert('Perfeito!', 'Perfil atualizado com sucesso!');
   expect(currentRoute()).toBe('Perfil');
   await screen.findByText('Meu Perfil');
   await waitFor(() => expect(value('Nome de Usuário')).toBe('ana.souza'));
 }
 
-const salvar = () => fireEvent.press(screen.getByText('Salvar Alterações'));
+const save = () => fireEvent.press(screen.getByText('Salvar Alterações'));
 const updates = () => requestsTo(server, 'updateusuarioM');
 
 describe('the checks before anything is sent', () => {
-  it.each<[string, Partial<Campos>, string]>([
+  it.each<[string, Partial<Fields>, string]>([
     [
       'one field empty, whatever else is wrong',
-      { curso: '', email: 'x', usuario: 'a b' },
+      { course: '', email: 'x', userName: 'a b' },
       'Preencha todos os campos obrigatórios!',
     ],
     [
       'every field empty',
-      { usuario: '', email: '', curso: '', empresa: '' },
+      { userName: '', email: '', course: '', company: '' },
       'Preencha todos os campos obrigatórios!',
     ],
     [
       'an invalid e-mail before an invalid user name',
-      { email: 'ana@escola', usuario: 'ana souza' },
+      { email: 'ana@escola', userName: 'ana souza' },
       'E-mail inválido',
     ],
-    ['an accented user name', { usuario: 'joão' }, 'Por favor, insira um nome de usuário válido!'],
-  ])('%s', async (_name, campos, message) => {
-    await abrirCarregado();
-    preencher(campos);
-    salvar();
+    ['an accented user name', { userName: 'joão' }, 'Por favor, insira um nome de usuário válido!'],
+  ])('%s', async (_name, fields, message) => {
+    await openLoaded();
+    fill(fields);
+    save();
     await expectAlert('Atenção!', message);
     expect(updates()).toHaveLength(0);
   });
 
   it('reads the stored user first: a store that cannot be read wins over an empty field', async () => {
-    await abrirCarregado();
+    await openLoaded();
     (AsyncStorage.getItem as jest.Mock).mockRejectedValueOnce(new Error('armazenamento ilegível'));
-    preencher({ curso: '' });
-    salvar();
+    fill({ course: '' });
+    save();
     await expectAlert('Erro encontrado', 'Erro de conexão com o servidor.');
     expect(updates()).toHaveLength(0);
     expect(console.debug).toHaveBeenCalledWith(
@@ -125,13 +125,13 @@ describe('the checks before anything is sent', () => {
 describe('a profile reply with members that are no text', () => {
   it('an object or an array leaves its field empty, so nothing of it goes back', async () => {
     answers.selecionarusuarioM = {
-      body: { ...PERFIL, usuario: { id: 12, usuario: 'ana.souza' }, curso: ['Mecânica'] },
+      body: { ...PROFILE, usuario: { id: 12, usuario: 'ana.souza' }, curso: ['Mecânica'] },
     };
     renderApp('AtualizarPerfil');
     await waitFor(() => expect(value('Email')).toBe('ana@escola.com.br'));
     expect(value('Nome de Usuário')).toBe('');
     expect(value('Curso')).toBe('');
-    salvar();
+    save();
     await expectAlert('Atenção!', 'Preencha todos os campos obrigatórios!');
     expect(updates()).toHaveLength(0);
   });
@@ -139,11 +139,11 @@ describe('a profile reply with members that are no text', () => {
 
 describe('the body of the save', () => {
   it("sends the id and the four texts, and not the server's own photo", async () => {
-    await abrirCarregado();
+    await openLoaded();
     expect(screen.getByLabelText('Foto de perfil')).toBeOnTheScreen();
-    preencher({ email: 'nova@escola.com', empresa: ' Oficina ' });
-    salvar();
-    await salvoComSucesso();
+    fill({ email: 'nova@escola.com', company: ' Oficina ' });
+    save();
+    await savedSuccessfully();
     const [request] = updates();
     expect(request?.method).toBe('PUT');
     expect(partsSummary(multipartOf(request))).toEqual([
@@ -162,17 +162,17 @@ describe('the body of the save', () => {
     ['sem-extensao', 'image'],
     ['ponto-no-fim.', 'image'],
   ])('a picked %s goes as imagem_perfil of type %s', async (fileName, type) => {
-    const uri = fotos.uri(fileName);
+    const uri = photos.uri(fileName);
     pickerGives({ uri, fileName: null });
-    await abrirCarregado();
+    await openLoaded();
     fireEvent.press(screen.getByLabelText('Escolher foto'));
     await waitFor(() =>
       expect(screen.getByLabelText('Foto de perfil').props.source).toEqual([
         expect.objectContaining({ uri }),
       ]),
     );
-    salvar();
-    await salvoComSucesso();
+    save();
+    await savedSuccessfully();
     expect(phone.bodies[0]?.[5]).toEqual(
       expect.objectContaining({ fieldName: 'imagem_perfil', uri, name: fileName, type }),
     );
@@ -197,8 +197,8 @@ describe('what the server answers', () => {
     fireEvent.press(screen.getByText('Alterar informações do perfil'));
     await waitFor(() => expect(currentRoute()).toBe('AtualizarPerfil'));
     await waitFor(() => expect(value('Nome de Usuário')).toBe('ana.souza'));
-    salvar();
-    await salvoComSucesso();
+    save();
+    await savedSuccessfully();
     expect(await AsyncStorage.getAllKeys()).toEqual(['user']);
   });
 
@@ -229,9 +229,9 @@ describe('what the server answers', () => {
     ],
   ])('%s keeps the values', async (_name, reply, title, message) => {
     answers.updateusuarioM = reply;
-    await abrirCarregado();
-    preencher({ curso: 'Eletrônica' });
-    salvar();
+    await openLoaded();
+    fill({ course: 'Eletrônica' });
+    save();
     await expectAlert(title, message);
     expect(currentRoute()).toBe('AtualizarPerfil');
     expect(value('Curso')).toBe('Eletrônica');
@@ -242,8 +242,8 @@ describe('what the server answers', () => {
     renderApp('AtualizarPerfil');
     await expectAlert('Erro encontrado:', 'Erro de conexão com o servidor.');
     await closeAlert();
-    preencher({ usuario: 'ana', email: 'a@b.co', curso: 'c', empresa: 'e' });
-    salvar();
+    fill({ userName: 'ana', email: 'a@b.co', course: 'c', company: 'e' });
+    save();
     await expectAlert('Erro encontrado', 'Erro de conexão com o servidor.');
     expect(updates()).toHaveLength(0);
     expect(console.debug).toHaveBeenCalledWith(expect.stringMatching(/^Erro ao atualizar: /));
@@ -255,17 +255,17 @@ describe('what the server answers', () => {
     renderApp('AtualizarPerfil');
     await expectAlert('Erro encontrado:', 'Nenhum usuário logado.');
     await closeAlert();
-    preencher({ usuario: 'ana', email: 'a@b.co', curso: 'c', empresa: 'e' });
-    salvar();
+    fill({ userName: 'ana', email: 'a@b.co', course: 'c', company: 'e' });
+    save();
     await expectAlert('Erro encontrado:', 'Usuário inexistente');
     expect(partsSummary(multipartOf(updates()[0]))[0]).toBe('id_usuario=null');
   });
 
   it('sends a second request on a second tap', async () => {
     answers.updateusuarioM = { status: 500, body: {} };
-    await abrirCarregado();
-    salvar();
-    salvar();
+    await openLoaded();
+    save();
+    save();
     await waitFor(() => expect(updates()).toHaveLength(2));
   });
 });
@@ -276,7 +276,7 @@ it('Voltar returns to the profile', async () => {
   fireEvent.press(screen.getByText('Alterar informações do perfil'));
   await waitFor(() => expect(currentRoute()).toBe('AtualizarPerfil'));
   await waitFor(() => expect(value('Nome de Usuário')).toBe('ana.souza'));
-  const botoes = screen.getAllByText('Voltar');
-  fireEvent.press(botoes[botoes.length - 1] as (typeof botoes)[number]);
+  const buttons = screen.getAllByText('Voltar');
+  fireEvent.press(buttons[buttons.length - 1] as (typeof buttons)[number]);
   await waitFor(() => expect(currentRoute()).toBe('Perfil'));
 });

@@ -11,7 +11,7 @@ jest.mock('expo-image-picker', () => ({
   launchImageLibraryAsync: jest.fn(),
 }));
 
-const FOTO_DO_SERVIDOR = 'http://127.0.0.1:1/uploads/ana.jpg';
+const SERVER_PHOTO = 'http://127.0.0.1:1/uploads/ana.jpg';
 let server: StubServer;
 beforeAll(async () => {
   server = await startStubServer((request) =>
@@ -22,7 +22,7 @@ beforeAll(async () => {
             email: 'ana@escola.com.br',
             curso: 'Mecânica',
             empresa: 'Oficina',
-            imagem_perfil: FOTO_DO_SERVIDOR,
+            imagem_perfil: SERVER_PHOTO,
           },
         }
       : { body: {} },
@@ -34,7 +34,7 @@ beforeEach(async () => {
   await AsyncStorage.setItem('user', '12');
 });
 
-async function abrirCarregado(route: 'Perfil' | 'AtualizarPerfil') {
+async function openLoaded(route: 'Perfil' | 'AtualizarPerfil') {
   renderInBrowser(route);
   await waitFor(() =>
     expect(screen.getByLabelText('Nome de Usuário')).toHaveProperty('value', 'ana.souza'),
@@ -42,7 +42,7 @@ async function abrirCarregado(route: 'Perfil' | 'AtualizarPerfil') {
 }
 
 /** expo-image cross-fades, so for a moment the old picture and the new one both stand. */
-async function fotoMostrada(src: string) {
+async function photoShown(src: string) {
   await waitFor(() =>
     expect(
       screen.getAllByAltText('Foto de perfil').map((img) => img.getAttribute('src')),
@@ -52,14 +52,14 @@ async function fotoMostrada(src: string) {
 
 describe('the profile photo in a browser', () => {
   it('the profile shows the photo at the URL the server gives', async () => {
-    await abrirCarregado('Perfil');
-    await fotoMostrada(FOTO_DO_SERVIDOR);
+    await openLoaded('Perfil');
+    await photoShown(SERVER_PHOTO);
     expect(screen.getByLabelText('Email')).toHaveProperty('readOnly', true);
   });
 
   it("a save without a new photo does not send the server's photo back", async () => {
-    await abrirCarregado('AtualizarPerfil');
-    await fotoMostrada(FOTO_DO_SERVIDOR);
+    await openLoaded('AtualizarPerfil');
+    await photoShown(SERVER_PHOTO);
     fireEvent.click(screen.getByText('Salvar Alterações'));
     expect(await screen.findByText('Perfil atualizado com sucesso!')).toBeTruthy();
     expect(partsSummary(multipartOf(requestsTo(server, 'updateusuarioM')[0]))).toEqual([
@@ -80,9 +80,9 @@ describe('the profile photo in a browser', () => {
       fileName: 'Retrato Novo.JPG',
       mimeType: 'image/jpeg',
     });
-    await abrirCarregado('AtualizarPerfil');
+    await openLoaded('AtualizarPerfil');
     fireEvent.click(screen.getByLabelText('Escolher foto'));
-    await fotoMostrada('blob:http://localhost/9f');
+    await photoShown('blob:http://localhost/9f');
     fireEvent.change(screen.getByLabelText('Email'), { target: { value: 'nova@escola.com' } });
     fireEvent.click(screen.getByText('Salvar Alterações'));
     expect(await screen.findByText('Perfil atualizado com sucesso!')).toBeTruthy();

@@ -22,14 +22,14 @@ jest.mock('expo-image-picker', () => ({
 
 let server: StubServer;
 let phone: { bodies: NativePart[][] };
-const fotos = photoFolder();
+const photos = photoFolder();
 
 beforeAll(async () => {
   server = await startStubServer();
 });
 afterAll(async () => {
   await server.close();
-  fotos.remove();
+  photos.remove();
 });
 beforeEach(() => {
   server.requests.length = 0;
@@ -39,75 +39,81 @@ beforeEach(() => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-type Campos = { usuario: string; email: string; senha: string; curso: string; empresa: string };
-const VALIDOS: Campos = {
-  usuario: 'ana.souza',
-  email: 'ana@escola.com.br',
-  senha: 'segredo 1',
-  curso: 'Mecânica',
-  empresa: 'Oficina Zé',
+type Fields = {
+  userName: string;
+  email: string;
+  password: string;
+  course: string;
+  company: string;
 };
-const LABELS: Record<keyof Campos, string> = {
-  usuario: 'Nome de Usuário',
+const VALID: Fields = {
+  userName: 'ana.souza',
+  email: 'ana@escola.com.br',
+  password: 'segredo 1',
+  course: 'Mecânica',
+  company: 'Oficina Zé',
+};
+const LABELS: Record<keyof Fields, string> = {
+  userName: 'Nome de Usuário',
   email: 'Email',
-  senha: 'Senha',
-  curso: 'Curso',
-  empresa: 'Empresa',
+  password: 'Senha',
+  course: 'Curso',
+  company: 'Empresa',
 };
 
-async function abrir() {
+async function open() {
   renderApp('Cadastro');
   await screen.findByText('Crie sua conta');
 }
 
-function preencher(campos: Partial<Campos>) {
-  for (const [key, value] of Object.entries(campos) as [keyof Campos, string][]) {
+function fill(fields: Partial<Fields>) {
+  for (const [key, value] of Object.entries(fields) as [keyof Fields, string][]) {
     fireEvent.changeText(screen.getByLabelText(LABELS[key]), value);
   }
 }
 
-async function cadastrar() {
+async function submit() {
   fireEvent.press(screen.getByText('Cadastrar'));
 }
 
 describe('the checks before anything is sent', () => {
-  it.each<[string, Partial<Campos>, string]>([
+  it.each<[string, Partial<Fields>, string]>([
     [
       'every field empty',
-      { usuario: '', email: '', senha: '', curso: '', empresa: '' },
+      { userName: '', email: '', password: '', course: '', company: '' },
       'Preencha todos os campos obrigatórios!',
     ],
     [
       'one field empty, whatever else is wrong',
-      { empresa: '', email: 'sem arroba', usuario: 'com espaço' },
+      { company: '', email: 'sem arroba', userName: 'com espaço' },
       'Preencha todos os campos obrigatórios!',
     ],
-    ['no password', { senha: '' }, 'Preencha todos os campos obrigatórios!'],
+    ['no password', { password: '' }, 'Preencha todos os campos obrigatórios!'],
     ['a one-letter ending', { email: 'ana@escola.c' }, 'E-mail inválido'],
     ['a seven-letter ending', { email: 'ana@escola.escolas' }, 'E-mail inválido'],
     [
       'an invalid e-mail before an invalid user name',
-      { email: 'ana@', usuario: 'ana souza' },
+      { email: 'ana@', userName: 'ana souza' },
       'E-mail inválido',
     ],
     [
       'a space in the user name',
-      { usuario: 'ana souza' },
+      { userName: 'ana souza' },
       'Por favor, insira um nome de usuário válido!',
     ],
-    ['an accented user name', { usuario: 'joão' }, 'Por favor, insira um nome de usuário válido!'],
-  ])('%s', async (_name, campos, message) => {
-    await abrir();
-    preencher({ ...VALIDOS, ...campos });
-    await cadastrar();
+    ['an accented user name', { userName: 'joão' }, 'Por favor, insira um nome de usuário válido!'],
+  ])('%s', async (_name, fields, message) => {
+    await open();
+    fill({ ...VALID, ...fields });
+    await submit();
     await expectAlert('Atenção!', message);
     expect(server.requests).toHaveLength(0);
   });
 
   it('counts a field of spaces as filled and sends it untrimmed', async () => {
-    await abrir();
-    preencher({ ...VALIDOS, curso: '   ' });
-    await cadastrar();
+    await open();
+    fill({ ...VALID, course: '   ' });
+    await submit();
     await expectAlert('Perfeito!', 'Cadastro realizado com sucesso!');
     expect(partsSummary(multipartOf(server.requests[0]))).toContain('curso=   ');
   });
@@ -115,14 +121,14 @@ describe('the checks before anything is sent', () => {
 
 describe('a successful registration', () => {
   it('sends the five texts and the photo as foto.jpg, then opens the login under the alert', async () => {
-    const uri = fotos.uri('IMG_0042.PNG');
+    const uri = photos.uri('IMG_0042.PNG');
     pickerGives({ uri, fileName: null, mimeType: 'image/png' });
-    await abrir();
+    await open();
     fireEvent.press(screen.getByLabelText('Escolher foto'));
     expect(await screen.findByLabelText('Foto de perfil')).toBeOnTheScreen();
     expect(screen.queryByText('+')).toBeNull();
-    preencher(VALIDOS);
-    await cadastrar();
+    fill(VALID);
+    await submit();
 
     await expectAlert('Perfeito!', 'Cadastro realizado com sucesso!');
     expect(currentRoute()).toBe('Login');
@@ -156,10 +162,10 @@ describe('a successful registration', () => {
 
   it('sends no file part without a photo, and leaves the form empty for the next visit', async () => {
     pickerCancelled();
-    await abrir();
+    await open();
     fireEvent.press(screen.getByLabelText('Escolher foto'));
-    preencher(VALIDOS);
-    await cadastrar();
+    fill(VALID);
+    await submit();
     await expectAlert('Perfeito!', 'Cadastro realizado com sucesso!');
     expect(phone.bodies[0]?.map((p) => p.fieldName)).toEqual([
       'usuario',
@@ -219,28 +225,28 @@ describe('what the server answers', () => {
     ],
     ['an empty 200', { status: 200, body: '' }, 'Erro encontrado:', 'Erro ao cadastrar.'],
   ])('%s', async (_name, reply, title, message) => {
-    const uri = fotos.uri('foto.jpeg');
+    const uri = photos.uri('foto.jpeg');
     pickerGives({ uri });
     server.reply(() => reply);
-    await abrir();
+    await open();
     fireEvent.press(screen.getByLabelText('Escolher foto'));
     await screen.findByLabelText('Foto de perfil');
-    preencher(VALIDOS);
-    await cadastrar();
+    fill(VALID);
+    await submit();
     await expectAlert(title, message);
     // Every value stays, the photo too, so the user can correct one and tap again.
     expect(currentRoute()).toBe('Cadastro');
-    for (const [key, label] of Object.entries(LABELS) as [keyof Campos, string][]) {
-      expect(screen.getByLabelText(label).props.value).toBe(VALIDOS[key]);
+    for (const [key, label] of Object.entries(LABELS) as [keyof Fields, string][]) {
+      expect(screen.getByLabelText(label).props.value).toBe(VALID[key]);
     }
     expect(screen.getByLabelText('Foto de perfil')).toBeOnTheScreen();
   });
 
   it('logs the transport failure under its label', async () => {
     server.reply(() => ({ status: 502, body: '<html>' }));
-    await abrir();
-    preencher(VALIDOS);
-    await cadastrar();
+    await open();
+    fill(VALID);
+    await submit();
     await expectAlert('Erro encontrado:', 'Erro ao cadastrar.');
     expect(console.debug).toHaveBeenCalledWith(
       expect.stringMatching(/^Erro ao cadastrar: HTTP 502/),
@@ -249,10 +255,10 @@ describe('what the server answers', () => {
 
   it('sends again on a second tap', async () => {
     server.reply(() => ({ status: 409, body: { erro: 'Em uso' } }));
-    await abrir();
-    preencher(VALIDOS);
-    await cadastrar();
-    await cadastrar();
+    await open();
+    fill(VALID);
+    await submit();
+    await submit();
     await waitFor(() => expect(server.requests).toHaveLength(2));
   });
 });
@@ -262,7 +268,7 @@ describe('the links', () => {
     ['Já tenho conta', 'Login'],
     ['Voltar', 'Home'],
   ])('%s opens %s', async (button, route) => {
-    await abrir();
+    await open();
     fireEvent.press(screen.getByText(button));
     await waitFor(() => expect(currentRoute()).toBe(route));
   });

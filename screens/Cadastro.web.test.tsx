@@ -16,7 +16,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const CAMPOS: [string, string][] = [
+const FIELDS: [string, string][] = [
   ['Nome de Usuário', 'ana.souza'],
   ['Email', 'ana@escola.com.br'],
   ['Senha', 'segredo'],
@@ -40,7 +40,7 @@ it("registering in a browser uploads the chosen file's bytes as foto.jpg / image
     'src',
     'blob:http://localhost/1b2c',
   );
-  for (const [label, text] of CAMPOS) {
+  for (const [label, text] of FIELDS) {
     fireEvent.change(screen.getByLabelText(label), { target: { value: text } });
   }
   fireEvent.click(screen.getByText('Cadastrar'));

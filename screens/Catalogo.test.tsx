@@ -19,13 +19,13 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-const itens = (...records: object[]) => ({ body: { catalogo: records } });
+const items = (...records: object[]) => ({ body: { catalogo: records } });
 
 describe('the item grid', () => {
   it.each([
     ['no catalogo', { body: {} }],
     ['catalogo null', { body: { catalogo: null } }],
-    ['an empty catalogo', itens()],
+    ['an empty catalogo', items()],
     ['a refusal without catalogo', { status: 404, body: { mensagem: 'Catálogo não encontrado' } }],
   ])('%s: an empty grid, "Voltar" and no alert', async (_case, reply) => {
     server.answer({ selecionarpecasM: reply });
@@ -41,10 +41,10 @@ describe('the item grid', () => {
   it.each([
     [['5', '3'], { id_catalogo: '3', id_usuario: '5' }],
     [[undefined, undefined], { id_catalogo: null, id_usuario: null }],
-  ])('with "user" and "id_catalogo" %j asks for %j', async ([user, catalogo], body) => {
+  ])('with "user" and "id_catalogo" %j asks for %j', async ([user, catalog], body) => {
     if (user === undefined) await AsyncStorage.removeItem('user');
-    if (catalogo === undefined) await AsyncStorage.removeItem('id_catalogo');
-    server.answer({ selecionarpecasM: itens() });
+    if (catalog === undefined) await AsyncStorage.removeItem('id_catalogo');
+    server.answer({ selecionarpecasM: items() });
     renderApp('Catalogo');
     await waitFor(() => expect(operationsAsked(server)).toEqual([['selecionarpecasM', body]]));
   });
@@ -84,7 +84,7 @@ describe('the item grid', () => {
 
   it('pressing "Favoritado" sends the favourite request once more', async () => {
     server.answer({
-      selecionarpecasM: itens({ id: 1, nome_item: 'Lima', favoritado: 'Favorito' }),
+      selecionarpecasM: items({ id: 1, nome_item: 'Lima', favoritado: 'Favorito' }),
       favoritaritemM: { status: 409, body: { mensagem: 'Já favoritado' } },
     });
     renderApp('Catalogo');
@@ -110,8 +110,8 @@ describe('"Ver Item" and "Voltar"', () => {
   beforeEach(() => {
     server.answer({
       selecionarcatalogoM: { body: { catalogo: [{ id: 3, nome: 'Marcenaria' }] } },
-      selecionarpecasM: itens({ id: 70, nome_item: 'Serrote' }, { id: 71, nome_item: 'Formão' }),
-      selecionarferramentaM: itens({ id: 71, nome: 'Formão', descricao: 'Para entalhes.' }),
+      selecionarpecasM: items({ id: 70, nome_item: 'Serrote' }, { id: 71, nome_item: 'Formão' }),
+      selecionarferramentaM: items({ id: 71, nome: 'Formão', descricao: 'Para entalhes.' }),
     });
   });
 

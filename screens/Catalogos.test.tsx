@@ -16,13 +16,13 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-const catalogo = (...records: object[]) => ({ body: { catalogo: records } });
+const catalog = (...records: object[]) => ({ body: { catalogo: records } });
 
 describe('the catalogue grid', () => {
   it.each([
     ['no catalogo', { body: {} }],
     ['catalogo null', { body: { catalogo: null } }],
-    ['an empty catalogo', catalogo()],
+    ['an empty catalogo', catalog()],
     ['a refusal without catalogo', { status: 500, body: { mensagem: 'Falhou' } }],
   ])('%s: an empty grid under the header, "Sair" and no alert', async (_case, reply) => {
     server.answer({ selecionarcatalogoM: reply });
@@ -40,7 +40,7 @@ describe('the catalogue grid', () => {
     [undefined, '/api/selecionarcatalogoM?id_usuario=null'],
   ])('with "user" %p asks for %s', async (user, path) => {
     if (user === undefined) await AsyncStorage.removeItem('user');
-    server.answer({ selecionarcatalogoM: catalogo() });
+    server.answer({ selecionarcatalogoM: catalog() });
     renderApp('Catalogos');
     await waitFor(() => expect(server.requests).toHaveLength(1));
     expect(server.requests[0]).toMatchObject({ method: 'GET', path });
@@ -108,8 +108,8 @@ describe('"Ver Catálogo"', () => {
   it('writes the card id before the item list loads it', async () => {
     await AsyncStorage.setItem('id_catalogo', '99');
     server.answer({
-      selecionarcatalogoM: catalogo({ id: 7, nome: 'Ferramentas' }, { id: 8, nome: 'Peças' }),
-      selecionarpecasM: catalogo({ id: 70, nome_item: 'Serrote' }),
+      selecionarcatalogoM: catalog({ id: 7, nome: 'Ferramentas' }, { id: 8, nome: 'Peças' }),
+      selecionarpecasM: catalog({ id: 70, nome_item: 'Serrote' }),
     });
     renderApp('Catalogos');
     await pressText('Ver Catálogo');
@@ -124,10 +124,10 @@ describe('"Ver Catálogo"', () => {
 });
 
 describe('"Sair"', () => {
-  async function logado(): Promise<void> {
+  async function loggedIn(): Promise<void> {
     server.answer({
       loginM: { body: { usuario: { id: 31 } } },
-      selecionarcatalogoM: catalogo({ id: 7, nome: 'Ferramentas' }),
+      selecionarcatalogoM: catalog({ id: 7, nome: 'Ferramentas' }),
     });
     renderApp('Home');
     await act(() => navegar('Login'));
@@ -138,7 +138,7 @@ describe('"Sair"', () => {
   }
 
   it('issues the three removals in order, goes Home at once and leaves no way back in', async () => {
-    await logado();
+    await loggedIn();
     await AsyncStorage.multiSet([
       ['id_catalogo', '7'],
       ['id_peca', '70'],
@@ -164,7 +164,7 @@ describe('"Sair"', () => {
   });
 
   it('a login right after writes "user" afresh and nothing else', async () => {
-    await logado();
+    await loggedIn();
     await AsyncStorage.multiSet([
       ['id_catalogo', '7'],
       ['id_peca', '70'],
@@ -183,7 +183,7 @@ describe('"Sair"', () => {
   });
 
   it('with nothing stored still goes Home', async () => {
-    server.answer({ selecionarcatalogoM: catalogo() });
+    server.answer({ selecionarcatalogoM: catalog() });
     await AsyncStorage.clear();
     renderApp('Home');
     await act(() => navegar('Catalogos'));

@@ -45,7 +45,7 @@ export function Cursos() {
     void LocalStore.remove('user').catch(() => undefined);
     void LocalStore.remove('id_peca').catch(() => undefined);
     void LocalStore.remove('id_catalogo').catch(() => undefined);
-    navegar('Home');
+    navegar('Home', { forget: true });
   };
 
   return (

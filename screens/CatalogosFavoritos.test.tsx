@@ -16,25 +16,25 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-const NENHUM = 'Nenhum catálogo favoritado.';
-const ALGUM = 'Catálogos favoritados:';
+const none = 'Nenhum catálogo favoritado.';
+const some = 'Catálogos favoritados:';
 
 describe('the favourite catalogues', () => {
   it.each([
-    ['no catalogo', NENHUM, { body: {} }],
-    ['catalogo null', NENHUM, { body: { catalogo: null } }],
-    ['an empty catalogo', NENHUM, { body: { catalogo: [] } }],
-    ['a refusal without catalogo', NENHUM, { status: 401, body: { mensagem: 'Não autorizado' } }],
+    ['no catalogo', none, { body: {} }],
+    ['catalogo null', none, { body: { catalogo: null } }],
+    ['an empty catalogo', none, { body: { catalogo: [] } }],
+    ['a refusal without catalogo', none, { status: 401, body: { mensagem: 'Não autorizado' } }],
     [
       'a refusal with catalogo',
-      ALGUM,
+      some,
       { status: 500, body: { catalogo: [{ id: 1, nome: 'Solda' }] } },
     ],
   ])('%s: the status line reads %p, and no alert', async (_case, status, reply) => {
     server.answer({ buscarcatalogofavoritoM: reply });
     renderApp('CatalogosFavoritos');
     expect(await screen.findByText(status)).toBeOnTheScreen();
-    expect(screen.queryAllByText('Ver Catálogo')).toHaveLength(status === ALGUM ? 1 : 0);
+    expect(screen.queryAllByText('Ver Catálogo')).toHaveLength(status === some ? 1 : 0);
     expect(screen.getByText('Voltar')).toBeOnTheScreen();
     expect(screen.queryByText('OK')).toBeNull();
   });
@@ -63,7 +63,7 @@ describe('the favourite catalogues', () => {
       },
     });
     renderApp('CatalogosFavoritos');
-    expect(await screen.findByText(ALGUM)).toBeOnTheScreen();
+    expect(await screen.findByText(some)).toBeOnTheScreen();
     expect(screen.getByText('Soldagem el...')).toBeOnTheScreen();
     expect(screen.getByText('Pintura...')).toBeOnTheScreen();
     expect(screen.getByLabelText(/Soldagem elétrica/)).toBeOnTheScreen();
@@ -83,15 +83,15 @@ describe('the favourite catalogues', () => {
     });
     renderApp('CatalogosFavoritos');
     await waitFor(() => expect(server.requests).toHaveLength(1));
-    expect(screen.queryByText(NENHUM)).toBeNull();
-    expect(screen.queryByText(ALGUM)).toBeNull();
+    expect(screen.queryByText(none)).toBeNull();
+    expect(screen.queryByText(some)).toBeNull();
     answer({ body: 'não é JSON' });
     await expectAlert('Erro encontrado:', 'Erro de conexão com o servidor.');
     expect(debug).toHaveBeenCalledWith(
       expect.stringMatching(/^Erro ao buscar catalogos favoritos: \S/),
     );
-    expect(screen.queryByText(NENHUM)).toBeNull();
-    expect(screen.queryByText(ALGUM)).toBeNull();
+    expect(screen.queryByText(none)).toBeNull();
+    expect(screen.queryByText(some)).toBeNull();
     debug.mockRestore();
   });
 });

@@ -5,20 +5,20 @@ import { validartelefone } from './Contatos';
 import { currentRoute, renderApp } from '../test/render';
 import { startStubServer, type StubServer } from '../test/stubServer';
 
-type Campos = { nome: string; email: string; telefone: string; mensagem: string };
+type Fields = { name: string; email: string; phone: string; message: string };
 
-const LABELS: Record<keyof Campos, string> = {
-  nome: 'Nome Completo',
+const LABELS: Record<keyof Fields, string> = {
+  name: 'Nome Completo',
   email: 'Seu email',
-  telefone: 'Número de Telefone',
-  mensagem: 'Digite sua Mensagem',
+  phone: 'Número de Telefone',
+  message: 'Digite sua Mensagem',
 };
 
-const VALIDOS: Campos = {
-  nome: 'Ana Souza',
+const VALID: Fields = {
+  name: 'Ana Souza',
   email: 'ana@escola.com.br',
-  telefone: '11987654321',
-  mensagem: 'Quero cadastrar a oficina da escola.',
+  phone: '11987654321',
+  message: 'Quero cadastrar a oficina da escola.',
 };
 
 // A server is listening the whole time: the form must never reach it.
@@ -28,45 +28,45 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-async function abrir() {
+async function open() {
   renderApp('Contatos');
   await screen.findByText('Fale Conosco');
 }
 
-function preencher(campos: Campos) {
-  for (const [campo, texto] of Object.entries(campos) as [keyof Campos, string][]) {
-    fireEvent.changeText(screen.getByLabelText(LABELS[campo]), texto);
+function fill(fields: Fields) {
+  for (const [field, text] of Object.entries(fields) as [keyof Fields, string][]) {
+    fireEvent.changeText(screen.getByLabelText(LABELS[field]), text);
   }
 }
 
-function valores(): Campos {
-  const valor = (campo: keyof Campos) => screen.getByLabelText(LABELS[campo]).props.value;
+function values(): Fields {
+  const fieldValue = (label: string) => screen.getByLabelText(label).props.value;
   return {
-    nome: valor('nome'),
-    email: valor('email'),
-    telefone: valor('telefone'),
-    mensagem: valor('mensagem'),
+    name: fieldValue(LABELS.name),
+    email: fieldValue(LABELS.email),
+    phone: fieldValue(LABELS.phone),
+    message: fieldValue(LABELS.message),
   };
 }
 
-async function nadaSaiu() {
+async function nothingSent() {
   expect(server.requests).toHaveLength(0);
   expect(await AsyncStorage.getAllKeys()).toEqual([]);
 }
 
 describe('enviar', () => {
-  it.each<[string, Partial<Campos>, string | undefined]>([
-    ['every field empty', { nome: '', email: '', telefone: '', mensagem: '' }, 'Preencha o nome.'],
-    ['a name of two characters', { nome: 'Jo' }, 'Preencha o nome.'],
-    ['a name of three spaces passes', { nome: '   ' }, undefined],
+  it.each<[string, Partial<Fields>, string | undefined]>([
+    ['every field empty', { name: '', email: '', phone: '', message: '' }, 'Preencha o nome.'],
+    ['a name of two characters', { name: 'Jo' }, 'Preencha o nome.'],
+    ['a name of three spaces passes', { name: '   ' }, undefined],
     [
       'no e-mail, with a short message',
-      { email: '', mensagem: 'oi' },
+      { email: '', message: 'oi' },
       'O campo email é obrigatório!',
     ],
     [
       'an e-mail without a domain, with a short message',
-      { email: 'ana@escola', mensagem: 'oi' },
+      { email: 'ana@escola', message: 'oi' },
       'Por favor, insira um email válido!',
     ],
     [
@@ -76,58 +76,54 @@ describe('enviar', () => {
     ],
     [
       'message and phone both short: the message first',
-      { mensagem: 'oi', telefone: '123' },
+      { message: 'oi', phone: '123' },
       'Preencha a mensagem.',
     ],
-    ['a message of four characters', { mensagem: 'Olá!' }, 'Preencha a mensagem.'],
-    ['no phone', { telefone: '' }, 'Preencha o telefone.'],
-    ['nine digits', { telefone: '119876543' }, 'Preencha o telefone.'],
-    ['ten digits pass', { telefone: '1198765432' }, undefined],
+    ['a message of four characters', { message: 'Olá!' }, 'Preencha a mensagem.'],
+    ['no phone', { phone: '' }, 'Preencha o telefone.'],
+    ['nine digits', { phone: '119876543' }, 'Preencha o telefone.'],
+    ['ten digits pass', { phone: '1198765432' }, undefined],
     [
       'parentheses and a space',
-      { telefone: '(11) 98765-4321' },
+      { phone: '(11) 98765-4321' },
       'Por favor, preencha um telefone válido.',
     ],
-    [
-      'a leading plus sign',
-      { telefone: '+5511987654321' },
-      'Por favor, preencha um telefone válido.',
-    ],
-    ['groups joined by hyphens pass', { telefone: '11-98765-4321' }, undefined],
-    ['groups joined by full stops pass', { telefone: '11.98765.4321' }, undefined],
-    ['ten hyphens pass', { telefone: '----------' }, undefined],
-  ])('%s', async (_caso, campos, falha) => {
-    await abrir();
-    const digitados = { ...VALIDOS, ...campos };
-    preencher(digitados);
+    ['a leading plus sign', { phone: '+5511987654321' }, 'Por favor, preencha um telefone válido.'],
+    ['groups joined by hyphens pass', { phone: '11-98765-4321' }, undefined],
+    ['groups joined by full stops pass', { phone: '11.98765.4321' }, undefined],
+    ['ten hyphens pass', { phone: '----------' }, undefined],
+  ])('%s', async (_case, fields, problem) => {
+    await open();
+    const typed = { ...VALID, ...fields };
+    fill(typed);
     fireEvent.press(screen.getByText('Enviar'));
 
-    if (falha === undefined) {
+    if (problem === undefined) {
       expect(await screen.findByText('Mensagem enviada!')).toBeOnTheScreen();
-      expect(valores()).toEqual({ nome: '', email: '', telefone: '', mensagem: '' });
+      expect(values()).toEqual({ name: '', email: '', phone: '', message: '' });
     } else {
-      expect(await screen.findByText(falha)).toBeOnTheScreen();
+      expect(await screen.findByText(problem)).toBeOnTheScreen();
       expect(screen.getByText('Atenção!')).toBeOnTheScreen();
       expect(screen.queryByText('Mensagem enviada!')).toBeNull();
-      expect(valores()).toEqual(digitados);
+      expect(values()).toEqual(typed);
     }
-    await nadaSaiu();
+    await nothingSent();
   });
 
   it('shows the notice without a title and stays on the contact screen', async () => {
-    await abrir();
-    preencher(VALIDOS);
+    await open();
+    fill(VALID);
     fireEvent.press(screen.getByText('Enviar'));
     expect(await screen.findByText('Mensagem enviada!')).toBeOnTheScreen();
     expect(screen.queryByText('Atenção!')).toBeNull();
     fireEvent.press(screen.getByText('OK'));
     expect(currentRoute()).toBe('Contatos');
-    await nadaSaiu();
+    await nothingSent();
   });
 
   it('empties the fields: sending again at once stops at the name', async () => {
-    await abrir();
-    preencher(VALIDOS);
+    await open();
+    fill(VALID);
     fireEvent.press(screen.getByText('Enviar'));
     fireEvent.press(await screen.findByText('OK'));
     fireEvent.press(screen.getByText('Enviar'));
@@ -144,13 +140,13 @@ describe('validartelefone', () => {
     ['1198765432 ', false],
     ['1198765432\n', false],
     ['١٢٣٤٥٦٧٨٩٠', false],
-  ])('%j → %s', (telefone, esperado) => {
-    expect(validartelefone(telefone)).toBe(esperado);
+  ])('%j → %s', (phone, expected) => {
+    expect(validartelefone(phone)).toBe(expected);
   });
 });
 
 it('"Voltar" leads to Home', async () => {
-  await abrir();
+  await open();
   fireEvent.press(screen.getByText('Voltar'));
   expect(await screen.findByText('Cadastrar')).toBeOnTheScreen();
   expect(currentRoute()).toBe('Home');

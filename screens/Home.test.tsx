@@ -17,14 +17,14 @@ afterEach(async () => {
   expect(await AsyncStorage.getAllKeys()).toEqual([]);
 });
 
-async function abrirHome() {
+async function openHome() {
   renderApp('Home');
   await screen.findByText('Cadastrar');
 }
 
 describe('Home', () => {
   it('presents the service', async () => {
-    await abrirHome();
+    await openHome();
     expect(screen.getByRole('header', { name: 'KAVRIN' })).toBeOnTheScreen();
     expect(screen.getByText('BEM-VINDO AO KAVRIN')).toBeOnTheScreen();
     expect(screen.getByText(/^Kavrin é a plataforma ideal .* Aprenda\.$/)).toBeOnTheScreen();
@@ -35,37 +35,33 @@ describe('Home', () => {
     ['Login', 'Login'],
     ['Procurar', 'Login'],
     ['Cadastrar', 'Cadastro'],
-  ])('"%s" opens %s', async (botao, rota) => {
-    await abrirHome();
-    fireEvent.press(screen.getByRole('button', { name: botao }));
-    await waitFor(() => expect(currentRoute()).toBe(rota));
-    expect(stackRoutes()).toEqual(['Home', rota]);
+  ])('"%s" opens %s', async (button, route) => {
+    await openHome();
+    fireEvent.press(screen.getByRole('button', { name: button }));
+    await waitFor(() => expect(currentRoute()).toBe(route));
+    expect(stackRoutes()).toEqual(['Home', route]);
   });
 
   it('each button runs a handler named navegar, and "Login" and "Procurar" share theirs', async () => {
-    await abrirHome();
-    const handlerOf = (botao: string) => {
+    await openHome();
+    const handlerOf = (button: string) => {
       let node: { props: { onPress?: unknown }; parent: unknown } | null = screen.getByRole(
         'button',
-        { name: botao },
+        { name: button },
       );
       while (node && typeof node.props.onPress !== 'function') {
         node = node.parent as typeof node;
       }
       return node?.props.onPress as (() => void) | undefined;
     };
-    const [login, procurar, cadastrar] = ['Login', 'Procurar', 'Cadastrar'].map(handlerOf);
-    expect([login?.name, procurar?.name, cadastrar?.name]).toEqual([
-      'navegar',
-      'navegar',
-      'navegar',
-    ]);
-    expect(procurar).toBe(login);
-    expect(cadastrar).not.toBe(login);
+    const [login, search, register] = ['Login', 'Procurar', 'Cadastrar'].map(handlerOf);
+    expect([login?.name, search?.name, register?.name]).toEqual(['navegar', 'navegar', 'navegar']);
+    expect(search).toBe(login);
+    expect(register).not.toBe(login);
   });
 
   it('"Procurar" passes nothing on, and Home keeps what was typed', async () => {
-    await abrirHome();
+    await openHome();
     fireEvent.changeText(screen.getByLabelText('Ferramenta'), 'Martelo');
     fireEvent.changeText(screen.getByLabelText('Sala'), 'Oficina 3');
     fireEvent.press(screen.getByRole('button', { name: 'Procurar' }));
@@ -107,31 +103,31 @@ describe.each<[RouteName, string, [string, RouteName][]]>([
       ['Login', 'Login'],
     ],
   ],
-])('the side menu of %s', (origem, marca, entradas) => {
-  async function abrirMenu() {
-    renderApp(origem);
-    await screen.findByText(marca);
+])('the side menu of %s', (origin, landmark, entries) => {
+  async function openMenu() {
+    renderApp(origin);
+    await screen.findByText(landmark);
     fireEvent.press(screen.getByLabelText('Abrir menu'));
     await screen.findByText('Menu');
   }
 
   it('lists its entries and the site, and not its own screen', async () => {
-    await abrirMenu();
-    for (const [rotulo] of entradas) {
-      expect(screen.getByRole('button', { name: rotulo })).toBeOnTheScreen();
+    await openMenu();
+    for (const [label] of entries) {
+      expect(screen.getByRole('button', { name: label })).toBeOnTheScreen();
     }
     expect(screen.getByText('Acesse o site')).toBeOnTheScreen();
-    const propria = { Home: 'Home', SobreNos: 'Sobre Nós', Contatos: 'Contatos' }[origem as string];
-    expect(screen.queryByRole('button', { name: propria })).toBeNull();
+    const own = { Home: 'Home', SobreNos: 'Sobre Nós', Contatos: 'Contatos' }[origin as string];
+    expect(screen.queryByRole('button', { name: own })).toBeNull();
   });
 
-  it.each(entradas)('"%s" opens %s and leaves the menu closed behind', async (rotulo, rota) => {
-    await abrirMenu();
-    fireEvent.press(screen.getByRole('button', { name: rotulo }));
-    await waitFor(() => expect(currentRoute()).toBe(rota));
+  it.each(entries)('"%s" opens %s and leaves the menu closed behind', async (label, route) => {
+    await openMenu();
+    fireEvent.press(screen.getByRole('button', { name: label }));
+    await waitFor(() => expect(currentRoute()).toBe(route));
 
-    act(() => navegar(origem));
-    await waitFor(() => expect(currentRoute()).toBe(origem));
+    act(() => navegar(origin));
+    await waitFor(() => expect(currentRoute()).toBe(origin));
     await waitFor(() => expect(screen.queryByText('Menu')).toBeNull());
   });
 });

@@ -16,26 +16,26 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-const NENHUM = 'Nenhum item favoritado.';
-const ALGUM = 'Itens favoritados:';
+const none = 'Nenhum item favoritado.';
+const some = 'Itens favoritados:';
 
 describe('the favourite items', () => {
   it.each([
-    ['no catalogo', NENHUM, { body: {} }],
-    ['catalogo null', NENHUM, { body: { catalogo: null } }],
-    ['an empty catalogo', NENHUM, { body: { catalogo: [] } }],
-    ['a refusal without catalogo', NENHUM, { status: 500, body: { mensagem: 'Erro interno' } }],
-    ['records without an id only', NENHUM, { body: { catalogo: [{ nome: 'Lima' }] } }],
+    ['no catalogo', none, { body: {} }],
+    ['catalogo null', none, { body: { catalogo: null } }],
+    ['an empty catalogo', none, { body: { catalogo: [] } }],
+    ['a refusal without catalogo', none, { status: 500, body: { mensagem: 'Erro interno' } }],
+    ['records without an id only', none, { body: { catalogo: [{ nome: 'Lima' }] } }],
     [
       'a refusal with catalogo',
-      ALGUM,
+      some,
       { status: 403, body: { catalogo: [{ id: 1, nome: 'Lima' }] } },
     ],
   ])('%s: the status line reads %p, and no alert', async (_case, status, reply) => {
     server.answer({ buscaritemfavoritoM: reply });
     renderApp('ItensFavoritos');
     expect(await screen.findByText(status)).toBeOnTheScreen();
-    expect(screen.queryAllByText('Ver Item')).toHaveLength(status === ALGUM ? 1 : 0);
+    expect(screen.queryAllByText('Ver Item')).toHaveLength(status === some ? 1 : 0);
     expect(screen.getByText('Voltar')).toBeOnTheScreen();
     expect(screen.queryByText('OK')).toBeNull();
   });
@@ -68,7 +68,7 @@ describe('the favourite items', () => {
       },
     });
     renderApp('ItensFavoritos');
-    expect(await screen.findByText(ALGUM)).toBeOnTheScreen();
+    expect(await screen.findByText(some)).toBeOnTheScreen();
     expect(screen.getByText('Chave de fe...')).toBeOnTheScreen();
     expect(screen.getByText('(fenda)')).toBeOnTheScreen();
     expect(screen.getByText('Alicate...')).toBeOnTheScreen();
@@ -87,7 +87,7 @@ describe('the favourite items', () => {
     renderApp('ItensFavoritos');
     await expectAlert('Erro encontrado:', 'Erro de conexão com o servidor.');
     expect(debug).toHaveBeenCalledWith(expect.stringMatching(/^Erro ao buscar cursos: \S/));
-    expect(screen.queryByText(NENHUM)).toBeNull();
+    expect(screen.queryByText(none)).toBeNull();
     debug.mockRestore();
   });
 });

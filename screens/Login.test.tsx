@@ -12,9 +12,9 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-function preencher(usuario: string, senha: string): void {
-  fireEvent.changeText(screen.getByLabelText('Usuário'), usuario);
-  fireEvent.changeText(screen.getByLabelText('Senha'), senha);
+function fill(userName: string, password: string): void {
+  fireEvent.changeText(screen.getByLabelText('Usuário'), userName);
+  fireEvent.changeText(screen.getByLabelText('Senha'), password);
 }
 
 describe('logar', () => {
@@ -24,7 +24,7 @@ describe('logar', () => {
     async (id) => {
       server.answer({ loginM: { body: { usuario: { id, usuario: 'ana' } } } });
       renderApp('Login');
-      preencher(' ana ', 'sé nha"');
+      fill(' ana ', 'sé nha"');
       fireEvent.press(screen.getByText('Entrar'));
       expect(await screen.findByText('Cursos')).toBeOnTheScreen();
       expect(await AsyncStorage.getItem('user')).toBe('42');
@@ -45,7 +45,7 @@ describe('logar', () => {
     expect(operationsAsked(server)).toEqual([['loginM', { usuario: '', senha: '' }]]);
   });
 
-  const CONEXAO = ['Erro encontrado:', 'Erro de conexão com o servidor.'] as const;
+  const CONNECTION = ['Erro encontrado:', 'Erro de conexão com o servidor.'] as const;
   it.each([
     [
       'a refusal with mensagem',
@@ -71,20 +71,25 @@ describe('logar', () => {
       ['Atenção!', 'Usuário ou senha inválidos.'],
       false,
     ],
-    ['a body that is not JSON', { status: 200, body: 'OK' }, CONEXAO, true],
-    ['a refusal of JSON null', { status: 401, body: 'null' }, CONEXAO, true],
-    ['a 2xx without usuario', { body: { mensagem: 'ok' } }, CONEXAO, true],
-    ['a 2xx whose usuario.id is null', { body: { usuario: { id: null } } }, CONEXAO, true],
-    ['a 2xx whose usuario.id is empty text', { body: { usuario: { id: '' } } }, CONEXAO, true],
-    ['a 2xx whose usuario.id is not digits', { body: { usuario: { id: '4 2' } } }, CONEXAO, true],
-    ['a 2xx whose usuario.id is a fraction', { body: { usuario: { id: 4.2 } } }, CONEXAO, true],
+    ['a body that is not JSON', { status: 200, body: 'OK' }, CONNECTION, true],
+    ['a refusal of JSON null', { status: 401, body: 'null' }, CONNECTION, true],
+    ['a 2xx without usuario', { body: { mensagem: 'ok' } }, CONNECTION, true],
+    ['a 2xx whose usuario.id is null', { body: { usuario: { id: null } } }, CONNECTION, true],
+    ['a 2xx whose usuario.id is empty text', { body: { usuario: { id: '' } } }, CONNECTION, true],
+    [
+      'a 2xx whose usuario.id is not digits',
+      { body: { usuario: { id: '4 2' } } },
+      CONNECTION,
+      true,
+    ],
+    ['a 2xx whose usuario.id is a fraction', { body: { usuario: { id: 4.2 } } }, CONNECTION, true],
   ])(
     '%s: stays, stores nothing, keeps the fields',
     async (_case, reply, [title, message], logged) => {
       const debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
       server.answer({ loginM: reply });
       renderApp('Login');
-      preencher('ana', 'segredo');
+      fill('ana', 'segredo');
       fireEvent.press(screen.getByText('Entrar'));
       await expectAlert(title, message);
       expect(stackRoutes()).toEqual(['Login']);
@@ -101,7 +106,7 @@ describe('logar', () => {
     await server.close();
     renderApp('Login');
     fireEvent.press(screen.getByText('Entrar'));
-    await expectAlert(...CONEXAO);
+    await expectAlert(...CONNECTION);
     expect(stackRoutes()).toEqual(['Login']);
   });
 
@@ -111,7 +116,7 @@ describe('logar', () => {
     setItem.mockRejectedValueOnce(new Error('disk full'));
     renderApp('Login');
     fireEvent.press(screen.getByText('Entrar'));
-    await expectAlert(...CONEXAO);
+    await expectAlert(...CONNECTION);
     await settle();
     expect(stackRoutes()).toEqual(['Login']);
   });

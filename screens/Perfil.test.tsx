@@ -15,7 +15,7 @@ import {
 let server: StubServer;
 let answers: Record<string, Reply>;
 
-const PERFIL = {
+const PROFILE = {
   usuario: 'ana.souza',
   email: 'ana@escola.com.br',
   curso: 'Mecânica',
@@ -33,7 +33,7 @@ afterAll(() => server.close());
 beforeEach(async () => {
   server.requests.length = 0;
   answers = {
-    selecionarusuarioM: { body: PERFIL },
+    selecionarusuarioM: { body: PROFILE },
     deleteM: { body: { mensagem: 'Usuário deletado' } },
   };
   await AsyncStorage.setItem('user', '12');
@@ -43,7 +43,7 @@ afterEach(() => jest.restoreAllMocks());
 
 const value = (label: string) => screen.getByLabelText(label).props.value as string;
 
-async function abrirCarregado() {
+async function openLoaded() {
   renderApp('Perfil');
   await waitFor(() => expect(value('Nome de Usuário')).toBe('ana.souza'));
 }
@@ -51,26 +51,20 @@ async function abrirCarregado() {
 describe('the loader of both profile screens', () => {
   // Each screen has its own wording for two of the loader's alerts.
   const TITLES = {
-    Perfil: { semUsuario: 'Atenção!', recusa: 'Atenção!' },
-    AtualizarPerfil: { semUsuario: 'Erro encontrado:', recusa: 'Erro encontrado:' },
+    Perfil: { noUser: 'Atenção!', refusal: 'Atenção!' },
+    AtualizarPerfil: { noUser: 'Erro encontrado:', refusal: 'Erro encontrado:' },
   } as const;
   type Route = keyof typeof TITLES;
   type Expected = (titles: (typeof TITLES)[Route]) => [string, string];
-  const conexao: Expected = () => ['Erro encontrado:', 'Erro de conexão com o servidor.'];
+  const connection: Expected = () => ['Erro encontrado:', 'Erro de conexão com o servidor.'];
 
   it.each<[string, string | null, Reply, Expected, boolean]>([
-    [
-      'no user stored',
-      null,
-      { body: PERFIL },
-      (t) => [t.semUsuario, 'Nenhum usuário logado.'],
-      false,
-    ],
+    ['no user stored', null, { body: PROFILE }, (t) => [t.noUser, 'Nenhum usuário logado.'], false],
     [
       'an empty user stored',
       '',
-      { body: PERFIL },
-      (t) => [t.semUsuario, 'Nenhum usuário logado.'],
+      { body: PROFILE },
+      (t) => [t.noUser, 'Nenhum usuário logado.'],
       false,
     ],
     [
@@ -84,13 +78,13 @@ describe('the loader of both profile screens', () => {
       'a refusal without mensagem',
       '12',
       { status: 500, body: { erro: 'x' } },
-      (t) => [t.recusa, 'Não foi possível acessar o usuário'],
+      (t) => [t.refusal, 'Não foi possível acessar o usuário'],
       true,
     ],
-    ['a refusal whose body is null', '12', { status: 500, body: 'null' }, conexao, true],
-    ['a 2xx whose body is null', '12', { status: 200, body: 'null' }, conexao, true],
-    ['a body that is not JSON', '12', { status: 200, body: '<html>' }, conexao, true],
-    ['a stored id that is not JSON', 'doze', { body: PERFIL }, conexao, false],
+    ['a refusal whose body is null', '12', { status: 500, body: 'null' }, connection, true],
+    ['a 2xx whose body is null', '12', { status: 200, body: 'null' }, connection, true],
+    ['a body that is not JSON', '12', { status: 200, body: '<html>' }, connection, true],
+    ['a stored id that is not JSON', 'doze', { body: PROFILE }, connection, false],
   ])('%s', async (_name, stored, reply, expected, sent) => {
     for (const route of ['Perfil', 'AtualizarPerfil'] as const) {
       await AsyncStorage.clear();
@@ -119,7 +113,7 @@ describe('the loader of both profile screens', () => {
 
 describe('the profile shown', () => {
   it('shows the four texts and the photo, read-only, with no picker', async () => {
-    await abrirCarregado();
+    await openLoaded();
     expect(value('Email')).toBe('ana@escola.com.br');
     expect(value('Curso')).toBe('Mecânica');
     expect(value('Empresa')).toBe('Oficina Zé');
@@ -127,14 +121,14 @@ describe('the profile shown', () => {
       expect(screen.getByLabelText(label).props.editable).toBe(false);
     }
     expect(screen.getByLabelText('Foto de perfil').props.source).toEqual([
-      expect.objectContaining({ uri: PERFIL.imagem_perfil }),
+      expect.objectContaining({ uri: PROFILE.imagem_perfil }),
     ]);
     expect(screen.queryByLabelText('Escolher foto')).toBeNull();
   });
 
   it('leaves a missing member empty and shows "+" without a photo', async () => {
-    const { curso: _c, imagem_perfil: _i, ...semCurso } = PERFIL;
-    answers.selecionarusuarioM = { body: { ...semCurso, empresa: null } };
+    const { curso: _c, imagem_perfil: _i, ...withoutCourse } = PROFILE;
+    answers.selecionarusuarioM = { body: { ...withoutCourse, empresa: null } };
     renderApp('Perfil');
     await waitFor(() => expect(value('Email')).toBe('ana@escola.com.br'));
     expect(value('Curso')).toBe('');
@@ -149,7 +143,7 @@ describe('excluirPerfil', () => {
       ['id_catalogo', '3'],
       ['id_peca', '9'],
     ]);
-    await abrirCarregado();
+    await openLoaded();
     fireEvent.press(screen.getByText('Excluir perfil'));
     await expectAlert('Perfeito!', 'Perfil deletado com sucesso!');
     expect(currentRoute()).toBe('Home');
@@ -190,7 +184,7 @@ describe('excluirPerfil', () => {
     ],
   ])('%s keeps the screen', async (_name, reply, title, message) => {
     answers.deleteM = reply;
-    await abrirCarregado();
+    await openLoaded();
     fireEvent.press(screen.getByText('Excluir perfil'));
     await expectAlert(title, message);
     expect(currentRoute()).toBe('Perfil');
@@ -199,7 +193,7 @@ describe('excluirPerfil', () => {
 
   it('logs a transport failure as "Erro ao deletar:"', async () => {
     answers.deleteM = { status: 500, body: '' };
-    await abrirCarregado();
+    await openLoaded();
     fireEvent.press(screen.getByText('Excluir perfil'));
     await waitFor(() =>
       expect(console.debug).toHaveBeenCalledWith(expect.stringMatching(/^Erro ao deletar: /)),
@@ -222,7 +216,7 @@ describe('excluirPerfil', () => {
 
   it('sends a second request on a second tap', async () => {
     answers.deleteM = { status: 500, body: {} };
-    await abrirCarregado();
+    await openLoaded();
     fireEvent.press(screen.getByText('Excluir perfil'));
     fireEvent.press(screen.getByText('Excluir perfil'));
     await waitFor(() => expect(requestsTo(server, 'deleteM')).toHaveLength(2));
@@ -234,7 +228,7 @@ describe('the buttons that navigate', () => {
     ['Alterar informações do perfil', 'AtualizarPerfil'],
     ['Voltar', 'Catalogos'],
   ])('%s opens %s', async (button, route) => {
-    await abrirCarregado();
+    await openLoaded();
     fireEvent.press(screen.getByText(button));
     await waitFor(() => expect(currentRoute()).toBe(route));
     // Both screens load on opening; let that finish before the next case.

@@ -5,15 +5,15 @@ import type { RouteName } from '../ui/routes';
 import { TEAM } from './team';
 import { currentRoute, renderApp } from '../test/render';
 
-async function abrir() {
+async function open() {
   renderApp('SobreNos');
   await screen.findByText('Nosso Time');
 }
 
 describe('SobreNos', () => {
   it('shows the statement, the mission and the vision', async () => {
-    await abrir();
-    for (const texto of [
+    await open();
+    for (const text of [
       'Sobre Nós',
       'Somos apaixonados por inovação, tecnologia e soluções que transformam.',
       'Nossa Missão',
@@ -21,13 +21,13 @@ describe('SobreNos', () => {
       'Nossa Visão',
       'Aprimorar a experiência de trabalhadores e estudantes facilitando a busca por peças e componentes necessários para execução de trabalhos.',
     ]) {
-      expect(screen.getByText(texto)).toBeOnTheScreen();
+      expect(screen.getByText(text)).toBeOnTheScreen();
     }
   });
 
   it('shows the five members in order, each with a photo, a name and the role of its place', async () => {
-    await abrir();
-    const funcoes = [
+    await open();
+    const roles = [
       'Desenvolvedor Back-end e Mobile.',
       'Teste de Software',
       'Desenvolvedor Back-end',
@@ -35,12 +35,12 @@ describe('SobreNos', () => {
       'Desenvolvedor Front-end e Teste de Software',
     ];
     expect(TEAM).toHaveLength(5);
-    TEAM.forEach((membro) => expect(screen.getByLabelText(membro.name)).toBeOnTheScreen());
+    TEAM.forEach((member) => expect(screen.getByLabelText(member.name)).toBeOnTheScreen());
     // Every text of the page in the order drawn: each name is followed by its place's role.
-    const textos = screen.getAllByText(/./).map((texto) => texto.props.children);
-    const daEquipe = new Set([...TEAM.map((membro) => membro.name), ...funcoes]);
-    expect(textos.filter((texto) => daEquipe.has(texto))).toEqual(
-      TEAM.flatMap((membro, posicao) => [membro.name, funcoes[posicao]]),
+    const texts = screen.getAllByText(/./).map((text) => text.props.children);
+    const ofTeam = new Set([...TEAM.map((member) => member.name), ...roles]);
+    expect(texts.filter((text) => ofTeam.has(text))).toEqual(
+      TEAM.flatMap((member, index) => [member.name, roles[index]]),
     );
   });
 
@@ -49,10 +49,10 @@ describe('SobreNos', () => {
     ['the contact screen', ['Contatos']],
     ['the login screen', ['Login']],
     ['home, then contact', ['Home', 'Contatos']],
-  ])('"Voltar" leads to Home when opened from %s', async (_caso, caminho) => {
-    renderApp(caminho[0] as RouteName);
-    await waitFor(() => expect(currentRoute()).toBe(caminho[0]));
-    for (const rota of [...caminho.slice(1), 'SobreNos' as const]) act(() => navegar(rota));
+  ])('"Voltar" leads to Home when opened from %s', async (_case, path) => {
+    renderApp(path[0] as RouteName);
+    await waitFor(() => expect(currentRoute()).toBe(path[0]));
+    for (const route of [...path.slice(1), 'SobreNos' as const]) act(() => navegar(route));
     await screen.findByText('Nosso Time');
     fireEvent.press(screen.getByRole('button', { name: 'Voltar' }));
     await waitFor(() => expect(currentRoute()).toBe('Home'));

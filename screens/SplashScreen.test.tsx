@@ -6,7 +6,7 @@ import { renderApp, stackRoutes } from '../test/render';
 
 // The splash stays beneath Home, where a query would not look by default.
 const player = () => screen.getByTestId('splash-player', { includeHiddenElements: true });
-const terminar = () =>
+const finish = () =>
   fireEvent(player(), 'animationFinish', { nativeEvent: { isCancelled: false } });
 
 beforeEach(() => jest.useFakeTimers());
@@ -29,7 +29,7 @@ describe('SplachScreen', () => {
     await act(() => jest.advanceTimersByTimeAsync(10_000));
     expect(stackRoutes()).toEqual(['SplashScreen']);
 
-    terminar();
+    finish();
     await act(() => jest.advanceTimersByTimeAsync(500));
     expect(stackRoutes()).toEqual(['SplashScreen', 'Home']);
     expect(screen.getByText('Cadastrar')).toBeOnTheScreen();
@@ -39,7 +39,7 @@ describe('SplachScreen', () => {
     expect(stackRoutes()).toEqual(['SplashScreen', 'Home', 'Login']);
 
     // A late second report must not pull the user back to Home.
-    terminar();
+    finish();
     await act(() => jest.advanceTimersByTimeAsync(500));
     expect(stackRoutes()).toEqual(['SplashScreen', 'Home', 'Login']);
   });

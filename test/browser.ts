@@ -9,12 +9,13 @@ export const VIEWPORT = { width: 412, height: 915 };
 const SCREENSHOTS = join(__dirname, '..', 'e2e', 'screenshots');
 
 /** The reference server the journeys run against, started once for the whole run. */
-export function e2eServer(): { url: string; demo: { usuario: string; senha: string } } {
+export function e2eServer(): { url: string; demo: { userName: string; password: string } } {
   const url = process.env.KAVRIN_E2E_URL;
-  const usuario = process.env.KAVRIN_E2E_DEMO_USER;
-  const senha = process.env.KAVRIN_E2E_DEMO_PASSWORD;
-  if (!url || !usuario || !senha) throw new Error('the e2e global setup did not start the server');
-  return { url, demo: { usuario, senha } };
+  const userName = process.env.KAVRIN_E2E_DEMO_USER;
+  const password = process.env.KAVRIN_E2E_DEMO_PASSWORD;
+  if (!url || !userName || !password)
+    throw new Error('the e2e global setup did not start the server');
+  return { url, demo: { userName: userName, password: password } };
 }
 
 /** A Chromium from the setting KAVRIN_CHROMIUM, else the first one on PATH. */
@@ -111,9 +112,9 @@ export type NewAccount = {
 };
 
 /** Registers an account straight through the API, for journeys that need one ready. */
-export async function createAccount(dados: NewAccount): Promise<void> {
+export async function createAccount(account: NewAccount): Promise<void> {
   const form = new FormData();
-  for (const [name, value] of Object.entries(dados)) form.append(name, value);
+  for (const [name, value] of Object.entries(account)) form.append(name, value);
   const reply = await fetch(`${e2eServer().url}/api/cadastrarusuarioM`, {
     method: 'POST',
     body: form,

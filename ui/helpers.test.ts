@@ -10,8 +10,8 @@ describe('encurtarNome', () => {
     ['Chave Phillips', 'Chave Phill...'],
     // 11 UTF-16 code units: the wrench emoji takes two, and one half is cut off
     ['🔧🔧🔧🔧🔧🔧', '🔧🔧🔧🔧🔧\ud83d...'],
-  ])('%j → %j', (nome, title) => {
-    expect(encurtarNome(nome)).toBe(title);
+  ])('%j → %j', (name, title) => {
+    expect(encurtarNome(name)).toBe(title);
   });
 });
 
@@ -38,8 +38,8 @@ describe('validarusuario', () => {
     ['ana souza', false],
     ['joão', false],
     ['', false],
-  ])('%j is %s', (usuario, valid) => {
-    expect(validarusuario(usuario)).toBe(valid);
+  ])('%j is %s', (userName, valid) => {
+    expect(validarusuario(userName)).toBe(valid);
   });
 });
 

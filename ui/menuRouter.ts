@@ -5,6 +5,7 @@ import {
   type StackNavigationState,
   StackRouter,
   type StackRouterOptions,
+  StackActions,
 } from '@react-navigation/native';
 
 /**
@@ -16,7 +17,26 @@ type Entry = { type: 'route'; key: string } | MenuEntry;
 
 export type MenuAction = { type: 'OPEN_MENU' | 'CLOSE_MENU'; target?: string };
 
-type State = Omit<StackNavigationState<ParamListBase>, 'history'> & { history?: Entry[] };
+/**
+ * `closed`: the keys of the screens that "Sair" closed. The browser keeps their entries ahead of
+ * the current one, and Forward would bring them back through a reset to the entry's state; a
+ * reset that holds one of them is refused, so the linking layer returns to the current entry.
+ */
+type State = Omit<StackNavigationState<ParamListBase>, 'history'> & {
+  history?: Entry[];
+  closed?: string[];
+};
+
+/** Returns to the open screen `name`, and the screens above it never come back. */
+export type ForgetAction = ReturnType<typeof StackActions.popTo> & { forget: true };
+
+export const popToForGood = (name: string): ForgetAction => ({
+  ...StackActions.popTo(name),
+  forget: true,
+});
+
+const forgets = (action: { type: string }): action is ForgetAction =>
+  action.type === 'POP_TO' && (action as Partial<ForgetAction>).forget === true;
 
 const openMenu = (state: State): MenuEntry | undefined =>
   state.history?.find((entry): entry is MenuEntry => entry.type === 'menu');
@@ -56,6 +76,14 @@ export function MenuStackRouter(
     getStateForAction(state, action, params) {
       const menu = openMenu(state);
       const focused = state.routes[state.index]?.key;
+      const closed = state.closed ?? [];
+      if ((action.type as string) === 'RESET' && closed.length > 0) {
+        const { payload } = action as { payload?: { routes?: { key?: string }[] } };
+        // A fresh object, so the linking layer sees a change and puts the address back.
+        if (payload?.routes?.some((route) => route.key && closed.includes(route.key))) {
+          return { ...state };
+        }
+      }
       switch (action.type as string) {
         case 'OPEN_MENU':
           return focused && !menu ? withHistory(state, { type: 'menu', key: focused }) : null;
@@ -72,7 +100,15 @@ export function MenuStackRouter(
       ) as State | null;
       if (next === null || !('routes' in next)) return next;
       const same = next.routes[next.index]?.key === focused;
-      return withHistory(next, same ? menu : undefined);
+      const kept = new Set(next.routes.map((route) => route.key));
+      const forgotten = forgets(action)
+        ? state.routes.filter((route) => !kept.has(route.key)).map((route) => route.key)
+        : [];
+      const stillClosed = [...closed, ...forgotten];
+      return {
+        ...withHistory(next, same ? menu : undefined),
+        ...(stillClosed.length > 0 && { closed: stillClosed }),
+      };
     },
     shouldActionChangeFocus: (action) =>
       action.type !== 'OPEN_MENU' &&

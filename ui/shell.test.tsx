@@ -18,16 +18,16 @@ const Stack = createNativeStackNavigator<RouteParams>();
 
 /** A stand-in screen: its name, a field whose text lives as long as the instance, its menu. */
 function Probe({ route }: { route: { name: RouteName } }) {
-  const [menuAberto, setMenuAberto] = useState(false);
-  const [texto, setTexto] = useState('');
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [text, setText] = useState('');
   const hasMenu = route.name in MENUS;
   return (
     <View>
       <Text>{`tela ${route.name}`}</Text>
-      <TextInput accessibilityLabel={`campo ${route.name}`} value={texto} onChangeText={setTexto} />
-      {hasMenu && <MenuButton onPress={() => setMenuAberto(true)} />}
+      <TextInput accessibilityLabel={`campo ${route.name}`} value={text} onChangeText={setText} />
+      {hasMenu && <MenuButton onPress={() => setMenuOpen(true)} />}
       {hasMenu && (
-        <SideMenu screen={route.name as MenuScreen} open={menuAberto} setOpen={setMenuAberto} />
+        <SideMenu screen={route.name as MenuScreen} open={menuOpen} setOpen={setMenuOpen} />
       )}
     </View>
   );

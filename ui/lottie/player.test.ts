@@ -14,8 +14,8 @@ const splash = loadLottie(splashAnimation);
 
 /** The splash's layers at a frame, by role; render() paints the bottom layer first. */
 function splashAt(frame: number) {
-  const [fundo, resto, letra] = splash.render(frame) as [LayerFrame, LayerFrame, LayerFrame];
-  return { fundo, resto, letra };
+  const [background, rest, letter] = splash.render(frame) as [LayerFrame, LayerFrame, LayerFrame];
+  return { background, rest, letter };
 }
 
 /** The translation part (e, f) of an SVG matrix. */
@@ -61,8 +61,8 @@ describe('loadLottie on the start-up animation', () => {
   });
 
   it('paints the blue field at the bottom and the first letter on top', () => {
-    const { fundo, resto, letra } = splashAt(0);
-    expect(fundo.fills).toEqual([
+    const { background, rest, letter } = splashAt(0);
+    expect(background.fills).toEqual([
       {
         d: 'M440 0L440 956L0 956L0 0Z',
         fill: 'rgb(34,55,168)',
@@ -70,15 +70,15 @@ describe('loadLottie on the start-up animation', () => {
         fillRule: 'nonzero',
       },
     ]);
-    expect(translation(fundo.transform)).toEqual([0, 0]);
+    expect(translation(background.transform)).toEqual([0, 0]);
     // Five letters and two counters in one compound path, so the counters stay open.
-    expect(resto.fills).toHaveLength(1);
-    expect(resto.fills[0]?.d.match(/M/g)).toHaveLength(7);
-    expect(resto.fills[0]?.d).toContain('C'); // the R's bowl
-    expect(letra.fills[0]?.d).toBe(
+    expect(rest.fills).toHaveLength(1);
+    expect(rest.fills[0]?.d.match(/M/g)).toHaveLength(7);
+    expect(rest.fills[0]?.d).toContain('C'); // the R's bowl
+    expect(letter.fills[0]?.d).toBe(
       'M-7 108L43 108L43 204L153 108L219 108L91 220L101 308L55 308L43 266L43 308L-7 308Z',
     );
-    expect([resto.fills[0]?.fill, letra.fills[0]?.fill]).toEqual([
+    expect([rest.fills[0]?.fill, letter.fills[0]?.fill]).toEqual([
       'rgb(255,255,255)',
       'rgb(255,255,255)',
     ]);
@@ -86,36 +86,36 @@ describe('loadLottie on the start-up animation', () => {
 
   // What is known exactly at each frame: the first letter's fill opacity and x translation
   // (position − anchor 49.5), the rest's layer opacity.
-  type Expected = { letraFill?: number; letraX?: number; restoOpacity?: number };
+  type Expected = { letterFill?: number; letterX?: number; restOpacity?: number };
   it.each<[string, number, Expected]>([
-    ['before the start', -10, { letraFill: 0, letraX: 121, restoOpacity: 0 }],
-    ['the start', 0, { letraFill: 0, letraX: 121, restoOpacity: 0 }],
-    ['the end of the blue field alone', 60, { letraFill: 0, letraX: 121, restoOpacity: 0 }],
-    ['half-way through the fade, in curve time', 60 + X_HALF * 38, { letraFill: Y_HALF }],
-    ['the letter fully in', 98, { letraFill: 1, letraX: 121, restoOpacity: 0 }],
-    ['the rest about to fade in', 157.5, { letraFill: 1, letraX: 121, restoOpacity: 0 }],
-    ['half-way through the slide', 158 + X_HALF * 37, { letraX: 121 - 32 * Y_HALF }],
-    ['half-way through the rest’s fade', 157.5 + X_HALF * 37.5, { restoOpacity: Y_HALF }],
-    ['the last keyframe', 195, { letraFill: 1, letraX: 89, restoOpacity: 1 }],
-    ['the out point', 195.01, { letraFill: 1, letraX: 89, restoOpacity: 1 }],
-    ['past the out point, held', 500, { letraFill: 1, letraX: 89, restoOpacity: 1 }],
+    ['before the start', -10, { letterFill: 0, letterX: 121, restOpacity: 0 }],
+    ['the start', 0, { letterFill: 0, letterX: 121, restOpacity: 0 }],
+    ['the end of the blue field alone', 60, { letterFill: 0, letterX: 121, restOpacity: 0 }],
+    ['half-way through the fade, in curve time', 60 + X_HALF * 38, { letterFill: Y_HALF }],
+    ['the letter fully in', 98, { letterFill: 1, letterX: 121, restOpacity: 0 }],
+    ['the rest about to fade in', 157.5, { letterFill: 1, letterX: 121, restOpacity: 0 }],
+    ['half-way through the slide', 158 + X_HALF * 37, { letterX: 121 - 32 * Y_HALF }],
+    ['half-way through the rest’s fade', 157.5 + X_HALF * 37.5, { restOpacity: Y_HALF }],
+    ['the last keyframe', 195, { letterFill: 1, letterX: 89, restOpacity: 1 }],
+    ['the out point', 195.01, { letterFill: 1, letterX: 89, restOpacity: 1 }],
+    ['past the out point, held', 500, { letterFill: 1, letterX: 89, restOpacity: 1 }],
   ])('at %s (frame %d)', (_name, frame, expected) => {
-    const { fundo, resto, letra } = splashAt(frame);
-    const [x, y] = translation(letra.transform);
+    const { background, rest, letter } = splashAt(frame);
+    const [x, y] = translation(letter.transform);
     const seen = {
-      letraFill: letra.fills[0]?.fillOpacity,
-      letraX: x,
-      restoOpacity: resto.opacity,
+      letterFill: letter.fills[0]?.fillOpacity,
+      letterX: x,
+      restOpacity: rest.opacity,
     };
     for (const [name, value] of Object.entries(expected)) {
       expect([name, seen[name as keyof Expected]]).toEqual([name, expect.closeTo(value, 4)]);
     }
     // What never moves.
     expect(y).toBe(398.5 - 79.5);
-    expect(letra.opacity).toBe(1);
-    expect(translation(resto.transform)).toEqual([277.5 - 84.5, 612.5 - 36.5]);
-    expect(resto.fills[0]?.fillOpacity).toBe(1);
-    expect(fundo.opacity).toBe(1);
+    expect(letter.opacity).toBe(1);
+    expect(translation(rest.transform)).toEqual([277.5 - 84.5, 612.5 - 36.5]);
+    expect(rest.fills[0]?.fillOpacity).toBe(1);
+    expect(background.opacity).toBe(1);
   });
 });
 
@@ -138,7 +138,7 @@ describe('loadLottie on other documents', () => {
   const ease = { o: { x: 0.5, y: 0 }, i: { x: 0.5, y: 1 } };
 
   /** One shape layer, one path and one fill: the least the player draws. */
-  function documento() {
+  function minimalDoc() {
     return {
       v: '5.7.0',
       fr: 30,
@@ -168,11 +168,11 @@ describe('loadLottie on other documents', () => {
       ],
     } as Record<string, unknown> & { layers: Record<string, unknown>[] };
   }
-  const layerOf = (doc: ReturnType<typeof documento>) =>
+  const layerOf = (doc: ReturnType<typeof minimalDoc>) =>
     doc.layers[0] as { ks: Record<string, unknown>; shapes: Record<string, unknown>[] };
 
   it('places points by anchor, scale, rotation and position', () => {
-    const doc = documento();
+    const doc = minimalDoc();
     Object.assign(layerOf(doc).ks, {
       a: fixed([10, 0]),
       p: fixed([50, 50]),
@@ -191,7 +191,7 @@ describe('loadLottie on other documents', () => {
   });
 
   it('holds a hold keyframe’s value, eases the rest, and blends outlines vertex by vertex', () => {
-    const doc = documento();
+    const doc = minimalDoc();
     const wide = {
       ...square,
       v: [
@@ -226,7 +226,7 @@ describe('loadLottie on other documents', () => {
   });
 
   it('writes handles as cubic segments and paints each fill over the paths above it', () => {
-    const doc = documento();
+    const doc = minimalDoc();
     const bump = {
       c: true,
       v: [
@@ -262,7 +262,7 @@ describe('loadLottie on other documents', () => {
   });
 
   it('paints the first layer of the list on top', () => {
-    const doc = documento();
+    const doc = minimalDoc();
     doc.layers.push({ ...doc.layers[0], ind: 2 });
     const keys = loadLottie(doc)
       .render(0)
@@ -270,7 +270,7 @@ describe('loadLottie on other documents', () => {
     expect(keys).toEqual(['layer-1', 'layer-0']);
   });
 
-  type Edit = (doc: ReturnType<typeof documento>) => void;
+  type Edit = (doc: ReturnType<typeof minimalDoc>) => void;
   const layer: (edit: (l: Record<string, unknown>) => void) => Edit = (edit) => (doc) =>
     edit(doc.layers[0] as Record<string, unknown>);
   const ks =
@@ -355,7 +355,7 @@ describe('loadLottie on other documents', () => {
       'vertex counts',
     ],
   ])('refuses %s at load', (_name, edit, fragment) => {
-    const doc = documento();
+    const doc = minimalDoc();
     expect(() => loadLottie(doc)).not.toThrow();
     edit(doc);
     expect(() => loadLottie(doc)).toThrow(UnsupportedLottie);
