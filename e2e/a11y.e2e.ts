@@ -1,11 +1,9 @@
 import type { Page } from 'playwright-core';
 
-import { audit, e2eServer, openApp, skipOpening } from '../test/browser';
+import { audit, button, e2eServer, openApp, skipOpening } from '../test/browser';
 
 // Every screen, an open side menu and an alert, audited by axe-core in the real browser.
 
-const button = (page: Page, name: string) =>
-  page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
 const byText = (page: Page, text: string) =>
   page.getByText(text, { exact: true }).filter({ visible: true }).first();
 

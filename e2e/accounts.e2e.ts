@@ -1,6 +1,13 @@
 import type { Page } from 'playwright-core';
 
-import { openApp, createAccount, screenshot, skipOpening } from '../test/browser';
+import {
+  acknowledgeAlert,
+  createAccount,
+  openApp,
+  screenshot,
+  skipOpening,
+  visible,
+} from '../test/browser';
 
 // Journeys of a newcomer's account: register with a photo, log in, see, change and
 // delete the profile, and the mistakes a user makes on the registration form.
@@ -12,8 +19,6 @@ function newName(prefix: string): string {
   return `${prefix}${Date.now().toString(36)}${seq}`;
 }
 
-const visible = (page: Page, text: string) =>
-  page.getByText(text, { exact: true }).filter({ visible: true }).first();
 const field = (page: Page, label: string) =>
   page.getByLabel(label, { exact: true }).filter({ visible: true }).first();
 
@@ -44,21 +49,6 @@ async function pickPhoto(page: Page, name: string, buffer: Buffer): Promise<void
     page.getByLabel('Escolher foto').filter({ visible: true }).click(),
   ]);
   await chooser.setFiles({ name, mimeType: 'image/jpeg', buffer });
-}
-
-/** The alert showing: its title and message, then "OK" closes it. */
-async function acknowledgeAlert(
-  page: Page,
-  title: string,
-  message: string,
-  shot?: string,
-): Promise<void> {
-  await visible(page, message).waitFor();
-  await visible(page, title).waitFor();
-  if (shot) await screenshot(page, shot);
-  const ok = page.getByRole('button', { name: 'OK', exact: true }).filter({ visible: true });
-  await ok.click();
-  await ok.waitFor({ state: 'hidden' });
 }
 
 async function fill(page: Page, fields: [string, string][]): Promise<void> {

@@ -7,22 +7,22 @@ import { createInterface } from 'node:readline';
 import type { Page } from 'playwright-core';
 
 import {
+  acknowledgeAlert,
+  button,
+  e2eServer,
+  launchBrowser,
   openApp,
   screenshot,
-  launchBrowser,
   skipOpening,
-  e2eServer,
   VIEWPORT,
+  visible,
 } from '../test/browser';
 
 // The heart of the app in a real browser, against the reference server: log in, browse the
 // catalogues and their items, keep and drop favourites, log out.
 
-const visible = (page: Page, text: string) =>
-  page.getByText(text, { exact: true }).filter({ visible: true }).first();
 const buttons = (page: Page, name: string) =>
   page.getByRole('button', { name, exact: true }).filter({ visible: true });
-const button = (page: Page, name: string) => buttons(page, name).first();
 
 async function logIn(page: Page, userName: string, password: string): Promise<void> {
   await skipOpening(page);
@@ -30,21 +30,6 @@ async function logIn(page: Page, userName: string, password: string): Promise<vo
   await page.getByLabel('Usuário', { exact: true }).fill(userName);
   await page.getByLabel('Senha', { exact: true }).fill(password);
   await button(page, 'Entrar').click();
-}
-
-/** The alert showing, with its title and message; then "OK" closes it. */
-async function acknowledgeAlert(
-  page: Page,
-  title: string,
-  message: string,
-  shot?: string,
-): Promise<void> {
-  await visible(page, message).waitFor();
-  await visible(page, title).waitFor();
-  if (shot) await screenshot(page, shot);
-  const ok = button(page, 'OK');
-  await ok.click();
-  await ok.waitFor({ state: 'hidden' });
 }
 
 async function openMenu(page: Page, entry: string): Promise<void> {

@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 
 import {
+  button,
   createAccount,
   createAdministrator,
   e2eServer,
@@ -9,6 +10,7 @@ import {
   openApp,
   screenshot,
   skipOpening,
+  visible,
 } from '../test/browser';
 
 // The school keeps its own catalogue: an administrator creates a staff account, the staff member
@@ -46,10 +48,6 @@ const aviso = (page: Page, text: string) =>
   page.getByRole('status').filter({ hasText: text }).waitFor();
 
 // The app's own controls, as a user finds them.
-const visible = (page: Page, text: string) =>
-  page.getByText(text, { exact: true }).filter({ visible: true }).first();
-const button = (page: Page, name: string) =>
-  page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
 
 async function logIntoApp(page: Page, userName: string, password: string): Promise<void> {
   await skipOpening(page);

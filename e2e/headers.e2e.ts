@@ -1,14 +1,16 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import type { Page } from 'playwright-core';
-
-import { e2eServer, launchBrowser, openApp, skipOpening, watchPolicy } from '../test/browser';
+import {
+  button,
+  e2eServer,
+  launchBrowser,
+  openApp,
+  skipOpening,
+  watchPolicy,
+} from '../test/browser';
 
 // The page's security headers as a browser gets them, with the whole app working under them.
-
-const button = (page: Page, name: string) =>
-  page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
 
 describe('the security headers', () => {
   it('hold on the page and the API while the app logs in and shows its pictures', async () => {

@@ -1,14 +1,10 @@
 import type { Page } from 'playwright-core';
 
-import { e2eServer, openApp, screenshot, skipOpening } from '../test/browser';
+import { button, e2eServer, openApp, screenshot, skipOpening, visible } from '../test/browser';
 
 // The browser's own history: the address bar follows the screens, Back and Forward move through
 // the stack as "Voltar" does, an open menu is closed by Back, and an address opens nothing.
 
-const button = (page: Page, name: string) =>
-  page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
-const visible = (page: Page, text: string) =>
-  page.getByText(text, { exact: true }).filter({ visible: true }).first();
 const pathOf = (page: Page) => new URL(page.url()).pathname;
 
 async function at(page: Page, path: string, text: string): Promise<void> {

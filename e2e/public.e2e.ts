@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { openApp, screenshot, skipOpening } from '../test/browser';
+import { button, openApp, screenshot, skipOpening, visible } from '../test/browser';
 
 type App = Awaited<ReturnType<typeof openApp>>;
 
@@ -13,11 +13,6 @@ async function withApp(journey: (page: Page) => Promise<void>): Promise<void> {
     await app.close();
   }
 }
-
-const visible = (page: Page, text: string) =>
-  page.getByText(text, { exact: true }).filter({ visible: true }).first();
-const button = (page: Page, name: string) =>
-  page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
 
 // What each screen shows that no other does, to tell where the user is.
 const LANDMARK = {

@@ -1,6 +1,13 @@
 import type { Page } from 'playwright-core';
 
-import { createAccount, e2eServer, openApp, screenshot, skipOpening } from '../test/browser';
+import {
+  createAccount,
+  e2eServer,
+  openApp,
+  screenshot,
+  skipOpening,
+  visible,
+} from '../test/browser';
 
 // Small phones: the cards are 0.45 of the width, so their buttons get narrow. Every caption
 // must still show whole, from the smallest common width up.
@@ -23,9 +30,6 @@ async function api(method: string, path: string, body?: object): Promise<unknown
   if (!reply.ok) throw new Error(`${path}: ${reply.status} ${await reply.text()}`);
   return reply.json();
 }
-
-const visible = (page: Page, text: string) =>
-  page.getByText(text, { exact: true }).filter({ visible: true }).first();
 
 async function openMenu(page: Page, entry: string): Promise<void> {
   await page.getByRole('button', { name: 'Abrir menu' }).filter({ visible: true }).click();

@@ -172,3 +172,26 @@ export async function audit(page: Page, where: string, problems: string[]): Prom
     }
   }
 }
+
+/** The one visible element showing exactly this text. */
+export const visible = (page: Page, text: string) =>
+  page.getByText(text, { exact: true }).filter({ visible: true }).first();
+
+/** The one visible button of exactly this name. */
+export const button = (page: Page, name: string) =>
+  page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
+
+/** The alert showing, with its title and message; then "OK" closes it. */
+export async function acknowledgeAlert(
+  page: Page,
+  title: string,
+  message: string,
+  shot?: string,
+): Promise<void> {
+  await visible(page, message).waitFor();
+  await visible(page, title).waitFor();
+  if (shot) await screenshot(page, shot);
+  const ok = button(page, 'OK');
+  await ok.click();
+  await ok.waitFor({ state: 'hidden' });
+}
