@@ -1,8 +1,8 @@
 import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { ZipFile } from 'yazl';
 
+import { zipOf } from '../server/test/helpers';
 import { audit, createAdministrator, e2eServer, launchBrowser, screenshot } from '../test/browser';
 
 // A school loads its workshop from a spreadsheet in the console and prints its labels: the
@@ -15,15 +15,6 @@ const ITEMS = [
   ['Gerador de funções', 'Gerador', 'Senoidal, quadrada e triangular até 2 MHz.'],
   ['Fonte de bancada', 'Fonte', '0–30 V, 0–5 A, com limite de corrente.'],
 ];
-
-async function zipOf(entries: [string, Buffer][]): Promise<Buffer> {
-  const zip = new ZipFile();
-  for (const [name, bytes] of entries) zip.addBuffer(bytes, name);
-  zip.end();
-  const chunks: Buffer[] = [];
-  for await (const chunk of zip.outputStream) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks);
-}
 
 const photo = (background: string) =>
   sharp({ create: { width: 900, height: 600, channels: 3, background } })

@@ -7,10 +7,9 @@ import { parse } from 'csv-parse/sync';
 import jsQR from 'jsqr';
 import sharp from 'sharp';
 import yauzl from 'yauzl';
-import { ZipFile } from 'yazl';
 
 import { ConsoleAgent, createAdmin, createStaff } from '../test/console';
-import { list, PNG, startTestServer, type TestServer } from '../test/helpers';
+import { list, PNG, startTestServer, type TestServer, zipOf } from '../test/helpers';
 
 let t: TestServer;
 let staff: ConsoleAgent;
@@ -31,15 +30,6 @@ after(() => t.close());
 const uploadsLeft = () => readdirSync(join(t.dataDir, 'importacoes'));
 
 const csv = (lines: string[]) => Buffer.from(`\ufeff${lines.join('\r\n')}\r\n`);
-
-async function zipOf(entries: [string, Buffer][]): Promise<Buffer> {
-  const zip = new ZipFile();
-  for (const [name, bytes] of entries) zip.addBuffer(bytes, name);
-  zip.end();
-  const chunks: Buffer[] = [];
-  for await (const chunk of zip.outputStream) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks);
-}
 
 async function zipEntries(bytes: Buffer): Promise<Map<string, Buffer>> {
   const zip = await new Promise<yauzl.ZipFile>((done, fail) =>

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 import { Client } from 'pg';
+import { ZipFile } from 'yazl';
 
 import { type RunningServer, type ServerOptions, startServer } from '../app';
 import { SQLITE_FILE } from '../storage/sqlite';
@@ -262,4 +263,14 @@ export async function startTestServer(
     },
   };
   return harness;
+}
+
+/** A ZIP holding these files, as a school's archive of pictures would. */
+export async function zipOf(entries: [string, Buffer][]): Promise<Buffer> {
+  const zip = new ZipFile();
+  for (const [name, bytes] of entries) zip.addBuffer(bytes, name);
+  zip.end();
+  const chunks: Buffer[] = [];
+  for await (const chunk of zip.outputStream) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
 }

@@ -14,12 +14,11 @@ import { after, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { parse } from 'csv-parse/sync';
 import sharp from 'sharp';
-import { ZipFile } from 'yazl';
 
 import type { Actor } from '../../storage/consoleStorage';
 import { openSqlite, PICTURE_FOLDER, SQLITE_FILE } from '../../storage/sqlite';
 import type { Storage } from '../../storage/storage';
-import { PNG } from '../../test/helpers';
+import { PNG, zipOf } from '../../test/helpers';
 import { exportWorkshop, storedPictures, writePictureZip } from './export';
 import { commitImport, type PictureStore, previewImport, type Upload } from './importer';
 import { consolePictures } from './pictures';
@@ -57,14 +56,9 @@ async function workshop() {
   return { storage, db, pictures, stored, dir, actor };
 }
 
-async function zipOf(entries: [string, Buffer][]): Promise<string> {
+async function zipFile(entries: [string, Buffer][]): Promise<string> {
   const file = join(scratch, `${++serial}.zip`);
-  const zip = new ZipFile();
-  for (const [name, bytes] of entries) zip.addBuffer(bytes, name);
-  zip.end();
-  await new Promise<void>((done) =>
-    zip.outputStream.pipe(createWriteStream(file)).on('close', () => done()),
-  );
+  writeFileSync(file, await zipOf(entries));
   return file;
 }
 
@@ -116,7 +110,7 @@ describe('a 200-row import with its pictures in a ZIP', () => {
       lines.push(`item|Bancada ${i % 4}|Peça ${i}|p${i}|Descrição ${i}|${picture}`);
       entries.push([`fotos/peca-${i}.jpg`, await JPEG]);
     }
-    const files: Upload = { sheet: csv(lines), archive: await zipOf(entries) };
+    const files: Upload = { sheet: csv(lines), archive: await zipFile(entries) };
 
     const preview = await previewImport(w.storage.workshop, files, w.pictures);
     assert.equal(preview.kind, 'checked');
@@ -186,7 +180,7 @@ describe('a file with errors', () => {
         ';;;;;', // 16: a blank row is no row
         'item|Marcenaria|Lima||||a mais', // 17
       ]),
-      archive: await zipOf([
+      archive: await zipFile([
         ['texto.png', Buffer.from('isto não é uma imagem')],
         ['a/dupla.png', PNG],
         ['b/dupla.png', PNG],
@@ -328,7 +322,7 @@ describe('between the preview and the commit', () => {
       'catalogo||Pintura|rolo.png',
       'item|Pintura|Rolo|rolo.png',
     ]);
-    const archive = await zipOf([['rolo.png', PNG]]);
+    const archive = await zipFile([['rolo.png', PNG]]);
     const preview = await previewImport(w.storage.workshop, { sheet, archive }, w.pictures);
     assert.deepEqual(preview.kind === 'checked' && preview.problems, []);
     w.db.prepare("INSERT INTO catalogs (name) VALUES ('pintura')").run();
