@@ -22,7 +22,7 @@ async function stop(server: Running): Promise<void> {
 async function announcement(server: Running): Promise<string> {
   for (
     let waited = 0;
-    waited < 10_000 && !/Console da equipe/.test(server.output());
+    waited < 10_000 && !/Conta de demonstração/.test(server.output());
     waited += 50
   ) {
     await new Promise((done) => setTimeout(done, 50));
