@@ -240,7 +240,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const isApi = (url: string) =>
     url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
   app.addHook('onRequest', async (request) => {
-    if (isApi(request.url) && isCrossSite(request)) {
+    if (isApi(request.url) && isCrossSite(request, publicUrl)) {
       const from = request.headers.origin ?? request.headers['sec-fetch-site'] ?? '';
       throw new Refusal(403, 'Requisição de outro site recusada.', 'cross_site_refused', {
         origin: String(from).slice(0, 200),
