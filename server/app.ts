@@ -10,6 +10,7 @@ import { registerConsole } from './console';
 import { publicItemRoutes } from './console/labels/publicItem';
 import type { Context, SpaceLimits } from './context';
 import { picturesFolder } from './demo/draw';
+import { DatabaseWatch, faultAnswer, UNAVAILABLE_TEXT } from './http/faults';
 import {
   answerClientError,
   answerFrameworkError,
@@ -41,6 +42,7 @@ import { DEFAULT_SESSION_RULES, type SessionRules, Sessions } from './sessions';
 import { openStorage } from './storage/open';
 import { UPLOADED_PREFIX } from './storage/consoleStorage';
 import { ownFolder } from './storage/photoFolder';
+import type { PoolSettings } from './storage/postgresPool';
 import { type PhotoKind, PHOTO_NAME, type Storage } from './storage/storage';
 import { MAX_PHOTO_BYTES, UploadFolder } from './uploads';
 
@@ -50,6 +52,10 @@ export type ServerOptions = {
   dataDir: string;
   /** A postgres:// URL to keep the data in that database instead of the data folder. */
   databaseUrl?: string;
+  /** PostgreSQL's pool size and how long a request may wait on the database. */
+  pool?: Partial<PoolSettings>;
+  /** How long a SQLite write waits for another process's commit before it is answered 503. */
+  busyTimeoutMs?: number;
   /** The address picture URLs start with; by default the address the server listens on. */
   publicUrl?: string;
   /** A web build to serve at `/`. */
@@ -146,7 +152,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const host = options.host ?? '127.0.0.1';
   const dataDir = resolve(options.dataDir);
   ownFolder(dataDir);
-  const storage = await openStorage({ dataDir, databaseUrl: options.databaseUrl });
+  const storage = await openStorage({
+    dataDir,
+    databaseUrl: options.databaseUrl,
+    pool: options.pool,
+    busyTimeoutMs: options.busyTimeoutMs,
+  });
   const passwords = createPasswords(options.passwordCost ?? 'production');
   const demo = options.prepared
     ? { usuario: DEMO_USER }
@@ -181,6 +192,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     frameworkErrors: answerFrameworkError,
   });
   capConnections(app.server, options.maxConnections ?? defaultMaxConnections());
+  const watch = new DatabaseWatch(
+    () => app.log,
+    () => storage.dataVersion(),
+  );
 
   // The app sends JSON and multipart only; anything else is refused as an unknown type.
   app.removeContentTypeParser('text/plain');
@@ -206,6 +221,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       }
       return reply.code(error.status).send({ [key]: error.text });
     }
+    const fault = watch.classify(error);
+    if (fault) {
+      const answer = faultAnswer(fault);
+      if (answer.retryAfterSeconds) reply.header('Retry-After', String(answer.retryAfterSeconds));
+      return reply.code(answer.status).send({ [key]: answer.text });
+    }
     const status = error.statusCode ?? 500;
     if (status === 413) return reply.code(413).send({ [key]: 'Requisição grande demais.' });
     if (status === 415) return reply.code(415).send({ [key]: 'Tipo de conteúdo não aceito.' });
@@ -219,7 +240,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const isApi = (url: string) =>
     url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
   app.addHook('onRequest', async (request) => {
-    if (isApi(request.url) && isCrossSite(request)) {
+    if (isApi(request.url) && isCrossSite(request, publicUrl)) {
       const from = request.headers.origin ?? request.headers['sec-fetch-site'] ?? '';
       throw new Refusal(403, 'Requisição de outro site recusada.', 'cross_site_refused', {
         origin: String(from).slice(0, 200),
@@ -249,8 +270,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     workshop: storage.workshop,
     importFolder: join(dataDir, IMPORT_FOLDER),
     publicUrl: () => publicUrl,
+    watch,
   });
   publicItemRoutes(app, context);
+
+  // For proxies and load balancers: whether this instance can serve, which is whether its
+  // database answers.
+  app.get('/saude', async (_request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    if (await watch.check()) return { estado: 'ok' };
+    reply.header('Retry-After', '5');
+    return reply.code(503).send({ estado: 'indisponível', mensagem: UNAVAILABLE_TEXT });
+  });
 
   const pictureHeaders = (maxAge: number, immutable: boolean) => ({
     setHeaders(reply: FastifyReply) {
@@ -344,7 +375,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // The app's React Native globals give timers a number type; on Node they are Timeout objects.
   const purging = setInterval(
     () => {
-      purge().catch((error: unknown) => app.log.error(error));
+      purge().catch((error: unknown) => {
+        if (!watch.classify(error)) app.log.error(error);
+      });
     },
     options.purgeIntervalMs ?? 10 * 60 * 1000,
   ) as unknown as NodeJS.Timeout;
@@ -357,6 +390,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     demo,
     close() {
       clearInterval(purging);
+      watch.stop();
       closing ??= app.close().then(() => storage.close());
       return closing;
     },

@@ -29,7 +29,15 @@ export function settingsFromEnv(
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new Error('DATABASE_URL deve começar com postgres:// ou postgresql://');
   }
+  const pool = {
+    size: wholeNumber(env, 'KAVRIN_DB_POOL_SIZE', 1),
+    acquireTimeoutMs: wholeNumber(env, 'KAVRIN_DB_ACQUIRE_TIMEOUT_MS', 1),
+    lockTimeoutMs: wholeNumber(env, 'KAVRIN_DB_LOCK_TIMEOUT_MS', 1),
+    statementTimeoutMs: wholeNumber(env, 'KAVRIN_DB_STATEMENT_TIMEOUT_MS', 1),
+  };
   return {
+    pool: definedOnly(pool),
+    busyTimeoutMs: wholeNumber(env, 'KAVRIN_SQLITE_BUSY_TIMEOUT_MS'),
     trustedProxies: trusted.length ? trusted : undefined,
     space: {
       ...(photoQuotaBytes === undefined ? {} : { photoQuotaBytes }),
@@ -50,14 +58,26 @@ export function settingsFromEnv(
 function wholeNumber(
   env: { [name: string]: string | undefined },
   name: string,
+  least = 0,
 ): number | undefined {
   const text = env[name];
   if (!text) return undefined;
   const value = Number(text);
-  if (!Number.isSafeInteger(value) || value < 0) {
-    throw new Error(`${name} deve ser um número inteiro, não ${text}`);
+  if (!Number.isSafeInteger(value) || value < least) {
+    throw new Error(
+      least > 0
+        ? `${name} deve ser um número inteiro a partir de ${least}, não ${text}`
+        : `${name} deve ser um número inteiro, não ${text}`,
+    );
   }
   return value;
+}
+
+/** The members that were set, so a default below is not overwritten by an absent one. */
+function definedOnly<T extends object>(values: T): Partial<T> {
+  return Object.fromEntries(
+    Object.entries(values).filter(([, value]) => value !== undefined),
+  ) as Partial<T>;
 }
 
 export function announce(url: string, demo: { usuario: string; senha?: string }): string[] {
