@@ -88,12 +88,12 @@ function readPage(path: string): Page {
       const line = index + 1;
       const opening = FENCE.exec(text);
       if (fence) {
-        if (opening && opening[1] === fence.marker && opening[2] === '') fence = undefined;
+        if (opening && opening[1] === fence.marker && !opening[2]) fence = undefined;
         else if (fence.shell) shell.push({ line, words: text.split(/\s+/).filter(Boolean) });
         return;
       }
       if (opening) {
-        fence = { marker: opening[1], shell: SHELL_FENCES.has(opening[2]) };
+        fence = { marker: opening[1] ?? '', shell: SHELL_FENCES.has(opening[2] ?? '') };
         return;
       }
       const code: string[] = [];
@@ -104,7 +104,7 @@ function readPage(path: string): Page {
       prose.push({ line, text: outside, code });
       const heading = /^#{1,6}\s+(.*?)\s*#*\s*$/.exec(text);
       if (heading) {
-        const slug = headingSlug(heading[1]);
+        const slug = headingSlug(heading[1] ?? '');
         const count = seen.get(slug) ?? 0;
         seen.set(slug, count + 1);
         anchors.add(count === 0 ? slug : `${slug}-${count}`);
@@ -133,7 +133,7 @@ export function docProblems(root: string): string[] {
     const where = (line: number) => `${relative(root, path)}:${line}`;
     for (const { line, text, code } of page.prose) {
       for (const match of text.matchAll(/\]\(\s*<?([^)\s>]+)>?(?:\s+"[^"]*")?\s*\)/g)) {
-        const target = match[1];
+        const target = match[1] ?? '';
         if (/^[a-z][a-z0-9+.-]*:/i.test(target)) continue;
         const [file, anchor] = target.split('#', 2);
         const named = file ? resolve(dirname(path), decodeURI(file)) : path;
