@@ -23,7 +23,7 @@ import {
   setPageHeaders,
   type Timeouts,
   timeoutOptions,
-} from './http-guards';
+} from './http/guards';
 import {
   Attempts,
   DEFAULT_LOGIN_LIMITS,

@@ -29,7 +29,7 @@ import { Eta } from 'eta';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Attempts, WindowLimits } from '../limits';
-import { logSecurityEvent } from '../http-guards';
+import { logSecurityEvent } from '../http/guards';
 import type { Passwords } from '../passwords';
 import { Refusal } from '../rules';
 import { readUploadForm } from './forms';

@@ -6,7 +6,7 @@ import type { Socket } from 'node:net';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import type { SecurityEvent } from './rules';
+import type { SecurityEvent } from '../rules';
 
 export type Timeouts = {
   /** The request line and headers must arrive within this. */
