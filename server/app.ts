@@ -185,7 +185,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   answerErrors(app);
   let policy = pagePolicy();
-  guardRequests(app, () => policy);
+  guardRequests(app, { policy: () => policy, publicUrl: () => publicUrl });
 
   accountRoutes(app, context);
   catalogRoutes(app, context, options.replyCache ?? true);

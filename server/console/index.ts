@@ -29,7 +29,7 @@ import { Eta } from 'eta';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Attempts, WindowLimits } from '../limits';
-import { logSecurityEvent } from '../http/guards';
+import { isOwnOrigin, logSecurityEvent } from '../http/guards';
 import type { Passwords } from '../passwords';
 import { Refusal } from '../rules';
 import { readUploadForm } from './forms';
@@ -123,16 +123,12 @@ const UNSAFE = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
  * Whether a state-changing request came from this server's own pages. Browsers send Origin and
  * Sec-Fetch-Site with every form post; a client that sends neither still needs the CSRF token.
  */
-function sameOrigin(request: FastifyRequest): boolean {
+function sameOrigin(request: FastifyRequest, publicUrl: string): boolean {
   const site = request.headers['sec-fetch-site'];
   if (site !== undefined && site !== 'same-origin') return false;
   const origin = request.headers.origin;
   if (origin === undefined) return true;
-  try {
-    return new URL(origin).host === request.headers.host;
-  } catch {
-    return false;
-  }
+  return isOwnOrigin(request, origin, publicUrl);
 }
 
 async function consolePlugin(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
@@ -177,7 +173,7 @@ async function consolePlugin(app: FastifyInstance, deps: ConsoleDeps): Promise<v
     setPageHeaders(reply);
     const access = request.routeOptions.config.consoleAccess ?? 'equipe';
     request.staff = (await deps.store.staffOfSession(request.cookies[STAFF_COOKIE])) ?? null;
-    if (UNSAFE.has(request.method) && !sameOrigin(request)) {
+    if (UNSAFE.has(request.method) && !sameOrigin(request, deps.publicUrl())) {
       throw new Refusal(
         403,
         'Pedido recusado: ele não veio de uma página deste console.',

@@ -100,21 +100,40 @@ export function capConnections(server: Server, max: number): void {
 const UNSAFE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
 /**
+ * Whether a browser's Origin names this server. A reverse proxy usually sends the upstream's own
+ * name as Host, so the Origin is also checked against the public address the server was given and,
+ * when the proxy is trusted, the host it forwards (Fastify reads X-Forwarded-Host only from a
+ * trusted peer). Opaque origins ("null") are never ours.
+ */
+export function isOwnOrigin(request: FastifyRequest, origin: string, publicUrl: string): boolean {
+  let from: URL;
+  try {
+    from = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (from.origin === 'null') return false;
+  if (publicUrl) {
+    try {
+      if (new URL(publicUrl).origin === from.origin) return true;
+    } catch {
+      /* an unusable public address names nothing */
+    }
+  }
+  return from.host === request.headers.host || from.host === request.host;
+}
+
+/**
  * Whether a browser says a state-changing request comes from another site (or another port of
  * this host). Phones and scripts send neither header and pass.
  */
-export function isCrossSite(request: FastifyRequest): boolean {
+export function isCrossSite(request: FastifyRequest, publicUrl = ''): boolean {
   if (!UNSAFE_METHODS.has(request.method)) return false;
   const site = request.headers['sec-fetch-site'];
   if (typeof site === 'string') return site !== 'same-origin' && site !== 'none';
   const origin = request.headers.origin;
   if (origin === undefined) return false;
-  try {
-    return new URL(origin).host !== request.host;
-  } catch {
-    // "null" and other opaque origins.
-    return true;
-  }
+  return !isOwnOrigin(request, origin, publicUrl);
 }
 
 /** The policy a page of the web build works under: its own scripts, styles the UI injects. */
@@ -164,12 +183,15 @@ const isApi = (url: string) => url === '/api' || url.startsWith('/api/') || url.
 
 /**
  * Refuses the API's cross-site writes before any route runs, and gives every reply the common
- * headers, every page its policy (`policy` is read per reply: it is known only once the server
- * listens).
+ * headers, every page its policy (both read per request: the public address, and so the policy,
+ * is known only once the server listens).
  */
-export function guardRequests(app: FastifyInstance, policy: () => string): void {
+export function guardRequests(
+  app: FastifyInstance,
+  known: { policy: () => string; publicUrl: () => string },
+): void {
   app.addHook('onRequest', async (request) => {
-    if (isApi(request.url) && isCrossSite(request)) {
+    if (isApi(request.url) && isCrossSite(request, known.publicUrl())) {
       const from = request.headers.origin ?? request.headers['sec-fetch-site'] ?? '';
       throw new Refusal(403, 'Requisição de outro site recusada.', 'cross_site_refused', {
         origin: String(from).slice(0, 200),
@@ -181,7 +203,7 @@ export function guardRequests(app: FastifyInstance, policy: () => string): void 
     // Replies about a user are for that user only: no cache, shared or not, keeps them.
     if (isApi(request.url)) reply.header('Cache-Control', 'no-store');
     else if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
-      setPageHeaders(reply, policy());
+      setPageHeaders(reply, known.policy());
     }
     return payload;
   });
