@@ -9,6 +9,7 @@ import { registerConsole } from './console';
 import { publicItemRoutes } from './console/labels/publicItem';
 import type { Context, SpaceLimits } from './context';
 import { answerClientError, answerErrors, answerFrameworkError } from './http/errors';
+import { DatabaseWatch } from './http/faults';
 import {
   capConnections,
   DEFAULT_TIMEOUTS,
@@ -18,6 +19,7 @@ import {
   type Timeouts,
   timeoutOptions,
 } from './http/guards';
+import { healthRoute } from './http/health';
 import { serveWebBuild } from './http/staticFiles';
 import {
   Attempts,
@@ -35,6 +37,7 @@ import { DEMO_USER, ensureDemoAccount, seedCatalogs } from './seed';
 import { DEFAULT_SESSION_RULES, type SessionRules, Sessions } from './sessions';
 import { openStorage } from './storage/open';
 import { ownFolder } from './storage/photoFolder';
+import type { PoolSettings } from './storage/postgresPool';
 import type { Storage } from './storage/storage';
 import { MAX_PHOTO_BYTES, UploadFolder } from './uploads';
 
@@ -44,6 +47,10 @@ export type ServerOptions = {
   dataDir: string;
   /** A postgres:// URL to keep the data in that database instead of the data folder. */
   databaseUrl?: string;
+  /** PostgreSQL's pool size and how long a request may wait on the database. */
+  pool?: Partial<PoolSettings>;
+  /** How long a SQLite write waits for another process's commit before it is answered 503. */
+  busyTimeoutMs?: number;
   /** The address picture URLs start with; by default the address the server listens on. */
   publicUrl?: string;
   /** A web build to serve at `/`. */
@@ -131,7 +138,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const host = options.host ?? '127.0.0.1';
   const dataDir = resolve(options.dataDir);
   ownFolder(dataDir);
-  const storage = await openStorage({ dataDir, databaseUrl: options.databaseUrl });
+  const storage = await openStorage({
+    dataDir,
+    databaseUrl: options.databaseUrl,
+    pool: options.pool,
+    busyTimeoutMs: options.busyTimeoutMs,
+  });
   const passwords = createPasswords(options.passwordCost ?? 'production');
   const demo = options.prepared
     ? { usuario: DEMO_USER }
@@ -166,6 +178,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     frameworkErrors: answerFrameworkError,
   });
   capConnections(app.server, options.maxConnections ?? defaultMaxConnections());
+  const watch = new DatabaseWatch(
+    () => app.log,
+    () => storage.dataVersion(),
+  );
 
   // The app sends JSON and multipart only; anything else is refused as an unknown type.
   app.removeContentTypeParser('text/plain');
@@ -183,7 +199,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
   });
 
-  answerErrors(app);
+  answerErrors(app, watch);
   let policy = pagePolicy();
   guardRequests(app, { policy: () => policy, publicUrl: () => publicUrl });
 
@@ -199,9 +215,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     workshop: storage.workshop,
     importFolder: join(dataDir, IMPORT_FOLDER),
     publicUrl: () => publicUrl,
+    watch,
   });
   publicItemRoutes(app, context);
 
+  healthRoute(app, watch);
   await pictureRoutes(app, storage);
   await serveWebBuild(app, options.webDir ? resolve(options.webDir) : undefined);
 
@@ -225,7 +243,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // The app's React Native globals give timers a number type; on Node they are Timeout objects.
   const purging = setInterval(
     () => {
-      purge().catch((error: unknown) => app.log.error(error));
+      purge().catch((error: unknown) => {
+        if (!watch.classify(error)) app.log.error(error);
+      });
     },
     options.purgeIntervalMs ?? 10 * 60 * 1000,
   ) as unknown as NodeJS.Timeout;
@@ -238,6 +258,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     demo,
     close() {
       clearInterval(purging);
+      watch.stop();
       closing ??= app.close().then(() => storage.close());
       return closing;
     },

@@ -29,6 +29,7 @@ import { Eta } from 'eta';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Attempts, WindowLimits } from '../limits';
+import { type DatabaseWatch, faultAnswer } from '../http/faults';
 import { isOwnOrigin, logSecurityEvent } from '../http/guards';
 import type { Passwords } from '../passwords';
 import { Refusal } from '../rules';
@@ -78,6 +79,8 @@ export type ConsoleDeps = {
   attempts: Attempts;
   /** The bulk import and export, and what the labels read. */
   workshop: WorkshopStorage;
+  /** Tells a database outage or a full disk from a fault of the server, and logs it once. */
+  watch?: DatabaseWatch;
   /** Where an import's upload waits between its preview and its commit. */
   importFolder: string;
   /** The address phones reach this server at, which the labels' QR codes open. */
@@ -223,6 +226,12 @@ async function consolePlugin(app: FastifyInstance, deps: ConsoleDeps): Promise<v
         403,
         'O formulário expirou ou não veio deste console. Volte, recarregue a página e tente de novo.',
       );
+    }
+    const fault = deps.watch?.classify(error);
+    if (fault) {
+      const answer = faultAnswer(fault);
+      if (answer.retryAfterSeconds) reply.header('Retry-After', String(answer.retryAfterSeconds));
+      return renderError(request, reply, answer.status, answer.text);
     }
     const status = error.statusCode ?? 500;
     if (status === 413) return renderError(request, reply, 413, 'O envio é grande demais.');

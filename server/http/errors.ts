@@ -6,6 +6,7 @@ import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { Refusal } from '../rules';
+import { type DatabaseWatch, faultAnswer } from './faults';
 import { logSecurityEvent } from './guards';
 
 const errorBody = (mensagem: string) => JSON.stringify({ mensagem });
@@ -44,8 +45,11 @@ export function answerFrameworkError(
   void reply.code(400).send({ mensagem: 'Endereço malformado.' });
 }
 
-/** Refusals with their own status and text; every other fault without its details. */
-export function answerErrors(app: FastifyInstance): void {
+/**
+ * Refusals with their own status and text, a database outage as one to wait out, every other
+ * fault without its details.
+ */
+export function answerErrors(app: FastifyInstance, watch: DatabaseWatch): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const key = request.routeOptions.config.refusalKey ?? 'mensagem';
     if (error instanceof Refusal) {
@@ -53,6 +57,12 @@ export function answerErrors(app: FastifyInstance): void {
         logSecurityEvent(request, error.event, { status: error.status, ...error.detail });
       }
       return reply.code(error.status).send({ [key]: error.text });
+    }
+    const fault = watch.classify(error);
+    if (fault) {
+      const answer = faultAnswer(fault);
+      if (answer.retryAfterSeconds) reply.header('Retry-After', String(answer.retryAfterSeconds));
+      return reply.code(answer.status).send({ [key]: answer.text });
     }
     const status = error.statusCode ?? 500;
     if (status === 413) return reply.code(413).send({ [key]: 'Requisição grande demais.' });
