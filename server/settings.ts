@@ -80,8 +80,22 @@ function definedOnly<T extends object>(values: T): Partial<T> {
   ) as Partial<T>;
 }
 
-export function announce(url: string, demo: { usuario: string; senha?: string }): string[] {
-  const lines = [`Kavrin está no ar em ${url}`];
+/**
+ * What a start prints: where the app and the staff console are, the demo account, and, while
+ * the console has no staff yet, how its first administrator is made.
+ */
+export function announce(
+  url: string,
+  demo: { usuario: string; senha?: string },
+  staff: { noStaffYet?: boolean } = {},
+): string[] {
+  const lines = [`Kavrin está no ar em ${url}`, `Console da equipe: ${url}/console`];
+  if (staff.noStaffYet) {
+    lines.push(
+      'O console ainda não tem ninguém da equipe. Crie o primeiro administrador com:',
+      '  npm run admin -- criar <nome>',
+    );
+  }
   if (demo.senha) {
     lines.push(
       `Conta de demonstração criada: usuário "${demo.usuario}", senha "${demo.senha}"`,
@@ -89,7 +103,7 @@ export function announce(url: string, demo: { usuario: string; senha?: string })
     );
   } else {
     lines.push(
-      `Conta de demonstração: usuário "${demo.usuario}" (senha mostrada na primeira partida)`,
+      `Conta de demonstração: usuário "${demo.usuario}" (para uma nova senha: npm run demo:senha)`,
     );
   }
   return lines;
