@@ -30,7 +30,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 
 import type { Attempts, WindowLimits } from '../limits';
 import { type DatabaseWatch, faultAnswer, FULL_TEXT } from '../http/faults';
-import { isOwnOrigin, logSecurityEvent } from '../http-guards';
+import { isOwnOrigin, logSecurityEvent } from '../http/guards';
 import type { Passwords } from '../passwords';
 import { Refusal } from '../rules';
 import { readUploadForm } from './forms';
