@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { logSecurityEvent } from '../http-guards';
+import { logSecurityEvent } from '../http/guards';
 import type { ConsoleDeps } from './index';
 import { fieldOf, render } from './page';
 import { STAFF_SESSION_LIFETIME_MS } from '../storage/consoleStorage';
