@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyReply } from 'fastify';
 
 import { registerConsole } from './console';
+import { registerCompression } from './http/compression';
 import { publicItemRoutes } from './console/labels/publicItem';
 import type { Context, SpaceLimits } from './context';
 import { picturesFolder } from './demo/draw';
@@ -184,6 +185,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   // The app sends JSON and multipart only; anything else is refused as an unknown type.
   app.removeContentTypeParser('text/plain');
+  await registerCompression(app);
   await app.register(fastifyCookie);
   await app.register(fastifyMultipart, {
     throwFileSizeLimit: true,
@@ -295,6 +297,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await app.register(fastifyStatic, {
       root: webDir,
       prefix: '/',
+      // The build writes a brotli and a gzip copy beside each text file.
+      preCompressed: true,
       cacheControl: false,
       setHeaders(reply, filePath) {
         // The bundler puts a content hash in every file name under _expo/static.
