@@ -29,7 +29,9 @@ describe('npm start', () => {
       });
       expect(await exited).toBe(1);
       expect(text()).toContain(`A porta ${port} já está em uso`);
-      expect(text()).toContain('PORT=8081 npm start');
+      expect(text()).toContain('PORT=8090 npm start');
+      // 8081 is the phone command's Expo port: suggesting it would only move the clash.
+      expect(text()).not.toContain('PORT=8081');
       expect(text()).not.toContain('Gerando');
     } finally {
       rmSync(data, { recursive: true, force: true });

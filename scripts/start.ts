@@ -12,11 +12,11 @@ export function startProblem(error: unknown, port: number | undefined): string |
   if (code === 'EADDRINUSE') {
     return (
       `A porta ${port ?? 8080} já está em uso neste computador. Feche o programa que a usa ` +
-      `ou escolha outra porta com a variável PORT (por exemplo: PORT=8081 npm start).`
+      `ou escolha outra porta com a variável PORT (por exemplo: PORT=8090 npm start).`
     );
   }
   if (code === 'EACCES') {
-    return `Sem permissão para usar a porta ${port ?? 8080}. Escolha outra com a variável PORT (por exemplo: PORT=8081 npm start).`;
+    return `Sem permissão para usar a porta ${port ?? 8080}. Escolha outra com a variável PORT (por exemplo: PORT=8090 npm start).`;
   }
   return undefined;
 }

@@ -3,28 +3,25 @@ import { join, resolve } from 'node:path';
 
 import fastifyCookie from '@fastify/cookie';
 import fastifyMultipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyReply } from 'fastify';
+import Fastify from 'fastify';
 
 import { registerConsole } from './console';
 import { registerCompression } from './http/compression';
 import { publicItemRoutes } from './console/labels/publicItem';
 import type { Context, SpaceLimits } from './context';
-import { picturesFolder } from './demo/draw';
+import { answerClientError, answerErrors, answerFrameworkError } from './http/errors';
+import { DatabaseWatch } from './http/faults';
 import {
-  answerClientError,
-  answerFrameworkError,
   capConnections,
   DEFAULT_TIMEOUTS,
   defaultMaxConnections,
-  isCrossSite,
-  logSecurityEvent,
+  guardRequests,
   pagePolicy,
-  setCommonHeaders,
-  setPageHeaders,
   type Timeouts,
   timeoutOptions,
-} from './http-guards';
+} from './http/guards';
+import { healthRoute } from './http/health';
+import { serveWebBuild } from './http/staticFiles';
 import {
   Attempts,
   DEFAULT_LOGIN_LIMITS,
@@ -36,13 +33,13 @@ import {
 import { createPasswords, type PasswordCost, type Passwords } from './passwords';
 import { accountRoutes } from './routes/account';
 import { catalogRoutes } from './routes/catalog';
-import { Refusal } from './rules';
+import { pictureRoutes } from './media/pictureRoutes';
 import { DEMO_USER, ensureDemoAccount, seedCatalogs } from './seed';
 import { DEFAULT_SESSION_RULES, type SessionRules, Sessions } from './sessions';
 import { openStorage } from './storage/open';
-import { UPLOADED_PREFIX } from './storage/consoleStorage';
 import { ownFolder } from './storage/photoFolder';
-import { type PhotoKind, PHOTO_NAME, type Storage } from './storage/storage';
+import type { PoolSettings } from './storage/postgresPool';
+import type { Storage } from './storage/storage';
 import { MAX_PHOTO_BYTES, UploadFolder } from './uploads';
 
 export type ServerOptions = {
@@ -51,6 +48,10 @@ export type ServerOptions = {
   dataDir: string;
   /** A postgres:// URL to keep the data in that database instead of the data folder. */
   databaseUrl?: string;
+  /** PostgreSQL's pool size and how long a request may wait on the database. */
+  pool?: Partial<PoolSettings>;
+  /** How long a SQLite write waits for another process's commit before it is answered 503. */
+  busyTimeoutMs?: number;
   /** The address picture URLs start with; by default the address the server listens on. */
   publicUrl?: string;
   /** A web build to serve at `/`. */
@@ -110,17 +111,8 @@ const DEFAULT_CONSOLE_LOGIN_LIMITS: WindowLimits = {
   windowMs: 15 * 60 * 1000,
 };
 
-const YEAR_SECONDS = 365 * 24 * 60 * 60;
-
 /** Under the data folder: an import's upload between its preview and its commit. */
 const IMPORT_FOLDER = 'importacoes';
-
-const PHOTO_TYPES: { [kind in PhotoKind]: string } = {
-  jpg: 'image/jpeg',
-  png: 'image/png',
-  webp: 'image/webp',
-  gif: 'image/gif',
-};
 
 /** Where uploads stream while they arrive, in the data folder of this machine. */
 const uploadFolder = (dataDir: string) => new UploadFolder(join(dataDir, 'recebendo'));
@@ -147,7 +139,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const host = options.host ?? '127.0.0.1';
   const dataDir = resolve(options.dataDir);
   ownFolder(dataDir);
-  const storage = await openStorage({ dataDir, databaseUrl: options.databaseUrl });
+  const storage = await openStorage({
+    dataDir,
+    databaseUrl: options.databaseUrl,
+    pool: options.pool,
+    busyTimeoutMs: options.busyTimeoutMs,
+  });
   const passwords = createPasswords(options.passwordCost ?? 'production');
   const demo = options.prepared
     ? { usuario: DEMO_USER }
@@ -182,6 +179,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     frameworkErrors: answerFrameworkError,
   });
   capConnections(app.server, options.maxConnections ?? defaultMaxConnections());
+  const watch = new DatabaseWatch(
+    () => app.log,
+    () => storage.dataVersion(),
+  );
 
   // The app sends JSON and multipart only; anything else is refused as an unknown type.
   app.removeContentTypeParser('text/plain');
@@ -200,44 +201,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
   });
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    const key = request.routeOptions.config.refusalKey ?? 'mensagem';
-    if (error instanceof Refusal) {
-      if (error.event) {
-        logSecurityEvent(request, error.event, { status: error.status, ...error.detail });
-      }
-      return reply.code(error.status).send({ [key]: error.text });
-    }
-    const status = error.statusCode ?? 500;
-    if (status === 413) return reply.code(413).send({ [key]: 'Requisição grande demais.' });
-    if (status === 415) return reply.code(415).send({ [key]: 'Tipo de conteúdo não aceito.' });
-    if (status >= 400 && status < 500) {
-      return reply.code(400).send({ [key]: 'Requisição malformada.' });
-    }
-    request.log.error(error);
-    return reply.code(500).send({ [key]: 'Erro interno do servidor. Tente mais tarde.' });
-  });
-
-  const isApi = (url: string) =>
-    url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
-  app.addHook('onRequest', async (request) => {
-    if (isApi(request.url) && isCrossSite(request)) {
-      const from = request.headers.origin ?? request.headers['sec-fetch-site'] ?? '';
-      throw new Refusal(403, 'Requisição de outro site recusada.', 'cross_site_refused', {
-        origin: String(from).slice(0, 200),
-      });
-    }
-  });
+  answerErrors(app, watch);
   let policy = pagePolicy();
-  app.addHook('onSend', async (request, reply, payload) => {
-    setCommonHeaders(reply);
-    // Replies about a user are for that user only: no cache, shared or not, keeps them.
-    if (isApi(request.url)) reply.header('Cache-Control', 'no-store');
-    else if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
-      setPageHeaders(reply, policy);
-    }
-    return payload;
-  });
+  guardRequests(app, { policy: () => policy, publicUrl: () => publicUrl });
 
   accountRoutes(app, context);
   catalogRoutes(app, context, options.replyCache ?? true);
@@ -251,82 +217,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     workshop: storage.workshop,
     importFolder: join(dataDir, IMPORT_FOLDER),
     publicUrl: () => publicUrl,
+    watch,
+    space: {
+      minFreeBytes: context.space.minFreeBytes,
+      freeBytes: () => context.uploads.freeBytes(),
+    },
   });
   publicItemRoutes(app, context);
 
-  const pictureHeaders = (maxAge: number, immutable: boolean) => ({
-    setHeaders(reply: FastifyReply) {
-      reply.header('X-Content-Type-Options', 'nosniff');
-      reply.header('Cache-Control', `public, max-age=${maxAge}${immutable ? ', immutable' : ''}`);
-    },
-  });
-
-  // Uploaded photos never change under a name (a new photo gets a new random name).
-  app.get('/imagens/usuarios/:name', async (request, reply) => {
-    const { name } = request.params as { name: string };
-    const photo = PHOTO_NAME.test(name) ? await storage.readPhoto(name) : undefined;
-    if (!photo) return reply.code(404).send({ mensagem: 'Não encontrado.' });
-    return reply
-      .type(PHOTO_TYPES[photo.kind])
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Cache-Control', `public, max-age=${YEAR_SECONDS}, immutable`)
-      .send(photo.bytes);
-  });
-  // Staff uploads get a new random name too, so they never change under one either.
-  app.get(`/imagens/${UPLOADED_PREFIX}:file`, async (request, reply) => {
-    const { file } = request.params as { file: string };
-    const bytes = await storage.console.readPicture(file);
-    if (!bytes) return reply.code(404).send({ mensagem: 'Não encontrado.' });
-    return reply
-      .type('image/jpeg')
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Cache-Control', `public, max-age=${YEAR_SECONDS}, immutable`)
-      .send(bytes);
-  });
-  await app.register(fastifyStatic, {
-    root: picturesFolder,
-    prefix: '/imagens/demo/',
-    decorateReply: false,
-    index: false,
-    cacheControl: false,
-    ...pictureHeaders(24 * 60 * 60, false),
-  });
-
-  const webDir = options.webDir ? resolve(options.webDir) : undefined;
-  if (webDir) {
-    await app.register(fastifyStatic, {
-      root: webDir,
-      prefix: '/',
-      // The build writes a brotli and a gzip copy beside each text file.
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders(reply, filePath) {
-        // The bundler puts a content hash in every file name under _expo/static.
-        const hashed = filePath.includes(`${join('_expo', 'static')}`);
-        reply.header(
-          'Cache-Control',
-          hashed ? `public, max-age=${YEAR_SECONDS}, immutable` : 'no-cache',
-        );
-      },
-    });
-  }
-
-  app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0] ?? '';
-    if (path === '/api' || path.startsWith('/api/')) {
-      return reply.code(404).send({ mensagem: 'Operação desconhecida.' });
-    }
-    if (
-      webDir &&
-      (request.method === 'GET' || request.method === 'HEAD') &&
-      !path.startsWith('/imagens/')
-    ) {
-      // The app has a single page; any other path is one of its screens after a reload.
-      reply.header('Cache-Control', 'no-cache');
-      return reply.sendFile('index.html', webDir);
-    }
-    return reply.code(404).send({ mensagem: 'Não encontrado.' });
-  });
+  healthRoute(app, watch);
+  await pictureRoutes(app, storage);
+  await serveWebBuild(app, options.webDir ? resolve(options.webDir) : undefined);
 
   try {
     await app.listen({ host, port: options.port ?? 8080 });
@@ -348,7 +249,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // The app's React Native globals give timers a number type; on Node they are Timeout objects.
   const purging = setInterval(
     () => {
-      purge().catch((error: unknown) => app.log.error(error));
+      purge().catch((error: unknown) => {
+        if (!watch.classify(error)) app.log.error(error);
+      });
     },
     options.purgeIntervalMs ?? 10 * 60 * 1000,
   ) as unknown as NodeJS.Timeout;
@@ -361,6 +264,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     demo,
     close() {
       clearInterval(purging);
+      watch.stop();
       closing ??= app.close().then(() => storage.close());
       return closing;
     },

@@ -14,7 +14,8 @@ type Ready = { kind: 'ready'; url: string };
 export async function serveInstances(options: ServerOptions, count: number): Promise<void> {
   if (count <= 1 && cluster.isPrimary) {
     const server = await startServer(options);
-    for (const line of announce(server.url, server.demo)) console.log(line);
+    const noStaffYet = (await server.storage.console.listStaff()).length === 0;
+    for (const line of announce(server.url, server.demo, { noStaffYet })) console.log(line);
     closeOnSignals(server.close);
     return;
   }
@@ -28,12 +29,14 @@ export async function serveInstances(options: ServerOptions, count: number): Pro
   // The sweeps must run before any instance serves, so the primary runs them, once.
   const storage = await openStorage(options);
   let demo;
+  let noStaffYet;
   try {
     demo = await prepareData(
       storage,
       createPasswords(options.passwordCost ?? 'production'),
       options,
     );
+    noStaffYet = (await storage.console.listStaff()).length === 0;
   } finally {
     await storage.close();
   }
@@ -72,7 +75,7 @@ export async function serveInstances(options: ServerOptions, count: number): Pro
     for (const worker of workers) worker.process.kill('SIGTERM');
     throw error;
   }
-  for (const line of announce(urls[0] ?? '', demo)) console.log(line);
+  for (const line of announce(urls[0] ?? '', demo, { noStaffYet })) console.log(line);
   console.log(`${count} instâncias atendem na mesma porta`);
 
   const stop = (signal: NodeJS.Signals) => {

@@ -197,7 +197,13 @@ export async function moveToPostgres(dataDir: string, databaseUrl: string): Prom
     for (const table of TABLES) expected[table.name] = source.get(table.name)?.length ?? 0;
     const tables = Object.keys(expected);
 
-    const pool = postgresPool(databaseUrl, 1);
+    // A copy of a whole folder may take long, and nothing else is served meanwhile: no limits.
+    const pool = postgresPool(databaseUrl, {
+      size: 1,
+      acquireTimeoutMs: 0,
+      lockTimeoutMs: 0,
+      statementTimeoutMs: 0,
+    });
     try {
       await migratePostgres(pool);
       return await transaction(pool, async (client) => {

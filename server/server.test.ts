@@ -103,6 +103,8 @@ describe('settings', () => {
       space: {},
       registrationLimits: undefined,
       maxConnections: undefined,
+      pool: {},
+      busyTimeoutMs: undefined,
     });
     const set = settingsFromEnv({
       HOST: '0.0.0.0',
@@ -116,6 +118,9 @@ describe('settings', () => {
       KAVRIN_MIN_FREE_MB: '0',
       KAVRIN_REGISTRATIONS_PER_HOUR: '5',
       KAVRIN_MAX_CONNECTIONS: '100',
+      KAVRIN_DB_POOL_SIZE: '4',
+      KAVRIN_DB_LOCK_TIMEOUT_MS: '1500',
+      KAVRIN_SQLITE_BUSY_TIMEOUT_MS: '0',
     });
     assert.equal(set.port, 0);
     assert.equal(set.passwordCost, 'test');
@@ -123,6 +128,11 @@ describe('settings', () => {
     assert.deepEqual(set.space, { photoQuotaBytes: 10 * 1024 * 1024, minFreeBytes: 0 });
     assert.deepEqual(set.registrationLimits, { perAddress: 5 });
     assert.equal(set.maxConnections, 100);
+    assert.deepEqual(set.pool, { size: 4, lockTimeoutMs: 1500 });
+    assert.equal(set.busyTimeoutMs, 0);
+    // A pool of no connections, or a wait of none, would refuse every request.
+    assert.throws(() => settingsFromEnv({ KAVRIN_DB_POOL_SIZE: '0' }), /KAVRIN_DB_POOL_SIZE/);
+    assert.throws(() => settingsFromEnv({ KAVRIN_DB_ACQUIRE_TIMEOUT_MS: '0' }));
     assert.throws(() => settingsFromEnv({ KAVRIN_PHOTO_QUOTA_MB: 'muito' }));
     assert.throws(() => settingsFromEnv({ PORT: 'oito' }));
     assert.throws(() => settingsFromEnv({ KAVRIN_PASSWORD_COST: 'barato' }));

@@ -29,7 +29,15 @@ export function settingsFromEnv(
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new Error('DATABASE_URL deve começar com postgres:// ou postgresql://');
   }
+  const pool = {
+    size: wholeNumber(env, 'KAVRIN_DB_POOL_SIZE', 1),
+    acquireTimeoutMs: wholeNumber(env, 'KAVRIN_DB_ACQUIRE_TIMEOUT_MS', 1),
+    lockTimeoutMs: wholeNumber(env, 'KAVRIN_DB_LOCK_TIMEOUT_MS', 1),
+    statementTimeoutMs: wholeNumber(env, 'KAVRIN_DB_STATEMENT_TIMEOUT_MS', 1),
+  };
   return {
+    pool: definedOnly(pool),
+    busyTimeoutMs: wholeNumber(env, 'KAVRIN_SQLITE_BUSY_TIMEOUT_MS'),
     trustedProxies: trusted.length ? trusted : undefined,
     space: {
       ...(photoQuotaBytes === undefined ? {} : { photoQuotaBytes }),
@@ -50,18 +58,44 @@ export function settingsFromEnv(
 function wholeNumber(
   env: { [name: string]: string | undefined },
   name: string,
+  least = 0,
 ): number | undefined {
   const text = env[name];
   if (!text) return undefined;
   const value = Number(text);
-  if (!Number.isSafeInteger(value) || value < 0) {
-    throw new Error(`${name} deve ser um número inteiro, não ${text}`);
+  if (!Number.isSafeInteger(value) || value < least) {
+    throw new Error(
+      least > 0
+        ? `${name} deve ser um número inteiro a partir de ${least}, não ${text}`
+        : `${name} deve ser um número inteiro, não ${text}`,
+    );
   }
   return value;
 }
 
-export function announce(url: string, demo: { usuario: string; senha?: string }): string[] {
-  const lines = [`Kavrin está no ar em ${url}`];
+/** The members that were set, so a default below is not overwritten by an absent one. */
+function definedOnly<T extends object>(values: T): Partial<T> {
+  return Object.fromEntries(
+    Object.entries(values).filter(([, value]) => value !== undefined),
+  ) as Partial<T>;
+}
+
+/**
+ * What a start prints: where the app and the staff console are, the demo account, and, while
+ * the console has no staff yet, how its first administrator is made.
+ */
+export function announce(
+  url: string,
+  demo: { usuario: string; senha?: string },
+  staff: { noStaffYet?: boolean } = {},
+): string[] {
+  const lines = [`Kavrin está no ar em ${url}`, `Console da equipe: ${url}/console`];
+  if (staff.noStaffYet) {
+    lines.push(
+      'O console ainda não tem ninguém da equipe. Crie o primeiro administrador com:',
+      '  npm run admin -- criar <nome>',
+    );
+  }
   if (demo.senha) {
     lines.push(
       `Conta de demonstração criada: usuário "${demo.usuario}", senha "${demo.senha}"`,
@@ -69,7 +103,7 @@ export function announce(url: string, demo: { usuario: string; senha?: string })
     );
   } else {
     lines.push(
-      `Conta de demonstração: usuário "${demo.usuario}" (senha mostrada na primeira partida)`,
+      `Conta de demonstração: usuário "${demo.usuario}" (para uma nova senha: npm run demo:senha)`,
     );
   }
   return lines;

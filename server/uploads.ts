@@ -8,6 +8,7 @@ import type { FastifyRequest } from 'fastify';
 
 import { ImageRefused, reencodeImage, sniffImageFile } from './images';
 import { Refusal } from './rules';
+import { classifyEngineError } from './storage/errors';
 import { FILE_MODE, ownFolder } from './storage/photoFolder';
 import type { Photo } from './storage/storage';
 
@@ -79,6 +80,8 @@ export async function readForm(
     return { fields, photo: received ? await reencoded(received.path) : undefined };
   } catch (error) {
     if (error instanceof Refusal) throw error;
+    // A full disk is not the form's fault: the error handler answers it with 507.
+    if (classifyEngineError(error) === 'full') throw error;
     const code = (error as { code?: unknown }).code;
     if (code === 'FST_REQ_FILE_TOO_LARGE') {
       throw refusedUpload(413, 'A imagem deve ter no máximo 5 MB.');

@@ -4,8 +4,27 @@ import type { Actor, ConsoleStorage, Role } from '../storage/consoleStorage';
 /** Staff log in with names like the app's user names, so any keyboard types them. */
 const STAFF_NAME = /^[a-zA-Z0-9._-]{1,40}$/;
 
-export const STAFF_NAME_RULE =
-  'O nome deve ter de 1 a 40 letras sem acento, números, ponto, hífen ou sublinhado.';
+/** A login name close to what was typed that follows the rule: "Ana Lúcia" gives "ana.lucia". */
+export function suggestedStaffName(typed: string): string {
+  return typed
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .trim()
+    .replace(/\s+/g, '.')
+    .replace(/[^a-z0-9._-]/g, '')
+    .slice(0, 40);
+}
+
+/** Why a typed name cannot be a login name, with a name that can. */
+export function staffNameRule(typed: string): string {
+  const suggestion = suggestedStaffName(typed);
+  return (
+    `“${typed}” não serve como nome de login. Use de 1 a 40 caracteres, só letras sem acento ` +
+    '(a–z, A–Z), números, ponto (.), hífen (-) ou sublinhado (_), sem espaços' +
+    (suggestion && suggestion !== typed ? `; por exemplo: ${suggestion}.` : '.')
+  );
+}
 
 export type NewPassword = { kind: 'ok'; password: string } | { kind: 'refused'; reason: string };
 
@@ -20,7 +39,7 @@ export async function createStaffAccount(
   name: string,
   role: Role,
 ): Promise<NewPassword> {
-  if (!STAFF_NAME.test(name)) return { kind: 'refused', reason: STAFF_NAME_RULE };
+  if (!STAFF_NAME.test(name)) return { kind: 'refused', reason: staffNameRule(name) };
   const password = randomPassword();
   const id = await store.createStaff(actor, {
     name,

@@ -7,6 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 
 import { Refusal } from '../rules';
+import { classifyEngineError } from '../storage/errors';
 import type { Spooled, Upload } from './index';
 import { reencodePicture } from '../images';
 import type { NewPicture } from '../storage/consoleStorage';
@@ -88,6 +89,8 @@ export async function readUploadForm(
   } catch (error) {
     await Promise.all([...spooled.values()].map((s) => rm(s.path, { force: true })));
     if (error instanceof Refusal) throw error;
+    // A full disk is not the form's fault: the error handler answers it with 507.
+    if (classifyEngineError(error) === 'full') throw error;
     const code = (error as { code?: unknown }).code;
     if (code === 'FST_REQ_FILE_TOO_LARGE') {
       const megabytes = Math.floor(limits.fileSize / (1024 * 1024));

@@ -29,7 +29,8 @@ import { Eta } from 'eta';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Attempts, WindowLimits } from '../limits';
-import { logSecurityEvent } from '../http-guards';
+import { type DatabaseWatch, faultAnswer, FULL_TEXT } from '../http/faults';
+import { isOwnOrigin, logSecurityEvent } from '../http/guards';
 import type { Passwords } from '../passwords';
 import { Refusal } from '../rules';
 import { readUploadForm } from './forms';
@@ -78,6 +79,10 @@ export type ConsoleDeps = {
   attempts: Attempts;
   /** The bulk import and export, and what the labels read. */
   workshop: WorkshopStorage;
+  /** Tells a database outage or a full disk from a fault of the server, and logs it once. */
+  watch?: DatabaseWatch;
+  /** The free-space margin of the data folder's disk, which uploads may not eat into. */
+  space?: { minFreeBytes: number; freeBytes(): Promise<number> };
   /** Where an import's upload waits between its preview and its commit. */
   importFolder: string;
   /** The address phones reach this server at, which the labels' QR codes open. */
@@ -123,16 +128,12 @@ const UNSAFE = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
  * Whether a state-changing request came from this server's own pages. Browsers send Origin and
  * Sec-Fetch-Site with every form post; a client that sends neither still needs the CSRF token.
  */
-function sameOrigin(request: FastifyRequest): boolean {
+function sameOrigin(request: FastifyRequest, publicUrl: string): boolean {
   const site = request.headers['sec-fetch-site'];
   if (site !== undefined && site !== 'same-origin') return false;
   const origin = request.headers.origin;
   if (origin === undefined) return true;
-  try {
-    return new URL(origin).host === request.headers.host;
-  } catch {
-    return false;
-  }
+  return isOwnOrigin(request, origin, publicUrl);
 }
 
 async function consolePlugin(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
@@ -177,7 +178,7 @@ async function consolePlugin(app: FastifyInstance, deps: ConsoleDeps): Promise<v
     setPageHeaders(reply);
     const access = request.routeOptions.config.consoleAccess ?? 'equipe';
     request.staff = (await deps.store.staffOfSession(request.cookies[STAFF_COOKIE])) ?? null;
-    if (UNSAFE.has(request.method) && !sameOrigin(request)) {
+    if (UNSAFE.has(request.method) && !sameOrigin(request, deps.publicUrl())) {
       throw new Refusal(
         403,
         'Pedido recusado: ele não veio de uma página deste console.',
@@ -200,6 +201,14 @@ async function consolePlugin(app: FastifyInstance, deps: ConsoleDeps): Promise<v
     // public pages would otherwise fill memory (or the spool folder's disk).
     if (!request.staff) {
       throw new Refusal(401, 'Sua sessão terminou. Entre de novo.', 'upload_refused');
+    }
+    // The same margin as the app's photos keep: the database and its journal need room to go
+    // on writing, so an upload that would take the disk below it is refused before it lands.
+    if (deps.space) {
+      const coming = Number(request.headers['content-length']) || 0;
+      if ((await deps.space.freeBytes()) < deps.space.minFreeBytes + coming) {
+        throw new Refusal(507, FULL_TEXT, 'storage_full', { reason: 'disk' });
+      }
     }
     const limits = request.routeOptions.config.consoleUpload ?? DEFAULT_UPLOAD;
     const form = await readUploadForm(request, limits);
@@ -227,6 +236,12 @@ async function consolePlugin(app: FastifyInstance, deps: ConsoleDeps): Promise<v
         403,
         'O formulário expirou ou não veio deste console. Volte, recarregue a página e tente de novo.',
       );
+    }
+    const fault = deps.watch?.classify(error);
+    if (fault) {
+      const answer = faultAnswer(fault);
+      if (answer.retryAfterSeconds) reply.header('Retry-After', String(answer.retryAfterSeconds));
+      return renderError(request, reply, answer.status, answer.text);
     }
     const status = error.statusCode ?? 500;
     if (status === 413) return renderError(request, reply, 413, 'O envio é grande demais.');

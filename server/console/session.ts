@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { logSecurityEvent } from '../http-guards';
+import { logSecurityEvent } from '../http/guards';
 import type { ConsoleDeps } from './index';
 import { fieldOf, render } from './page';
 import { STAFF_SESSION_LIFETIME_MS } from '../storage/consoleStorage';
@@ -22,19 +22,27 @@ export function sessionRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   const { store, passwords, loginLimits, attempts } = deps;
   const cookie = SESSION_COOKIE_OPTIONS(deps.secureCookie);
 
-  const loginPage = { title: 'Entrar no console' };
+  // While nobody can log in, the page says how the first administrator is made.
+  const loginPage = async () => ({
+    title: 'Entrar no console',
+    noStaffYet: (await store.listStaff()).length === 0,
+  });
 
   app.get('/entrar', { config: { consoleAccess: 'public' } }, async (request, reply) => {
     if (request.staff) return reply.redirect(CONSOLE_PATH, 303);
-    return render(request, reply, 'login', { ...loginPage, name: '' });
+    return render(request, reply, 'login', { ...(await loginPage()), name: '' });
   });
 
   app.post('/entrar', { config: { consoleAccess: 'public' } }, async (request, reply) => {
     const name = fieldOf(request, 'nome');
     const password = fieldOf(request, 'senha');
-    const refuse = (status: number, error: string, event?: 'login_failed' | 'login_limited') => {
+    const refuse = async (
+      status: number,
+      error: string,
+      event?: 'login_failed' | 'login_limited',
+    ) => {
       if (event) logSecurityEvent(request, event, { status, usuario: name.slice(0, 64) });
-      return render(request, reply, 'login', { ...loginPage, name, error }, status);
+      return render(request, reply, 'login', { ...(await loginPage()), name, error }, status);
     };
     const addressKey = `console\n${request.ip}`;
     const nameKey = `console\n${request.ip}\n${name.toLowerCase()}`;

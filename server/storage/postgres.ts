@@ -9,6 +9,7 @@ import {
   decodeText,
   encodeText,
   isUniqueViolation,
+  type PoolSettings,
   postgresPool,
   type Queryable,
   storedKey,
@@ -39,7 +40,9 @@ export async function migratePostgres(
 ): Promise<void> {
   const client = await pool.connect();
   try {
-    // Instances that start together wait here for the first to finish.
+    // Instances that start together wait here for the first to finish, which may take longer
+    // than a request's statement is allowed; so may a migration that rewrites a large table.
+    await client.query('SET statement_timeout = 0; SET lock_timeout = 0');
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
     await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
       version integer PRIMARY KEY,
@@ -66,6 +69,7 @@ export async function migratePostgres(
     }
   } finally {
     await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
+    await client.query('RESET statement_timeout; RESET lock_timeout').catch(() => undefined);
     client.release();
   }
 }
@@ -159,8 +163,11 @@ async function savePhoto(client: PoolClient, photo: Photo): Promise<string> {
 }
 
 /** The networked engine: every instance that names the same database serves the same data. */
-export async function openPostgres(url: string): Promise<Storage> {
-  const pool = postgresPool(url);
+export async function openPostgres(
+  url: string,
+  settings: Partial<PoolSettings> = {},
+): Promise<Storage> {
+  const pool = postgresPool(url, settings);
   try {
     await migratePostgres(pool);
   } catch (error) {

@@ -44,12 +44,44 @@ export function decoded<T extends object>(row: T): T {
 
 export const isUniqueViolation = (error: unknown) => (error as { code?: unknown }).code === '23505';
 
-/** A pool over the database that `url` names, with ids read as numbers. */
-export function postgresPool(url: string, max = 10): Pool {
-  const pool = new Pool({ connectionString: url, max, types: parsers });
+/**
+ * How long a request may wait on the database before it is answered "try again": for a free
+ * connection of the pool, for a row lock another session holds, and for one statement. Without
+ * them, one session holding a lock fills the pool with waiters and every other request waits too.
+ */
+export type PoolSettings = {
+  /** Connections this process opens at most; every instance counts against max_connections. */
+  size: number;
+  acquireTimeoutMs: number;
+  lockTimeoutMs: number;
+  statementTimeoutMs: number;
+};
+
+export const DEFAULT_POOL_SETTINGS: PoolSettings = {
+  size: 10,
+  acquireTimeoutMs: 3000,
+  lockTimeoutMs: 3000,
+  statementTimeoutMs: 10_000,
+};
+
+/** A pool over the database that `url` names, with ids read as numbers; a number is its size. */
+export function postgresPool(url: string, settings: Partial<PoolSettings> | number = {}): Pool {
+  const { size, acquireTimeoutMs, lockTimeoutMs, statementTimeoutMs } = {
+    ...DEFAULT_POOL_SETTINGS,
+    ...(typeof settings === 'number' ? { size: settings } : settings),
+  };
+  const pool = new Pool({
+    connectionString: url,
+    max: size,
+    types: parsers,
+    // Bounds both the wait for a free connection of a full pool and the connecting itself.
+    connectionTimeoutMillis: acquireTimeoutMs,
+    // Sent with the connection's start-up, so they hold from its first statement.
+    options: `-c lock_timeout=${lockTimeoutMs} -c statement_timeout=${statementTimeoutMs}`,
+  });
   // A connection that breaks while idle is dropped by the pool; without a listener it would
-  // end the process.
-  pool.on('error', (error) => console.error('PostgreSQL:', error.message));
+  // end the process. The requests that meet the outage report it, once (see the server's log).
+  pool.on('error', () => undefined);
   return pool;
 }
 

@@ -30,7 +30,10 @@ export const PICTURE_FOLDER = 'acervo';
 /** Owner-only: the file holds password hashes and session digests. */
 const FILE_MODE = 0o600;
 
-export function openSqliteFile(file: string): Db {
+/** How long a writer waits for another connection's commit before it gives up (SQLITE_BUSY). */
+export const DEFAULT_BUSY_TIMEOUT_MS = 5000;
+
+export function openSqliteFile(file: string, busyTimeoutMs = DEFAULT_BUSY_TIMEOUT_MS): Db {
   // SQLite gives its -wal and -shm files the mode of the database file it finds.
   closeSync(openSync(file, 'a', FILE_MODE));
   for (const path of [file, `${file}-wal`, `${file}-shm`]) {
@@ -45,7 +48,8 @@ export function openSqliteFile(file: string): Db {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   // Several processes may share the file (one per core): a writer waits for another's commit.
-  db.pragma('busy_timeout = 5000');
+  // better-sqlite3 sets its own 5 s on open; the setting must win on every connection.
+  db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyTimeoutMs))}`);
   return db;
 }
 
@@ -114,8 +118,8 @@ type UserRow = {
 };
 
 /** The embedded engine: one SQLite file and a folder of photo files in the data folder. */
-export function openSqlite(dataDir: string): Storage {
-  const db = openSqliteFile(join(dataDir, SQLITE_FILE));
+export function openSqlite(dataDir: string, busyTimeoutMs = DEFAULT_BUSY_TIMEOUT_MS): Storage {
+  const db = openSqliteFile(join(dataDir, SQLITE_FILE), busyTimeoutMs);
   migrateSqlite(db);
   const photos = new PhotoFolder(join(dataDir, PHOTO_FOLDER));
   countStoredPhotos(db, photos.folder);

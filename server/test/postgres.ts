@@ -40,6 +40,9 @@ export type Cluster = {
   /** The URL of the cluster's maintenance database, as its superuser. */
   url: string;
   stop(): void;
+  /** Shuts the cluster down as an operator would, keeping its data, until `resume`. */
+  halt(): void;
+  resume(): void;
 };
 
 const USER = 'kavrin';
@@ -60,7 +63,8 @@ function runner(): { run(command: string, args: string[]): void; owner?: number 
   };
 }
 
-export async function startCluster(): Promise<Cluster> {
+/** `maxConnections`: the cluster's connection slots, for a test of a server short of them. */
+export async function startCluster(options: { maxConnections?: number } = {}): Promise<Cluster> {
   const bin = postgresBin();
   if (!bin) throw new Error(NO_POSTGRES);
   const { run, owner } = runner();
@@ -81,22 +85,29 @@ export async function startCluster(): Promise<Cluster> {
     }
     rmSync(folder, { recursive: true, force: true });
   };
+  const start = (port: number) =>
+    run(join(bin, 'pg_ctl'), [
+      '-D',
+      data,
+      '-l',
+      join(folder, 'log'),
+      '-w',
+      '-o',
+      // Durability of the cluster itself is not under test: the tests kill servers, not it.
+      `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=${options.maxConnections ?? 400}`,
+      'start',
+    ]);
   // Another program can take the port between the probe and the start: try a few.
   for (let attempt = 0; ; attempt++) {
     const port = await freePort();
     try {
-      run(join(bin, 'pg_ctl'), [
-        '-D',
-        data,
-        '-l',
-        join(folder, 'log'),
-        '-w',
-        '-o',
-        // Durability of the cluster itself is not under test: the tests kill servers, not it.
-        `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=400`,
-        'start',
-      ]);
-      return { url: `postgres://${USER}@127.0.0.1:${port}/postgres`, stop };
+      start(port);
+      return {
+        url: `postgres://${USER}@127.0.0.1:${port}/postgres`,
+        stop,
+        halt: () => run(join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop']),
+        resume: () => start(port),
+      };
     } catch (error) {
       if (attempt >= 3) {
         stop();

@@ -5,7 +5,13 @@ import { DEMO_PASSWORD, type TestData } from './helpers';
 
 const root = resolve(__dirname, '..', '..');
 
-export type Running = { child: ChildProcess; url: string; exited: Promise<number | null> };
+export type Running = {
+  child: ChildProcess;
+  url: string;
+  exited: Promise<number | null>;
+  /** Everything the process has printed so far, both streams. */
+  output(): string;
+};
 
 /** The server as it is deployed: its own process, started from its entry file (or `entry`). */
 export async function startProcess(
@@ -41,5 +47,5 @@ export async function startProcess(
       fail(new Error(`server exited (${code}) before listening:\n${output}`)),
     );
   });
-  return { child, url, exited };
+  return { child, url, exited, output: () => output };
 }

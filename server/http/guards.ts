@@ -4,9 +4,9 @@ import { readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { SecurityEvent } from './rules';
+import { Refusal, type SecurityEvent } from '../rules';
 
 export type Timeouts = {
   /** The request line and headers must arrive within this. */
@@ -97,60 +97,43 @@ export function capConnections(server: Server, max: number): void {
   });
 }
 
-const errorBody = (mensagem: string) => JSON.stringify({ mensagem });
+const UNSAFE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
 /**
- * Answers what Node's parser refuses before any route sees it (bad framing, oversized or slow
- * headers, a body past its time) with a Portuguese text, and echoes nothing of the request.
+ * Whether a browser's Origin names this server. A reverse proxy usually sends the upstream's own
+ * name as Host, so the Origin is also checked against the public address the server was given and,
+ * when the proxy is trusted, the host it forwards (Fastify reads X-Forwarded-Host only from a
+ * trusted peer). Opaque origins ("null") are never ours.
  */
-export function answerClientError(error: Error & { code?: string }, socket: Socket): void {
-  const pending = (socket as { _httpMessage?: { headersSent?: boolean } })._httpMessage;
-  if (error.code === 'ECONNRESET' || !socket.writable || pending?.headersSent) {
-    socket.destroy();
-    return;
+export function isOwnOrigin(request: FastifyRequest, origin: string, publicUrl: string): boolean {
+  let from: URL;
+  try {
+    from = new URL(origin);
+  } catch {
+    return false;
   }
-  const [status, reason, text] =
-    error.code === 'HPE_HEADER_OVERFLOW'
-      ? [431, 'Request Header Fields Too Large', 'Cabeçalhos grandes demais.']
-      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-        ? [408, 'Request Timeout', 'A requisição demorou demais para chegar.']
-        : [400, 'Bad Request', 'Requisição malformada.'];
-  const body = errorBody(text);
-  socket.end(
-    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-      `Content-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\n` +
-      `X-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`,
-  );
-  socket.destroySoon();
+  if (from.origin === 'null') return false;
+  if (publicUrl) {
+    try {
+      if (new URL(publicUrl).origin === from.origin) return true;
+    } catch {
+      /* an unusable public address names nothing */
+    }
+  }
+  return from.host === request.headers.host || from.host === request.host;
 }
-
-/** Fastify's own early refusals (an undecodable URL, say), in Portuguese and without echo. */
-export function answerFrameworkError(
-  _error: Error,
-  _request: FastifyRequest,
-  reply: FastifyReply,
-): void {
-  void reply.code(400).send({ mensagem: 'Endereço malformado.' });
-}
-
-const UNSAFE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
 /**
  * Whether a browser says a state-changing request comes from another site (or another port of
  * this host). Phones and scripts send neither header and pass.
  */
-export function isCrossSite(request: FastifyRequest): boolean {
+export function isCrossSite(request: FastifyRequest, publicUrl = ''): boolean {
   if (!UNSAFE_METHODS.has(request.method)) return false;
   const site = request.headers['sec-fetch-site'];
   if (typeof site === 'string') return site !== 'same-origin' && site !== 'none';
   const origin = request.headers.origin;
   if (origin === undefined) return false;
-  try {
-    return new URL(origin).host !== request.host;
-  } catch {
-    // "null" and other opaque origins.
-    return true;
-  }
+  return !isOwnOrigin(request, origin, publicUrl);
 }
 
 /** The policy a page of the web build works under: its own scripts, styles the UI injects. */
@@ -194,4 +177,34 @@ export function logSecurityEvent(
     { event, ip: request.ip, method: request.method, route: request.routeOptions.url, ...detail },
     'security event',
   );
+}
+
+const isApi = (url: string) => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+
+/**
+ * Refuses the API's cross-site writes before any route runs, and gives every reply the common
+ * headers, every page its policy (both read per request: the public address, and so the policy,
+ * is known only once the server listens).
+ */
+export function guardRequests(
+  app: FastifyInstance,
+  known: { policy: () => string; publicUrl: () => string },
+): void {
+  app.addHook('onRequest', async (request) => {
+    if (isApi(request.url) && isCrossSite(request, known.publicUrl())) {
+      const from = request.headers.origin ?? request.headers['sec-fetch-site'] ?? '';
+      throw new Refusal(403, 'Requisição de outro site recusada.', 'cross_site_refused', {
+        origin: String(from).slice(0, 200),
+      });
+    }
+  });
+  app.addHook('onSend', async (request, reply, payload) => {
+    setCommonHeaders(reply);
+    // Replies about a user are for that user only: no cache, shared or not, keeps them.
+    if (isApi(request.url)) reply.header('Cache-Control', 'no-store');
+    else if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
+      setPageHeaders(reply, known.policy());
+    }
+    return payload;
+  });
 }
