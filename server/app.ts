@@ -105,6 +105,11 @@ function reachableOrigin(host: string, port: number): string {
   return host.includes(':') ? `http://[${host}]:${port}` : `http://${host}:${port}`;
 }
 
+/** Whether a server bound to `host` takes connections from this machine only. */
+function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || host.startsWith('127.');
+}
+
 const DEFAULT_CONSOLE_LOGIN_LIMITS: WindowLimits = {
   perAddress: 50,
   perUserName: 10,
@@ -217,6 +222,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     workshop: storage.workshop,
     importFolder: join(dataDir, IMPORT_FOLDER),
     publicUrl: () => publicUrl,
+    // The one answer to "where do labels point": today the public address; a stored setting of
+    // the console's is to come first once there is a table for settings.
+    labelAddress: async () => publicUrl,
+    listening: {
+      loopbackOnly: isLoopbackHost(host),
+      behindProxy: Boolean(options.trustedProxies?.length),
+    },
     watch,
     space: {
       minFreeBytes: context.space.minFreeBytes,

@@ -29,6 +29,7 @@ import { Eta } from 'eta';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Attempts, WindowLimits } from '../limits';
+import type { Listening } from './labels/views';
 import { type DatabaseWatch, faultAnswer, FULL_TEXT } from '../http/faults';
 import { isOwnOrigin, logSecurityEvent } from '../http/guards';
 import type { Passwords } from '../passwords';
@@ -85,8 +86,12 @@ export type ConsoleDeps = {
   space?: { minFreeBytes: number; freeBytes(): Promise<number> };
   /** Where an import's upload waits between its preview and its commit. */
   importFolder: string;
-  /** The address phones reach this server at, which the labels' QR codes open. */
+  /** The address phones reach this server at, which the same-origin check accepts too. */
   publicUrl(): string;
+  /** The address the labels' QR codes open; see `labelAddress` in app.ts. */
+  labelAddress(): Promise<string>;
+  /** How this server listens, which tells whether phones can reach that address. */
+  listening: Listening;
 };
 
 type RouteModule = (app: FastifyInstance, deps: ConsoleDeps) => void;
