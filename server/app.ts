@@ -6,6 +6,7 @@ import fastifyMultipart from '@fastify/multipart';
 import Fastify from 'fastify';
 
 import { registerConsole } from './console';
+import { registerCompression } from './http/compression';
 import { publicItemRoutes } from './console/labels/publicItem';
 import type { Context, SpaceLimits } from './context';
 import { answerClientError, answerErrors, answerFrameworkError } from './http/errors';
@@ -208,6 +209,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   // The app sends JSON and multipart only; anything else is refused as an unknown type.
   app.removeContentTypeParser('text/plain');
+  await registerCompression(app);
   await app.register(fastifyCookie);
   await app.register(fastifyMultipart, {
     throwFileSizeLimit: true,
