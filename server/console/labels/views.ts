@@ -4,30 +4,15 @@ import { join } from 'node:path';
 import { Eta } from 'eta';
 
 import { quantity } from '../../quantity';
+import type { LabelItem } from '../../storage/workshop';
+import { publicItemUrl } from './publicItem';
 import { qrPath } from './qr';
-import type { LabelItem, PublicItem } from '../../storage/workshop';
 
 const folder = join(__dirname, 'views');
 // Interpolations are escaped by default; these templates use no raw output at all.
 const eta = new Eta({ views: folder, cache: true, autoEscape: true });
 
-export const STYLESHEETS = {
-  item: readFileSync(join(folder, 'item.css')),
-  labels: readFileSync(join(folder, 'labels.css')),
-};
-
-/** The address a label's QR code opens: the item's public page. */
-export function publicItemUrl(baseUrl: string, id: number): string {
-  return `${baseUrl}/item/${id}`;
-}
-
-export function renderPublicItem(item: PublicItem, picture: string | null): string {
-  return eta.render('item', { item, picture });
-}
-
-export function renderItemNotFound(): string {
-  return eta.render('not-found', {});
-}
+export const LABEL_STYLESHEET = readFileSync(join(folder, 'labels.css'));
 
 export const LABELS_PER_PAGE = 21;
 

@@ -13,7 +13,7 @@ import { commitImport, type Committed, previewImport, SAMPLE_ROWS } from '../imp
 import { consolePictures } from '../import/pictures';
 import { COLUMNS, COLUMN_TITLES, type Problem, type SheetRow } from '../import/sheet';
 import { ImportStaging } from '../import/staging';
-import { renderLabelSheet, STYLESHEETS } from '../labels/views';
+import { LABEL_STYLESHEET, renderLabelSheet } from '../labels/views';
 import type { ConsoleDeps } from '../index';
 import { fieldOf, redirectWith, render, renderError } from '../page';
 import { actorOf } from './catalogs';
@@ -168,7 +168,7 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     { config: { consoleAccess: 'public' } },
     async (_request, reply) => {
       reply.header('Cache-Control', 'public, max-age=3600');
-      return reply.type('text/css; charset=utf-8').send(STYLESHEETS.labels);
+      return reply.type('text/css; charset=utf-8').send(LABEL_STYLESHEET);
     },
   );
 
