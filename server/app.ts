@@ -216,6 +216,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     importFolder: join(dataDir, IMPORT_FOLDER),
     publicUrl: () => publicUrl,
     watch,
+    space: {
+      minFreeBytes: context.space.minFreeBytes,
+      freeBytes: () => context.uploads.freeBytes(),
+    },
   });
   publicItemRoutes(app, context);
 

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 
+import { classifyEngineError } from './storage/errors';
 import type { Session, Storage } from './storage/storage';
 
 export const SESSION_COOKIE = 'kavrin_sessao';
@@ -51,7 +52,14 @@ export class Sessions {
     const hash = digest(token);
     const session = await this.storage.sessionUser(hash, now, now - this.rules.idleMs);
     if (!session) return undefined;
-    if (now - session.lastSeenAt >= this.touchEveryMs) await this.storage.touchSession(hash, now);
+    if (now - session.lastSeenAt >= this.touchEveryMs) {
+      // The session was found, so the request goes on: on a full disk or a locked file the
+      // last-use time waits for a later request instead of failing this one.
+      await this.storage.touchSession(hash, now).catch((error: unknown) => {
+        const fault = classifyEngineError(error);
+        if (fault !== 'full' && fault !== 'busy') throw error;
+      });
+    }
     return session;
   }
 

@@ -29,7 +29,7 @@ import { Eta } from 'eta';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Attempts, WindowLimits } from '../limits';
-import { type DatabaseWatch, faultAnswer } from '../http/faults';
+import { type DatabaseWatch, faultAnswer, FULL_TEXT } from '../http/faults';
 import { isOwnOrigin, logSecurityEvent } from '../http/guards';
 import type { Passwords } from '../passwords';
 import { Refusal } from '../rules';
@@ -81,6 +81,8 @@ export type ConsoleDeps = {
   workshop: WorkshopStorage;
   /** Tells a database outage or a full disk from a fault of the server, and logs it once. */
   watch?: DatabaseWatch;
+  /** The free-space margin of the data folder's disk, which uploads may not eat into. */
+  space?: { minFreeBytes: number; freeBytes(): Promise<number> };
   /** Where an import's upload waits between its preview and its commit. */
   importFolder: string;
   /** The address phones reach this server at, which the labels' QR codes open. */
@@ -199,6 +201,14 @@ async function consolePlugin(app: FastifyInstance, deps: ConsoleDeps): Promise<v
     // public pages would otherwise fill memory (or the spool folder's disk).
     if (!request.staff) {
       throw new Refusal(401, 'Sua sessão terminou. Entre de novo.', 'upload_refused');
+    }
+    // The same margin as the app's photos keep: the database and its journal need room to go
+    // on writing, so an upload that would take the disk below it is refused before it lands.
+    if (deps.space) {
+      const coming = Number(request.headers['content-length']) || 0;
+      if ((await deps.space.freeBytes()) < deps.space.minFreeBytes + coming) {
+        throw new Refusal(507, FULL_TEXT, 'storage_full', { reason: 'disk' });
+      }
     }
     const limits = request.routeOptions.config.consoleUpload ?? DEFAULT_UPLOAD;
     const form = await readUploadForm(request, limits);

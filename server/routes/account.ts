@@ -8,6 +8,7 @@ import {
   sessionUser,
   startSession,
 } from '../context';
+import { FULL_TEXT } from '../http/faults';
 import { passwordProblem } from '../passwords';
 import { MAX_USER_NAME, profileProblem, Refusal } from '../rules';
 import { readForm } from '../uploads';
@@ -26,14 +27,7 @@ export function accountRoutes(app: FastifyInstance, context: Context): void {
   async function ensureRoom(adding = 0): Promise<void> {
     const { minFreeBytes, photoQuotaBytes } = context.space;
     if ((await uploads.freeBytes()) < minFreeBytes + adding) {
-      throw new Refusal(
-        507,
-        'O servidor está sem espaço no momento. Tente mais tarde.',
-        'storage_full',
-        {
-          reason: 'disk',
-        },
-      );
+      throw new Refusal(507, FULL_TEXT, 'storage_full', { reason: 'disk' });
     }
     if (adding > 0 && (await storage.photoBytes()) + adding > photoQuotaBytes) {
       throw new Refusal(

@@ -24,7 +24,14 @@ export class PhotoFolder {
   /** Writes the bytes under a fresh random name and returns that name. */
   async save(photo: Photo): Promise<string> {
     const name = newPhotoName(photo.kind);
-    await writeFile(join(this.folder, name), photo.bytes, { flag: 'wx', mode: FILE_MODE });
+    const path = join(this.folder, name);
+    try {
+      await writeFile(path, photo.bytes, { flag: 'wx', mode: FILE_MODE });
+    } catch (error) {
+      // A full disk leaves the file created and short; nothing names it, so it goes now.
+      await rm(path, { force: true });
+      throw error;
+    }
     return name;
   }
 

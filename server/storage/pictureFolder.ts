@@ -21,8 +21,16 @@ export class PictureFolder {
   /** Writes both sizes under a fresh random name; gives the stored picture path. */
   async save(picture: NewPicture): Promise<string> {
     const file = `${randomBytes(16).toString('hex')}.jpg`;
-    await writeFile(join(this.folder, file), picture.full, { flag: 'wx' });
-    await writeFile(join(this.folder, thumbnailFile(file)), picture.thumbnail, { flag: 'wx' });
+    const paths = [join(this.folder, file), join(this.folder, thumbnailFile(file))];
+    try {
+      await writeFile(paths[0] ?? '', picture.full, { flag: 'wx' });
+      await writeFile(paths[1] ?? '', picture.thumbnail, { flag: 'wx' });
+    } catch (error) {
+      // A full disk leaves a created, short file (or a picture without its thumbnail) that no
+      // record names; the orphan sweep would keep it for an hour, so it goes now.
+      await Promise.all(paths.map((path) => rm(path, { force: true })));
+      throw error;
+    }
     return `${UPLOADED_PREFIX}${file}`;
   }
 
