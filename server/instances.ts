@@ -4,7 +4,7 @@
 import cluster, { type Worker } from 'node:cluster';
 
 import { prepareData, type ServerOptions, startServer } from './app';
-import { createPasswords } from './passwords';
+import { createPasswords } from './auth/passwords';
 import { announce, closeOnSignals } from './settings';
 import { openStorage } from './storage/open';
 

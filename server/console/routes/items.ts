@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { readId } from '../../rules';
+import { readId } from '../../http/requests';
 import { cleanName, NOT_A_PICTURE, uploadedPicture } from '../forms';
 import type { ConsoleDeps } from '../index';
 import {

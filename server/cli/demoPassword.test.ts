@@ -1,9 +1,16 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { newDemoPassword } from '../scripts/demo-password';
-import { DEMO_USER } from './seed';
-import { DEMO_PASSWORD, list, member, PNG, startTestServer, type TestServer } from './test/helpers';
+import { newDemoPassword } from '../../scripts/demo-password';
+import { DEMO_USER } from '../demo/seed';
+import {
+  DEMO_PASSWORD,
+  list,
+  member,
+  PNG,
+  startTestServer,
+  type TestServer,
+} from '../test/helpers';
 
 let t: TestServer;
 before(async () => {

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
-import { actingSession, actingUser, type Context, jsonObject } from '../context';
-import { ReplyCache } from '../replyCache';
-import { Refusal, requireId } from '../rules';
+import { actingSession, actingUser, type Context, jsonObject } from './context';
+import { ReplyCache } from './replyCache';
+import { Refusal, requireId } from '../http/requests';
 
 const FAVORITE = 'Favorito';
 const NOT_FAVORITE = 'Não favorito';

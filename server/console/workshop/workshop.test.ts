@@ -8,8 +8,8 @@ import jsQR from 'jsqr';
 import sharp from 'sharp';
 import yauzl from 'yauzl';
 
-import { ConsoleAgent, createAdmin, createStaff } from '../test/console';
-import { list, PNG, startTestServer, type TestServer, zipOf } from '../test/helpers';
+import { ConsoleAgent, createAdmin, createStaff } from '../../test/console';
+import { list, PNG, startTestServer, type TestServer, zipOf } from '../../test/helpers';
 
 let t: TestServer;
 let staff: ConsoleAgent;

@@ -1,6 +1,6 @@
-import { demoCatalogs } from './demo/content';
-import { type Passwords, randomPassword } from './passwords';
-import type { Storage } from './storage/storage';
+import { demoCatalogs } from './content';
+import { type Passwords, randomPassword } from '../auth/passwords';
+import type { Storage } from '../storage/storage';
 
 export const DEMO_USER = 'demo';
 

@@ -4,10 +4,10 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 
-import { createStaffAccount, resetStaffPassword } from './console/accounts';
-import { createPasswords } from './passwords';
-import { settingsFromEnv } from './settings';
-import { openStorage } from './storage/open';
+import { createStaffAccount, resetStaffPassword } from '../console/accounts';
+import { createPasswords } from '../auth/passwords';
+import { settingsFromEnv } from '../settings';
+import { openStorage } from '../storage/open';
 
 const USAGE = [
   'Uso:',

@@ -11,7 +11,7 @@ import {
   registrationParts,
   startTestServer,
   type TestServer,
-} from './test/helpers';
+} from '../test/helpers';
 
 let t: TestServer;
 before(async () => {

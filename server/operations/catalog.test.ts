@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { type Agent, list, member, startTestServer, type TestServer } from './test/helpers';
+import { type Agent, list, member, startTestServer, type TestServer } from '../test/helpers';
 
 let t: TestServer;
 let agent: Agent;

@@ -1,4 +1,4 @@
-import { reencodePicture, sniffImage } from '../../images';
+import { reencodePicture, sniffImage } from '../../media/images';
 import type { ConsoleStorage } from '../../storage/consoleStorage';
 import type { PictureStore } from './importer';
 

@@ -1,7 +1,7 @@
 // A bulk import in two steps: the preview reads the sheet, checks every row and writes nothing;
 // the commit takes the rows the preview read, checks them again against the database as it is
 // then, stores the pictures, and writes every row in one transaction or none.
-import { quantity } from '../../quantity';
+import { quantity } from '../../shared/quantity';
 import type { Actor } from '../../storage/consoleStorage';
 import type { ExistingNames, ImportCounts, WorkshopStorage } from '../../storage/workshop';
 import { PictureArchive, TooLarge } from './archive';

@@ -3,8 +3,8 @@ import { createServer, request as forward, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
-import { ConsoleAgent, createAdmin } from './test/console';
-import { startTestServer, type TestServer } from './test/helpers';
+import { ConsoleAgent, createAdmin } from '../test/console';
+import { startTestServer, type TestServer } from '../test/helpers';
 
 // Behind a reverse proxy as nginx runs it by default: the upstream gets the proxy's own name for
 // it as Host (`proxy_pass http://127.0.0.1:PORT` sends "127.0.0.1:PORT"), while the browser's

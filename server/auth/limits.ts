@@ -1,5 +1,5 @@
 import { digest } from './sessions';
-import type { Storage } from './storage/storage';
+import type { Storage } from '../storage/storage';
 
 export type WindowLimits = {
   /** Attempts per address in a window, whatever the user name. */

@@ -6,17 +6,17 @@ import { PassThrough } from 'node:stream';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { quantity } from '../../quantity';
-import { readId } from '../../rules';
-import { exportWorkshop, storedPictures, writePictureZip } from '../import/export';
-import { commitImport, type Committed, previewImport, SAMPLE_ROWS } from '../import/importer';
-import { consolePictures } from '../import/pictures';
-import { COLUMNS, COLUMN_TITLES, type Problem, type SheetRow } from '../import/sheet';
-import { ImportStaging } from '../import/staging';
-import { LABEL_STYLESHEET, renderLabelSheet } from '../labels/views';
+import { quantity } from '../../shared/quantity';
+import { readId } from '../../http/requests';
+import { exportWorkshop, storedPictures, writePictureZip } from './export';
+import { commitImport, type Committed, previewImport, SAMPLE_ROWS } from './importer';
+import { consolePictures } from './pictures';
+import { COLUMNS, COLUMN_TITLES, type Problem, type SheetRow } from './sheet';
+import { ImportStaging } from './staging';
+import { LABEL_STYLESHEET, renderLabelSheet } from './labels';
 import type { ConsoleDeps } from '../index';
 import { fieldOf, redirectWith, render, renderError } from '../page';
-import { actorOf } from './catalogs';
+import { actorOf } from '../routes/catalogs';
 
 const LABEL_STYLE = '/console/etiquetas/estilo.css';
 /** A sheet with more faults than this is most likely the wrong file; the rest are counted. */

@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify';
 
-import type { Storage } from './storage/storage';
+import type { Storage } from '../storage/storage';
 
 /**
  * Serialised list replies, kept only while the stored data stays as it was when they were made:

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 
-import { classifyEngineError } from './storage/errors';
-import type { Session, Storage } from './storage/storage';
+import { classifyEngineError } from '../storage/errors';
+import type { Session, Storage } from '../storage/storage';
 
 export const SESSION_COOKIE = 'kavrin_sessao';
 /** Browsers accept a `__Host-` cookie only when it is Secure, has path `/` and no domain. */

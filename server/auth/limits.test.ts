@@ -13,8 +13,8 @@ import {
   registrationParts,
   startTestServer,
   type TestServer,
-} from './test/helpers';
-import { postFrom } from './test/raw';
+} from '../test/helpers';
+import { postFrom } from '../test/raw';
 
 /** A reverse proxy like the one a deployment puts in front: it names the client it forwards for. */
 async function startProxy(target: string): Promise<{ url: string; close(): Promise<void> }> {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { Eta } from 'eta';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import type { Context } from '../../context';
+import type { Context } from '../operations/context';
 
 const folder = join(__dirname, 'views');
 // Interpolations are escaped by default; these templates use no raw output at all.

@@ -7,11 +7,11 @@ import {
   jsonObject,
   sessionUser,
   startSession,
-} from '../context';
+} from './context';
 import { FULL_TEXT } from '../http/faults';
-import { passwordProblem } from '../passwords';
-import { MAX_USER_NAME, profileProblem, Refusal } from '../rules';
-import { readForm } from '../uploads';
+import { passwordProblem } from '../auth/passwords';
+import { MAX_USER_NAME, profileProblem, Refusal } from '../http/requests';
+import { readForm } from '../media/uploads';
 
 /** A 429 that tells the client when to come back. */
 function limited(reply: FastifyReply, wait: number, refusal: Refusal): Refusal {

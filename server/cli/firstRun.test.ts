@@ -3,15 +3,15 @@ import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { ConsoleAgent, createAdmin } from './test/console';
-import { testData, type TestData } from './test/helpers';
-import { type Running, startProcess } from './test/process';
+import { ConsoleAgent, createAdmin } from '../test/console';
+import { testData, type TestData } from '../test/helpers';
+import { type Running, startProcess } from '../test/process';
 
 // A school's first start on an empty data folder, as the person at the keyboard reads it: where
 // the console is, how its first administrator is made, and, on later starts, how to get the
 // demo account's password back.
 
-const root = resolve(__dirname, '..');
+const root = resolve(__dirname, '..', '..');
 
 async function stop(server: Running): Promise<void> {
   server.child.kill('SIGTERM');
@@ -78,7 +78,7 @@ describe('npm run admin -- criar with a name that is not a login name', () => {
   test('says the rule in full, suggests a name that follows it, and ends its line', async () => {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', 'server/admin.ts', 'criar', 'Ana Lúcia'],
+      ['--import', 'tsx', 'server/cli/admin.ts', 'criar', 'Ana Lúcia'],
       {
         cwd: root,
         stdio: ['ignore', 'pipe', 'pipe'],

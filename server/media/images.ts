@@ -2,7 +2,7 @@ import { open } from 'node:fs/promises';
 
 import sharp from 'sharp';
 
-import type { PhotoKind } from './storage/storage';
+import type { PhotoKind } from '../storage/storage';
 
 // Uploads are read from files that are removed right after; a cache of open files would keep
 // their disk space taken.

@@ -8,17 +8,17 @@ import { join, resolve } from 'node:path';
 
 import type { PoolClient } from 'pg';
 
-import { settingsFromEnv } from './settings';
-import { UPLOADED_PREFIX } from './storage/consoleStorage';
-import { migratePostgres } from './storage/postgres';
-import { encodeText, postgresPool, storedKey, transaction } from './storage/postgresPool';
+import { settingsFromEnv } from '../settings';
+import { UPLOADED_PREFIX } from '../storage/consoleStorage';
+import { migratePostgres } from '../storage/postgres';
+import { encodeText, postgresPool, storedKey, transaction } from '../storage/postgresPool';
 import {
   migrateSqlite,
   openSqliteFile,
   PHOTO_FOLDER,
   PICTURE_FOLDER,
   SQLITE_FILE,
-} from './storage/sqlite';
+} from '../storage/sqlite';
 
 type Row = { [column: string]: unknown };
 

@@ -1,11 +1,11 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import type { Attempts, LoginLimits, RegistrationLimits } from './limits';
-import type { Passwords } from './passwords';
-import { readId, Refusal } from './rules';
-import { HOST_SESSION_COOKIE, SESSION_COOKIE, type Sessions } from './sessions';
-import type { Session, Storage } from './storage/storage';
-import type { UploadFolder } from './uploads';
+import type { Attempts, LoginLimits, RegistrationLimits } from '../auth/limits';
+import type { Passwords } from '../auth/passwords';
+import { readId, Refusal } from '../http/requests';
+import { HOST_SESSION_COOKIE, SESSION_COOKIE, type Sessions } from '../auth/sessions';
+import type { Session, Storage } from '../storage/storage';
+import type { UploadFolder } from '../media/uploads';
 
 declare module 'fastify' {
   interface FastifyContextConfig {

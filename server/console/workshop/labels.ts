@@ -3,9 +3,9 @@ import { join } from 'node:path';
 
 import { Eta } from 'eta';
 
-import { quantity } from '../../quantity';
+import { quantity } from '../../shared/quantity';
 import type { LabelItem } from '../../storage/workshop';
-import { publicItemUrl } from './publicItem';
+import { publicItemUrl } from '../../publicItem/publicItem';
 import { qrPath } from './qr';
 
 const folder = join(__dirname, 'views');

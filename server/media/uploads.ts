@@ -7,10 +7,10 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 
 import { ImageRefused, reencodeImage, sniffImageFile } from './images';
-import { Refusal } from './rules';
-import { classifyEngineError } from './storage/errors';
-import { FILE_MODE, ownFolder } from './storage/photoFolder';
-import type { Photo } from './storage/storage';
+import { Refusal } from '../http/requests';
+import { classifyEngineError } from '../storage/errors';
+import { FILE_MODE, ownFolder } from '../storage/photoFolder';
+import type { Photo } from '../storage/storage';
 
 export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
 

@@ -3,11 +3,11 @@ import { renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
-import { startServer } from './app';
+import { startServer } from '../app';
 import { highestId, runMove } from './moveToPostgres';
-import { migratePostgres } from './storage/postgres';
-import { postgresPool } from './storage/postgresPool';
-import { ConsoleAgent, createAdmin } from './test/console';
+import { migratePostgres } from '../storage/postgres';
+import { postgresPool } from '../storage/postgresPool';
+import { ConsoleAgent, createAdmin } from '../test/console';
 import {
   Agent,
   countOf,
@@ -21,7 +21,7 @@ import {
   startTestServer,
   TEST_ENGINE,
   testData,
-} from './test/helpers';
+} from '../test/helpers';
 
 const onPostgres = { skip: TEST_ENGINE !== 'postgres' && 'runs in the PostgreSQL pass' };
 

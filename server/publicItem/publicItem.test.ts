@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { startTestServer, type TestServer } from '../../test/helpers';
+import { startTestServer, type TestServer } from '../test/helpers';
 import { PUBLIC_PAGE_POLICY } from './publicItem';
 
 let t: TestServer;
