@@ -28,10 +28,14 @@ describe('logar', () => {
       fireEvent.press(screen.getByText('Entrar'));
       expect(await screen.findByText('Cursos')).toBeOnTheScreen();
       expect(await AsyncStorage.getItem('user')).toBe('42');
-      expect(operationsAsked(server)).toEqual([
-        ['loginM', { usuario: ' ana ', senha: 'sé nha"' }],
-        ['selecionarcatalogoM?id_usuario=42', undefined],
-      ]);
+      // The catalogue list asks for its rows once it is on the screen, so the second request
+      // can reach the server a moment after the title shows.
+      await waitFor(() =>
+        expect(operationsAsked(server)).toEqual([
+          ['loginM', { usuario: ' ana ', senha: 'sé nha"' }],
+          ['selecionarcatalogoM?id_usuario=42', undefined],
+        ]),
+      );
       expect(stackRoutes()).toEqual(['Login', 'Catalogos']);
       expect(screen.queryByText('OK')).toBeNull();
     },

@@ -118,6 +118,9 @@ export async function uploadedPicture(
   return (await reencodePicture(upload.bytes)) ?? 'invalid';
 }
 
+/** The longest description an item takes, typed in its form or read from an imported sheet. */
+export const MAX_DESCRIPTION = 5000;
+
 /** A name typed in a console form: spaces at the ends dropped, at most `max` characters. */
 export function cleanName(text: string, max = 120): string | undefined {
   const name = text.trim();

@@ -48,6 +48,9 @@ export function openSqliteFile(file: string, busyTimeoutMs = DEFAULT_BUSY_TIMEOU
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   // Several processes may share the file (one per core): a writer waits for another's commit.
+  // The wait only helps a transaction that asks for the write lock before it reads: one that
+  // read first holds a snapshot another process may have moved past, and fails at once on its
+  // first write. So every transaction here that writes begins IMMEDIATE.
   // better-sqlite3 sets its own 5 s on open; the setting must win on every connection.
   db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyTimeoutMs))}`);
   return db;
@@ -240,12 +243,14 @@ export function openSqlite(dataDir: string, busyTimeoutMs = DEFAULT_BUSY_TIMEOUT
   const flagged = <T extends { favorite: number }>(rows: T[]) =>
     rows.map((row) => ({ ...row, favorite: row.favorite === 1 }));
 
-  const mark = (exists: Database.Statement, insert: Database.Statement) =>
-    db.transaction((userId: number, id: number): Mark => {
+  const mark = (exists: Database.Statement, insert: Database.Statement) => {
+    const marking = db.transaction((userId: number, id: number): Mark => {
       if (!exists.get(id)) return 'missing';
       // The unique pair makes a second mark a no-op, however many requests race.
       return insert.run(userId, id).changes > 0 ? 'marked' : 'already';
     });
+    return (userId: number, id: number) => marking.immediate(userId, id);
+  };
   const markCatalog = mark(sql.catalogExists, sql.markCatalog);
   const markItem = mark(sql.itemExists, sql.markItem);
   const setPassword = db.transaction((userId: number, passwordHash: string): boolean => {
@@ -377,7 +382,7 @@ export function openSqlite(dataDir: string, busyTimeoutMs = DEFAULT_BUSY_TIMEOUT
       return result;
     },
     async setPassword(userId, passwordHash) {
-      return setPassword(userId, passwordHash);
+      return setPassword.immediate(userId, passwordHash);
     },
     async deleteUser(userId) {
       // Sessions and favourites go with the account (ON DELETE CASCADE).

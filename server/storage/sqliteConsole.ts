@@ -151,41 +151,45 @@ export function sqliteConsole(
     },
 
     async createStaff(actor, fields) {
-      return db.transaction(() => {
-        const created = db
-          .prepare(
-            `INSERT INTO staff (name, password_hash, role, active, created_at)
+      return db
+        .transaction(() => {
+          const created = db
+            .prepare(
+              `INSERT INTO staff (name, password_hash, role, active, created_at)
              VALUES (?, ?, ?, 1, ?) ON CONFLICT (name) DO NOTHING`,
-          )
-          .run(fields.name, fields.passwordHash, fields.role, Date.now());
-        if (created.changes === 0) return undefined;
-        const id = Number(created.lastInsertRowid);
-        record(actor, {
-          action: 'criou',
-          subject: 'equipe',
-          subjectId: id,
-          summary: summaries.staffCreated(fields.name, fields.role),
-        });
-        return id;
-      })();
+            )
+            .run(fields.name, fields.passwordHash, fields.role, Date.now());
+          if (created.changes === 0) return undefined;
+          const id = Number(created.lastInsertRowid);
+          record(actor, {
+            action: 'criou',
+            subject: 'equipe',
+            subjectId: id,
+            summary: summaries.staffCreated(fields.name, fields.role),
+          });
+          return id;
+        })
+        .immediate();
     },
 
     async resetStaffPassword(name, passwordHash) {
-      return db.transaction(() => {
-        const row = db.prepare('SELECT id FROM staff WHERE name = ?').get(name) as
-          | { id: number }
-          | undefined;
-        if (!row) return false;
-        db.prepare('UPDATE staff SET password_hash = ? WHERE id = ?').run(passwordHash, row.id);
-        db.prepare('DELETE FROM staff_sessions WHERE staff_id = ?').run(row.id);
-        record(null, {
-          action: 'alterou',
-          subject: 'equipe',
-          subjectId: row.id,
-          summary: summaries.passwordReset(name),
-        });
-        return true;
-      })();
+      return db
+        .transaction(() => {
+          const row = db.prepare('SELECT id FROM staff WHERE name = ?').get(name) as
+            | { id: number }
+            | undefined;
+          if (!row) return false;
+          db.prepare('UPDATE staff SET password_hash = ? WHERE id = ?').run(passwordHash, row.id);
+          db.prepare('DELETE FROM staff_sessions WHERE staff_id = ?').run(row.id);
+          record(null, {
+            action: 'alterou',
+            subject: 'equipe',
+            subjectId: row.id,
+            summary: summaries.passwordReset(name),
+          });
+          return true;
+        })
+        .immediate();
     },
 
     async listStaff() {
@@ -201,36 +205,40 @@ export function sqliteConsole(
     },
 
     async updateStaff(actor, id, fields) {
-      return db.transaction((): StaffChange => {
-        const row = staffById(id);
-        if (!row) return 'missing';
-        const staysAdmin = fields.role === 'administrador' && fields.active;
-        if (!staysAdmin && activeAdminsBesides(id) === 0) return 'last-admin';
-        db.prepare('UPDATE staff SET role = ?, active = ? WHERE id = ?').run(
-          fields.role,
-          fields.active ? 1 : 0,
-          id,
-        );
-        if (!fields.active) db.prepare('DELETE FROM staff_sessions WHERE staff_id = ?').run(id);
-        record(actor, {
-          action: 'alterou',
-          subject: 'equipe',
-          subjectId: id,
-          summary: summaries.staffChanged(row.name, fields.role, fields.active),
-        });
-        return 'ok';
-      })();
+      return db
+        .transaction((): StaffChange => {
+          const row = staffById(id);
+          if (!row) return 'missing';
+          const staysAdmin = fields.role === 'administrador' && fields.active;
+          if (!staysAdmin && activeAdminsBesides(id) === 0) return 'last-admin';
+          db.prepare('UPDATE staff SET role = ?, active = ? WHERE id = ?').run(
+            fields.role,
+            fields.active ? 1 : 0,
+            id,
+          );
+          if (!fields.active) db.prepare('DELETE FROM staff_sessions WHERE staff_id = ?').run(id);
+          record(actor, {
+            action: 'alterou',
+            subject: 'equipe',
+            subjectId: id,
+            summary: summaries.staffChanged(row.name, fields.role, fields.active),
+          });
+          return 'ok';
+        })
+        .immediate();
     },
 
     async removeStaff(actor, id) {
-      return db.transaction((): StaffChange => {
-        const row = staffById(id);
-        if (!row) return 'missing';
-        if (activeAdminsBesides(id) === 0) return 'last-admin';
-        db.prepare('DELETE FROM staff WHERE id = ?').run(id);
-        record(actor, { action: 'removeu', subject: 'equipe', subjectId: id, summary: row.name });
-        return 'ok';
-      })();
+      return db
+        .transaction((): StaffChange => {
+          const row = staffById(id);
+          if (!row) return 'missing';
+          if (activeAdminsBesides(id) === 0) return 'last-admin';
+          db.prepare('DELETE FROM staff WHERE id = ?').run(id);
+          record(actor, { action: 'removeu', subject: 'equipe', subjectId: id, summary: row.name });
+          return 'ok';
+        })
+        .immediate();
     },
 
     async createStaffSession(staffId) {
@@ -293,15 +301,17 @@ export function sqliteConsole(
     async createCatalog(actor, name, picture) {
       const stored = picture ? await pictures.save(picture) : null;
       return settled(stored, null, () =>
-        db.transaction(() => {
-          if (catalogNameTaken(name)) return 'taken' as const;
-          const { lastInsertRowid } = db
-            .prepare('INSERT INTO catalogs (name, name_key, picture) VALUES (?, ?, ?)')
-            .run(name, sortKey(name), stored);
-          const id = Number(lastInsertRowid);
-          record(actor, { action: 'criou', subject: 'catalogo', subjectId: id, summary: name });
-          return id;
-        })(),
+        db
+          .transaction(() => {
+            if (catalogNameTaken(name)) return 'taken' as const;
+            const { lastInsertRowid } = db
+              .prepare('INSERT INTO catalogs (name, name_key, picture) VALUES (?, ?, ?)')
+              .run(name, sortKey(name), stored);
+            const id = Number(lastInsertRowid);
+            record(actor, { action: 'criou', subject: 'catalogo', subjectId: id, summary: name });
+            return id;
+          })
+          .immediate(),
       );
     },
 
@@ -312,28 +322,27 @@ export function sqliteConsole(
         stored,
         () => replaced,
         () =>
-          db.transaction(() => {
-            const before = db.prepare('SELECT name, picture FROM catalogs WHERE id = ?').get(id) as
-              | { name: string; picture: string | null }
-              | undefined;
-            if (!before) return 'missing' as const;
-            if (catalogNameTaken(name, id)) return 'taken' as const;
-            const picture = change === 'keep' ? before.picture : stored;
-            db.prepare('UPDATE catalogs SET name = ?, name_key = ?, picture = ? WHERE id = ?').run(
-              name,
-              sortKey(name),
-              picture,
-              id,
-            );
-            if (picture !== before.picture) replaced = before.picture;
-            record(actor, {
-              action: 'alterou',
-              subject: 'catalogo',
-              subjectId: id,
-              summary: summaries.edited(before, { name, picture }),
-            });
-            return 'updated' as const;
-          })(),
+          db
+            .transaction(() => {
+              const before = db
+                .prepare('SELECT name, picture FROM catalogs WHERE id = ?')
+                .get(id) as { name: string; picture: string | null } | undefined;
+              if (!before) return 'missing' as const;
+              if (catalogNameTaken(name, id)) return 'taken' as const;
+              const picture = change === 'keep' ? before.picture : stored;
+              db.prepare(
+                'UPDATE catalogs SET name = ?, name_key = ?, picture = ? WHERE id = ?',
+              ).run(name, sortKey(name), picture, id);
+              if (picture !== before.picture) replaced = before.picture;
+              record(actor, {
+                action: 'alterou',
+                subject: 'catalogo',
+                subjectId: id,
+                summary: summaries.edited(before, { name, picture }),
+              });
+              return 'updated' as const;
+            })
+            .immediate(),
       );
       return result;
     },
@@ -344,27 +353,31 @@ export function sqliteConsole(
 
     async deleteCatalog(actor, id, confirmed) {
       let gone: (string | null)[] = [];
-      const deletion = db.transaction((): Deletion => {
-        const impact = catalogImpact(id);
-        if (!impact) return { kind: 'missing' };
-        if (exceeds(impact, confirmed)) return { kind: 'changed', impact };
-        gone = [
-          db.prepare('SELECT picture FROM catalogs WHERE id = ?').pluck().get(id) as string | null,
-          ...(db.prepare('SELECT picture FROM items WHERE catalog_id = ?').pluck().all(id) as (
-            | string
-            | null
-          )[]),
-        ];
-        // Items and every favourite go with it (ON DELETE CASCADE).
-        db.prepare('DELETE FROM catalogs WHERE id = ?').run(id);
-        record(actor, {
-          action: 'removeu',
-          subject: 'catalogo',
-          subjectId: id,
-          summary: summaries.catalogDeleted(impact),
-        });
-        return { kind: 'deleted' };
-      })();
+      const deletion = db
+        .transaction((): Deletion => {
+          const impact = catalogImpact(id);
+          if (!impact) return { kind: 'missing' };
+          if (exceeds(impact, confirmed)) return { kind: 'changed', impact };
+          gone = [
+            db.prepare('SELECT picture FROM catalogs WHERE id = ?').pluck().get(id) as
+              | string
+              | null,
+            ...(db.prepare('SELECT picture FROM items WHERE catalog_id = ?').pluck().all(id) as (
+              | string
+              | null
+            )[]),
+          ];
+          // Items and every favourite go with it (ON DELETE CASCADE).
+          db.prepare('DELETE FROM catalogs WHERE id = ?').run(id);
+          record(actor, {
+            action: 'removeu',
+            subject: 'catalogo',
+            subjectId: id,
+            summary: summaries.catalogDeleted(impact),
+          });
+          return { kind: 'deleted' };
+        })
+        .immediate();
       for (const picture of gone) await pictures.remove(picture);
       return deletion;
     },
@@ -424,28 +437,35 @@ export function sqliteConsole(
     async createItem(actor, fields, picture) {
       const stored = picture ? await pictures.save(picture) : null;
       return settled(stored, null, () =>
-        db.transaction(() => {
-          if (!catalogExists.get(fields.catalogId)) return 'missing-catalog' as const;
-          if (itemNameTaken(fields.catalogId, fields.name)) return 'taken' as const;
-          const { lastInsertRowid } = db
-            .prepare(
-              `INSERT INTO items (catalog_id, name, nickname, description, picture, name_key,
+        db
+          .transaction(() => {
+            if (!catalogExists.get(fields.catalogId)) return 'missing-catalog' as const;
+            if (itemNameTaken(fields.catalogId, fields.name)) return 'taken' as const;
+            const { lastInsertRowid } = db
+              .prepare(
+                `INSERT INTO items (catalog_id, name, nickname, description, picture, name_key,
                  nickname_key)
                VALUES (?, ?, ?, ?, ?, ?, ?)`,
-            )
-            .run(
-              fields.catalogId,
-              fields.name,
-              fields.nickname,
-              fields.description,
-              stored,
-              sortKey(fields.name),
-              sortKey(fields.nickname),
-            );
-          const id = Number(lastInsertRowid);
-          record(actor, { action: 'criou', subject: 'item', subjectId: id, summary: fields.name });
-          return id;
-        })(),
+              )
+              .run(
+                fields.catalogId,
+                fields.name,
+                fields.nickname,
+                fields.description,
+                stored,
+                sortKey(fields.name),
+                sortKey(fields.nickname),
+              );
+            const id = Number(lastInsertRowid);
+            record(actor, {
+              action: 'criou',
+              subject: 'item',
+              subjectId: id,
+              summary: fields.name,
+            });
+            return id;
+          })
+          .immediate(),
       );
     },
 
@@ -456,37 +476,39 @@ export function sqliteConsole(
         stored,
         () => replaced,
         () =>
-          db.transaction(() => {
-            const before = db
-              .prepare('SELECT name, catalog_id AS catalogId, picture FROM items WHERE id = ?')
-              .get(id) as { name: string; catalogId: number; picture: string | null } | undefined;
-            if (!before) return 'missing' as const;
-            if (!catalogExists.get(fields.catalogId)) return 'missing-catalog' as const;
-            if (itemNameTaken(fields.catalogId, fields.name, id)) return 'taken' as const;
-            const picture = change === 'keep' ? before.picture : stored;
-            db.prepare(
-              `UPDATE items SET catalog_id = ?, name = ?, nickname = ?, description = ?, picture = ?,
+          db
+            .transaction(() => {
+              const before = db
+                .prepare('SELECT name, catalog_id AS catalogId, picture FROM items WHERE id = ?')
+                .get(id) as { name: string; catalogId: number; picture: string | null } | undefined;
+              if (!before) return 'missing' as const;
+              if (!catalogExists.get(fields.catalogId)) return 'missing-catalog' as const;
+              if (itemNameTaken(fields.catalogId, fields.name, id)) return 'taken' as const;
+              const picture = change === 'keep' ? before.picture : stored;
+              db.prepare(
+                `UPDATE items SET catalog_id = ?, name = ?, nickname = ?, description = ?, picture = ?,
                name_key = ?, nickname_key = ?
              WHERE id = ?`,
-            ).run(
-              fields.catalogId,
-              fields.name,
-              fields.nickname,
-              fields.description,
-              picture,
-              sortKey(fields.name),
-              sortKey(fields.nickname),
-              id,
-            );
-            if (picture !== before.picture) replaced = before.picture;
-            record(actor, {
-              action: 'alterou',
-              subject: 'item',
-              subjectId: id,
-              summary: summaries.edited(before, { ...fields, picture }),
-            });
-            return 'updated' as const;
-          })(),
+              ).run(
+                fields.catalogId,
+                fields.name,
+                fields.nickname,
+                fields.description,
+                picture,
+                sortKey(fields.name),
+                sortKey(fields.nickname),
+                id,
+              );
+              if (picture !== before.picture) replaced = before.picture;
+              record(actor, {
+                action: 'alterou',
+                subject: 'item',
+                subjectId: id,
+                summary: summaries.edited(before, { ...fields, picture }),
+              });
+              return 'updated' as const;
+            })
+            .immediate(),
       );
     },
 
@@ -496,22 +518,24 @@ export function sqliteConsole(
 
     async deleteItem(actor, id, confirmed) {
       let gone: string | null = null;
-      const deletion = db.transaction((): Deletion => {
-        const impact = itemImpact(id);
-        if (!impact) return { kind: 'missing' };
-        if (exceeds(impact, confirmed)) return { kind: 'changed', impact };
-        gone = db.prepare('SELECT picture FROM items WHERE id = ?').pluck().get(id) as
-          | string
-          | null;
-        db.prepare('DELETE FROM items WHERE id = ?').run(id);
-        record(actor, {
-          action: 'removeu',
-          subject: 'item',
-          subjectId: id,
-          summary: summaries.itemDeleted(impact),
-        });
-        return { kind: 'deleted' };
-      })();
+      const deletion = db
+        .transaction((): Deletion => {
+          const impact = itemImpact(id);
+          if (!impact) return { kind: 'missing' };
+          if (exceeds(impact, confirmed)) return { kind: 'changed', impact };
+          gone = db.prepare('SELECT picture FROM items WHERE id = ?').pluck().get(id) as
+            | string
+            | null;
+          db.prepare('DELETE FROM items WHERE id = ?').run(id);
+          record(actor, {
+            action: 'removeu',
+            subject: 'item',
+            subjectId: id,
+            summary: summaries.itemDeleted(impact),
+          });
+          return { kind: 'deleted' };
+        })
+        .immediate();
       await pictures.remove(gone);
       return deletion;
     },
@@ -544,16 +568,23 @@ export function sqliteConsole(
     },
 
     async deleteUser(actor, id) {
-      const photo = db.transaction(() => {
-        const row = db.prepare('SELECT name, photo FROM users WHERE id = ?').get(id) as
-          | { name: string; photo: string | null }
-          | undefined;
-        if (!row) return undefined;
-        // Sessions and favourites go with the account (ON DELETE CASCADE).
-        db.prepare('DELETE FROM users WHERE id = ?').run(id);
-        record(actor, { action: 'removeu', subject: 'usuario', subjectId: id, summary: row.name });
-        return { name: row.photo };
-      })();
+      const photo = db
+        .transaction(() => {
+          const row = db.prepare('SELECT name, photo FROM users WHERE id = ?').get(id) as
+            | { name: string; photo: string | null }
+            | undefined;
+          if (!row) return undefined;
+          // Sessions and favourites go with the account (ON DELETE CASCADE).
+          db.prepare('DELETE FROM users WHERE id = ?').run(id);
+          record(actor, {
+            action: 'removeu',
+            subject: 'usuario',
+            subjectId: id,
+            summary: row.name,
+          });
+          return { name: row.photo };
+        })
+        .immediate();
       if (!photo) return 'missing';
       await photos.remove(photo.name);
       return 'deleted';

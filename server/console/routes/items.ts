@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { readId } from '../../http/requests';
-import { cleanName, NOT_A_PICTURE, uploadedPicture } from '../forms';
+import { cleanName, MAX_DESCRIPTION, NOT_A_PICTURE, uploadedPicture } from '../forms';
 import type { ConsoleDeps } from '../index';
 import {
   fieldOf,
@@ -24,7 +24,6 @@ import {
 import { actorOf, confirmedImpact, finishDeletion, pictureChange } from './catalogs';
 
 const LIST = '/console/itens';
-const MAX_DESCRIPTION = 5000;
 
 const SORT_LABELS: Record<ItemSort, string> = {
   nome: 'Nome (A–Z)',

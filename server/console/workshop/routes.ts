@@ -6,14 +6,21 @@ import { PassThrough } from 'node:stream';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { quantity } from '../../shared/quantity';
 import { readId } from '../../http/requests';
+import { quantity } from '../../shared/quantity';
 import { exportWorkshop, storedPictures, writePictureZip } from './export';
 import { commitImport, type Committed, previewImport, SAMPLE_ROWS } from './importer';
-import { consolePictures } from './pictures';
-import { COLUMNS, COLUMN_TITLES, type Problem, type SheetRow } from './sheet';
-import { ImportStaging } from './staging';
 import { LABEL_STYLESHEET, renderLabelSheet } from './labels';
+import { consolePictures } from './pictures';
+import {
+  COLUMNS,
+  COLUMN_TITLES,
+  type Problem,
+  type ReadSheet,
+  type Separator,
+  type SheetRow,
+} from './sheet';
+import { ImportStaging } from './staging';
 import type { ConsoleDeps } from '../index';
 import { fieldOf, redirectWith, render, renderError } from '../page';
 import { actorOf } from '../routes/catalogs';
@@ -41,6 +48,19 @@ function idsOf(request: FastifyRequest, name: string): number[] {
 
 const today = () => new Date().toISOString().slice(0, 10);
 
+const SEPARATOR_NAMES: Record<Separator, string> = {
+  ';': 'ponto e vírgula',
+  ',': 'vírgula',
+  '\t': 'tabulação',
+};
+
+/** How the preview says the file was read. */
+const readAs = (sheet: ReadSheet) => ({
+  encoding: sheet.encoding,
+  separator: SEPARATOR_NAMES[sheet.separator],
+  ignored: sheet.ignored,
+});
+
 export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   const { store, workshop } = deps;
   const pictures = consolePictures(store);
@@ -59,7 +79,11 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   const preview = (
     request: FastifyRequest,
     reply: FastifyReply,
-    shown: { problems: Problem[]; counts?: { catalogs: number; items: number } },
+    shown: {
+      problems: Problem[];
+      counts?: { catalogs: number; items: number };
+      sheet?: ReadSheet;
+    },
     extra: { token?: string; sample?: SheetRow[]; total?: number } = {},
     status = 200,
   ) =>
@@ -77,6 +101,7 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
         total: extra.total ?? 0,
         sampleSize: SAMPLE_ROWS,
         columns: COLUMNS.map((c) => ({ key: c, title: COLUMN_TITLES[c] })),
+        read: shown.sheet ? readAs(shown.sheet) : undefined,
       },
       status,
     );
