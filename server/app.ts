@@ -221,7 +221,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       freeBytes: () => context.uploads.freeBytes(),
     },
   });
-  publicItemRoutes(app, context);
+  publicItemRoutes(app, storage.workshop);
 
   healthRoute(app, watch);
   await pictureRoutes(app, storage);

@@ -8,7 +8,7 @@ import type { FastifyRequest } from 'fastify';
 
 import { Refusal } from '../http/requests';
 import { classifyEngineError } from '../storage/errors';
-import type { Spooled, Upload } from './index';
+import type { Spooled, Upload } from './deps';
 import { reencodePicture } from '../media/images';
 import type { NewPicture } from '../storage/consoleStorage';
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { logSecurityEvent } from '../http/guards';
-import type { ConsoleDeps } from './index';
+import type { ConsoleDeps } from './deps';
 import { fieldOf, render } from './page';
 import { STAFF_SESSION_LIFETIME_MS } from '../storage/consoleStorage';
 

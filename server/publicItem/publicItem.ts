@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { Eta } from 'eta';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import type { Context } from '../operations/context';
+import type { WorkshopStorage } from '../storage/workshop';
 
 const folder = join(__dirname, 'views');
 // Interpolations are escaped by default; these templates use no raw output at all.
@@ -31,7 +31,7 @@ function pageHeaders(reply: FastifyReply): FastifyReply {
     .header('Cache-Control', 'no-cache');
 }
 
-export function publicItemRoutes(app: FastifyInstance, context: Context): void {
+export function publicItemRoutes(app: FastifyInstance, workshop: WorkshopStorage): void {
   app.get('/item/estilo.css', async (_request, reply) =>
     reply
       .type('text/css; charset=utf-8')
@@ -42,9 +42,7 @@ export function publicItemRoutes(app: FastifyInstance, context: Context): void {
 
   app.get<{ Params: { id: string } }>('/item/:id', async (request, reply) => {
     const { id } = request.params;
-    const item = /^[1-9][0-9]{0,14}$/.test(id)
-      ? await context.storage.workshop.publicItem(Number(id))
-      : undefined;
+    const item = /^[1-9][0-9]{0,14}$/.test(id) ? await workshop.publicItem(Number(id)) : undefined;
     if (!item) return pageHeaders(reply.code(404)).send(eta.render('not-found', {}));
     // A path on this server, so the page's policy can keep images to its own origin.
     const picture = item.picture ? `/imagens/${item.picture}` : null;

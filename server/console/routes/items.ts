@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { readId } from '../../http/requests';
 import { cleanName, MAX_DESCRIPTION, NOT_A_PICTURE, uploadedPicture } from '../forms';
-import type { ConsoleDeps } from '../index';
+import type { ConsoleDeps } from '../deps';
 import {
   fieldOf,
   linkWith,

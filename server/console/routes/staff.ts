@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { createStaffAccount } from '../accounts';
-import type { ConsoleDeps } from '../index';
+import type { ConsoleDeps } from '../deps';
 import { fieldOf, redirectWith, render, renderError, withRecord } from '../page';
 import { ROLES, type Staff, type StaffChange } from '../../storage/consoleStorage';
 import { actorOf } from './catalogs';

@@ -21,7 +21,7 @@ import {
   type SheetRow,
 } from './sheet';
 import { ImportStaging } from './staging';
-import type { ConsoleDeps } from '../index';
+import type { ConsoleDeps } from '../deps';
 import { fieldOf, redirectWith, render, renderError } from '../page';
 import { actorOf } from '../routes/catalogs';
 
