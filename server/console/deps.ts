@@ -6,6 +6,7 @@ import type { Passwords } from '../auth/passwords';
 import type { DatabaseWatch } from '../http/faults';
 import type { ConsoleStorage, Role, Staff } from '../storage/consoleStorage';
 import type { WorkshopStorage } from '../storage/workshop';
+import type { Listening } from './workshop/labels';
 
 export type Upload = { bytes: Buffer; fileName: string };
 /** A file part written to disk as it arrived; the file goes when the reply has been sent. */
@@ -47,6 +48,10 @@ export type ConsoleDeps = {
   space?: { minFreeBytes: number; freeBytes(): Promise<number> };
   /** Where an import's upload waits between its preview and its commit. */
   importFolder: string;
-  /** The address phones reach this server at, which the labels' QR codes open. */
+  /** The address phones reach this server at, which the same-origin check accepts too. */
   publicUrl(): string;
+  /** The address the labels' QR codes open; see `labelAddress` in app.ts. */
+  labelAddress(): Promise<string>;
+  /** How this server listens, which tells whether phones can reach that address. */
+  listening: Listening;
 };
