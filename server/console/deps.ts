@@ -27,6 +27,8 @@ declare module 'fastify' {
     staff: Staff | null;
     uploads: Map<string, Upload>;
     spooled: Map<string, Spooled>;
+    /** The file fields whose file was past the route's size limit, and so left out. */
+    oversized: Set<string>;
   }
 }
 
