@@ -108,7 +108,8 @@ describe('importing from the console', () => {
     assert.equal(done.status, 303, done.text);
     assert.equal(done.location, '/console/registro?aviso=importacao-feita');
     const shown = await appCatalog('Usinagem e Tornearia');
-    assert.match(String(shown?.catalog.imagem), /\/imagens\/acervo\/[0-9a-f]{32}\.jpg$/);
+    // The app's lists show the thumbnail of the picture the sheet's ZIP brought.
+    assert.match(String(shown?.catalog.imagem), /\/imagens\/acervo\/[0-9a-f]{32}-p\.jpg$/);
     assert.deepEqual(
       shown?.items.map((i) => [i.nome_item, i.apelido]),
       [
@@ -172,12 +173,22 @@ describe('importing from the console', () => {
     );
     assert.equal(missing.status, 400);
     assert.match(missing.text, /Escolha a planilha/);
+    const unclosed = await upload(staff, Buffer.from('tipo;nome\r\ncatalogo;"Elétrica\r\n'));
+    assert.equal(unclosed.page.status, 400);
+    assert.match(unclosed.page.text, /Aspas abertas e não fechadas a partir da linha 2/);
     const latin1 = await upload(
       staff,
-      Buffer.from('tipo;nome\r\ncatalogo;El\xe9trica\r\n', 'latin1'),
+      Buffer.from(
+        'Nome\tCategoria\tLocal\r\nAlicate\tRefrigera\xe7\xe3o\tArm\xe1rio\r\n',
+        'latin1',
+      ),
     );
-    assert.equal(latin1.page.status, 400);
-    assert.match(latin1.page.text, /não está em UTF-8/);
+    assert.equal(latin1.page.status, 422);
+    assert.match(
+      latin1.page.text,
+      /Arquivo lido como texto Windows-1252, separado por tabulação. Colunas ignoradas: “Local”./,
+    );
+    assert.match(latin1.page.text, /Catálogo “Refrigeração” desconhecido/);
   });
 });
 

@@ -22,6 +22,7 @@ import { PNG, zipOf } from '../../test/helpers';
 import { exportWorkshop, storedPictures, writePictureZip } from './export';
 import { commitImport, type PictureStore, previewImport, type Upload } from './importer';
 import { consolePictures } from './pictures';
+import { MAX_CELL_CHARS, MAX_CELLS, MAX_ROWS, readSheet } from './sheet';
 
 const scratch = mkdtempSync(join(tmpdir(), 'kavrin-import-'));
 const closing: (() => Promise<void>)[] = [];
@@ -241,14 +242,24 @@ describe('a file with errors', () => {
 describe('files refused whole', () => {
   const cases: [string, Buffer, string][] = [
     ['empty', Buffer.from('\ufeff \r\n'), 'O arquivo está vazio.'],
-    [
-      'Windows-1252, as older spreadsheets save',
-      Buffer.from('tipo;nome\r\ncatalogo;El\xe9trica\r\n', 'latin1'),
-      'O arquivo não está em UTF-8. Na planilha, salve como “CSV UTF-8”.',
-    ],
-    ['an unknown column', csv(['tipo|nome|preço']), 'Coluna desconhecida no cabeçalho: “preço”.'],
+    ['only separators', csv([';;;', ';;;']), 'O arquivo está vazio.'],
     ['no name column', csv(['tipo|catalogo']), 'Falta a coluna “nome” no cabeçalho.'],
+    [
+      'neither kind nor catalogue',
+      csv(['nome|descricao', 'Serrote|']),
+      'Falta a coluna “catálogo” no cabeçalho: ela diz o catálogo de cada item.',
+    ],
     ['a column twice', csv(['tipo|nome|Nome']), 'A coluna “nome” aparece duas vezes.'],
+    [
+      'a column twice under two names',
+      csv(['nome|Categoria|Catálogo']),
+      '“Categoria” e “Catálogo” são a mesma coluna (catálogo): deixe só uma.',
+    ],
+    [
+      'a blank row above the header',
+      csv(['', 'tipo|nome', 'catalogo|Solda']),
+      'A primeira linha do arquivo deve ser o cabeçalho.',
+    ],
     [
       'an unclosed quote',
       csv(['tipo|nome', 'catalogo|"Solda', 'item|x']),
@@ -264,6 +275,155 @@ describe('files refused whole', () => {
       });
     });
   }
+});
+
+describe('sheets as spreadsheet programs save them', () => {
+  const names = ['Formão', 'Óculos de proteção', 'Ç'];
+  const text = (separator: string) =>
+    [
+      ['tipo', 'catálogo', 'nome'],
+      ['catalogo', '', 'Proteção'],
+      ...names.map((name) => ['item', 'Proteção', name]),
+    ]
+      .map((cells) => cells.join(separator))
+      .join('\r\n');
+  const utf16be = (t: string) => Buffer.from(t, 'utf16le').swap16();
+  const cases: [string, Buffer, string][] = [
+    ['“CSV UTF-8”, with its mark', Buffer.from(`\ufeff${text(';')}`), 'UTF-8'],
+    ['UTF-8 without a mark, commas', Buffer.from(text(',')), 'UTF-8'],
+    ['“CSV” of Excel on Windows', Buffer.from(text(';'), 'latin1'), 'Windows-1252'],
+    [
+      '“Texto Unicode”: UTF-16 LE with tabs',
+      Buffer.from(`\ufeff${text('\t')}`, 'utf16le'),
+      'UTF-16',
+    ],
+    ['UTF-16 BE with its mark', utf16be(`\ufeff${text(';')}`), 'UTF-16'],
+  ];
+  for (const [what, sheet, encoding] of cases) {
+    test(`${what}: every accent exact, and the encoding told`, async () => {
+      const w = await workshop();
+      const preview = await previewImport(w.storage.workshop, { sheet }, w.pictures);
+      assert.equal(preview.kind, 'checked', JSON.stringify(preview));
+      assert.equal(preview.kind === 'checked' && preview.sheet.encoding, encoding);
+      assert.equal((await importUpload(w, { sheet })).kind, 'written');
+      assert.deepEqual(
+        itemsOf(w.db).map((i) => [i.catalog, i.name]),
+        names.map((name) => ['Proteção', name]),
+      );
+    });
+  }
+
+  test('Windows-1252 reads the bytes Latin-1 leaves to control codes: “ ” – €', async () => {
+    const w = await workshop();
+    const sheet = Buffer.concat([
+      Buffer.from('nome;categoria;descricao\r\nTrena;Medição;', 'latin1'),
+      Buffer.from([0x93, 0x35, 0x20, 0x6d, 0x94, 0x20, 0x96, 0x20, 0x80]),
+    ]);
+    w.db.prepare("INSERT INTO catalogs (name) VALUES ('Medição')").run();
+    assert.equal((await importUpload(w, { sheet })).kind, 'written');
+    assert.equal(itemsOf(w.db)[0]?.description, '“5 m” – €');
+  });
+
+  test('a coordinator’s own columns: synonyms read, the rest listed once as ignored, no tipo', async () => {
+    const w = await workshop();
+    w.db.prepare("INSERT INTO catalogs (name) VALUES ('Marcenaria')").run();
+    const sheet = csv([
+      'Nome do item|Categoria|Quantidade|Local|Patrimônio|Apelido|Descrição|Foto|',
+      'Serrote|Marcenaria|3|Armário 2|P-0001|serrinha|Dentes finos||',
+      'Formão|marcenaria|1|Armário 2|P-0002|||',
+    ]);
+    const preview = await previewImport(w.storage.workshop, { sheet }, w.pictures);
+    assert.equal(preview.kind, 'checked');
+    assert.deepEqual(preview.kind === 'checked' && preview.problems, []);
+    assert.deepEqual(preview.kind === 'checked' && preview.sheet.ignored, [
+      'Quantidade',
+      'Local',
+      'Patrimônio',
+    ]);
+    assert.equal((await importUpload(w, { sheet })).kind, 'written');
+    assert.deepEqual(itemsOf(w.db), [
+      { catalog: 'Marcenaria', name: 'Serrote', nickname: 'serrinha', description: 'Dentes finos' },
+      { catalog: 'Marcenaria', name: 'Formão', nickname: '', description: '' },
+    ]);
+  });
+});
+
+describe('sheets that cost work are stopped at a limit', () => {
+  const header = 'tipo;nome\r\ncatalogo;Solda\r\n';
+  const cases: [string, () => Buffer, string][] = [
+    [
+      '50,001 rows',
+      () => Buffer.from(header + 'catalogo;x\r\n'.repeat(MAX_ROWS)),
+      'O arquivo tem mais de 50.000 linhas; divida-o em partes.',
+    ],
+    [
+      '20 MB of blank lines',
+      () => Buffer.from(`${header}${'\n'.repeat(20 * 1024 * 1024 - header.length)}`),
+      'O arquivo tem mais de 1.048.576 linhas, mais do que uma planilha guarda.',
+    ],
+    [
+      '20 MB of separator rows',
+      () => Buffer.from(header + ';;;;;\n'.repeat(3_400_000)),
+      'O arquivo tem mais de 1.048.576 linhas, mais do que uma planilha guarda.',
+    ],
+    [
+      '20 MB of blank rows, each as wide as the one before it is not',
+      () => Buffer.from(header + ';;;;;\n;;;\n'.repeat(2_000_000)),
+      'Linhas demais têm um número de células diferente da linha anterior: salve o arquivo de novo pela planilha eletrônica.',
+    ],
+    [
+      'one row of 20 MB of separators',
+      () => Buffer.from(header + ';'.repeat(20 * 1024 * 1024)),
+      `A linha 3 tem mais de ${MAX_CELLS} células: apague as colunas vazias à direita.`,
+    ],
+    [
+      'a row of 201 cells',
+      () => Buffer.from(`${header}item${';x'.repeat(MAX_CELLS)}\r\n`),
+      `A linha 3 tem mais de ${MAX_CELLS} células: apague as colunas vazias à direita.`,
+    ],
+    [
+      'a 19 MB cell',
+      () => Buffer.from(`${header}catalogo;${'x'.repeat(19 * 1024 * 1024)}`),
+      'A linha 3 passa de 100.000 caracteres (talvez aspas abertas e não fechadas).',
+    ],
+    [
+      'a cell just over its limit',
+      () => Buffer.from(`${header}catalogo;${'x'.repeat(MAX_CELL_CHARS + 1)}\r\n`),
+      'A linha 3 tem uma célula com mais de 20.000 caracteres.',
+    ],
+  ];
+  for (const [what, file, reason] of cases) {
+    test(`${what}: refused within a second`, async () => {
+      const bytes = file();
+      const started = performance.now();
+      assert.deepEqual(await readSheet(bytes), { kind: 'refused', reason });
+      const took = performance.now() - started;
+      assert.ok(took < 1000, `took ${Math.round(took)} ms`);
+    });
+  }
+
+  test('trailing blank rows, as formatted columns leave them, count for nothing', async () => {
+    const sheet = Buffer.from(`${header}catalogo;Pintura\r\n${';;;;;\r\n'.repeat(60_000)}`);
+    const read = await readSheet(sheet);
+    assert.equal(read.kind, 'rows');
+    assert.deepEqual(read.kind === 'rows' && read.rows.map((r) => r.cells.nome), [
+      'Solda',
+      'Pintura',
+    ]);
+  });
+
+  test('rows are numbered as the spreadsheet shows them, blank ones and line breaks in cells included', async () => {
+    const read = await readSheet(
+      Buffer.from(
+        'tipo;nome;descricao\n\ncatalogo;A;\n;;\r\ncatalogo;B;"duas\nlinhas"\n\n\ncatalogo;C;',
+      ),
+    );
+    assert.deepEqual(read.kind === 'rows' && read.rows.map((r) => [r.line, r.cells.nome]), [
+      [3, 'A'],
+      [5, 'B'],
+      [8, 'C'],
+    ]);
+  });
 });
 
 describe('separators, accents and quoting', () => {
@@ -354,7 +514,13 @@ describe('export → import', () => {
       "'=já com apóstrofo",
       '\tcom tabulação',
       'linha 1\r\nlinha 2',
+      'linha 1\nlinha 2',
+      'só\rretorno',
+      '\nlinha inicial em branco',
       'aspas "duplas" e ; e ,',
+      '"entre aspas"',
+      'nul\u0000no meio',
+      '; começa com separador',
     ];
     // Texts as staff may have typed them in the console, pictures as it stores them.
     const catalog = first.db
@@ -372,13 +538,22 @@ describe('export → import', () => {
         i % 2 ? await first.pictures.save(await JPEG) : null,
       );
     }
+    // The longest description the console's form takes.
+    insert.run(catalog, 'Descrição longa', '', `${'á'.repeat(4999)}\n`, null);
     const original = itemsOf(first.db);
 
     const exported = await exportWorkshop(first.storage.workshop);
     const text = exported.sheet.toString('utf8');
     assert.ok(text.startsWith('\ufefftipo;catálogo;nome;apelido;descrição;imagem\r\n'));
     // A spreadsheet opening the export runs none of these as a formula.
-    const cells = parse(text.slice(1), { delimiter: ';' }).flat();
+    // Split as a spreadsheet splits rows, at any line break outside quotes: every row whole.
+    const records = parse(text.slice(1), {
+      delimiter: ';',
+      record_delimiter: ['\r\n', '\n', '\r'],
+    }) as string[][];
+    assert.equal(records.length, 1 + 1 + hostile.length + 1);
+    assert.deepEqual(new Set(records.map((r) => r.length)), new Set([6]));
+    const cells = records.flat();
     assert.deepEqual(
       cells.filter((cell) => /^[=+\-@\t\r]/.test(cell)),
       [],
@@ -392,7 +567,10 @@ describe('export → import', () => {
 
     const second = await workshop();
     const again = await importUpload(second, { sheet: exported.sheet, archive: zip });
-    assert.deepEqual(again, { kind: 'written', counts: { catalogs: 1, items: hostile.length } });
+    assert.deepEqual(again, {
+      kind: 'written',
+      counts: { catalogs: 1, items: hostile.length + 1 },
+    });
     assert.deepEqual(itemsOf(second.db), original);
     assert.equal(second.stored().length, 2 * (1 + hostile.length / 2));
     assert.deepEqual((await exportWorkshop(second.storage.workshop)).sheet, exported.sheet);

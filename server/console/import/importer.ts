@@ -5,7 +5,7 @@ import { quantity } from '../../quantity';
 import type { Actor } from '../../storage/consoleStorage';
 import type { ExistingNames, ImportCounts, WorkshopStorage } from '../../storage/workshop';
 import { PictureArchive, TooLarge } from './archive';
-import { planImport } from './plan';
+import { type PlanOptions, planImport } from './plan';
 import { COLUMN_TITLES, type Problem, type ReadSheet, readSheet, type SheetRow } from './sheet';
 
 /** Where the pictures of an import end up: the same checks and re-encoding as any upload. */
@@ -35,6 +35,8 @@ export type Checked =
       counts: ImportCounts;
       sample: SheetRow[];
       sheet: ReadSheet;
+      /** Catalogues the items name that neither exist nor are rows of the sheet. */
+      missing: string[];
     };
 
 export type Committed =
@@ -143,14 +145,21 @@ export async function previewImport(
   workshop: WorkshopStorage,
   upload: Upload,
   store: PictureStore,
+  options: PlanOptions = {},
 ): Promise<Checked> {
-  const sheet = readSheet(upload.sheet);
+  const sheet = await readSheet(upload.sheet);
   if (sheet.kind === 'refused') return sheet;
   return withArchive(upload.archive, async (archive): Promise<Checked> => {
     const pictures = await checkPictures(sheet.rows, archive, store);
-    const plan = planImport(sheet.rows, await workshop.existingNames(), (n) => pictures.get(n));
+    const plan = planImport(
+      sheet.rows,
+      await workshop.existingNames(),
+      (n) => pictures.get(n),
+      options,
+    );
     return {
       kind: 'checked',
+      missing: plan.missing,
       problems: [...sheet.problems, ...plan.problems].sort((a, b) => a.line - b.line),
       counts: { catalogs: plan.catalogs.length, items: plan.items.length },
       sample: sheet.rows.slice(0, SAMPLE_ROWS),
@@ -168,12 +177,13 @@ export async function commitImport(
   { sheet, archive: archiveFile }: Staged,
   store: PictureStore,
   actor: Actor,
+  options: PlanOptions = {},
 ): Promise<Committed> {
   if (sheet.problems.length > 0) return { kind: 'problems', problems: sheet.problems };
   return withArchive(archiveFile, async (archive): Promise<Committed> => {
     const pictures = await checkPictures(sheet.rows, archive, store);
     const build = (existing: ExistingNames) =>
-      planImport(sheet.rows, existing, (n) => pictures.get(n));
+      planImport(sheet.rows, existing, (n) => pictures.get(n), options);
     if (pictures.size > 0) {
       return { kind: 'problems', problems: build(await workshop.existingNames()).problems };
     }

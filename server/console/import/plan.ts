@@ -6,6 +6,7 @@ import type {
   ImportPlan,
   ImportProblem,
 } from '../../storage/workshop';
+import { MAX_DESCRIPTION } from '../forms';
 import {
   COLUMN_TITLES,
   type Column,
@@ -15,20 +16,38 @@ import {
   type SheetRow,
 } from './sheet';
 
-export const LIMITS = { nome: 120, apelido: 120, descricao: 4000, imagem: 255 } as const;
+// The same limits as the console's forms, so that what staff type there imports back.
+export const LIMITS = { nome: 120, apelido: 120, descricao: MAX_DESCRIPTION, imagem: 255 } as const;
 
 /** Why a picture the sheet names cannot be used; undefined when it can. */
 export type PictureCheck = (name: string) => string | undefined;
 
-/** The kind of a row; most sheets write it exactly, so that costs no normalising. */
-const kindOf = (text: string) =>
-  text === KIND_ITEM || text === KIND_CATALOG ? text : nameKey(text).replace('á', 'a');
+/**
+ * The kind of a row; most sheets write it exactly, so that costs no normalising. A row without a
+ * kind that names its catalogue is an item: a sheet of items alone needs no `tipo`.
+ */
+function kindOf(cells: SheetRow['cells']): string {
+  const text = cells.tipo;
+  if (text === KIND_ITEM || text === KIND_CATALOG) return text;
+  if (text.trim() === '') return cells.catalogo.trim() === '' ? '' : KIND_ITEM;
+  return nameKey(text).replace('á', 'a');
+}
+
+export type PlanOptions = {
+  /** Catalogues the items name that neither exist nor are rows of the sheet are created too. */
+  createMissing?: boolean;
+};
+
+/** The names of the catalogues a plan's problems say are unknown, each once, as first written. */
+export const UNKNOWN_CATALOG = (name: string) =>
+  `Catálogo “${name}” desconhecido: ele não existe nem é criado no arquivo.`;
 
 export function planImport(
   rows: SheetRow[],
   existing: ExistingNames,
   picture: PictureCheck,
-): ImportPlan {
+  options: PlanOptions = {},
+): ImportPlan & { missing: string[] } {
   const problems: ImportProblem[] = [];
   const complain = (line: number, column: Column, reason: string) =>
     problems.push({ line, column: COLUMN_TITLES[column], reason });
@@ -58,7 +77,7 @@ export function planImport(
 
   for (const row of rows) {
     const { line, cells } = row;
-    const kind = kindOf(cells.tipo);
+    const kind = kindOf(cells);
     if (kind === KIND_ITEM) {
       itemRows.push(row);
       continue;
@@ -68,7 +87,7 @@ export function planImport(
         line,
         'tipo',
         cells.tipo.trim() === ''
-          ? `Falta o tipo: escreva “${KIND_CATALOG}” ou “${KIND_ITEM}”.`
+          ? `Falta o tipo: escreva “${KIND_CATALOG}” ou “${KIND_ITEM}”, ou o catálogo do item.`
           : `Tipo “${cells.tipo.trim()}” desconhecido: escreva “${KIND_CATALOG}” ou “${KIND_ITEM}”.`,
       );
       continue;
@@ -104,15 +123,29 @@ export function planImport(
     if (fresh) return { catalog: { kind: 'new', index: fresh.index } as const };
     if (taken.length > 1) return { reason: `Há mais de um catálogo chamado “${text.trim()}”.` };
     if (taken[0] !== undefined) return { catalog: { kind: 'existing', id: taken[0] } as const };
-    return {
-      reason: `Catálogo “${text.trim()}” desconhecido: ele não existe nem é criado no arquivo.`,
-    };
+    if (!missingKeys.has(key)) {
+      missingKeys.add(key);
+      missing.push(text.trim());
+    }
+    if (options.createMissing) {
+      if (text.trim().length > LIMITS.nome) {
+        return { reason: `Texto longo demais: no máximo ${LIMITS.nome} caracteres.` };
+      }
+      newCatalogs.set(key, { index: catalogs.length, line });
+      catalogs.push({ line, name: text.trim(), picture: '' });
+      return { catalog: { kind: 'new', index: catalogs.length - 1 } as const };
+    }
+    return { reason: UNKNOWN_CATALOG(text.trim()) };
   };
+  const missing: string[] = [];
+  const missingKeys = new Set<string>();
+  let line = 0;
 
   const items: ImportPlan['items'] = [];
   const seenItems = new Map<string, number>();
   for (const row of itemRows) {
-    const { line, cells } = row;
+    const { cells } = row;
+    line = row.line;
     checkCommon(row);
     let found = resolved.get(cells.catalogo);
     if (!found) {
@@ -147,5 +180,5 @@ export function planImport(
 
   const order = Object.values(COLUMN_TITLES);
   problems.sort((a, b) => a.line - b.line || order.indexOf(a.column) - order.indexOf(b.column));
-  return { problems, catalogs, items };
+  return { problems, catalogs, items, missing };
 }

@@ -1,8 +1,9 @@
 // The spreadsheet a school fills in to load its workshop, and the one the console exports:
-// one row per catalogue or item, told apart by the column `tipo`.
+// one row per catalogue or item, told apart by the column `tipo` (or, without it, by whether the
+// row names a catalogue).
 import { isUtf8 } from 'node:buffer';
 
-import { parse } from 'csv-parse/sync';
+import { parse } from 'csv-parse';
 import { stringify } from 'csv-stringify/sync';
 
 import type { ImportProblem } from '../../storage/workshop';
@@ -21,10 +22,40 @@ export const COLUMN_TITLES: Record<Column, string> = {
   imagem: 'imagem',
 };
 
+/**
+ * The words coordinators write in their own sheets for each column, as `headerKey` leaves them.
+ * `quantidade`, `local` and `patrimônio` have no field yet: they are read as ignored columns.
+ */
+const SYNONYMS: Record<string, Column> = {
+  tipo: 'tipo',
+  'tipo de linha': 'tipo',
+  catalogo: 'catalogo',
+  categoria: 'catalogo',
+  nome: 'nome',
+  'nome do item': 'nome',
+  item: 'nome',
+  apelido: 'apelido',
+  apelidos: 'apelido',
+  descricao: 'descricao',
+  'descricao do item': 'descricao',
+  imagem: 'imagem',
+  imagens: 'imagem',
+  foto: 'imagem',
+  fotos: 'imagem',
+  fotografia: 'imagem',
+};
+
 export const KIND_CATALOG = 'catalogo';
 export const KIND_ITEM = 'item';
 
 export const MAX_ROWS = 50_000;
+/** No spreadsheet program saves more rows than this; blank ones included. */
+export const MAX_LINES = 1_048_576;
+/** Far wider than any sheet of six columns and a few of the school's own. */
+export const MAX_CELLS = 200;
+/** Longer than any field takes: a description is at most a few thousand characters. */
+export const MAX_CELL_CHARS = 20_000;
+const MAX_ROW_CHARS = 100_000;
 
 export type SheetRow = {
   /** The row number a spreadsheet shows: the header is row 1. */
@@ -34,16 +65,28 @@ export type SheetRow = {
 
 export type Problem = ImportProblem;
 
-/** A sheet as read: its rows, and the faults found in reading them. */
-export type ReadSheet = { kind: 'rows'; rows: SheetRow[]; problems: Problem[] };
+/** How the file was written, as the preview tells the coordinator. */
+export type Encoding = 'UTF-8' | 'UTF-16' | 'Windows-1252';
+export type Separator = ';' | ',' | '\t';
+
+/** A sheet as read: its rows, the faults found in reading them, and how it was read. */
+export type ReadSheet = {
+  kind: 'rows';
+  rows: SheetRow[];
+  problems: Problem[];
+  encoding: Encoding;
+  separator: Separator;
+  /** Header titles of columns this server has no field for, as the sheet writes them. */
+  ignored: string[];
+};
 
 export type Sheet = ReadSheet | { kind: 'refused'; reason: string };
 
 export { nameKey };
 
-/** A header may be typed with or without accents: “Descrição”, “descricao”. */
+/** A header may be typed with or without accents, capitals or doubled spaces. */
 function headerKey(text: string): string {
-  return nameKey(text.normalize('NFD').replace(/\p{Diacritic}/gu, ''));
+  return nameKey(text.normalize('NFD').replace(/\p{Diacritic}/gu, '')).replace(/\s+/g, ' ');
 }
 
 // A spreadsheet runs a cell that starts with one of these as a formula. The export writes such a
@@ -59,86 +102,167 @@ export function unescapeFormula(text: string): string {
   return text.startsWith("'") && FORMULA_START.test(text) ? text.slice(1) : text;
 }
 
-/** Brazilian spreadsheets write `;` (the comma is the decimal mark); others write `,`. */
-function delimiterOf(bytes: Buffer): ';' | ',' {
-  const end = bytes.findIndex((byte) => byte === 0x0a || byte === 0x0d);
-  const header = bytes.subarray(0, end < 0 ? bytes.length : end);
-  return header.includes(0x3b) || !header.includes(0x2c) ? ';' : ',';
+type Decoding = { encoding: Encoding; label: string; skip: number };
+
+/**
+ * Excel on Windows saves "CSV" in Windows-1252 and "Texto Unicode" in UTF-16 with a byte-order
+ * mark; LibreOffice and "CSV UTF-8" write UTF-8. Bytes that are not valid UTF-8 and carry no mark
+ * can only be the Windows code page: every byte means a character there.
+ */
+function decodingOf(file: Buffer): Decoding {
+  if (file[0] === 0xef && file[1] === 0xbb && file[2] === 0xbf) {
+    return { encoding: 'UTF-8', label: 'utf-8', skip: 3 };
+  }
+  if (file[0] === 0xff && file[1] === 0xfe)
+    return { encoding: 'UTF-16', label: 'utf-16le', skip: 2 };
+  if (file[0] === 0xfe && file[1] === 0xff)
+    return { encoding: 'UTF-16', label: 'utf-16be', skip: 2 };
+  if (isUtf8(file)) return { encoding: 'UTF-8', label: 'utf-8', skip: 0 };
+  return { encoding: 'Windows-1252', label: 'windows-1252', skip: 0 };
 }
 
-const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
+/**
+ * Brazilian spreadsheets write `;` (the comma is the decimal mark), "Texto Unicode" writes tabs,
+ * others write `,`: the header tells, by the separator it holds most.
+ */
+function separatorOf(header: string): Separator {
+  let best: Separator = ';';
+  let most = 0;
+  for (const separator of [';', '\t', ','] as const) {
+    const count = header.split(separator).length - 1;
+    if (count > most) [best, most] = [separator, count];
+  }
+  return best;
+}
 
-function headerColumns(header: string[]): Column[] | string {
-  const seen = new Set<Column>();
-  const columns: Column[] = [];
-  for (const title of header) {
+type Header = { columns: (Column | null)[]; ignored: string[] };
+
+function headerOf(titles: string[]): Header | string {
+  const seen = new Map<Column, string>();
+  const columns: (Column | null)[] = [];
+  const ignored: string[] = [];
+  for (const title of titles) {
     const key = headerKey(title);
-    const column = COLUMNS.find((c) => c === key);
-    if (!column) return `Coluna desconhecida no cabeçalho: “${title.trim()}”.`;
-    if (seen.has(column)) return `A coluna “${COLUMN_TITLES[column]}” aparece duas vezes.`;
-    seen.add(column);
+    const column = SYNONYMS[key] ?? null;
     columns.push(column);
+    if (column === null) {
+      if (key !== '' && !ignored.includes(title.trim())) ignored.push(title.trim());
+      continue;
+    }
+    const earlier = seen.get(column);
+    if (earlier !== undefined) {
+      return headerKey(earlier) === key
+        ? `A coluna “${COLUMN_TITLES[column]}” aparece duas vezes.`
+        : `“${earlier.trim()}” e “${title.trim()}” são a mesma coluna (${COLUMN_TITLES[column]}): deixe só uma.`;
+    }
+    seen.set(column, title);
   }
-  for (const required of ['tipo', 'nome'] as const) {
-    if (!seen.has(required)) return `Falta a coluna “${required}” no cabeçalho.`;
+  if (!seen.has('nome')) return 'Falta a coluna “nome” no cabeçalho.';
+  if (!seen.has('tipo') && !seen.has('catalogo')) {
+    return 'Falta a coluna “catálogo” no cabeçalho: ela diz o catálogo de cada item.';
   }
-  return columns;
+  return { columns, ignored };
 }
 
-export function readSheet(file: Buffer): Sheet {
-  if (!isUtf8(file)) {
-    return {
-      kind: 'refused',
-      reason: 'O arquivo não está em UTF-8. Na planilha, salve como “CSV UTF-8”.',
-    };
-  }
-  const bytes = file.subarray(0, 3).equals(BOM) ? file.subarray(3) : file;
+const SLICE = 16 * 1024;
+const blank = (record: string[]) => record.every((cell) => cell.trim() === '');
+const number = (n: number) => n.toLocaleString('pt-BR');
 
-  let records: string[][];
-  try {
+type ParserState = { record?: unknown; expectedRecordLength?: unknown };
+const stateOf = (parser: object) => (parser as { state?: ParserState }).state;
+
+/** The cells csv-parse has gathered for the row it is still reading. */
+function openCells(parser: object): number {
+  const record = stateOf(parser)?.record;
+  return Array.isArray(record) ? record.length : 0;
+}
+
+/**
+ * csv-parse builds a costly error object (then drops it, relaxed) for every row whose width
+ * differs from the one it expects, the header's: a sheet of blank rows wider than its header
+ * would cost seconds. Expecting the width of the row before keeps runs of equal rows free; rows
+ * that still differ are counted and capped.
+ */
+function expectWidth(parser: object, width: number): void {
+  const state = stateOf(parser);
+  if (state && typeof state.expectedRecordLength === 'number') state.expectedRecordLength = width;
+}
+/**
+ * Programs save every row as wide as the header; only a short hand-made file is ragged, and a
+ * file ragged past this is built to cost work.
+ */
+export const MAX_RAGGED = 30_000;
+
+/**
+ * Reads the sheet a slice at a time, yielding to other requests between slices, and stops as soon
+ * as the file is past a limit: what it costs is bounded by the limits, not by the file.
+ */
+export async function readSheet(file: Buffer): Promise<Sheet> {
+  const decoding = decodingOf(file);
+  const decoder = decoding.label === 'utf-8' ? undefined : new TextDecoder(decoding.label);
+  const body = file.subarray(decoding.skip);
+  const firstText = decoder
+    ? new TextDecoder(decoding.label).decode(body.subarray(0, 64 * 1024))
+    : body.subarray(0, 64 * 1024).toString('utf8');
+  const separator = separatorOf(firstText.split(/\r|\n/, 1)[0] ?? '');
+
+  const parser = parse({
+    delimiter: separator,
+    // Sheets edited on more than one system mix their line ends.
+    record_delimiter: ['\r\n', '\n', '\r'],
+    relax_column_count: true,
     // A stray quote inside a cell is taken as text; only a quote left open spoils the file.
-    records = parse(bytes, {
-      delimiter: delimiterOf(bytes),
-      relax_column_count: true,
-      relax_quotes: true,
-    });
-  } catch (error) {
-    const done = (error as { records?: unknown }).records;
-    return {
-      kind: 'refused',
-      reason:
-        typeof done === 'number'
-          ? `Aspas abertas e não fechadas a partir da linha ${done + 1}.`
-          : 'O arquivo não pôde ser lido como CSV.',
-    };
-  }
-  const blank = (record: string[]) => record.every((cell) => cell.trim() === '');
-  if (records.every(blank)) return { kind: 'refused', reason: 'O arquivo está vazio.' };
-  const header = records[0] ?? [];
-  if (blank(header)) {
-    return { kind: 'refused', reason: 'A primeira linha do arquivo deve ser o cabeçalho.' };
-  }
-  const columns = headerColumns(header);
-  if (typeof columns === 'string') return { kind: 'refused', reason: columns };
-  if (records.length - 1 > MAX_ROWS) {
-    return {
-      kind: 'refused',
-      reason: `O arquivo tem mais de ${MAX_ROWS.toLocaleString('pt-BR')} linhas; divida-o em partes.`,
-    };
-  }
+    relax_quotes: true,
+    skip_empty_lines: true,
+    max_record_size: MAX_ROW_CHARS,
+  });
+  /** The spreadsheet row of the record being read: blank lines are rows too. */
+  const lineNow = () => parser.info.records + parser.info.empty_lines;
 
+  let refusal: string | undefined;
+  let header: Header | undefined;
+  let blankBeforeHeader = false;
   const rows: SheetRow[] = [];
   const problems: Problem[] = [];
-  for (let index = 1; index < records.length; index++) {
-    const record = records[index] ?? [];
+
+  parser.on('data', (record: string[]) => {
+    if (refusal !== undefined) return;
+    expectWidth(parser, record.length);
+    const line = lineNow();
+    if (record.length > MAX_CELLS) {
+      refusal = `A linha ${number(line)} tem mais de ${MAX_CELLS} células: apague as colunas vazias à direita.`;
+      return;
+    }
+    if (record.some((cell) => cell.length > MAX_CELL_CHARS)) {
+      refusal = `A linha ${number(line)} tem uma célula com mais de ${number(MAX_CELL_CHARS)} caracteres.`;
+      return;
+    }
+    if (!header) {
+      if (blank(record)) {
+        blankBeforeHeader = true;
+        return;
+      }
+      if (blankBeforeHeader || line !== 1) {
+        refusal = 'A primeira linha do arquivo deve ser o cabeçalho.';
+        return;
+      }
+      const read = headerOf(record);
+      if (typeof read === 'string') refusal = read;
+      else header = read;
+      return;
+    }
     // Spreadsheets save the empty rows below the data as runs of separators.
-    if (blank(record)) continue;
-    const line = index + 1;
+    if (blank(record)) return;
+    if (rows.length === MAX_ROWS) {
+      refusal = `O arquivo tem mais de ${number(MAX_ROWS)} linhas; divida-o em partes.`;
+      return;
+    }
     const cells = { tipo: '', catalogo: '', nome: '', apelido: '', descricao: '', imagem: '' };
+    const { columns } = header;
     record.forEach((cell, at) => {
       const column = columns[at];
       if (column) cells[column] = unescapeFormula(cell);
-      else if (cell.trim() !== '') {
+      else if (column === undefined && cell.trim() !== '') {
         problems.push({
           line,
           column: `coluna ${at + 1}`,
@@ -147,8 +271,80 @@ export function readSheet(file: Buffer): Sheet {
       }
     });
     rows.push({ line, cells });
+  });
+
+  let failure: unknown;
+  parser.on('error', (error: unknown) => {
+    failure ??= error;
+  });
+
+  for (let at = 0; at < body.length; at += SLICE) {
+    const slice = body.subarray(at, at + SLICE);
+    const traces = Error.stackTraceLimit;
+    // Those dropped errors need no stack trace, which costs most of their making.
+    Error.stackTraceLimit = 0;
+    try {
+      parser.write(decoder ? decoder.decode(slice, { stream: true }) : slice);
+    } finally {
+      Error.stackTraceLimit = traces;
+    }
+    if (refusal === undefined && failure === undefined) {
+      if (lineNow() > MAX_LINES) {
+        refusal = `O arquivo tem mais de ${number(MAX_LINES)} linhas, mais do que uma planilha guarda.`;
+      } else if (parser.info.invalid_field_length > MAX_RAGGED) {
+        refusal =
+          'Linhas demais têm um número de células diferente da linha anterior: salve o arquivo de novo pela planilha eletrônica.';
+      } else if (openCells(parser) > MAX_CELLS) {
+        refusal = `A linha ${number(lineNow() + 1)} tem mais de ${MAX_CELLS} células: apague as colunas vazias à direita.`;
+      }
+    }
+    if (refusal !== undefined || failure !== undefined) break;
+    // Other requests run between slices: a large sheet takes longer, never the whole server.
+    await new Promise((resolve) => setImmediate(resolve));
   }
-  return { kind: 'rows', rows, problems };
+  if (refusal === undefined && failure === undefined) {
+    if (decoder) parser.write(decoder.decode());
+    await new Promise<void>((resolve) => {
+      parser.once('end', resolve);
+      parser.once('error', () => resolve());
+      parser.end();
+      parser.resume();
+    });
+  }
+  parser.destroy();
+
+  if (refusal !== undefined) return { kind: 'refused', reason: refusal };
+  if (failure !== undefined) return { kind: 'refused', reason: failureReason(failure) };
+  if (!header) return { kind: 'refused', reason: 'O arquivo está vazio.' };
+  return {
+    kind: 'rows',
+    rows,
+    problems,
+    encoding: decoding.encoding,
+    separator,
+    ignored: header.ignored,
+  };
+}
+
+function failureReason(error: unknown): string {
+  const {
+    code,
+    records,
+    empty_lines: empty,
+  } = error as {
+    code?: unknown;
+    records?: unknown;
+    empty_lines?: unknown;
+  };
+  const line =
+    typeof records === 'number' ? records + (typeof empty === 'number' ? empty : 0) + 1 : 0;
+  if (code === 'CSV_QUOTE_NOT_CLOSED' && line > 0) {
+    return `Aspas abertas e não fechadas a partir da linha ${number(line)}.`;
+  }
+  if (code === 'CSV_MAX_RECORD_SIZE' && line > 0) {
+    return `A linha ${number(line)} passa de ${number(MAX_ROW_CHARS)} caracteres (talvez aspas abertas e não fechadas).`;
+  }
+  return 'O arquivo não pôde ser lido como CSV.';
 }
 
 export function writeSheet(rows: Record<Column, string>[]): Buffer {
@@ -157,7 +353,8 @@ export function writeSheet(rows: Record<Column, string>[]): Buffer {
       COLUMNS.map((c) => COLUMN_TITLES[c]),
       ...rows.map((row) => COLUMNS.map((c) => escapeFormula(row[c]))),
     ],
-    { delimiter: ';', record_delimiter: 'windows' },
+    // A line break inside a cell, bare or not, must be quoted or a spreadsheet splits the row.
+    { delimiter: ';', record_delimiter: 'windows', quoted_match: /[\r\n]/ },
   );
   // The mark tells spreadsheet programs the file is UTF-8, so accents open right.
   return Buffer.from(`\ufeff${text}`, 'utf8');

@@ -11,11 +11,18 @@ import { readId } from '../../rules';
 import { exportWorkshop, storedPictures, writePictureZip } from '../import/export';
 import { commitImport, type Committed, previewImport, SAMPLE_ROWS } from '../import/importer';
 import { consolePictures } from '../import/pictures';
-import { COLUMNS, COLUMN_TITLES, type Problem, type SheetRow } from '../import/sheet';
+import {
+  COLUMNS,
+  COLUMN_TITLES,
+  type Problem,
+  type ReadSheet,
+  type Separator,
+  type SheetRow,
+} from '../import/sheet';
 import { ImportStaging } from '../import/staging';
-import { renderLabelSheet, STYLESHEETS } from '../labels/views';
+import { LABELS_PER_PAGE, labelWarnings, renderLabelSheet, STYLESHEETS } from '../labels/views';
 import type { ConsoleDeps } from '../index';
-import { fieldOf, redirectWith, render, renderError } from '../page';
+import { countOf, fieldOf, queryText, redirectWith, render, renderError } from '../page';
 import { actorOf } from './catalogs';
 
 const LABEL_STYLE = '/console/etiquetas/estilo.css';
@@ -41,6 +48,19 @@ function idsOf(request: FastifyRequest, name: string): number[] {
 
 const today = () => new Date().toISOString().slice(0, 10);
 
+const SEPARATOR_NAMES: Record<Separator, string> = {
+  ';': 'ponto e vírgula',
+  ',': 'vírgula',
+  '\t': 'tabulação',
+};
+
+/** How the preview says the file was read. */
+const readAs = (sheet: ReadSheet) => ({
+  encoding: sheet.encoding,
+  separator: SEPARATOR_NAMES[sheet.separator],
+  ignored: sheet.ignored,
+});
+
 export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   const { store, workshop } = deps;
   const pictures = consolePictures(store);
@@ -59,7 +79,11 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   const preview = (
     request: FastifyRequest,
     reply: FastifyReply,
-    shown: { problems: Problem[]; counts?: { catalogs: number; items: number } },
+    shown: {
+      problems: Problem[];
+      counts?: { catalogs: number; items: number };
+      sheet?: ReadSheet;
+    },
     extra: { token?: string; sample?: SheetRow[]; total?: number } = {},
     status = 200,
   ) =>
@@ -77,6 +101,7 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
         total: extra.total ?? 0,
         sampleSize: SAMPLE_ROWS,
         columns: COLUMNS.map((c) => ({ key: c, title: COLUMN_TITLES[c] })),
+        read: shown.sheet ? readAs(shown.sheet) : undefined,
       },
       status,
     );
@@ -178,12 +203,14 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     let title: string;
     let back: string;
     let items;
+    let choice: [string, string][];
     if (catalogId !== undefined) {
       const catalog = await store.getCatalog(catalogId);
       if (!catalog) return renderError(request, reply, 404, 'Catálogo não encontrado.');
       title = catalog.name;
       back = `/console/catalogos/${catalog.id}`;
       items = await workshop.catalogLabels(catalog.id);
+      choice = [['catalogo', String(catalog.id)]];
     } else {
       if (chosen.length === 0) {
         return renderError(
@@ -199,13 +226,21 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
           : quantity(chosen.length, 'item', 'itens escolhidos');
       back = '/console/itens';
       items = await workshop.chosenLabels(chosen);
+      choice = chosen.map((id) => ['item', String(id)]);
     }
+    // A position past the sheet's last, or no number at all, starts a fresh sheet.
+    const start = countOf(queryText(request, 'inicio')) ?? 1;
+    const baseUrl = await deps.labelAddress();
     const html = renderLabelSheet({
       title,
       items,
-      baseUrl: deps.publicUrl(),
+      baseUrl,
       stylesheet: LABEL_STYLE,
       back,
+      warnings: labelWarnings(baseUrl, deps.listening),
+      start: start >= 1 && start <= LABELS_PER_PAGE ? start : 1,
+      choice,
+      printView: queryText(request, 'vista') === 'impressao',
     });
     return reply.type('text/html; charset=utf-8').send(html);
   });
