@@ -240,6 +240,29 @@ export function consoleOperations(engine: Engine): ConsoleStorage {
       if (token) await db.run('DELETE FROM staff_sessions WHERE token_hash = ?', [digest(token)]);
     },
 
+    async setSessionNotice(token, notice) {
+      const kept = await db.run(
+        'UPDATE staff_sessions SET notice = ? WHERE token_hash = ? AND expires_at > ?',
+        [notice, digest(token), Date.now()],
+      );
+      return kept > 0;
+    },
+
+    // Of two pages asking at once, one gets the text and the other nothing.
+    takeSessionNotice: async (token) =>
+      !token
+        ? undefined
+        : db.transaction(async (tx) => {
+            const hash = digest(token);
+            const row = await tx.get<{ notice: string | null }>(
+              `SELECT notice FROM staff_sessions WHERE token_hash = ?${db.forUpdate}`,
+              [hash],
+            );
+            if (!row?.notice) return undefined;
+            await tx.run('UPDATE staff_sessions SET notice = NULL WHERE token_hash = ?', [hash]);
+            return row.notice;
+          }),
+
     async listCatalogs(query) {
       const pattern = containing(sortKey(query.search));
       const total = await count(db, `SELECT COUNT(*) AS n FROM catalogs WHERE name_key ${LIKE}`, [

@@ -16,8 +16,14 @@ export type PostgresMigration = Pick<Step, 'version' | 'name' | 'keys'> & { sql:
 
 /**
  * Databases migrated before both engines shared one numbering had the sort keys as step 4 and
- * the lists' version as step 5; they are 5 and 6 now, and step 4 has nothing to do here.
+ * the lists' version as step 5; they are 5 and 7 now, step 4 has nothing to do here, and step 6
+ * (the console sessions' notices) kept its number.
  */
+const RENUMBERED: [before: number, now: number][] = [
+  [4, 5],
+  [5, 7],
+];
+
 async function renumber(client: PoolClient): Promise<void> {
   const fourth = await client.query<{ name: string }>(
     'SELECT name FROM schema_migrations WHERE version = 4',
@@ -26,8 +32,19 @@ async function renumber(client: PoolClient): Promise<void> {
   const step4 = stepsFor('postgres').find((step) => step.version === 4);
   await client.query('BEGIN');
   try {
-    await client.query('UPDATE schema_migrations SET version = -version WHERE version >= 4');
-    await client.query('UPDATE schema_migrations SET version = 1 - version WHERE version < 0');
+    // Out of the way first, so that no new number meets an old one still there.
+    for (const [before] of RENUMBERED) {
+      await client.query('UPDATE schema_migrations SET version = $1 WHERE version = $2', [
+        -before,
+        before,
+      ]);
+    }
+    for (const [before, now] of RENUMBERED) {
+      await client.query('UPDATE schema_migrations SET version = $1 WHERE version = $2', [
+        now,
+        -before,
+      ]);
+    }
     await client.query(
       'INSERT INTO schema_migrations (version, name, applied_at) VALUES (4, $1, $2)',
       [step4?.name ?? '', Date.now()],

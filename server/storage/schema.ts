@@ -358,6 +358,18 @@ export const STEPS: Step[] = [
   },
   {
     version: 6,
+    name: "a console session's notice for its next page",
+    // What one page hands to the page its redirect leads to (a new account's password), sealed
+    // with a key only the session's cookie holds; gone with the session.
+    sqlite: `
+  ALTER TABLE staff_sessions ADD COLUMN notice TEXT;
+  `,
+    postgres: `
+  ALTER TABLE staff_sessions ADD COLUMN notice text;
+  `,
+  },
+  {
+    version: 7,
     name: 'a version of what the catalogue and item lists show',
     // Every statement that writes a table the lists read moves the version in its own
     // transaction, so a reader sees the new version exactly when it can see the new rows; an
@@ -389,7 +401,7 @@ export const STEPS: Step[] = [
   `,
   },
   {
-    version: 7,
+    version: 8,
     name: 'the size of each account photo, recorded with the account',
     // The photo quota sums one column on both engines, as the embedded one always has.
     postgres: `
