@@ -56,4 +56,6 @@ export type ConsoleDeps = {
   labelAddress(): Promise<string>;
   /** How this server listens, which tells whether phones can reach that address. */
   listening: Listening;
+  /** What the start page shows of the limits the app's accounts live under. */
+  limits?: { accountsPerHour: number; photoQuotaBytes: number; photoBytes(): Promise<number> };
 };
