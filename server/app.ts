@@ -10,7 +10,8 @@ import { registerCompression } from './http/compression';
 import { publicItemRoutes } from './console/labels/publicItem';
 import type { Context, SpaceLimits } from './context';
 import { answerClientError, answerErrors, answerFrameworkError } from './http/errors';
-import { DatabaseWatch } from './http/faults';
+import { DatabaseWatch, UNAVAILABLE_TEXT } from './http/faults';
+import { prepareDataFolder } from './dataFolder';
 import {
   capConnections,
   DEFAULT_TIMEOUTS,
@@ -37,7 +38,6 @@ import { pictureRoutes } from './media/pictureRoutes';
 import { DEMO_USER, ensureDemoAccount, seedCatalogs } from './seed';
 import { DEFAULT_SESSION_RULES, type SessionRules, Sessions } from './sessions';
 import { openStorage } from './storage/open';
-import { ownFolder } from './storage/photoFolder';
 import type { PoolSettings } from './storage/postgresPool';
 import type { Storage } from './storage/storage';
 import { MAX_PHOTO_BYTES, UploadFolder } from './uploads';
@@ -84,6 +84,8 @@ export type ServerOptions = {
    * before its workers listen): then this one only serves.
    */
   prepared?: boolean;
+  /** How long requests in flight may take to finish once the server is told to stop. */
+  shutdownGraceMs?: number;
   /** Keeps serialised list replies until the next write; off only to measure what it saves. */
   replyCache?: boolean;
 };
@@ -96,6 +98,8 @@ export type RunningServer = {
 };
 
 const MIB = 1024 * 1024;
+/** Longer than a login or a page takes, shorter than systemd's wait before it kills (90 s). */
+export const DEFAULT_SHUTDOWN_GRACE_MS = 10_000;
 const DEFAULT_SPACE: SpaceLimits = { photoQuotaBytes: 2048 * MIB, minFreeBytes: 256 * MIB };
 
 /** The address a browser on this machine can reach, for a server bound to `host`. */
@@ -142,8 +146,7 @@ export async function prepareData(
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
-  const dataDir = resolve(options.dataDir);
-  ownFolder(dataDir);
+  const dataDir = prepareDataFolder(options.dataDir);
   const storage = await openStorage({
     dataDir,
     databaseUrl: options.databaseUrl,
@@ -182,6 +185,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     ...timeoutOptions(timeouts),
     clientErrorHandler: answerClientError,
     frameworkErrors: answerFrameworkError,
+    // Fastify's own answer while closing is English and has no `mensagem`; the hook below
+    // gives the app's.
+    return503OnClosing: false,
+  });
+  let shuttingDown = false;
+  app.addHook('onRequest', async (_request, reply) => {
+    if (!shuttingDown) return;
+    reply.header('Connection', 'close').header('Retry-After', '5');
+    return reply.code(503).send({ mensagem: UNAVAILABLE_TEXT });
+  });
+  // Closing cuts only the connections idle at that moment; one that finishes its reply while
+  // closing would otherwise stay open for the keep-alive time. A request already waiting
+  // behind that reply keeps its connection busy, and is answered by the hook above.
+  app.addHook('onResponse', async () => {
+    if (shuttingDown) setImmediate(() => app.server.closeIdleConnections());
   });
   capConnections(app.server, options.maxConnections ?? defaultMaxConnections());
   const watch = new DatabaseWatch(
@@ -275,9 +293,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     storage,
     demo,
     close() {
-      clearInterval(purging);
-      watch.stop();
-      closing ??= app.close().then(() => storage.close());
+      closing ??= (async () => {
+        shuttingDown = true;
+        clearInterval(purging);
+        watch.stop();
+        // Requests in flight finish, up to the grace; then their connections are cut.
+        const cut = setTimeout(
+          () => app.server.closeAllConnections(),
+          options.shutdownGraceMs ?? DEFAULT_SHUTDOWN_GRACE_MS,
+        ) as unknown as NodeJS.Timeout;
+        try {
+          await app.close();
+        } finally {
+          clearTimeout(cut);
+        }
+        await storage.close();
+      })();
       return closing;
     },
   };

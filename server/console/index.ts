@@ -34,7 +34,7 @@ import { type DatabaseWatch, faultAnswer, FULL_TEXT } from '../http/faults';
 import { isOwnOrigin, logSecurityEvent } from '../http/guards';
 import type { Passwords } from '../passwords';
 import { Refusal } from '../rules';
-import { readUploadForm } from './forms';
+import { MAX_PICTURE_BYTES, readUploadForm } from './forms';
 import { renderError } from './page';
 import { catalogRoutes } from './routes/catalogs';
 import { itemRoutes } from './routes/items';
@@ -65,6 +65,8 @@ declare module 'fastify' {
     staff: Staff | null;
     uploads: Map<string, Upload>;
     spooled: Map<string, Spooled>;
+    /** The file fields whose file was past the route's size limit, and so left out. */
+    oversized: Set<string>;
   }
 }
 
@@ -109,7 +111,7 @@ export const VIEWS = join(__dirname, 'views');
 const STYLE = readFileSync(join(__dirname, 'public', 'console.css'));
 
 /** A picture upload of a phone or camera; re-encoding makes it far smaller. */
-const DEFAULT_UPLOAD = { fileSize: 15 * 1024 * 1024, files: 1 };
+const DEFAULT_UPLOAD = { fileSize: MAX_PICTURE_BYTES, files: 1 };
 
 /**
  * The headers of every console page: no script may run, no other site may frame it, and no
@@ -147,6 +149,13 @@ async function consolePlugin(app: FastifyInstance, deps: ConsoleDeps): Promise<v
     getter(this: FastifyRequest & { uploadMap?: Map<string, Upload> }) {
       this.uploadMap ??= new Map();
       return this.uploadMap;
+    },
+  });
+
+  app.decorateRequest('oversized', {
+    getter(this: FastifyRequest & { oversizedSet?: Set<string> }) {
+      this.oversizedSet ??= new Set();
+      return this.oversizedSet;
     },
   });
 
@@ -220,6 +229,7 @@ async function consolePlugin(app: FastifyInstance, deps: ConsoleDeps): Promise<v
     request.body = form.fields;
     for (const [name, upload] of form.files) request.uploads.set(name, upload);
     for (const [name, spooled] of form.spooled) request.spooled.set(name, spooled);
+    for (const name of form.oversized) request.oversized.add(name);
   });
 
   app.addHook('preHandler', (request, reply, done) => {

@@ -170,6 +170,10 @@ export type ConsoleStorage = {
   /** The active account a session token belongs to. */
   staffOfSession(token: string | undefined): Promise<Staff | undefined>;
   endStaffSession(token: string | undefined): Promise<void>;
+  /** Keeps a text for the session's next page; false when the session is gone. */
+  setSessionNotice(token: string, notice: string): Promise<boolean>;
+  /** The session's kept text, removed as it is read, so only one page gets it. */
+  takeSessionNotice(token: string | undefined): Promise<string | undefined>;
 
   listCatalogs(query: PageRequest & { search: string }): Promise<Page<CatalogRow>>;
   catalogChoices(): Promise<Catalog[]>;

@@ -315,6 +315,28 @@ export function postgresConsole(pool: Pool): ConsoleStorage {
       }
     },
 
+    async setSessionNotice(token, notice) {
+      const done = await pool.query(
+        'UPDATE staff_sessions SET notice = $1 WHERE token_hash = $2 AND expires_at > $3',
+        [notice, digest(token), Date.now()],
+      );
+      return (done.rowCount ?? 0) > 0;
+    },
+
+    async takeSessionNotice(token) {
+      if (!token) return undefined;
+      // One statement: of two pages asking at once, one gets the text and the other nothing.
+      const row = await one<{ notice: string | null }>(
+        pool,
+        `UPDATE staff_sessions t SET notice = NULL
+         FROM (SELECT token_hash, notice FROM staff_sessions WHERE token_hash = $1 FOR UPDATE) old
+         WHERE t.token_hash = old.token_hash AND old.notice IS NOT NULL
+         RETURNING old.notice`,
+        [digest(token)],
+      );
+      return row?.notice ?? undefined;
+    },
+
     async listCatalogs(query) {
       const pattern = keyPattern(query.search);
       const total = await count(

@@ -221,4 +221,13 @@ export const postgresMigrations: PostgresMigration[] = [
     FOR EACH STATEMENT EXECUTE FUNCTION bump_list_version();
   `,
   },
+  {
+    version: 6,
+    name: "a console session's notice for its next page",
+    // What one page hands to the page its redirect leads to (a new account's password), sealed
+    // with a key only the session's cookie holds; gone with the session.
+    sql: `
+  ALTER TABLE staff_sessions ADD COLUMN notice text;
+  `,
+  },
 ];

@@ -267,6 +267,28 @@ export function sqliteConsole(
       if (token) db.prepare('DELETE FROM staff_sessions WHERE token_hash = ?').run(digest(token));
     },
 
+    async setSessionNotice(token, notice) {
+      const done = db
+        .prepare('UPDATE staff_sessions SET notice = ? WHERE token_hash = ? AND expires_at > ?')
+        .run(notice, digest(token), Date.now());
+      return done.changes > 0;
+    },
+
+    async takeSessionNotice(token) {
+      if (!token) return undefined;
+      const hash = digest(token);
+      return db
+        .transaction(() => {
+          const row = db
+            .prepare('SELECT notice FROM staff_sessions WHERE token_hash = ?')
+            .get(hash) as { notice: string | null } | undefined;
+          if (!row?.notice) return undefined;
+          db.prepare('UPDATE staff_sessions SET notice = NULL WHERE token_hash = ?').run(hash);
+          return row.notice;
+        })
+        .immediate();
+    },
+
     async listCatalogs(query) {
       const pattern = containing(sortKey(query.search));
       const total = count(

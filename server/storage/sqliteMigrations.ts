@@ -207,6 +207,15 @@ export const sqliteMigrations: SqliteMigration[] = [
       for (const row of items) item.run(sortKey(row.name), sortKey(row.nickname), row.id);
     },
   },
+  {
+    version: 6,
+    name: "a console session's notice for its next page",
+    // What one page hands to the page its redirect leads to (a new account's password), sealed
+    // with a key only the session's cookie holds; gone with the session.
+    sql: `
+  ALTER TABLE staff_sessions ADD COLUMN notice TEXT;
+  `,
+  },
 ];
 
 type Named = { id: number; name: string };
