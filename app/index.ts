@@ -6,7 +6,7 @@ import { App } from './App';
 // they would weigh on the first file a browser runs. Required, not imported: the path is the
 // package's TypeScript source, which the type check would otherwise take for the app's own.
 const registerRootComponent = // eslint-disable-next-line @typescript-eslint/no-require-imports
-(require('expo/src/launch/registerRootComponent') as { default: typeof RegisterRootComponent })
-  .default;
+  (require('expo/src/launch/registerRootComponent') as { default: typeof RegisterRootComponent })
+    .default;
 
 registerRootComponent(App);
