@@ -1,4 +1,4 @@
-import { quantity } from '../quantity';
+import { quantity } from '../shared/quantity';
 
 // What the staff console reads and writes, as the `console` member of every engine's Storage.
 // Each method is atomic on its own, and every change a staff member makes is logged in the same
@@ -54,6 +54,16 @@ export const UPLOADED_FILE = /^[0-9a-f]{32}(-p)?\.jpg$/;
  * An hour spares every import under way; a true leftover merely waits for a later start.
  */
 export const ORPHAN_PICTURE_AGE_MS = 60 * 60 * 1000;
+
+/** The upload's file name of a stored picture path; undefined for a drawing, a thumbnail or none. */
+export function uploadedFileOf(picture: string | null | undefined): string | undefined {
+  if (!picture?.startsWith(UPLOADED_PREFIX)) return undefined;
+  const file = picture.slice(UPLOADED_PREFIX.length);
+  return UPLOADED_FILE.test(file) && !file.endsWith('-p.jpg') ? file : undefined;
+}
+
+/** The thumbnail's file name beside an uploaded picture's. */
+export const thumbnailFileOf = (file: string) => file.replace(/\.jpg$/, '-p.jpg');
 
 /** The small version of a stored picture for lists: an upload's thumbnail, a drawing itself. */
 export function thumbnailOf(picture: string | null): string | null {
