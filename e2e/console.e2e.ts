@@ -134,8 +134,16 @@ describe('the staff console', () => {
       });
       await technician.getByRole('button', { name: 'Criar item' }).click();
       await aviso(technician, 'Item criado.');
-      await technician.getByRole('link', { name: ITEM, exact: true }).waitFor();
+      // The new item itself is shown, with the way on to the next one of its catalogue.
+      await technician.getByRole('heading', { name: `Item: ${ITEM}` }).waitFor();
       await screenshot(technician, 'console-item-criado');
+      await technician.getByRole('link', { name: 'Criar outro item neste catálogo' }).click();
+      await technician.getByRole('heading', { name: 'Novo item' }).waitFor();
+      await expect(
+        technician.getByLabel('Catálogo', { exact: true }).locator('option:checked').textContent(),
+      ).resolves.toBe(CATALOG);
+      await technician.getByRole('link', { name: 'Itens', exact: true }).click();
+      await technician.getByRole('link', { name: ITEM, exact: true }).waitFor();
 
       // A user of the app sees both, with their pictures, and marks both as favourites.
       const account = {

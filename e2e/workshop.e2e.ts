@@ -10,6 +10,10 @@ import { audit, createAdministrator, e2eServer, launchBrowser, screenshot } from
 // opens from a label's QR code.
 
 const CATALOG = 'Laboratório de Física';
+const DRILLS = [
+  'Broca de aço rápido para metal HSS 3,5 mm',
+  'Broca de aço rápido para metal HSS 4,5 mm',
+];
 const ITEMS = [
   ['Osciloscópio digital', 'Osciloscópio', 'Dois canais, 100 MHz; ponta de prova x10.'],
   ['Gerador de funções', 'Gerador', 'Senoidal, quadrada e triangular até 2 MHz.'],
@@ -138,5 +142,92 @@ describe('the workshop in bulk', () => {
       await browser.close();
     }
     expect(problems).toEqual([]);
+  });
+
+  it('every label shows its own code and whole name, so no two print alike', async () => {
+    const password = await createAdministrator('etiquetadora');
+    const browser = await launchBrowser();
+    try {
+      const context = await browser.newContext({
+        viewport: { width: 1280, height: 800 },
+        locale: 'pt-BR',
+      });
+      const page = await context.newPage();
+      const { url } = e2eServer();
+      await page.goto(`${url}/console`);
+      await page.getByLabel('Nome', { exact: true }).fill('etiquetadora');
+      await page.getByLabel('Senha', { exact: true }).fill(password);
+      await page.getByRole('button', { name: 'Entrar' }).click();
+      await page.getByRole('heading', { name: 'Início' }).waitFor();
+
+      // Two drills that differ only at the end of a long name.
+      for (const name of DRILLS) {
+        await page.goto(`${url}/console/itens/novo`);
+        await page.getByLabel('Catálogo', { exact: true }).selectOption({ index: 1 });
+        await page.getByLabel('Nome', { exact: true }).fill(name);
+        await page.getByLabel('Apelido', { exact: true }).fill('Broca');
+        await page.getByRole('button', { name: 'Criar item' }).click();
+        await page.getByRole('status').waitFor();
+      }
+
+      // Every item there is, the demo's among them, chosen on the list's pages.
+      const names = new Map<string, string>();
+      for (let at = 1; ; at++) {
+        await page.goto(`${url}/console/itens?pagina=${at}`);
+        const boxes = await page.$$eval('input[name="item"]', (inputs) =>
+          inputs.map((i) => [(i as HTMLInputElement).value, i.getAttribute('aria-label') ?? '']),
+        );
+        for (const [id = '', label = ''] of boxes)
+          names.set(id, label.replace(/^Etiqueta de /, ''));
+        if ((await page.getByRole('link', { name: 'Próxima →' }).count()) === 0) break;
+      }
+      expect(names.size).toBeGreaterThan(50);
+      expect([...names.values()]).toEqual(expect.arrayContaining(DRILLS));
+      const choice = [...names.keys()].map((id) => `item=${id}`).join('&');
+      await page.goto(`${url}/console/etiquetas?${choice}`);
+      await page.emulateMedia({ media: 'print' });
+
+      // What each label shows: its texts, each checked to lie whole inside the label's box.
+      const labels = await page.$$eval('article.etiqueta', (articles) =>
+        articles.map((article) => {
+          const box = article.getBoundingClientRect();
+          const sheet = (article.closest('.folha') as HTMLElement).getBoundingClientRect();
+          const hidden = Array.from(article.querySelectorAll('.texto p')).filter((p) => {
+            const r = p.getBoundingClientRect();
+            const inside =
+              r.left >= box.left - 0.5 &&
+              r.right <= box.right + 0.5 &&
+              r.top >= box.top - 0.5 &&
+              r.bottom <= box.bottom + 0.5 &&
+              box.bottom <= sheet.bottom + 0.5;
+            return (
+              !inside || p.scrollWidth > p.clientWidth + 1 || p.scrollHeight > p.clientHeight + 1
+            );
+          });
+          return {
+            id: /\/item\/(\d+)$/.exec(article.querySelector('svg')?.dataset.url ?? '')?.[1] ?? '',
+            text: (article.querySelector('.texto') as HTMLElement).innerText
+              .replace(/\s+/g, ' ')
+              .trim(),
+            hidden: hidden.map((p) => p.textContent ?? ''),
+          };
+        }),
+      );
+      expect(labels).toHaveLength(names.size);
+      expect(labels.flatMap((label) => label.hidden)).toEqual([]);
+      expect(new Set(labels.map((label) => label.text)).size).toBe(labels.length);
+      for (const label of labels) {
+        expect([label.id, label.text]).toEqual([
+          label.id,
+          expect.stringContaining(`Nº ${label.id} ${names.get(label.id) ?? '?'}`),
+        ]);
+      }
+      await page
+        .locator('.folha')
+        .first()
+        .screenshot({ path: `${__dirname}/screenshots/etiquetas-folha.png` });
+    } finally {
+      await browser.close();
+    }
   });
 });

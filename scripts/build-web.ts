@@ -2,6 +2,7 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import { join, resolve } from 'node:path';
 
 import { ExportInterrupted, expoExport, root } from './expoExport';
+import { ENCODED_SUFFIXES, precompressFolder } from './precompress';
 
 export { EXPORT_ENV } from './expoExport';
 
@@ -44,11 +45,13 @@ function sources(projectRoot: string): string[] {
   return [...SOURCES, ...envFiles].map((source) => join(projectRoot, source));
 }
 
-// The two addresses are baked into the bundle, so a build made for other ones is stale too.
-function buildSettings(): string {
+// The two addresses are baked into the bundle, so a build made for other ones is stale too; so
+// is one from before the build wrote compressed copies of its files.
+export function buildStamp(): string {
   return JSON.stringify({
     api: process.env.EXPO_PUBLIC_API_BASE_URL ?? '',
     site: process.env.EXPO_PUBLIC_SITE_URL ?? '',
+    compressed: ENCODED_SUFFIXES,
   });
 }
 
@@ -57,7 +60,7 @@ export function webBuildIsCurrent(outDir = dist, projectRoot = root): boolean {
   const index = join(outDir, 'index.html');
   const stamp = join(outDir, 'kavrin-build.json');
   if (!existsSync(index) || !existsSync(stamp)) return false;
-  if (readFileSync(stamp, 'utf8') !== buildSettings()) return false;
+  if (readFileSync(stamp, 'utf8') !== buildStamp()) return false;
   const built = statSync(index).mtimeMs;
   return sources(projectRoot).every((source) => newestChange(source) <= built);
 }
@@ -67,7 +70,9 @@ export async function ensureWebBuild(force = false, outDir = dist): Promise<stri
   if (force || !webBuildIsCurrent(outDir)) {
     console.log('Gerando a versão web do app; na primeira vez isso leva cerca de meio minuto...');
     await expoExport({ platform: 'web', outDir, quiet: true });
-    writeFileSync(join(outDir, 'kavrin-build.json'), buildSettings());
+    // Before the stamp: an interrupted build leaves no stamp, so the next start builds again.
+    await precompressFolder(outDir);
+    writeFileSync(join(outDir, 'kavrin-build.json'), buildStamp());
   }
   return outDir;
 }

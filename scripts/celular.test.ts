@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { freePort, groupAlive, killGroup, runScript, until } from '../test/processes';
-import { appUrl, lanAddress } from './celular';
+import { appUrl, lanAddress, sdkMajor } from './celular';
 
 type Interfaces = ReturnType<typeof networkInterfaces>;
 
@@ -79,7 +79,7 @@ describe('npm run celular', () => {
       await Promise.race([until(() => output().includes('Waiting on'), 180_000), exited]);
       expect(output()).toContain('Waiting on');
       expect(output()).toContain(`exp://127.0.0.1:${metroPort}`);
-      expect(output()).toContain('Expo Go da SDK 56');
+      expect(output()).toContain(`Expo Go da SDK ${sdkMajor()}`);
       expect(output()).toMatch(/usuário "demo", senha "[^"]+"/);
 
       // What Expo Go asks the dev server first, and then the app it loads from there.

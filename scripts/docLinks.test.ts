@@ -18,6 +18,11 @@ describe('docProblems', () => {
     mkdirSync(join(root, 'server'));
     writeFileSync(join(root, 'server', 'main.ts'), '');
     writeFileSync(
+      join(root, 'server', 'settings.ts'),
+      'const port = env.KAVRIN_PORT_TRIES; const url = env.PUBLIC_URL; const quiet = env.KAVRIN_QUIET;',
+    );
+    writeFileSync(join(root, 'server', 'settings.test.ts'), 'process.env.KAVRIN_ONLY_IN_TESTS;');
+    writeFileSync(
       join(root, 'docs', 'school.md'),
       ['# Kavrin na escola', '', '## Quando é preciso um build?', '', '## Etiquetas', ''].join(
         '\n',
@@ -32,6 +37,7 @@ describe('docProblems', () => {
         '[labels](docs/school.md#etiquetas), [here](#kavrin) and [the site](https://example.org/x).',
         'Broken: [gone](docs/gone.md), [no heading](docs/school.md#etiqueta), [self](#nada).',
         'Run `server/main.ts`, not `server/old.ts`; `server/views/<area>.eta` is a pattern,',
+        'with `KAVRIN_PORT_TRIES=3` and `PUBLIC_URL`; KAVRIN_QUIET outside code names nothing.',
         '`data/kavrin.db` and `dist/index.html` are made by scripts; `[x](docs/in-code.md)` is code.',
         '',
         '```sh',
@@ -47,13 +53,14 @@ describe('docProblems', () => {
   });
   afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-  it('names each broken reference with its page and line, and nothing else', () => {
+  it('names each broken reference with its page and line, and each unnamed setting', () => {
     expect(docProblems(root)).toEqual([
       'README.md:5: links to docs/gone.md, which does not exist',
       'README.md:5: links to docs/school.md#etiqueta, a heading that does not exist',
       'README.md:5: links to #nada, a heading that does not exist',
       'README.md:6: cites server/old.ts, which does not exist',
-      'README.md:11: runs server/moved.test.ts, which does not exist',
+      'README.md:12: runs server/moved.test.ts, which does not exist',
+      'server/settings.ts: reads KAVRIN_QUIET, which no page names',
     ]);
   });
 

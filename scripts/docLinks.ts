@@ -1,8 +1,10 @@
 // The documentation's references, checked against the repository: every relative link in the
-// Markdown pages names a file that exists (and a heading of it, when it names one), and every
-// repository path a page cites in code names something that exists. Files move often here;
-// a page that still names the old place misleads its reader. `npx tsx scripts/docLinks.ts`
-// prints what is broken.
+// Markdown pages names a file that exists (and a heading of it, when it names one), every
+// repository path a page cites in code names something that exists, and every setting the
+// server and the scripts read from the environment is named on some page. Files move often
+// here, and settings are added with the code that reads them; a page that names the old place,
+// or misses the new setting, misleads its reader. `npx tsx scripts/docLinks.ts` prints what is
+// broken.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 
@@ -123,6 +125,30 @@ function repositoryPath(word: string): string | undefined {
   return path.replace(/#.*$/, '');
 }
 
+/** Where the environment is read for settings an operator or a developer may set. */
+const SETTINGS_READERS = ['server', 'scripts'];
+const SETTING = /\b(?:KAVRIN_[A-Z0-9_]+|PUBLIC_URL|DATABASE_URL)\b/g;
+
+/** The settings the code under `root` reads, with the first file that names each. */
+function settingsRead(root: string): Map<string, string> {
+  const found = new Map<string, string>();
+  const walk = (folder: string) => {
+    if (!existsSync(folder)) return;
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      if (SKIPPED.has(entry.name)) continue;
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (/\.(ts|js)$/.test(entry.name) && !/\.test\.(ts|js)$/.test(entry.name)) {
+        for (const [name] of readFileSync(path, 'utf8').matchAll(SETTING)) {
+          if (!found.has(name)) found.set(name, relative(root, path));
+        }
+      }
+    }
+  };
+  for (const folder of SETTINGS_READERS) walk(join(root, folder));
+  return found;
+}
+
 /** Every broken reference of the pages under `root`, as "page:line: what". */
 export function docProblems(root: string): string[] {
   const pages = markdownPages(root);
@@ -162,6 +188,14 @@ export function docProblems(root: string): string[] {
         }
       }
     }
+  }
+  const named = new Set(
+    [...read.values()].flatMap((page) =>
+      page.prose.flatMap(({ code }) => code.flatMap((span) => span.match(SETTING) ?? [])),
+    ),
+  );
+  for (const [setting, file] of settingsRead(root)) {
+    if (!named.has(setting)) problems.push(`${file}: reads ${setting}, which no page names`);
   }
   return problems;
 }

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import { createPasswords } from '../server/passwords';
 import { openStorage } from '../server/storage/open';
-import { webBuildIsCurrent } from './build-web';
+import { buildStamp, webBuildIsCurrent } from './build-web';
 import { groupAlive, killGroup, runScript, until } from '../test/processes';
 import { newDemoPassword } from './demo-password';
 
@@ -75,13 +75,7 @@ describe('when the web build is stale', () => {
     utimesSync(join(project, 'package-lock.json'), old, old);
     utimesSync(project, old, old);
     writeFileSync(join(out, 'index.html'), '<html></html>');
-    writeFileSync(
-      join(out, 'kavrin-build.json'),
-      JSON.stringify({
-        api: process.env.EXPO_PUBLIC_API_BASE_URL ?? '',
-        site: process.env.EXPO_PUBLIC_SITE_URL ?? '',
-      }),
-    );
+    writeFileSync(join(out, 'kavrin-build.json'), buildStamp());
   });
   afterEach(() => rmSync(project, { recursive: true, force: true }));
 
@@ -96,6 +90,17 @@ describe('when the web build is stale', () => {
     utimesSync(join(out, 'index.html'), built, built);
     for (const name of touched) writeFileSync(join(project, name), 'EXPO_PUBLIC_X=1\n');
     expect(webBuildIsCurrent(out, project)).toBe(current);
+  });
+
+  it('a build from before the compressed copies is stale', () => {
+    const built = new Date(Date.now() - 30_000);
+    utimesSync(join(out, 'index.html'), built, built);
+    const older = {
+      api: process.env.EXPO_PUBLIC_API_BASE_URL ?? '',
+      site: process.env.EXPO_PUBLIC_SITE_URL ?? '',
+    };
+    writeFileSync(join(out, 'kavrin-build.json'), JSON.stringify(older));
+    expect(webBuildIsCurrent(out, project)).toBe(false);
   });
 });
 

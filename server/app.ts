@@ -6,10 +6,12 @@ import fastifyMultipart from '@fastify/multipart';
 import Fastify from 'fastify';
 
 import { registerConsole } from './console';
+import { registerCompression } from './http/compression';
 import { publicItemRoutes } from './console/labels/publicItem';
 import type { Context, SpaceLimits } from './context';
 import { answerClientError, answerErrors, answerFrameworkError } from './http/errors';
-import { DatabaseWatch } from './http/faults';
+import { DatabaseWatch, UNAVAILABLE_TEXT } from './http/faults';
+import { prepareDataFolder } from './dataFolder';
 import {
   capConnections,
   DEFAULT_TIMEOUTS,
@@ -36,7 +38,6 @@ import { pictureRoutes } from './media/pictureRoutes';
 import { DEMO_USER, ensureDemoAccount, seedCatalogs } from './seed';
 import { DEFAULT_SESSION_RULES, type SessionRules, Sessions } from './sessions';
 import { openStorage } from './storage/open';
-import { ownFolder } from './storage/photoFolder';
 import type { PoolSettings } from './storage/postgresPool';
 import type { Storage } from './storage/storage';
 import { MAX_PHOTO_BYTES, UploadFolder } from './uploads';
@@ -83,6 +84,8 @@ export type ServerOptions = {
    * before its workers listen): then this one only serves.
    */
   prepared?: boolean;
+  /** How long requests in flight may take to finish once the server is told to stop. */
+  shutdownGraceMs?: number;
   /** Keeps serialised list replies until the next write; off only to measure what it saves. */
   replyCache?: boolean;
 };
@@ -95,6 +98,8 @@ export type RunningServer = {
 };
 
 const MIB = 1024 * 1024;
+/** Longer than a login or a page takes, shorter than systemd's wait before it kills (90 s). */
+export const DEFAULT_SHUTDOWN_GRACE_MS = 10_000;
 const DEFAULT_SPACE: SpaceLimits = { photoQuotaBytes: 2048 * MIB, minFreeBytes: 256 * MIB };
 
 /** The address a browser on this machine can reach, for a server bound to `host`. */
@@ -102,6 +107,11 @@ function reachableOrigin(host: string, port: number): string {
   if (host === '0.0.0.0' || host === '') return `http://127.0.0.1:${port}`;
   if (host === '::') return `http://[::1]:${port}`;
   return host.includes(':') ? `http://[${host}]:${port}` : `http://${host}:${port}`;
+}
+
+/** Whether a server bound to `host` takes connections from this machine only. */
+function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || host.startsWith('127.');
 }
 
 const DEFAULT_CONSOLE_LOGIN_LIMITS: WindowLimits = {
@@ -136,8 +146,7 @@ export async function prepareData(
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
-  const dataDir = resolve(options.dataDir);
-  ownFolder(dataDir);
+  const dataDir = prepareDataFolder(options.dataDir);
   const storage = await openStorage({
     dataDir,
     databaseUrl: options.databaseUrl,
@@ -176,6 +185,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     ...timeoutOptions(timeouts),
     clientErrorHandler: answerClientError,
     frameworkErrors: answerFrameworkError,
+    // Fastify's own answer while closing is English and has no `mensagem`; the hook below
+    // gives the app's.
+    return503OnClosing: false,
+  });
+  let shuttingDown = false;
+  app.addHook('onRequest', async (_request, reply) => {
+    if (!shuttingDown) return;
+    reply.header('Connection', 'close').header('Retry-After', '5');
+    return reply.code(503).send({ mensagem: UNAVAILABLE_TEXT });
+  });
+  // Closing cuts only the connections idle at that moment; one that finishes its reply while
+  // closing would otherwise stay open for the keep-alive time. A request already waiting
+  // behind that reply keeps its connection busy, and is answered by the hook above.
+  app.addHook('onResponse', async () => {
+    if (shuttingDown) setImmediate(() => app.server.closeIdleConnections());
   });
   capConnections(app.server, options.maxConnections ?? defaultMaxConnections());
   const watch = new DatabaseWatch(
@@ -185,6 +209,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   // The app sends JSON and multipart only; anything else is refused as an unknown type.
   app.removeContentTypeParser('text/plain');
+  await registerCompression(app);
   await app.register(fastifyCookie);
   await app.register(fastifyMultipart, {
     throwFileSizeLimit: true,
@@ -215,6 +240,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     workshop: storage.workshop,
     importFolder: join(dataDir, IMPORT_FOLDER),
     publicUrl: () => publicUrl,
+    // The one answer to "where do labels point": today the public address; a stored setting of
+    // the console's is to come first once there is a table for settings.
+    labelAddress: async () => publicUrl,
+    listening: {
+      loopbackOnly: isLoopbackHost(host),
+      behindProxy: Boolean(options.trustedProxies?.length),
+    },
     watch,
     space: {
       minFreeBytes: context.space.minFreeBytes,
@@ -261,9 +293,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     storage,
     demo,
     close() {
-      clearInterval(purging);
-      watch.stop();
-      closing ??= app.close().then(() => storage.close());
+      closing ??= (async () => {
+        shuttingDown = true;
+        clearInterval(purging);
+        watch.stop();
+        // Requests in flight finish, up to the grace; then their connections are cut.
+        const cut = setTimeout(
+          () => app.server.closeAllConnections(),
+          options.shutdownGraceMs ?? DEFAULT_SHUTDOWN_GRACE_MS,
+        ) as unknown as NodeJS.Timeout;
+        try {
+          await app.close();
+        } finally {
+          clearTimeout(cut);
+        }
+        await storage.close();
+      })();
       return closing;
     },
   };

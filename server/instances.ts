@@ -1,9 +1,9 @@
-// Several server processes on one machine, one per core if asked: Node's cluster hands the
-// connections of one port to the workers in turn. They share the data as separate instances
-// would: the SQLite file in WAL mode, or the PostgreSQL database.
+// Several server processes on one machine, one per core if asked, on one port. They share the
+// data as separate instances would: the SQLite file in WAL mode, or the PostgreSQL database.
 import cluster, { type Worker } from 'node:cluster';
 
-import { prepareData, type ServerOptions, startServer } from './app';
+import { DEFAULT_SHUTDOWN_GRACE_MS, prepareData, type ServerOptions, startServer } from './app';
+import { prepareDataFolder } from './dataFolder';
 import { createPasswords } from './passwords';
 import { announce, closeOnSignals } from './settings';
 import { openStorage } from './storage/open';
@@ -26,8 +26,15 @@ export async function serveInstances(options: ServerOptions, count: number): Pro
     return;
   }
 
+  // Each worker accepts its own connections from the shared socket. Node's default on Linux has
+  // the primary accept them and pass each to a worker: a worker killed while one is on its way
+  // leaves it in the primary, unanswered and never closed (CLOSE-WAIT for good). This way a
+  // killed worker's connections close with it, and the client sees the reset at once.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
+
   // The sweeps must run before any instance serves, so the primary runs them, once.
-  const storage = await openStorage(options);
+  const dataDir = prepareDataFolder(options.dataDir);
+  const storage = await openStorage({ ...options, dataDir });
   let demo;
   let noStaffYet;
   try {
@@ -64,7 +71,10 @@ export async function serveInstances(options: ServerOptions, count: number): Pro
         console.error(
           `Instância ${worker.process.pid} terminou (${signal ?? code}); iniciando outra`,
         );
-        void fork().catch((error: unknown) => console.error(error));
+        fork().then(
+          () => console.log('A instância nova atende'),
+          (error: unknown) => console.error(error),
+        );
       });
     });
   let urls: string[];
@@ -83,10 +93,16 @@ export async function serveInstances(options: ServerOptions, count: number): Pro
     stopping = true;
     console.log(`\n${signal} recebido; encerrando as instâncias...`);
     for (const worker of workers) worker.process.kill('SIGTERM');
+    // Each finishes its requests within the grace; one that hangs past it is ended.
+    const grace = (options.shutdownGraceMs ?? DEFAULT_SHUTDOWN_GRACE_MS) + 5000;
+    const deadline = Date.now() + grace;
     const check = setInterval(() => {
       if (workers.size === 0) {
         clearInterval(check);
         process.exit(0);
+      }
+      if (Date.now() > deadline) {
+        for (const worker of workers) worker.process.kill('SIGKILL');
       }
     }, 50);
   };

@@ -105,6 +105,7 @@ describe('settings', () => {
       maxConnections: undefined,
       pool: {},
       busyTimeoutMs: undefined,
+      shutdownGraceMs: undefined,
     });
     const set = settingsFromEnv({
       HOST: '0.0.0.0',

@@ -38,6 +38,7 @@ export function settingsFromEnv(
   return {
     pool: definedOnly(pool),
     busyTimeoutMs: wholeNumber(env, 'KAVRIN_SQLITE_BUSY_TIMEOUT_MS'),
+    shutdownGraceMs: wholeNumber(env, 'KAVRIN_SHUTDOWN_GRACE_MS'),
     trustedProxies: trusted.length ? trusted : undefined,
     space: {
       ...(photoQuotaBytes === undefined ? {} : { photoQuotaBytes }),

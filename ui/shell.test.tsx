@@ -77,7 +77,8 @@ describe('the screen stack', () => {
 });
 
 describe('the side menu', () => {
-  let backHandlers: (() => boolean | null | undefined)[];
+  type BackPress = Parameters<typeof BackHandler.addEventListener>[1];
+  let backHandlers: BackPress[];
   beforeEach(() => {
     backHandlers = [];
     // jest has no hardware back button: keep the handlers the menu registers and press it by hand
@@ -120,7 +121,9 @@ describe('the side menu', () => {
     await screen.findByText('Menu');
     expect(backHandlers).toHaveLength(before + 1);
     await act(async () => {
-      expect(backHandlers.at(-1)?.()).toBe(true);
+      expect(backHandlers.at(-1)?.({ type: 'hardwareBackPress', timeStamp: Date.now() })).toBe(
+        true,
+      );
     });
     await waitFor(() => expect(screen.queryByText('Menu')).toBeNull());
     expect(stackNames()).toEqual(['Catalogos', 'Catalogo']);

@@ -133,8 +133,9 @@ describe('pictures', () => {
   test('an upload is re-encoded to at most 1,200 px without its EXIF, with a thumbnail', async () => {
     const before = await uploadedFiles();
     const { imagem } = await createCatalog(staff, 'Fotografada', await cameraPhoto());
-    assert.match(imagem ?? '', /\/imagens\/acervo\/[0-9a-f]{32}\.jpg$/);
-    const reply = await fetch(imagem ?? '');
+    // The list gives the cards' thumbnail; the stored picture is beside it.
+    assert.match(imagem ?? '', /\/imagens\/acervo\/[0-9a-f]{32}-p\.jpg$/);
+    const reply = await fetch((imagem ?? '').replace(/-p\.jpg$/, '.jpg'));
     assert.equal(reply.status, 200);
     const stored = await sharp(Buffer.from(await reply.arrayBuffer())).metadata();
     assert.deepEqual([stored.format, stored.width, stored.height], ['jpeg', 1200, 800]);

@@ -33,7 +33,8 @@ async function spool(
 /**
  * Reads a whole multipart form: text fields by name, and file parts by name, in memory or, with
  * `spoolFolder`, as files there. A file input left empty sends a part with no name and no
- * bytes, which counts as no file.
+ * bytes, which counts as no file. A file past the size limit held in memory is named in
+ * `oversized` and the rest of the form still read, so the page can come back with what was typed.
  */
 export async function readUploadForm(
   request: FastifyRequest,
@@ -42,8 +43,10 @@ export async function readUploadForm(
   fields: { [name: string]: string };
   files: Map<string, Upload>;
   spooled: Map<string, Spooled>;
+  oversized: Set<string>;
 }> {
   const fields: { [name: string]: string } = {};
+  const oversized = new Set<string>();
   const files = new Map<string, Upload>();
   const spooled = new Map<string, Spooled>();
   const repeated = (name: string) => {
@@ -52,7 +55,10 @@ export async function readUploadForm(
     }
   };
   try {
-    for await (const part of request.parts({
+    // A file past its limit arrives cut short and marked `truncated`, and the parts after it
+    // still come; the plugin reads this option though its types leave it out.
+    const options = {
+      throwFileSizeLimit: false,
       limits: {
         fileSize: limits.fileSize,
         files: limits.files,
@@ -62,7 +68,8 @@ export async function readUploadForm(
         fieldNameSize: 64,
         headerPairs: 10,
       },
-    })) {
+    };
+    for await (const part of request.parts(options)) {
       if (part.type === 'file' && limits.spoolFolder) {
         repeated(part.fieldname);
         const path = join(limits.spoolFolder, `envio-${randomBytes(16).toString('hex')}.part`);
@@ -78,6 +85,10 @@ export async function readUploadForm(
         const bytes = await part.toBuffer();
         if (bytes.length === 0 && !part.filename) continue;
         repeated(part.fieldname);
+        if (part.file.truncated) {
+          oversized.add(part.fieldname);
+          continue;
+        }
         files.set(part.fieldname, { bytes, fileName: part.filename });
       } else {
         if (part.valueTruncated || part.fieldnameTruncated) {
@@ -101,22 +112,37 @@ export async function readUploadForm(
     }
     throw new Refusal(400, 'Formulário malformado.');
   }
-  return { fields, files, spooled };
+  return { fields, files, spooled, oversized };
 }
 
 export const NOT_A_PICTURE = 'A imagem deve ser um arquivo JPEG, PNG, WebP ou GIF.';
 
+/** The most a console picture may weigh before it is re-encoded. */
+export const MAX_PICTURE_BYTES = 15 * 1024 * 1024;
+
+export const PICTURE_TOO_LARGE =
+  'A imagem passa de 15 MB. Escolha outra, ou a mesma reduzida; os outros campos foram mantidos.';
+
 /**
  * The picture a console form uploaded under `imagem`, re-encoded: undefined when none was
- * chosen, 'invalid' when the file is not a picture.
+ * chosen, or the problem with it as the form shows it beside the field.
  */
 export async function uploadedPicture(
   request: FastifyRequest,
-): Promise<NewPicture | undefined | 'invalid'> {
+): Promise<NewPicture | undefined | { problem: string; status: number }> {
+  if (request.oversized.has('imagem')) return { problem: PICTURE_TOO_LARGE, status: 413 };
   const upload = request.uploads.get('imagem');
   if (!upload) return undefined;
-  return (await reencodePicture(upload.bytes)) ?? 'invalid';
+  return (await reencodePicture(upload.bytes)) ?? { problem: NOT_A_PICTURE, status: 400 };
 }
+
+/** A form's problem: shown above the form, or beside the field it names. */
+export type FormProblem = { text: string; status: number; beside?: 'imagem' };
+
+/** Whether what `uploadedPicture` gave is a problem to show rather than a picture. */
+export const isPictureProblem = (
+  picture: Awaited<ReturnType<typeof uploadedPicture>>,
+): picture is { problem: string; status: number } => picture !== undefined && 'problem' in picture;
 
 /** The longest description an item takes, typed in its form or read from an imported sheet. */
 export const MAX_DESCRIPTION = 5000;

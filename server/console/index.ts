@@ -29,11 +29,12 @@ import { Eta } from 'eta';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Attempts, WindowLimits } from '../limits';
+import type { Listening } from './labels/views';
 import { type DatabaseWatch, faultAnswer, FULL_TEXT } from '../http/faults';
 import { isOwnOrigin, logSecurityEvent } from '../http/guards';
 import type { Passwords } from '../passwords';
 import { Refusal } from '../rules';
-import { readUploadForm } from './forms';
+import { MAX_PICTURE_BYTES, readUploadForm } from './forms';
 import { renderError } from './page';
 import { catalogRoutes } from './routes/catalogs';
 import { itemRoutes } from './routes/items';
@@ -64,6 +65,8 @@ declare module 'fastify' {
     staff: Staff | null;
     uploads: Map<string, Upload>;
     spooled: Map<string, Spooled>;
+    /** The file fields whose file was past the route's size limit, and so left out. */
+    oversized: Set<string>;
   }
 }
 
@@ -85,8 +88,12 @@ export type ConsoleDeps = {
   space?: { minFreeBytes: number; freeBytes(): Promise<number> };
   /** Where an import's upload waits between its preview and its commit. */
   importFolder: string;
-  /** The address phones reach this server at, which the labels' QR codes open. */
+  /** The address phones reach this server at, which the same-origin check accepts too. */
   publicUrl(): string;
+  /** The address the labels' QR codes open; see `labelAddress` in app.ts. */
+  labelAddress(): Promise<string>;
+  /** How this server listens, which tells whether phones can reach that address. */
+  listening: Listening;
 };
 
 type RouteModule = (app: FastifyInstance, deps: ConsoleDeps) => void;
@@ -104,7 +111,7 @@ export const VIEWS = join(__dirname, 'views');
 const STYLE = readFileSync(join(__dirname, 'public', 'console.css'));
 
 /** A picture upload of a phone or camera; re-encoding makes it far smaller. */
-const DEFAULT_UPLOAD = { fileSize: 15 * 1024 * 1024, files: 1 };
+const DEFAULT_UPLOAD = { fileSize: MAX_PICTURE_BYTES, files: 1 };
 
 /**
  * The headers of every console page: no script may run, no other site may frame it, and no
@@ -142,6 +149,13 @@ async function consolePlugin(app: FastifyInstance, deps: ConsoleDeps): Promise<v
     getter(this: FastifyRequest & { uploadMap?: Map<string, Upload> }) {
       this.uploadMap ??= new Map();
       return this.uploadMap;
+    },
+  });
+
+  app.decorateRequest('oversized', {
+    getter(this: FastifyRequest & { oversizedSet?: Set<string> }) {
+      this.oversizedSet ??= new Set();
+      return this.oversizedSet;
     },
   });
 
@@ -215,6 +229,7 @@ async function consolePlugin(app: FastifyInstance, deps: ConsoleDeps): Promise<v
     request.body = form.fields;
     for (const [name, upload] of form.files) request.uploads.set(name, upload);
     for (const [name, spooled] of form.spooled) request.spooled.set(name, spooled);
+    for (const name of form.oversized) request.oversized.add(name);
   });
 
   app.addHook('preHandler', (request, reply, done) => {

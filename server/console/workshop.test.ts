@@ -108,7 +108,8 @@ describe('importing from the console', () => {
     assert.equal(done.status, 303, done.text);
     assert.equal(done.location, '/console/registro?aviso=importacao-feita');
     const shown = await appCatalog('Usinagem e Tornearia');
-    assert.match(String(shown?.catalog.imagem), /\/imagens\/acervo\/[0-9a-f]{32}\.jpg$/);
+    // The app's lists show the thumbnail of the picture the sheet's ZIP brought.
+    assert.match(String(shown?.catalog.imagem), /\/imagens\/acervo\/[0-9a-f]{32}-p\.jpg$/);
     assert.deepEqual(
       shown?.items.map((i) => [i.nome_item, i.apelido]),
       [

@@ -18,6 +18,8 @@ export async function serveWebBuild(app: FastifyInstance, webDir: string | undef
     await app.register(fastifyStatic, {
       root: webDir,
       prefix: '/',
+      // The build writes a brotli and a gzip copy beside each text file.
+      preCompressed: true,
       cacheControl: false,
       setHeaders(reply, filePath) {
         // The bundler puts a content hash in every file name under _expo/static.

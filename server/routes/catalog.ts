@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { actingSession, actingUser, type Context, jsonObject } from '../context';
 import { ReplyCache } from '../replyCache';
 import { Refusal, requireId } from '../rules';
+import { thumbnailOf } from '../storage/consoleStorage';
 
 const FAVORITE = 'Favorito';
 const NOT_FAVORITE = 'Não favorito';
@@ -12,6 +13,10 @@ const favoritado = (favorite: boolean) => (favorite ? FAVORITE : NOT_FAVORITE);
 export function catalogRoutes(app: FastifyInstance, context: Context, cache = true): void {
   const { storage } = context;
   const picture = (row: { picture: string | null }) => context.pictureUrl(row.picture);
+  // A card is at most 0.45 of a 412-point wide phone: the thumbnail, not a photo ten times its
+  // weight that the phone would only scale down. The item's own screen shows the picture whole.
+  const cardPicture = (row: { picture: string | null }) =>
+    context.pictureUrl(thumbnailOf(row.picture));
   // The two lists every phone reloads after each favourite; each reply holds the user's own marks.
   const lists = new ReplyCache(storage, cache ? 10_000 : 0);
 
@@ -24,7 +29,7 @@ export function catalogRoutes(app: FastifyInstance, context: Context, cache = tr
         catalogo: rows.map((row) => ({
           id: row.id,
           nome: row.name,
-          imagem: picture(row),
+          imagem: cardPicture(row),
           favoritado: favoritado(row.favorite),
         })),
       };
@@ -43,7 +48,7 @@ export function catalogRoutes(app: FastifyInstance, context: Context, cache = tr
           id: row.id,
           nome_item: row.name,
           apelido: row.nickname,
-          imagem: picture(row),
+          imagem: cardPicture(row),
           favoritado: favoritado(row.favorite),
         })),
       };
@@ -112,7 +117,9 @@ export function catalogRoutes(app: FastifyInstance, context: Context, cache = tr
     // This one operation names the user `id`.
     const userId = await actingUser(context, request, jsonObject(request).id);
     const rows = await storage.favoriteCatalogs(userId);
-    return { catalogo: rows.map((row) => ({ id: row.id, nome: row.name, imagem: picture(row) })) };
+    return {
+      catalogo: rows.map((row) => ({ id: row.id, nome: row.name, imagem: cardPicture(row) })),
+    };
   });
 
   app.post('/api/buscaritemfavoritoM', async (request) => {
@@ -123,7 +130,7 @@ export function catalogRoutes(app: FastifyInstance, context: Context, cache = tr
         id: row.id,
         nome: row.name,
         apelido: row.nickname,
-        imagem: picture(row),
+        imagem: cardPicture(row),
       })),
     };
   });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { Eta } from 'eta';
 
 import { quantity } from '../../quantity';
+import { fitLabel, scaleRules } from './fit';
 import { qrPath } from './qr';
 import type { LabelItem, PublicItem } from '../../storage/workshop';
 
@@ -13,7 +14,7 @@ const eta = new Eta({ views: folder, cache: true, autoEscape: true });
 
 export const STYLESHEETS = {
   item: readFileSync(join(folder, 'item.css')),
-  labels: readFileSync(join(folder, 'labels.css')),
+  labels: Buffer.concat([readFileSync(join(folder, 'labels.css')), Buffer.from(scaleRules())]),
 };
 
 /** The address a label's QR code opens: the item's public page. */
@@ -32,31 +33,83 @@ export function renderItemNotFound(): string {
 export const LABELS_PER_PAGE = 21;
 
 /** Whether an address is one that no phone can open: this machine's own. */
-function onlyThisMachine(baseUrl: string): boolean {
+export function isLoopbackAddress(baseUrl: string): boolean {
   const host = new URL(baseUrl).hostname;
   return host === 'localhost' || host === '[::1]' || host.startsWith('127.');
 }
 
-export function renderLabelSheet(options: {
+/** How the server listens, which decides whether phones can reach the labels' address. */
+export type Listening = {
+  /** Bound to 127.0.0.1, ::1 or localhost: no other machine connects. */
+  loopbackOnly: boolean;
+  /** A trusted reverse proxy in front, which may serve the address from this very machine. */
+  behindProxy: boolean;
+};
+
+/** What a sheet warns of before anyone prints codes that phones cannot open. */
+export function labelWarnings(baseUrl: string, listening: Listening): string[] {
+  if (isLoopbackAddress(baseUrl)) {
+    return [
+      `Atenção: os códigos abrem ${baseUrl}, que só este computador alcança. Para que os celulares abram as páginas dos itens, inicie o servidor com PUBLIC_URL no endereço que eles alcançam (por exemplo, http://192.168.0.10:8080) e gere as etiquetas de novo.`,
+    ];
+  }
+  if (listening.loopbackOnly && !listening.behindProxy) {
+    return [
+      `Atenção: os códigos abrem ${baseUrl}, mas o servidor só aceita conexões deste computador (HOST=127.0.0.1), então nenhum celular vai abri-los. Inicie o servidor com HOST=0.0.0.0 (ou o endereço dele na rede da escola) e confira se ${baseUrl} abre num celular antes de imprimir.`,
+    ];
+  }
+  return [];
+}
+
+export type SheetOptions = {
   title: string;
   items: LabelItem[];
   baseUrl: string;
   stylesheet: string;
   back: string;
-}): string {
+  warnings: string[];
+  /** The position (from 1) of the first label on the first sheet, for a sheet already used. */
+  start: number;
+  /** The query that chose the items, for the sheet's own links and form. */
+  choice: [name: string, value: string][];
+  /** Only the sheets, as the printer gets them. */
+  printView: boolean;
+};
+
+/** The short code a label prints, so a person tells items apart without a phone. */
+export const labelCode = (id: number) => `Nº ${id}`;
+
+export function renderLabelSheet(options: SheetOptions): string {
   const labels = options.items.map((item) => {
     const url = publicItemUrl(options.baseUrl, item.id);
-    return { ...item, url, qr: qrPath(url) };
+    const fitted = fitLabel({
+      code: labelCode(item.id),
+      name: item.name,
+      nickname: item.nickname,
+      catalog: item.catalog,
+    });
+    return { ...fitted, full: item.name, url, qr: qrPath(url) };
   });
-  const pages: (typeof labels)[] = [];
-  for (let at = 0; at < labels.length; at += LABELS_PER_PAGE) {
-    pages.push(labels.slice(at, at + LABELS_PER_PAGE));
+  const slots: ((typeof labels)[number] | null)[] = [
+    ...Array<null>(labels.length > 0 ? options.start - 1 : 0).fill(null),
+    ...labels,
+  ];
+  const pages: (typeof slots)[] = [];
+  for (let at = 0; at < slots.length; at += LABELS_PER_PAGE) {
+    pages.push(slots.slice(at, at + LABELS_PER_PAGE));
   }
+  const query = (extra: [string, string][]) =>
+    `/console/etiquetas?${new URLSearchParams([...options.choice, ...extra]).toString()}`;
   return eta.render('labels', {
     ...options,
     pages,
     count: labels.length,
-    localOnly: onlyThisMachine(options.baseUrl),
+    perPage: LABELS_PER_PAGE,
+    printLink: query([
+      ...(options.start > 1 ? [['inicio', String(options.start)] as [string, string]] : []),
+      ['vista', 'impressao'],
+    ]),
+    sheetLink: query(options.start > 1 ? [['inicio', String(options.start)]] : []),
     quantity,
   });
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { cleanName, NOT_A_PICTURE, uploadedPicture } from '../forms';
+import { cleanName, type FormProblem, isPictureProblem, uploadedPicture } from '../forms';
 import type { ConsoleDeps } from '../index';
 import {
   countOf,
@@ -14,7 +14,14 @@ import {
   thumbnailAddress,
   withRecord,
 } from '../page';
-import type { Actor, Catalog, Deletion, Impact, PictureChange } from '../../storage/consoleStorage';
+import type {
+  Actor,
+  Catalog,
+  Deletion,
+  Impact,
+  NewPicture,
+  PictureChange,
+} from '../../storage/consoleStorage';
 
 const LIST = '/console/catalogos';
 
@@ -49,7 +56,7 @@ export async function finishDeletion(
 /** What an edit form asks for the picture: a new upload, its removal, or to keep it. */
 export function pictureChange(
   request: FastifyRequest,
-  upload: Exclude<Awaited<ReturnType<typeof uploadedPicture>>, 'invalid'>,
+  upload: NewPicture | undefined,
 ): PictureChange {
   if (upload) return upload;
   return fieldOf(request, 'remover_imagem') === 'sim' ? 'remove' : 'keep';
@@ -64,9 +71,10 @@ export function catalogRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     reply: FastifyReply,
     catalog: Catalog | undefined,
     values: { name: string },
-    error?: string,
-  ) =>
-    render(
+    error?: string | FormProblem,
+  ) => {
+    const problem = typeof error === 'string' ? { text: error, status: 400 } : error;
+    return render(
       request,
       reply,
       'catalog-form',
@@ -74,10 +82,12 @@ export function catalogRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
         title: catalog ? `Catálogo: ${catalog.name}` : 'Novo catálogo',
         catalog: catalog && { ...catalog, thumbnail: thumbnail(catalog.picture) },
         values,
-        error,
+        error: problem && !problem.beside ? problem.text : undefined,
+        pictureError: problem?.beside === 'imagem' ? problem.text : undefined,
       },
-      error ? 400 : 200,
+      problem?.status ?? 200,
     );
+  };
 
   app.get('/catalogos', async (request, reply) => {
     const search = queryText(request, 'busca');
@@ -107,7 +117,10 @@ export function catalogRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
       return form(request, reply, before, { name: typed }, 'Informe o nome, com até 120 letras.');
     }
     const picture = await uploadedPicture(request);
-    if (picture === 'invalid') return form(request, reply, before, { name }, NOT_A_PICTURE);
+    if (isPictureProblem(picture)) {
+      const problem = { text: picture.problem, status: picture.status, beside: 'imagem' as const };
+      return form(request, reply, before, { name }, problem);
+    }
     const actor = actorOf(request);
     const taken = `Já existe um catálogo chamado “${name}”.`;
     if (!before) {

@@ -1,7 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { readId } from '../../rules';
-import { cleanName, MAX_DESCRIPTION, NOT_A_PICTURE, uploadedPicture } from '../forms';
+import {
+  cleanName,
+  type FormProblem,
+  isPictureProblem,
+  MAX_DESCRIPTION,
+  uploadedPicture,
+} from '../forms';
 import type { ConsoleDeps } from '../index';
 import {
   fieldOf,
@@ -63,9 +69,10 @@ export function itemRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     reply: FastifyReply,
     item: Item | undefined,
     values: Values,
-    error?: string,
-  ) =>
-    render(
+    error?: string | FormProblem,
+  ) => {
+    const problem = typeof error === 'string' ? { text: error, status: 400 } : error;
+    return render(
       request,
       reply,
       'item-form',
@@ -74,10 +81,12 @@ export function itemRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
         item: item && { ...item, thumbnail: thumbnail(item.picture) },
         catalogs: await store.catalogChoices(),
         values,
-        error,
+        error: problem && !problem.beside ? problem.text : undefined,
+        pictureError: problem?.beside === 'imagem' ? problem.text : undefined,
       },
-      error ? 400 : 200,
+      problem?.status ?? 200,
     );
+  };
 
   const valuesOf = (item: Item): Values => ({
     catalogId: String(item.catalogId),
@@ -140,7 +149,10 @@ export function itemRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     const fields = itemFields(values);
     if (typeof fields === 'string') return form(request, reply, before, values, fields);
     const picture = await uploadedPicture(request);
-    if (picture === 'invalid') return form(request, reply, before, values, NOT_A_PICTURE);
+    if (isPictureProblem(picture)) {
+      const problem = { text: picture.problem, status: picture.status, beside: 'imagem' as const };
+      return form(request, reply, before, values, problem);
+    }
     const actor = actorOf(request);
     const result = before
       ? await store.updateItem(actor, before.id, fields, pictureChange(request, picture))
@@ -153,7 +165,9 @@ export function itemRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     if (result === 'missing-catalog') {
       return form(request, reply, before, values, 'Esse catálogo não existe mais.');
     }
-    return redirectWith(reply, LIST, before ? 'item-salvo' : 'item-criado');
+    if (before) return redirectWith(reply, LIST, 'item-salvo');
+    // The new item itself, so the person sees what went in and can go on to the next one.
+    return redirectWith(reply, `${LIST}/${String(result)}`, 'item-criado');
   };
 
   app.post('/itens/novo', async (request, reply) => save(request, reply));

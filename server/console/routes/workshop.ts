@@ -20,9 +20,9 @@ import {
   type SheetRow,
 } from '../import/sheet';
 import { ImportStaging } from '../import/staging';
-import { renderLabelSheet, STYLESHEETS } from '../labels/views';
+import { LABELS_PER_PAGE, labelWarnings, renderLabelSheet, STYLESHEETS } from '../labels/views';
 import type { ConsoleDeps } from '../index';
-import { fieldOf, redirectWith, render, renderError } from '../page';
+import { countOf, fieldOf, queryText, redirectWith, render, renderError } from '../page';
 import { actorOf } from './catalogs';
 
 const LABEL_STYLE = '/console/etiquetas/estilo.css';
@@ -203,12 +203,14 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     let title: string;
     let back: string;
     let items;
+    let choice: [string, string][];
     if (catalogId !== undefined) {
       const catalog = await store.getCatalog(catalogId);
       if (!catalog) return renderError(request, reply, 404, 'Catálogo não encontrado.');
       title = catalog.name;
       back = `/console/catalogos/${catalog.id}`;
       items = await workshop.catalogLabels(catalog.id);
+      choice = [['catalogo', String(catalog.id)]];
     } else {
       if (chosen.length === 0) {
         return renderError(
@@ -224,13 +226,21 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
           : quantity(chosen.length, 'item', 'itens escolhidos');
       back = '/console/itens';
       items = await workshop.chosenLabels(chosen);
+      choice = chosen.map((id) => ['item', String(id)]);
     }
+    // A position past the sheet's last, or no number at all, starts a fresh sheet.
+    const start = countOf(queryText(request, 'inicio')) ?? 1;
+    const baseUrl = await deps.labelAddress();
     const html = renderLabelSheet({
       title,
       items,
-      baseUrl: deps.publicUrl(),
+      baseUrl,
       stylesheet: LABEL_STYLE,
       back,
+      warnings: labelWarnings(baseUrl, deps.listening),
+      start: start >= 1 && start <= LABELS_PER_PAGE ? start : 1,
+      choice,
+      printView: queryText(request, 'vista') === 'impressao',
     });
     return reply.type('text/html; charset=utf-8').send(html);
   });

@@ -1,0 +1,37 @@
+// Replies made per request (the API's JSON, the console's pages, pictures drawn as SVG) are
+// compressed as they leave; the web build's files carry copies compressed at build time instead.
+import fastifyCompress from '@fastify/compress';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { constants } from 'node:zlib';
+
+/** Below this a reply fits in one packet anyway, and the work would buy nothing. */
+export const COMPRESS_THRESHOLD = 1024;
+
+/**
+ * Adds `Vary: accept-encoding` unless the reply already varies on it. Lower case on purpose:
+ * the compression plugin looks for that spelling before adding its own.
+ */
+export function varyOnEncoding(reply: FastifyReply): void {
+  const current = reply.getHeader('vary');
+  const value = Array.isArray(current) ? current.join(', ') : String(current ?? '');
+  if (/(^|,)\s*(accept-encoding|\*)\s*(,|$)/i.test(value)) return;
+  reply.header('vary', value ? `${value}, accept-encoding` : 'accept-encoding');
+}
+
+export async function registerCompression(app: FastifyInstance): Promise<void> {
+  await app.register(fastifyCompress, {
+    encodings: ['br', 'gzip'],
+    threshold: COMPRESS_THRESHOLD,
+    // Brotli's middle setting: most of its gain over gzip at a gzip-like cost per reply, which a
+    // list read by every phone after each favourite cannot spend at the top setting.
+    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } },
+    // Request bodies stay as sent: a compressed upload could unpack past every size limit.
+    globalDecompression: false,
+  });
+  // Every reply's bytes may depend on the request's Accept-Encoding, so a cache between here and
+  // the phone must keep them apart by it, the small ones sent plain included.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    varyOnEncoding(reply);
+    return payload;
+  });
+}
