@@ -248,6 +248,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       behindProxy: Boolean(options.trustedProxies?.length),
     },
     watch,
+    limits: {
+      accountsPerHour: context.registrationLimits.ceiling,
+      photoQuotaBytes: context.space.photoQuotaBytes,
+      photoBytes: () => storage.photoBytes(),
+    },
     space: {
       minFreeBytes: context.space.minFreeBytes,
       freeBytes: () => context.uploads.freeBytes(),

@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import sharp from 'sharp';
 
 import { startServer } from './app';
-import { sqliteMigrations } from './storage/sqliteMigrations';
+import { sqliteMigrations } from './storage/schema';
 import { createPasswords } from './passwords';
 import { digest } from './sessions';
 import {

@@ -24,10 +24,20 @@ export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
   accountMaxDelayMs: 5 * 60 * 1000,
 };
 
-export type RegistrationLimits = { perAddress: number; windowMs: number };
+export type RegistrationLimits = {
+  perAddress: number;
+  /**
+   * New accounts per window from every address together: registrations from addresses that
+   * keep changing pass the per-address limit, not this one.
+   */
+  ceiling: number;
+  windowMs: number;
+};
 
 export const DEFAULT_REGISTRATION_LIMITS: RegistrationLimits = {
   perAddress: 50,
+  // A school signs up a few classes at a time; a flood reaches this within a minute.
+  ceiling: 500,
   windowMs: 60 * 60 * 1000,
 };
 

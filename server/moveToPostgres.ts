@@ -11,7 +11,8 @@ import type { PoolClient } from 'pg';
 import { settingsFromEnv } from './settings';
 import { UPLOADED_PREFIX } from './storage/consoleStorage';
 import { migratePostgres } from './storage/postgres';
-import { encodeText, postgresPool, storedKey, transaction } from './storage/postgresPool';
+import { encodeText, postgresPool, transaction } from './storage/postgresPool';
+import { keysOf, TABLES } from './storage/schema';
 import {
   migrateSqlite,
   openSqliteFile,
@@ -21,66 +22,6 @@ import {
 } from './storage/sqlite';
 
 type Row = { [column: string]: unknown };
-
-/** One table as it is copied: its columns in both engines, and how a value changes on the way. */
-type Table = {
-  name: string;
-  columns: string[];
-  /** Free texts, stored with NUL escaped on PostgreSQL. */
-  texts?: string[];
-  /** Sort and search keys, each computed afresh from the column it names. */
-  keys?: { [column: string]: string };
-  /** SQLite's 0/1 columns that are booleans on PostgreSQL. */
-  flags?: string[];
-  /** Has an identity column `id` whose next value must follow the copied ids. */
-  identity?: boolean;
-};
-
-// In the order foreign keys need: what a row points at is copied before it.
-const TABLES: Table[] = [
-  {
-    name: 'users',
-    columns: ['id', 'name', 'email', 'password_hash', 'course', 'company', 'photo', 'created_at'],
-    texts: ['course', 'company'],
-    identity: true,
-  },
-  {
-    name: 'sessions',
-    columns: ['token_hash', 'user_id', 'expires_at', 'created_at', 'last_seen_at'],
-  },
-  { name: 'login_addresses', columns: ['user_id', 'address_hash', 'seen_at'] },
-  { name: 'attempts', columns: ['key', 'count', 'reset_at', 'blocked_until'] },
-  {
-    name: 'catalogs',
-    columns: ['id', 'name', 'picture'],
-    texts: ['name'],
-    keys: { name_key: 'name' },
-    identity: true,
-  },
-  {
-    name: 'items',
-    columns: ['id', 'catalog_id', 'name', 'nickname', 'description', 'picture'],
-    texts: ['name', 'nickname', 'description'],
-    keys: { name_key: 'name', nickname_key: 'nickname' },
-    identity: true,
-  },
-  { name: 'favorite_catalogs', columns: ['id', 'user_id', 'catalog_id'], identity: true },
-  { name: 'favorite_items', columns: ['id', 'user_id', 'item_id'], identity: true },
-  { name: 'meta', columns: ['key', 'value'] },
-  {
-    name: 'staff',
-    columns: ['id', 'name', 'password_hash', 'role', 'active', 'created_at'],
-    flags: ['active'],
-    identity: true,
-  },
-  { name: 'staff_sessions', columns: ['token_hash', 'staff_id', 'expires_at'] },
-  {
-    name: 'change_log',
-    columns: ['id', 'at', 'staff_id', 'staff_name', 'action', 'subject', 'subject_id', 'summary'],
-    texts: ['summary'],
-    identity: true,
-  },
-];
 
 export type MoveReport = {
   /** Rows per table (photos and pictures counted as the rows they became), as both sides hold. */
@@ -222,16 +163,19 @@ export async function moveToPostgres(dataDir: string, databaseUrl: string): Prom
         await insert(client, 'photos', ['name', 'bytes', 'created_at'], photos);
         for (const table of TABLES) {
           const keys = Object.entries(table.keys ?? {});
-          const rows = (source.get(table.name) ?? []).map((row) => [
-            ...table.columns.map((column) => {
-              const value = row[column];
-              if (table.texts?.includes(column) && typeof value === 'string')
-                return encodeText(value);
-              if (table.flags?.includes(column)) return value === 1;
-              return value;
-            }),
-            ...keys.map(([, column]) => storedKey(String(row[column]))),
-          ]);
+          const rows = (source.get(table.name) ?? []).map((row) => {
+            const computed = keysOf(table.keys ?? {}, row);
+            return [
+              ...table.columns.map((column) => {
+                const value = row[column];
+                // PostgreSQL's text cannot hold NUL; the engine reads every text back unescaped.
+                if (typeof value === 'string') return encodeText(value);
+                if (table.flags?.includes(column)) return value === 1;
+                return value;
+              }),
+              ...keys.map(([key]) => encodeText(String(computed[key]))),
+            ];
+          });
           await insert(client, table.name, [...table.columns, ...keys.map(([key]) => key)], rows);
         }
         await insert(client, 'pictures', ['file', 'bytes', 'created_at'], pictures);

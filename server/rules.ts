@@ -6,6 +6,7 @@ export type SecurityEvent =
   | 'cross_site_refused'
   | 'upload_refused'
   | 'registration_limited'
+  | 'registration_ceiling'
   | 'storage_full';
 
 /**

@@ -118,6 +118,7 @@ describe('settings', () => {
       KAVRIN_PHOTO_QUOTA_MB: '10',
       KAVRIN_MIN_FREE_MB: '0',
       KAVRIN_REGISTRATIONS_PER_HOUR: '5',
+      KAVRIN_ACCOUNTS_PER_HOUR: '900',
       KAVRIN_MAX_CONNECTIONS: '100',
       KAVRIN_DB_POOL_SIZE: '4',
       KAVRIN_DB_LOCK_TIMEOUT_MS: '1500',
@@ -127,7 +128,7 @@ describe('settings', () => {
     assert.equal(set.passwordCost, 'test');
     assert.deepEqual(set.trustedProxies, ['127.0.0.1', '10.0.0.0/8']);
     assert.deepEqual(set.space, { photoQuotaBytes: 10 * 1024 * 1024, minFreeBytes: 0 });
-    assert.deepEqual(set.registrationLimits, { perAddress: 5 });
+    assert.deepEqual(set.registrationLimits, { perAddress: 5, ceiling: 900 });
     assert.equal(set.maxConnections, 100);
     assert.deepEqual(set.pool, { size: 4, lockTimeoutMs: 1500 });
     assert.equal(set.busyTimeoutMs, 0);

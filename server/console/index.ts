@@ -84,6 +84,8 @@ export type ConsoleDeps = {
   workshop: WorkshopStorage;
   /** Tells a database outage or a full disk from a fault of the server, and logs it once. */
   watch?: DatabaseWatch;
+  /** What the start page shows of the limits the app's accounts live under. */
+  limits?: { accountsPerHour: number; photoQuotaBytes: number; photoBytes(): Promise<number> };
   /** The free-space margin of the data folder's disk, which uploads may not eat into. */
   space?: { minFreeBytes: number; freeBytes(): Promise<number> };
   /** Where an import's upload waits between its preview and its commit. */

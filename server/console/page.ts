@@ -12,6 +12,8 @@ const NOTICES = {
   'item-criado': 'Item criado.',
   'item-salvo': 'Item salvo.',
   'item-removido': 'Item removido.',
+  'equipe-criada': 'Conta da equipe criada.',
+  'senha-trocada': 'Senha trocada. As outras sessões desta conta foram encerradas.',
   'equipe-salva': 'Conta da equipe salva.',
   'equipe-removida': 'Conta da equipe removida.',
   'usuario-removido': 'Conta de usuário removida.',

@@ -13,6 +13,9 @@ import { passwordProblem } from '../passwords';
 import { MAX_USER_NAME, profileProblem, Refusal } from '../rules';
 import { readForm } from '../uploads';
 
+/** The counter of new accounts from every address. */
+const CEILING_KEY = 'cadastro\ntodos';
+
 /** A 429 that tells the client when to come back. */
 function limited(reply: FastifyReply, wait: number, refusal: Refusal): Refusal {
   reply.header('Retry-After', String(wait));
@@ -119,18 +122,46 @@ export function accountRoutes(app: FastifyInstance, context: Context): void {
     const weak = passwordProblem(texts.senha ?? '');
     if (weak) throw new Refusal(400, weak);
     if (photo) await ensureRoom(photo.bytes.length);
-    const created = await storage.createUser(
-      {
-        name,
-        email: texts.email ?? '',
-        passwordHash: await passwords.hash(texts.senha ?? ''),
-        course: texts.curso ?? '',
-        company: texts.empresa ?? '',
-        photo,
-      },
-      Date.now(),
+    // Counted just before the account is made, and handed back when none is, so the ceiling
+    // counts accounts and a refused form takes no one's place.
+    const ceilingWait = await attempts.take(
+      CEILING_KEY,
+      context.registrationLimits.ceiling,
+      windowMs,
     );
-    if (created === 'taken') throw taken();
+    if (ceilingWait) {
+      throw limited(
+        reply,
+        ceilingWait,
+        new Refusal(
+          429,
+          'O servidor recebeu cadastros demais na última hora. Tente de novo mais tarde.',
+          'registration_ceiling',
+          { ceiling: String(context.registrationLimits.ceiling) },
+        ),
+      );
+    }
+    let created: 'created' | 'taken';
+    try {
+      created = await storage.createUser(
+        {
+          name,
+          email: texts.email ?? '',
+          passwordHash: await passwords.hash(texts.senha ?? ''),
+          course: texts.curso ?? '',
+          company: texts.empresa ?? '',
+          photo,
+        },
+        Date.now(),
+      );
+    } catch (error) {
+      await attempts.refund(CEILING_KEY).catch(() => undefined);
+      throw error;
+    }
+    if (created === 'taken') {
+      await attempts.refund(CEILING_KEY);
+      throw taken();
+    }
     return reply.code(201).send({ mensagem: 'Cadastro realizado com sucesso!' });
   });
 

@@ -55,6 +55,16 @@ export const UPLOADED_FILE = /^[0-9a-f]{32}(-p)?\.jpg$/;
  */
 export const ORPHAN_PICTURE_AGE_MS = 60 * 60 * 1000;
 
+/** The upload's file name of a stored picture path; undefined for a drawing, a thumbnail or none. */
+export function uploadedFileOf(picture: string | null | undefined): string | undefined {
+  if (!picture?.startsWith(UPLOADED_PREFIX)) return undefined;
+  const file = picture.slice(UPLOADED_PREFIX.length);
+  return UPLOADED_FILE.test(file) && !file.endsWith('-p.jpg') ? file : undefined;
+}
+
+/** The thumbnail's file name beside an uploaded picture's. */
+export const thumbnailFileOf = (file: string) => file.replace(/\.jpg$/, '-p.jpg');
+
 /** The small version of a stored picture for lists: an upload's thumbnail, a drawing itself. */
 export function thumbnailOf(picture: string | null): string | null {
   if (!picture?.startsWith(UPLOADED_PREFIX)) return picture;
@@ -170,6 +180,10 @@ export type ConsoleStorage = {
   /** The active account a session token belongs to. */
   staffOfSession(token: string | undefined): Promise<Staff | undefined>;
   endStaffSession(token: string | undefined): Promise<void>;
+  /** Keeps a text for the session's next page; false when the session is gone. */
+  setSessionNotice(token: string, notice: string): Promise<boolean>;
+  /** The session's kept text, removed as it is read, so only one page gets it. */
+  takeSessionNotice(token: string | undefined): Promise<string | undefined>;
 
   listCatalogs(query: PageRequest & { search: string }): Promise<Page<CatalogRow>>;
   catalogChoices(): Promise<Catalog[]>;

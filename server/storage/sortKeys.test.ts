@@ -7,10 +7,9 @@ import Database from 'better-sqlite3';
 import { queryData, type TestData, testData } from '../test/helpers';
 import { openStorage } from './open';
 import { migratePostgres } from './postgres';
-import { postgresMigrations } from './postgresMigrations';
 import { postgresPool } from './postgresPool';
+import { stepsFor } from './schema';
 import { migrateSqlite, SQLITE_FILE } from './sqlite';
-import { sqliteMigrations } from './sqliteMigrations';
 
 /** The schema as the version before sort keys left it, on the engine under test. */
 async function schemaBeforeKeys(data: TestData) {
@@ -19,7 +18,7 @@ async function schemaBeforeKeys(data: TestData) {
     try {
       await migratePostgres(
         pool,
-        postgresMigrations.filter((m) => m.version < 4),
+        stepsFor('postgres').filter((m) => m.version < 5),
       );
     } finally {
       await pool.end();
@@ -29,7 +28,7 @@ async function schemaBeforeKeys(data: TestData) {
     try {
       migrateSqlite(
         db,
-        sqliteMigrations.filter((m) => m.version < 5),
+        stepsFor('sqlite').filter((m) => m.version < 5),
       );
     } finally {
       db.close();
