@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import Database from 'better-sqlite3';
 import { Client } from 'pg';
 
-import { reencodeImage } from './images';
+import { reencodeImage } from './media/images';
 import {
   Agent,
   DEMO_PASSWORD,

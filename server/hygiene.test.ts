@@ -9,8 +9,8 @@ import sharp from 'sharp';
 
 import { startServer } from './app';
 import { sqliteMigrations } from './storage/schema';
-import { createPasswords } from './passwords';
-import { digest } from './sessions';
+import { createPasswords } from './auth/passwords';
+import { digest } from './auth/sessions';
 import {
   Agent,
   DEMO_PASSWORD,

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import { noun, number, quantity } from '../quantity';
-import { readId } from '../rules';
+import { noun, number, quantity } from '../shared/quantity';
+import { readId } from '../http/requests';
 import { type PageRequest, thumbnailOf } from '../storage/consoleStorage';
 
 /** What a redirect after a change may announce: the query names one of these, never a text. */

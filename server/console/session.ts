@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 
 import { logSecurityEvent } from '../http/guards';
-import type { ConsoleDeps } from './index';
+import { passwordProblem } from '../auth/passwords';
+import type { ConsoleDeps } from './deps';
 import { fieldOf, redirectWith, render } from './page';
-import { passwordProblem } from '../passwords';
 import { STAFF_SESSION_LIFETIME_MS } from '../storage/consoleStorage';
 
 export const CONSOLE_PATH = '/console';

@@ -1,4 +1,4 @@
-import { quantity } from '../quantity';
+import { quantity } from '../shared/quantity';
 
 // What the staff console reads and writes, as the `console` member of every engine's Storage.
 // Each method is atomic on its own, and every change a staff member makes is logged in the same

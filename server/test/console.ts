@@ -1,4 +1,4 @@
-import { runAdmin } from '../admin';
+import { runAdmin } from '../cli/admin';
 
 export type Page = { status: number; text: string; headers: Headers; location: string | null };
 export type PostOptions = {

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { cleanName, type FormProblem, isPictureProblem, uploadedPicture } from '../forms';
-import type { ConsoleDeps } from '../index';
+import type { ConsoleDeps } from '../deps';
 import {
   countOf,
   fieldOf,

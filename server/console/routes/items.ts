@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { readId } from '../../rules';
+import { readId } from '../../http/requests';
 import {
   cleanName,
   type FormProblem,
@@ -8,7 +8,7 @@ import {
   MAX_DESCRIPTION,
   uploadedPicture,
 } from '../forms';
-import type { ConsoleDeps } from '../index';
+import type { ConsoleDeps } from '../deps';
 import {
   fieldOf,
   linkWith,

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { createStaffAccount } from '../accounts';
+import type { ConsoleDeps } from '../deps';
 import { keepCreatedStaff, takeCreatedStaff } from '../notices';
-import type { ConsoleDeps } from '../index';
 import { fieldOf, redirectWith, render, renderError, withRecord } from '../page';
 import { ROLES, type Staff, type StaffChange } from '../../storage/consoleStorage';
 import { actorOf } from './catalogs';
