@@ -57,7 +57,7 @@ describe('data folder', () => {
     }
   });
 
-  test('a missing demo account is created again with a fresh random password', async () => {
+  test('a removed demo account stays removed at the next start', async () => {
     const t = await startTestServer({ demoPassword: undefined });
     try {
       const { senha } = t.server.demo;
@@ -66,8 +66,9 @@ describe('data folder', () => {
       const id = (member(await agent.login('demo', senha ?? ''), 'usuario') as { id: number }).id;
       assert.equal((await agent.json('DELETE', 'deleteM', { id_usuario: id })).status, 200);
       await t.restart({ demoPassword: undefined });
-      assert.notEqual(t.server.demo.senha, undefined);
-      assert.notEqual(t.server.demo.senha, senha);
+      assert.equal(t.server.demo.senha, undefined);
+      assert.equal(t.server.demo.absent, true);
+      assert.equal((await t.agent().login('demo', senha ?? '')).status, 401);
     } finally {
       await t.close();
     }
@@ -98,6 +99,7 @@ describe('settings', () => {
       databaseUrl: undefined,
       publicUrl: undefined,
       demoPassword: undefined,
+      demo: true,
       passwordCost: 'production',
       trustedProxies: undefined,
       space: {},
@@ -112,7 +114,7 @@ describe('settings', () => {
       PORT: '0',
       KAVRIN_DATA_DIR: '/tmp/x',
       PUBLIC_URL: 'http://192.168.0.9:8080',
-      KAVRIN_DEMO_PASSWORD: 'abc',
+      KAVRIN_DEMO_PASSWORD: 'bancada-de-teste',
       KAVRIN_PASSWORD_COST: 'test',
       KAVRIN_TRUSTED_PROXY: '127.0.0.1, 10.0.0.0/8',
       KAVRIN_PHOTO_QUOTA_MB: '10',
@@ -134,6 +136,8 @@ describe('settings', () => {
     assert.equal(set.busyTimeoutMs, 0);
     // A pool of no connections, or a wait of none, would refuse every request.
     assert.throws(() => settingsFromEnv({ KAVRIN_DB_POOL_SIZE: '0' }), /KAVRIN_DB_POOL_SIZE/);
+    // The demo account's password follows the rule of every account of the app.
+    assert.throws(() => settingsFromEnv({ KAVRIN_DEMO_PASSWORD: 'abc' }), /KAVRIN_DEMO_PASSWORD/);
     assert.throws(() => settingsFromEnv({ KAVRIN_DB_ACQUIRE_TIMEOUT_MS: '0' }));
     assert.throws(() => settingsFromEnv({ KAVRIN_PHOTO_QUOTA_MB: 'muito' }));
     assert.throws(() => settingsFromEnv({ PORT: 'oito' }));
