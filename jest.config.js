@@ -1,6 +1,15 @@
-// The presets' watch plugins are only valid at the top level of a multi-project config.
-const { watchPlugins: _iosWatch, ...ios } = require('jest-expo/ios/jest-preset');
-const { watchPlugins: _webWatch, ...web } = require('jest-expo/web/jest-preset');
+// The presets' watch plugins and passWithNoTests are only valid at the top level of a
+// multi-project config.
+const {
+  watchPlugins: _iosWatch,
+  passWithNoTests: _iosEmpty,
+  ...ios
+} = require('jest-expo/ios/jest-preset');
+const {
+  watchPlugins: _webWatch,
+  passWithNoTests: _webEmpty,
+  ...web
+} = require('jest-expo/web/jest-preset');
 
 // The project's own tooling and the app's build config run in Node, not in the app.
 const NODE_TESTS = ['<rootDir>/scripts/**/*.test.ts', '<rootDir>/app.config.test.ts'];
