@@ -7,6 +7,7 @@ import sharp from 'sharp';
 
 import { ConsoleAgent, createAdmin, createStaff } from '../test/console';
 import { list, member, PNG, queryData, startTestServer, type TestServer } from '../test/helpers';
+import { multipartBody, openSocket, requestHead } from '../test/raw';
 
 let t: TestServer;
 let admin: ConsoleAgent;
@@ -598,4 +599,42 @@ test('a start sweeps pictures no record names once they are old, never an import
   const served = await fetch(`${t.server.url}/imagens/${stored}`);
   assert.equal(served.status, 200);
   assert.deepEqual(Buffer.from(await served.arrayBuffer()), bytes);
+});
+
+describe('the staff console', () => {
+  test('takes no file from anyone who is not logged in: the answer comes before the body', async () => {
+    const t = await startTestServer();
+    try {
+      const { boundary, body } = multipartBody([['nome', 'x']], {
+        field: 'imagem',
+        bytes: Buffer.alloc(4 * 1024 * 1024, 3),
+      });
+      const socket = await openSocket(t.server.url);
+      socket.on('error', () => {});
+      let received = '';
+      const answered = new Promise<void>((done) => {
+        socket.on('data', (data) => {
+          received += data.toString('utf8');
+          if (received.includes('\r\n\r\n')) done();
+        });
+      });
+      socket.write(
+        requestHead('POST', '/console/entrar', {
+          'Content-Type': `multipart/form-data; boundary=${boundary}`,
+          'Content-Length': body.length,
+        }),
+      );
+      // The first megabyte; the rest never comes.
+      socket.write(body.subarray(0, 1024 * 1024));
+      const waited = await Promise.race([
+        answered.then(() => 'answered'),
+        new Promise((r) => setTimeout(() => r('still reading'), 3000)),
+      ]);
+      socket.destroy();
+      assert.equal(waited, 'answered');
+      assert.match(received, /^HTTP\/1\.1 4\d\d /);
+    } finally {
+      await t.close();
+    }
+  });
 });
