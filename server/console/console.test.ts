@@ -356,7 +356,10 @@ describe('deleting', () => {
     assert.equal(list(favoriteItems).length, 0);
     assert.equal((await uploadedFiles()).length, files.length - 2);
     const log = await staff.get('/console/registro');
-    assert.match(log.text, /removeu catálogo<\/td><td>Para remover, com 2 itens e 2 favoritos/);
+    assert.match(
+      log.text,
+      /removeu catálogo<\/td><td[^>]*>Para remover, com 2 itens e 2 favoritos/,
+    );
   });
 
   test('an administrator removes an app account with its favourites, sessions and photo', async () => {

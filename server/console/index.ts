@@ -226,6 +226,12 @@ async function consolePlugin(app: FastifyInstance, deps: ConsoleDeps): Promise<v
   });
 
   for (const routes of ROUTES) routes(app, deps);
+
+  // With the web build served at the root, its catch-all route would answer here with the phone
+  // app's page; an address under /console that names nothing is the console's own "not found".
+  app.all('/*', { config: { consoleAccess: 'public' } }, (request, reply) =>
+    renderError(request, reply, 404, 'Página não encontrada.'),
+  );
 }
 
 /** Adds the console under /console, and the template engine for its pages and the public ones. */

@@ -122,7 +122,7 @@ describe('importing from the console', () => {
     const log = await staff.get('/console/registro');
     assert.match(
       log.text,
-      /tecnica<\/td><td>importou catálogo<\/td><td>planilha com 1 catálogo e 2 itens/,
+      /tecnica<\/td><td[^>]*>importou catálogo<\/td><td[^>]*>planilha com 1 catálogo e 2 itens/,
     );
 
     // Sending the confirmation again writes nothing twice.
