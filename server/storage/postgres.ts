@@ -4,7 +4,13 @@ import { storageOver } from './operations';
 import { batchedSessionUser } from './postgres/sessions';
 import { postgresDatabase } from './postgres/database';
 import { rowPhotos, rowPictures } from './postgres/media';
-import { decodeText, encodeText, type PoolSettings, postgresPool } from './postgresPool';
+import {
+  decodeText,
+  encodeText,
+  inTransaction,
+  type PoolSettings,
+  postgresPool,
+} from './postgresPool';
 import { keysOf, type Step, stepsFor } from './schema';
 import type { Storage } from './storage';
 
@@ -30,8 +36,7 @@ async function renumber(client: PoolClient): Promise<void> {
   );
   if (fourth.rows[0]?.name !== 'sort and search keys of catalogue and item names') return;
   const step4 = stepsFor('postgres').find((step) => step.version === 4);
-  await client.query('BEGIN');
-  try {
+  await inTransaction(client, async () => {
     // Out of the way first, so that no new number meets an old one still there.
     for (const [before] of RENUMBERED) {
       await client.query('UPDATE schema_migrations SET version = $1 WHERE version = $2', [
@@ -49,11 +54,7 @@ async function renumber(client: PoolClient): Promise<void> {
       'INSERT INTO schema_migrations (version, name, applied_at) VALUES (4, $1, $2)',
       [step4?.name ?? '', Date.now()],
     );
-    await client.query('COMMIT');
-  } catch (error) {
-    await client.query('ROLLBACK');
-    throw error;
-  }
+  });
 }
 
 /** Computes the keys a step names for the rows there are, in one statement per table. */
@@ -104,19 +105,14 @@ export async function migratePostgres(
     const applied = new Set(done.rows.map((row) => row.version));
     for (const migration of migrations) {
       if (applied.has(migration.version)) continue;
-      await client.query('BEGIN');
-      try {
+      await inTransaction(client, async () => {
         if (migration.sql.trim()) await client.query(migration.sql);
         if (migration.keys) await fillKeys(client, migration.keys);
         await client.query(
           'INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)',
           [migration.version, migration.name, Date.now()],
         );
-        await client.query('COMMIT');
-      } catch (error) {
-        await client.query('ROLLBACK');
-        throw error;
-      }
+      });
     }
   } finally {
     await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);

@@ -3,35 +3,16 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
-import Database from 'better-sqlite3';
-
 import { JPEG, queryData, type TestData, testData } from '../test/helpers';
 import { sortKey } from './consoleStorage';
+import { migratedBy } from './fixtures/migrated';
 import separateSteps from './fixtures/separateSteps.json';
 import { openStorage } from './open';
-import { migratePostgres } from './postgres';
-import { postgresPool } from './postgresPool';
 import { STEPS } from './schema';
-import { migrateSqlite, PHOTO_FOLDER, SQLITE_FILE } from './sqlite';
+import { PHOTO_FOLDER } from './sqlite';
 
 /** The database as the version before the shared numbering left it, on the engine under test. */
-async function builtWithSeparateSteps(data: TestData) {
-  if (data.databaseUrl) {
-    const pool = postgresPool(data.databaseUrl, 1);
-    try {
-      await migratePostgres(pool, separateSteps.postgres);
-    } finally {
-      await pool.end();
-    }
-  } else {
-    const db = new Database(join(data.dataDir, SQLITE_FILE));
-    try {
-      migrateSqlite(db, separateSteps.sqlite);
-    } finally {
-      db.close();
-    }
-  }
-}
+const builtWithSeparateSteps = (data: TestData) => migratedBy(data, separateSteps);
 
 test('a deployment of the separate numberings moves on to the shared one, keeping its data', async () => {
   const data = await testData();
@@ -134,5 +115,60 @@ test('a deployment of the separate numberings moves on to the shared one, keepin
     }
   } finally {
     await data.remove();
+  }
+});
+
+/** The schema as the engine describes it, whatever words and spacing built it. */
+async function schemaOf(data: TestData): Promise<string[]> {
+  const rows = async (sql: string) =>
+    (await queryData(data, sql)).map((row) => JSON.stringify(Object.values(row)));
+  if (!data.databaseUrl) {
+    const normal = (sql: unknown) =>
+      String(sql)
+        .replace(/--[^\n]*/g, '')
+        .toLowerCase()
+        .replace(/\s+/g, ' ')
+        .replace(/\s*([(),])\s*/g, '$1')
+        .replace(/"/g, '');
+    return (
+      await queryData(
+        data,
+        "SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'",
+      )
+    )
+      .map((row) => `${String(row.type)} ${String(row.name)}: ${normal(row.sql)}`)
+      .sort();
+  }
+  return [
+    ...(await rows(
+      `SELECT table_name, column_name, data_type, is_nullable, column_default, collation_name,
+         is_identity, identity_generation
+       FROM information_schema.columns WHERE table_schema = 'public'
+       ORDER BY table_name, column_name`,
+    )),
+    ...(await rows(
+      "SELECT indexname, indexdef FROM pg_indexes WHERE schemaname = 'public' ORDER BY 1",
+    )),
+    ...(await rows(
+      `SELECT conrelid::regclass::text, pg_get_constraintdef(oid) FROM pg_constraint
+       WHERE connamespace = 'public'::regnamespace ORDER BY 1, 2`,
+    )),
+    ...(await rows(
+      `SELECT trigger_name, event_manipulation, event_object_table, action_statement
+       FROM information_schema.triggers ORDER BY 1, 2`,
+    )),
+  ].sort();
+}
+
+test('a deployment of the separate numberings ends with the schema a new one starts with', async () => {
+  const [old, fresh] = [await testData(), await testData()];
+  try {
+    await builtWithSeparateSteps(old);
+    for (const data of [old, fresh]) await (await openStorage(data)).close();
+    const [upgraded, created] = [await schemaOf(old), await schemaOf(fresh)];
+    assert.ok(created.length > 20, `the description reads the schema: ${created.length} lines`);
+    assert.deepEqual(upgraded, created);
+  } finally {
+    await Promise.all([old.remove(), fresh.remove()]);
   }
 });

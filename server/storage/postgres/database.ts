@@ -1,7 +1,7 @@
 import type { Pool, PoolClient } from 'pg';
 
-import { decodeText, encodeText, isUniqueViolation } from '../postgresPool';
-import type { Database, Queries, Transaction, Values } from '../sql';
+import { decodeText, encodeText, isUniqueViolation, transaction } from '../postgresPool';
+import type { Database, Queries, Values } from '../sql';
 
 type Client = Pool | PoolClient;
 
@@ -72,25 +72,14 @@ export function postgresDatabase(pool: Pool): Database {
     sessionOrder: 'seq',
     isUniqueViolation,
 
-    async transaction(work) {
-      const client = await pool.connect();
-      try {
-        await client.query('BEGIN');
-        const tx: Transaction = {
+    transaction: (work) =>
+      transaction(pool, (client) =>
+        work({
           ...queriesOn(client),
           async lock(tables, mode) {
             await client.query(`LOCK TABLE ${tables} IN ${mode} MODE`);
           },
-        };
-        const result = await work(tx);
-        await client.query('COMMIT');
-        return result;
-      } catch (error) {
-        await client.query('ROLLBACK').catch(() => undefined);
-        throw error;
-      } finally {
-        client.release();
-      }
-    },
+        }),
+      ),
   };
 }
