@@ -2,6 +2,62 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const testingLibrary = require('eslint-plugin-testing-library');
 
+/** The server's rooms, each with the rooms it may not import from. */
+function serverZones() {
+  const start = ['app.ts', 'main.ts', 'settings.ts', 'instances.ts'];
+  const above = {
+    shared: ['storage', 'http', 'auth', 'demo', 'media', 'operations', 'console', 'publicItem'],
+    storage: ['http', 'auth', 'demo', 'media', 'operations', 'console', 'publicItem'],
+    http: ['auth', 'demo', 'media', 'operations', 'console', 'publicItem'],
+    auth: ['demo', 'media', 'operations', 'console', 'publicItem'],
+    demo: ['http', 'media', 'operations', 'console', 'publicItem'],
+    media: ['auth', 'operations', 'console', 'publicItem'],
+    operations: ['console', 'publicItem'],
+    console: ['operations'],
+    publicItem: ['operations', 'console'],
+  };
+  const zones = Object.entries(above).map(([room, forbidden]) => ({
+    target: `./server/${room}`,
+    from: [...forbidden, 'cli', 'test', ...start].map((part) => `./server/${part}`),
+    message: `server/${room} may not import this: see the rooms in eslint.config.js.`,
+  }));
+  // The console links its labels to the public page, and nothing else of it.
+  zones.push({
+    target: './server/console',
+    from: './server/publicItem',
+    except: ['./publicItem.ts'],
+    message: 'The console uses only publicItem/publicItem.ts of the public page.',
+  });
+  // import/no-cycle does not follow type imports; the console's parts once closed a circle
+  // through the plugin's types. They take them from deps.ts.
+  zones.push({
+    target: './server/console',
+    from: './server/console/index.ts',
+    message: "The console's parts take its shared types from deps.ts, not from the plugin.",
+  });
+  zones.push({
+    target: './server',
+    from: [
+      './app',
+      './screens',
+      './ui',
+      './api',
+      './storage',
+      './scripts',
+      './bench',
+      './e2e',
+      './test',
+    ],
+    message: 'The server stands apart from the phone app, its scripts and their tests.',
+  });
+  zones.push({
+    target: ['./server/cli', ...start.map((file) => `./server/${file}`)],
+    from: './server/test',
+    message: 'Only tests import the test support.',
+  });
+  return zones;
+}
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -35,6 +91,29 @@ module.exports = defineConfig([
         },
       ],
     },
+  },
+  {
+    // The server's rooms, lowest first: shared (imports nothing of the server), storage, http,
+    // auth, demo, media; then the three faces (operations for the phone app, console, publicItem),
+    // which do not reach into each other; then the start (app.ts, main.ts, settings.ts,
+    // instances.ts) and cli/, which compose them. Only tests and their support reach test/.
+    files: ['server/**'],
+    // The test runner is test tooling: it starts the throwaway PostgreSQL of the test support.
+    ignores: ['**/*.test.ts', 'server/test/**', 'server/cli/run-tests.ts'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: serverZones(),
+        },
+      ],
+    },
+  },
+  {
+    // No import circle anywhere, tests, scripts and journeys included: a circle makes the load
+    // order decide what a module sees at start.
+    files: ['**/*.ts', '**/*.tsx'],
+    rules: { 'import/no-cycle': 'error' },
   },
   {
     // A phone has no browser: the browser's objects and libraries are for `.web` files only.

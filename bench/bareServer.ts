@@ -3,7 +3,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { createPasswords } from '../server/passwords';
+import { createPasswords } from '../server/auth/passwords';
 
 export type Canned = Record<string, { status: number; body: string }>;
 export type ToBare = { kind: 'canned'; canned: Canned } | { kind: 'hashRate'; seconds: number };

@@ -10,7 +10,7 @@ import Database from 'better-sqlite3';
 
 import { type RunningServer, startServer } from '../server/app';
 import { createStaffAccount } from '../server/console/accounts';
-import { createPasswords } from '../server/passwords';
+import { createPasswords } from '../server/auth/passwords';
 import { sortKey } from '../server/storage/consoleStorage';
 import { SQLITE_FILE } from '../server/storage/sqlite';
 import { ConsoleAgent } from '../server/test/console';

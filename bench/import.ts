@@ -9,10 +9,10 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { commitImport, previewImport } from '../server/console/import/importer';
-import { consolePictures } from '../server/console/import/pictures';
-import { writeSheet } from '../server/console/import/sheet';
-import { ImportStaging } from '../server/console/import/staging';
+import { commitImport, previewImport } from '../server/console/workshop/importer';
+import { consolePictures } from '../server/console/workshop/pictures';
+import { writeSheet } from '../server/console/workshop/sheet';
+import { ImportStaging } from '../server/console/workshop/staging';
 import { openSqlite, SQLITE_FILE } from '../server/storage/sqlite';
 import { median, type Row, runAlone } from './report';
 

@@ -10,7 +10,7 @@ import {
 } from '../test/browser';
 
 // Every page of the staff console, as an administrator reaches it by its links, audited by
-// axe-core and photographed at a laptop's size; then the pages that only a form reaches: a
+// axe-core, photographed at a laptop's size and checked to fit a 360-px phone; then the pages that only a form reaches: a
 // refused login, a form sent with a mistake, a password shown once, a confirmation.
 
 const LAPTOP = { width: 1366, height: 768 };
@@ -51,10 +51,32 @@ async function markFavorites(url: string, userName: string, password: string): P
   }
 }
 
+/** A phone at the shelves: the narrowest screen the console is used on. */
+const PHONE = { width: 360, height: 740 };
+
+/**
+ * How wide the page is drawn on a 360-px screen, when it needs more: staff carry phones to the
+ * shelves, where sideways scrolling hides half a row.
+ */
+async function phoneOverflow(page: Page, where: string, wide: string[]): Promise<void> {
+  await page.setViewportSize(PHONE);
+  const width = await page.evaluate(() => document.documentElement.scrollWidth);
+  if (width > PHONE.width) wide.push(`${where}: ${width} px`);
+  await page.screenshot({
+    path: `${__dirname}/screenshots/${nameOf(where)}-360.png`,
+    fullPage: true,
+  });
+  await page.setViewportSize(LAPTOP);
+}
+
 async function check(page: Page, where: string, problems: string[]): Promise<void> {
   await audit(page, where, problems);
   await page.screenshot({ path: `${__dirname}/screenshots/${nameOf(where)}.png`, fullPage: true });
+  await phoneOverflow(page, where, wide);
 }
+
+/** The pages wider than a phone's screen, as `where: width`. */
+const wide: string[] = [];
 
 describe('the staff console, page by page', () => {
   it('has no serious or critical accessibility violation on any page', async () => {
@@ -180,5 +202,6 @@ describe('the staff console, page by page', () => {
     }
     expect(errors).toEqual([]);
     expect(problems).toEqual([]);
+    expect(wide).toEqual([]);
   });
 });

@@ -6,8 +6,8 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 
-import { createPasswords, randomPassword } from '../server/passwords';
-import { DEMO_USER, ensureDemoAccount } from '../server/seed';
+import { createPasswords, randomPassword } from '../server/auth/passwords';
+import { DEMO_USER, ensureDemoAccount } from '../server/demo/seed';
 import { settingsFromEnv } from '../server/settings';
 import { openStorage } from '../server/storage/open';
 

@@ -11,7 +11,7 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { createPasswords } from '../server/passwords';
+import { createPasswords } from '../server/auth/passwords';
 import { openStorage } from '../server/storage/open';
 import { buildStamp, webBuildIsCurrent } from './build-web';
 import { groupAlive, killGroup, runScript, until } from '../test/processes';

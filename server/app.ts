@@ -7,8 +7,8 @@ import Fastify from 'fastify';
 
 import { registerConsole } from './console';
 import { registerCompression } from './http/compression';
-import { publicItemRoutes } from './console/labels/publicItem';
-import type { Context, SpaceLimits } from './context';
+import { publicItemRoutes } from './publicItem/publicItem';
+import type { Context, SpaceLimits } from './operations/context';
 import { answerClientError, answerErrors, answerFrameworkError } from './http/errors';
 import { DatabaseWatch, UNAVAILABLE_TEXT } from './http/faults';
 import { prepareDataFolder } from './dataFolder';
@@ -30,17 +30,17 @@ import {
   type LoginLimits,
   type RegistrationLimits,
   type WindowLimits,
-} from './limits';
-import { createPasswords, type PasswordCost, type Passwords } from './passwords';
-import { accountRoutes } from './routes/account';
-import { catalogRoutes } from './routes/catalog';
+} from './auth/limits';
+import { createPasswords, type PasswordCost, type Passwords } from './auth/passwords';
+import { accountRoutes } from './operations/account';
+import { catalogRoutes } from './operations/catalog';
 import { pictureRoutes } from './media/pictureRoutes';
-import { DEMO_USER, ensureDemoAccount, seedCatalogs } from './seed';
-import { DEFAULT_SESSION_RULES, type SessionRules, Sessions } from './sessions';
+import { DEMO_USER, ensureDemoAccount, seedCatalogs } from './demo/seed';
+import { DEFAULT_SESSION_RULES, type SessionRules, Sessions } from './auth/sessions';
 import { openStorage } from './storage/open';
 import type { PoolSettings } from './storage/postgresPool';
 import type { Storage } from './storage/storage';
-import { MAX_PHOTO_BYTES, UploadFolder } from './uploads';
+import { MAX_PHOTO_BYTES, UploadFolder } from './media/uploads';
 
 export type ServerOptions = {
   host?: string;
@@ -248,12 +248,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       behindProxy: Boolean(options.trustedProxies?.length),
     },
     watch,
+    limits: {
+      accountsPerHour: context.registrationLimits.ceiling,
+      photoQuotaBytes: context.space.photoQuotaBytes,
+      photoBytes: () => storage.photoBytes(),
+    },
     space: {
       minFreeBytes: context.space.minFreeBytes,
       freeBytes: () => context.uploads.freeBytes(),
     },
   });
-  publicItemRoutes(app, context);
+  publicItemRoutes(app, storage.workshop);
 
   healthRoute(app, watch);
   await pictureRoutes(app, storage);

@@ -3,8 +3,8 @@
 import cluster, { type Worker } from 'node:cluster';
 
 import { DEFAULT_SHUTDOWN_GRACE_MS, prepareData, type ServerOptions, startServer } from './app';
+import { createPasswords } from './auth/passwords';
 import { prepareDataFolder } from './dataFolder';
-import { createPasswords } from './passwords';
 import { announce, closeOnSignals } from './settings';
 import { openStorage } from './storage/open';
 

@@ -25,6 +25,7 @@ export function settingsFromEnv(
   const photoQuotaBytes = mib('KAVRIN_PHOTO_QUOTA_MB');
   const minFreeBytes = mib('KAVRIN_MIN_FREE_MB');
   const perHour = wholeNumber(env, 'KAVRIN_REGISTRATIONS_PER_HOUR');
+  const ceiling = wholeNumber(env, 'KAVRIN_ACCOUNTS_PER_HOUR');
   const databaseUrl = env.DATABASE_URL || undefined;
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new Error('DATABASE_URL deve começar com postgres:// ou postgresql://');
@@ -44,7 +45,10 @@ export function settingsFromEnv(
       ...(photoQuotaBytes === undefined ? {} : { photoQuotaBytes }),
       ...(minFreeBytes === undefined ? {} : { minFreeBytes }),
     },
-    registrationLimits: perHour === undefined ? undefined : { perAddress: perHour },
+    registrationLimits:
+      perHour === undefined && ceiling === undefined
+        ? undefined
+        : definedOnly({ perAddress: perHour, ceiling }),
     maxConnections: wholeNumber(env, 'KAVRIN_MAX_CONNECTIONS'),
     host: env.HOST || '127.0.0.1',
     port,

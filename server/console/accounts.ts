@@ -1,4 +1,4 @@
-import { type Passwords, randomPassword } from '../passwords';
+import { type Passwords, randomPassword } from '../auth/passwords';
 import type { Actor, ConsoleStorage, Role } from '../storage/consoleStorage';
 
 /** Staff log in with names like the app's user names, so any keyboard types them. */

@@ -6,10 +6,10 @@ import { pipeline } from 'node:stream/promises';
 
 import type { FastifyRequest } from 'fastify';
 
-import { Refusal } from '../rules';
+import { Refusal } from '../http/requests';
 import { classifyEngineError } from '../storage/errors';
-import type { Spooled, Upload } from './index';
-import { reencodePicture } from '../images';
+import type { Spooled, Upload } from './deps';
+import { reencodePicture } from '../media/images';
 import type { NewPicture } from '../storage/consoleStorage';
 
 const MAX_FIELDS = 20;

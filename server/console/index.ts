@@ -4,11 +4,13 @@
 //   index.ts      this plugin: the security headers, the staff session, the role check, the
 //                 Origin and CSRF checks and the form reading that every console route passes;
 //                 the list of route modules
+//   deps.ts       what every route module receives, and what the hooks add to a request
 //   ../storage/consoleStorage.ts   every read and write the console makes, on each engine,
 //                 and the change log (storage.console; recordChange adds an entry)
 //   session.ts    staff login, logout and the session cookie
 //   page.ts       rendering a page in the layout, parsing ids, numbers and pages from requests
 //   routes/*.ts   one module per area; each exports `(app, deps) => void`
+//   workshop/     the bulk import, the export and the label sheets, with their routes
 //   views/*.eta   the templates (Eta, escaping every `<%= %>`); layout.eta wraps every page
 //   public/       the style sheet; the console runs no script at all
 //
@@ -28,12 +30,10 @@ import fastifyView from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { Attempts, WindowLimits } from '../limits';
-import type { Listening } from './labels/views';
-import { type DatabaseWatch, faultAnswer, FULL_TEXT } from '../http/faults';
+import { faultAnswer, FULL_TEXT } from '../http/faults';
 import { isOwnOrigin, logSecurityEvent } from '../http/guards';
-import type { Passwords } from '../passwords';
-import { Refusal } from '../rules';
+import { Refusal } from '../http/requests';
+import type { ConsoleDeps, Spooled, Upload } from './deps';
 import { MAX_PICTURE_BYTES, readUploadForm } from './forms';
 import { renderError } from './page';
 import { catalogRoutes } from './routes/catalogs';
@@ -41,60 +41,8 @@ import { itemRoutes } from './routes/items';
 import { overviewRoutes } from './routes/overview';
 import { staffRoutes } from './routes/staff';
 import { userRoutes } from './routes/users';
-import { workshopRoutes } from './routes/workshop';
+import { workshopRoutes } from './workshop/routes';
 import { CONSOLE_PATH, SESSION_COOKIE_OPTIONS, sessionRoutes, STAFF_COOKIE } from './session';
-import type { ConsoleStorage, Role, Staff } from '../storage/consoleStorage';
-import type { WorkshopStorage } from '../storage/workshop';
-
-export type Upload = { bytes: Buffer; fileName: string };
-/** A file part written to disk as it arrived; the file goes when the reply has been sent. */
-export type Spooled = { path: string; fileName: string; size: number };
-
-declare module 'fastify' {
-  interface FastifyContextConfig {
-    /** Who may use a console route; by default any active staff member. */
-    consoleAccess?: 'public' | Role;
-    /**
-     * Limits for the files of a multipart console form; with `spoolFolder` its files are written
-     * there as they arrive, for uploads too big to hold in memory.
-     */
-    consoleUpload?: { fileSize: number; files: number; spoolFolder?: string };
-  }
-  interface FastifyRequest {
-    /** The logged-in staff member of a console request. */
-    staff: Staff | null;
-    uploads: Map<string, Upload>;
-    spooled: Map<string, Spooled>;
-    /** The file fields whose file was past the route's size limit, and so left out. */
-    oversized: Set<string>;
-  }
-}
-
-export type ConsoleDeps = {
-  store: ConsoleStorage;
-  passwords: Passwords;
-  /** Whether the public address is https, so cookies go only over it. */
-  secureCookie: boolean;
-  /** The absolute URL of a stored picture path. */
-  pictureUrl(picture: string | null): string | null;
-  loginLimits: WindowLimits;
-  /** The login counters, kept in storage like the app's. */
-  attempts: Attempts;
-  /** The bulk import and export, and what the labels read. */
-  workshop: WorkshopStorage;
-  /** Tells a database outage or a full disk from a fault of the server, and logs it once. */
-  watch?: DatabaseWatch;
-  /** The free-space margin of the data folder's disk, which uploads may not eat into. */
-  space?: { minFreeBytes: number; freeBytes(): Promise<number> };
-  /** Where an import's upload waits between its preview and its commit. */
-  importFolder: string;
-  /** The address phones reach this server at, which the same-origin check accepts too. */
-  publicUrl(): string;
-  /** The address the labels' QR codes open; see `labelAddress` in app.ts. */
-  labelAddress(): Promise<string>;
-  /** How this server listens, which tells whether phones can reach that address. */
-  listening: Listening;
-};
 
 type RouteModule = (app: FastifyInstance, deps: ConsoleDeps) => void;
 const ROUTES: RouteModule[] = [
@@ -278,6 +226,12 @@ async function consolePlugin(app: FastifyInstance, deps: ConsoleDeps): Promise<v
   });
 
   for (const routes of ROUTES) routes(app, deps);
+
+  // With the web build served at the root, its catch-all route would answer here with the phone
+  // app's page; an address under /console that names nothing is the console's own "not found".
+  app.all('/*', { config: { consoleAccess: 'public' } }, (request, reply) =>
+    renderError(request, reply, 404, 'Página não encontrada.'),
+  );
 }
 
 /** Adds the console under /console, and the template engine for its pages and the public ones. */

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import { noun, number, quantity } from '../quantity';
-import { readId } from '../rules';
+import { noun, number, quantity } from '../shared/quantity';
+import { readId } from '../http/requests';
 import { type PageRequest, thumbnailOf } from '../storage/consoleStorage';
 
 /** What a redirect after a change may announce: the query names one of these, never a text. */
@@ -12,6 +12,8 @@ const NOTICES = {
   'item-criado': 'Item criado.',
   'item-salvo': 'Item salvo.',
   'item-removido': 'Item removido.',
+  'equipe-criada': 'Conta da equipe criada.',
+  'senha-trocada': 'Senha trocada. As outras sessões desta conta foram encerradas.',
   'equipe-salva': 'Conta da equipe salva.',
   'equipe-removida': 'Conta da equipe removida.',
   'usuario-removido': 'Conta de usuário removida.',

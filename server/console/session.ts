@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 
 import { logSecurityEvent } from '../http/guards';
-import type { ConsoleDeps } from './index';
-import { fieldOf, render } from './page';
+import { passwordProblem } from '../auth/passwords';
+import type { ConsoleDeps } from './deps';
+import { fieldOf, redirectWith, render } from './page';
 import { STAFF_SESSION_LIFETIME_MS } from '../storage/consoleStorage';
 
 export const CONSOLE_PATH = '/console';
@@ -70,6 +71,43 @@ export function sessionRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     const token = await store.createStaffSession(staff.id);
     reply.setCookie(STAFF_COOKIE, token, { ...cookie, maxAge: STAFF_SESSION_LIFETIME_MS / 1000 });
     return reply.redirect(CONSOLE_PATH, 303);
+  });
+
+  const passwordPage = { title: 'Trocar a senha' };
+
+  app.get('/senha', async (request, reply) => render(request, reply, 'password', passwordPage));
+
+  // A staff member's own password: the current one first, as a left-open laptop must not let a
+  // passer-by take the account; then the rule the app's accounts follow.
+  app.post('/senha', async (request, reply) => {
+    const staff = request.staff;
+    if (!staff) throw new Error('a console route ran without a logged-in staff member');
+    const refuse = (status: number, error: string) =>
+      render(request, reply, 'password', { ...passwordPage, error }, status);
+    const current = fieldOf(request, 'atual');
+    const next = fieldOf(request, 'nova');
+    const key = `console-senha\n${staff.id}`;
+    const wait = await attempts.take(key, loginLimits.perUserName, loginLimits.windowMs);
+    if (wait) {
+      reply.header('Retry-After', String(wait));
+      return refuse(429, 'Tentativas demais. Aguarde alguns minutos e tente de novo.');
+    }
+    const login = await store.findStaffLogin(staff.name);
+    if (!login || !(await passwords.verify(login.passwordHash, current))) {
+      logSecurityEvent(request, 'login_failed', { status: 400, usuario: staff.name.slice(0, 64) });
+      return refuse(400, 'A senha atual não confere.');
+    }
+    await attempts.refund(key);
+    const weak = passwordProblem(next);
+    if (weak) return refuse(400, weak);
+    if (next !== fieldOf(request, 'repetida')) {
+      return refuse(400, 'As duas vezes da nova senha não são iguais.');
+    }
+    // Every session of the account ends, this one too; a fresh one keeps this browser logged in.
+    await store.resetStaffPassword(staff.name, await passwords.hash(next));
+    const token = await store.createStaffSession(staff.id);
+    reply.setCookie(STAFF_COOKIE, token, { ...cookie, maxAge: STAFF_SESSION_LIFETIME_MS / 1000 });
+    return redirectWith(reply, CONSOLE_PATH, 'senha-trocada');
   });
 
   app.post('/sair', { config: { consoleAccess: 'public' } }, async (request, reply) => {

@@ -5,7 +5,7 @@ import type { Socket } from 'node:net';
 
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { Refusal } from '../rules';
+import { Refusal } from './requests';
 import { type DatabaseWatch, faultAnswer } from './faults';
 import { logSecurityEvent } from './guards';
 

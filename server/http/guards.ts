@@ -6,7 +6,7 @@ import type { Socket } from 'node:net';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { Refusal, type SecurityEvent } from '../rules';
+import { Refusal, type SecurityEvent } from './requests';
 
 export type Timeouts = {
   /** The request line and headers must arrive within this. */

@@ -35,7 +35,7 @@ const idsIn = (html: string, path: string) =>
 test('two processes: users, console edits and registrations at once all succeed and all stay', async () => {
   const data = await testData();
   const adminPassword = await createAdmin(data, 'coordenadora');
-  const env = { KAVRIN_REGISTRATIONS_PER_HOUR: '1000000' };
+  const env = { KAVRIN_REGISTRATIONS_PER_HOUR: '1000000', KAVRIN_ACCOUNTS_PER_HOUR: '1000000' };
   const servers: Running[] = [await startProcess(data, env), await startProcess(data, env)];
   try {
     const items = (await queryData(data, 'SELECT id FROM items ORDER BY id')).map((r) =>

@@ -3,14 +3,13 @@ import { mkdirSync } from 'node:fs';
 import { readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { type NewPicture, UPLOADED_FILE, UPLOADED_PREFIX } from './consoleStorage';
-
-const fileOf = (picture: string | null | undefined) => {
-  if (!picture?.startsWith(UPLOADED_PREFIX)) return undefined;
-  const file = picture.slice(UPLOADED_PREFIX.length);
-  return UPLOADED_FILE.test(file) && !file.endsWith('-p.jpg') ? file : undefined;
-};
-const thumbnailFile = (file: string) => file.replace(/\.jpg$/, '-p.jpg');
+import {
+  type NewPicture,
+  thumbnailFileOf as thumbnailFile,
+  UPLOADED_FILE,
+  UPLOADED_PREFIX,
+  uploadedFileOf as fileOf,
+} from './consoleStorage';
 
 /** Uploaded catalogue and item pictures as files in one folder, each beside its thumbnail. */
 export class PictureFolder {

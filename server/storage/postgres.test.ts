@@ -4,7 +4,9 @@ import { test } from 'node:test';
 import { TEST_ENGINE, testData } from '../test/helpers';
 import { migratePostgres } from './postgres';
 import { decodeText, encodeText, postgresPool } from './postgresPool';
-import { postgresMigrations } from './postgresMigrations';
+import { stepsFor } from './schema';
+
+const postgresMigrations = stepsFor('postgres');
 
 const onPostgres = { skip: TEST_ENGINE !== 'postgres' && 'runs in the PostgreSQL pass' };
 

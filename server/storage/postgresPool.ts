@@ -1,9 +1,5 @@
 import { Pool, type PoolClient, types } from 'pg';
 
-import { sortKey } from './consoleStorage';
-
-export type Queryable = Pool | PoolClient;
-
 // Ids are bigint columns. The routes only ever name safe integers, and the rows never grow past
 // them, so they come back as numbers like SQLite's do.
 const INT8 = 20;
@@ -28,20 +24,6 @@ export const decodeText = (text: string): string =>
   text.includes(MARK)
     ? text.replace(/\u0001([01])/g, (_, c: string) => (c === '1' ? MARK : '\u0000'))
     : text;
-/** The sort and search key of a free text, as a PostgreSQL column stores it. */
-export const storedKey = (text: string): string => encodeText(sortKey(text));
-
-const FREE_TEXTS = ['name', 'nickname', 'description', 'course', 'summary', 'catalogName'];
-/** Names and other free texts come back as they were typed (see encodeText). */
-export function decoded<T extends object>(row: T): T {
-  const out = { ...row } as { [key: string]: unknown };
-  for (const key of FREE_TEXTS) {
-    const value = out[key];
-    if (typeof value === 'string') out[key] = decodeText(value);
-  }
-  return out as T;
-}
-
 export const isUniqueViolation = (error: unknown) => (error as { code?: unknown }).code === '23505';
 
 /**
@@ -85,20 +67,27 @@ export function postgresPool(url: string, settings: Partial<PoolSettings> | numb
   return pool;
 }
 
-/** Runs `work` in one transaction on one connection; an error or `false` rolls it back. */
+/** Runs `work` in one transaction on `client`: committed when it returns, rolled back when it throws. */
+export async function inTransaction<T>(client: PoolClient, work: () => Promise<T>): Promise<T> {
+  await client.query('BEGIN');
+  try {
+    const result = await work();
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Runs `work` in one transaction on a connection of its own. */
 export async function transaction<T>(
   pool: Pool,
   work: (client: PoolClient) => Promise<T>,
 ): Promise<T> {
   const client = await pool.connect();
   try {
-    await client.query('BEGIN');
-    const result = await work(client);
-    await client.query(result === false ? 'ROLLBACK' : 'COMMIT');
-    return result;
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
-    throw error;
+    return await inTransaction(client, () => work(client));
   } finally {
     client.release();
   }

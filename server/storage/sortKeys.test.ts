@@ -1,41 +1,17 @@
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
 import { test } from 'node:test';
 
-import Database from 'better-sqlite3';
-
 import { queryData, type TestData, testData } from '../test/helpers';
+import { migratedBy } from './fixtures/migrated';
 import { openStorage } from './open';
-import { migratePostgres } from './postgres';
-import { postgresMigrations } from './postgresMigrations';
-import { postgresPool } from './postgresPool';
-import { migrateSqlite, SQLITE_FILE } from './sqlite';
-import { sqliteMigrations } from './sqliteMigrations';
+import { stepsFor } from './schema';
 
 /** The schema as the version before sort keys left it, on the engine under test. */
-async function schemaBeforeKeys(data: TestData) {
-  if (data.databaseUrl) {
-    const pool = postgresPool(data.databaseUrl, 1);
-    try {
-      await migratePostgres(
-        pool,
-        postgresMigrations.filter((m) => m.version < 4),
-      );
-    } finally {
-      await pool.end();
-    }
-  } else {
-    const db = new Database(join(data.dataDir, SQLITE_FILE));
-    try {
-      migrateSqlite(
-        db,
-        sqliteMigrations.filter((m) => m.version < 5),
-      );
-    } finally {
-      db.close();
-    }
-  }
-}
+const schemaBeforeKeys = (data: TestData) =>
+  migratedBy(data, {
+    sqlite: stepsFor('sqlite').filter((m) => m.version < 5),
+    postgres: stepsFor('postgres').filter((m) => m.version < 5),
+  });
 
 test('names stored before the upgrade sort and are found by their keys after it', async () => {
   const data = await testData();

@@ -7,7 +7,7 @@ import { test } from 'node:test';
 import Database from 'better-sqlite3';
 
 import { migrateSqlite, openSqlite, SQLITE_FILE } from './sqlite';
-import { sqliteMigrations } from './sqliteMigrations';
+import { sqliteMigrations } from './schema';
 
 test('migrations: a folder counted by user_version is taken over, and each step runs once', () => {
   const folder = mkdtempSync(join(tmpdir(), 'kavrin-migrate-'));

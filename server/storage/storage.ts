@@ -165,6 +165,3 @@ export const photoKindOf = (name: string): PhotoKind | undefined =>
 
 export const newPhotoName = (kind: PhotoKind): string =>
   `${randomBytes(16).toString('hex')}.${kind}`;
-
-/** A numbered change to an engine's schema; each engine records which ones it has applied. */
-export type Migration = { version: number; name: string; sql: string };

@@ -1,4 +1,4 @@
-import { runAdmin } from '../admin';
+import { runAdmin } from '../cli/admin';
 
 export type Page = { status: number; text: string; headers: Headers; location: string | null };
 export type PostOptions = {
@@ -105,8 +105,15 @@ export async function createStaff(
   role: 'administrador' | 'equipe' = 'equipe',
 ): Promise<string> {
   await admin.get('/console/equipe');
-  const page = await admin.post('/console/equipe/novo', { nome: name, papel: role });
-  const password = /<code class="senha">([^<]+)<\/code>/.exec(page.text)?.[1];
+  const created = await admin.post('/console/equipe/novo', { nome: name, papel: role });
+  if (created.status !== 303 || !created.location) {
+    throw new Error(`staff creation failed: ${created.status}`);
+  }
+  // The password shows once, on the page the redirect leads to.
+  const page = await admin.get(created.location);
+  const password = new RegExp(
+    `<strong>${name}</strong> criada. A senha é <code class="senha">([^<]+)</code>`,
+  ).exec(page.text)?.[1];
   if (page.status !== 200 || !password) throw new Error(`staff creation failed: ${page.status}`);
   return password;
 }

@@ -225,7 +225,7 @@ export async function startTestServer(
     demoPassword: DEMO_PASSWORD,
     quiet: true,
     // Suites register many accounts from 127.0.0.1; the limit has tests of its own.
-    registrationLimits: { perAddress: 1e6 },
+    registrationLimits: { perAddress: 1e6, ceiling: 1e6 },
     ...extra,
     ...more,
   });

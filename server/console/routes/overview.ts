@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { ConsoleDeps } from '../index';
+import type { ConsoleDeps } from '../deps';
 import { formatDate, linkWith, pageRequest, render } from '../page';
 import type { LoggedChange, Ranked } from '../../storage/consoleStorage';
 
@@ -46,13 +46,16 @@ const describe = (change: LoggedChange) => ({
   summary: change.summary,
 });
 
-export function overviewRoutes(app: FastifyInstance, { store }: ConsoleDeps): void {
+const MIB = 1024 * 1024;
+
+export function overviewRoutes(app: FastifyInstance, { store, limits }: ConsoleDeps): void {
   app.get('/', async (request, reply) => {
     const aboutPeople = request.staff?.role === 'administrador';
-    const [counts, ranked, changes] = await Promise.all([
+    const [counts, ranked, changes, photoBytes] = await Promise.all([
       store.counts(),
       store.mostFavorited(8),
       store.listChanges({ page: 1, size: 10, aboutPeople }),
+      limits?.photoBytes(),
     ]);
     return render(request, reply, 'overview', {
       title: 'Início',
@@ -62,6 +65,12 @@ export function overviewRoutes(app: FastifyInstance, { store }: ConsoleDeps): vo
       barHeight: BAR_HEIGHT,
       barMax: BAR_MAX,
       changes: changes.rows.map(describe),
+      limits: limits && {
+        accountsPerHour: limits.accountsPerHour,
+        photoQuotaMb: Math.round(limits.photoQuotaBytes / MIB),
+        // Rounded up, so a few photos never read as none.
+        photoUsedMb: Math.ceil((photoBytes ?? 0) / MIB),
+      },
     });
   });
 

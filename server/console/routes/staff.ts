@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { createStaffAccount } from '../accounts';
-import type { ConsoleDeps } from '../index';
+import type { ConsoleDeps } from '../deps';
+import { keepCreatedStaff, takeCreatedStaff } from '../notices';
 import { fieldOf, redirectWith, render, renderError, withRecord } from '../page';
 import { ROLES, type Staff, type StaffChange } from '../../storage/consoleStorage';
 import { actorOf } from './catalogs';
@@ -18,13 +19,20 @@ export function staffRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   const list = async (
     request: FastifyRequest,
     reply: FastifyReply,
-    extra: { error?: string; created?: { name: string; password: string }; name?: string } = {},
+    extra: { error?: string; name?: string } = {},
   ) =>
     render(
       request,
       reply,
       'staff',
-      { title: 'Equipe', staffList: await store.listStaff(), roles: ROLES, ...extra },
+      {
+        title: 'Equipe',
+        staffList: await store.listStaff(),
+        roles: ROLES,
+        // Shown on this one page: a reload, or any later visit, no longer has them.
+        created: extra.error ? [] : await takeCreatedStaff(store, request),
+        ...extra,
+      },
       extra.error ? 400 : 200,
     );
 
@@ -42,7 +50,8 @@ export function staffRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     if (!role) return list(request, reply, { error: 'Escolha o papel da conta.', name });
     const created = await createStaffAccount(store, passwords, actorOf(request), name, role);
     if (created.kind === 'refused') return list(request, reply, { error: created.reason, name });
-    return list(request, reply, { created: { name, password: created.password } });
+    await keepCreatedStaff(store, request, { name, password: created.password });
+    return redirectWith(reply, LIST, 'equipe-criada');
   });
 
   app.post(

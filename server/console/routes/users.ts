@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { ConsoleDeps } from '../index';
+import type { ConsoleDeps } from '../deps';
 import {
   formatDate,
   linkWith,

@@ -1,0 +1,51 @@
+// The page a label's QR code opens: anyone with a phone may read an item, as the app lets anyone
+// read it, and nothing on it names a person.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { Eta } from 'eta';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+import type { WorkshopStorage } from '../storage/workshop';
+
+const folder = join(__dirname, 'views');
+// Interpolations are escaped by default; these templates use no raw output at all.
+const eta = new Eta({ views: folder, cache: true, autoEscape: true });
+const STYLESHEET = readFileSync(join(folder, 'item.css'));
+
+/** The address a label's QR code opens: the item's public page. */
+export function publicItemUrl(baseUrl: string, id: number): string {
+  return `${baseUrl}/item/${id}`;
+}
+
+/** Nothing on the page runs; it loads only its stylesheet and the item's picture from here. */
+export const PUBLIC_PAGE_POLICY =
+  "default-src 'none'; img-src 'self'; style-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
+function pageHeaders(reply: FastifyReply): FastifyReply {
+  return reply
+    .type('text/html; charset=utf-8')
+    .header('Content-Security-Policy', PUBLIC_PAGE_POLICY)
+    .header('Referrer-Policy', 'same-origin')
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Cache-Control', 'no-cache');
+}
+
+export function publicItemRoutes(app: FastifyInstance, workshop: WorkshopStorage): void {
+  app.get('/item/estilo.css', async (_request, reply) =>
+    reply
+      .type('text/css; charset=utf-8')
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Cache-Control', 'public, max-age=86400')
+      .send(STYLESHEET),
+  );
+
+  app.get<{ Params: { id: string } }>('/item/:id', async (request, reply) => {
+    const { id } = request.params;
+    const item = /^[1-9][0-9]{0,14}$/.test(id) ? await workshop.publicItem(Number(id)) : undefined;
+    if (!item) return pageHeaders(reply.code(404)).send(eta.render('not-found', {}));
+    // A path on this server, so the page's policy can keep images to its own origin.
+    const picture = item.picture ? `/imagens/${item.picture}` : null;
+    return pageHeaders(reply).send(eta.render('item', { item, picture }));
+  });
+}
