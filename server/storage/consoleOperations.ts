@@ -31,7 +31,7 @@ import {
 } from './consoleStorage';
 import type { Engine } from './engine';
 import { withStaged } from './media';
-import { marks, type Queries } from './sql';
+import { marks, type Queries, type Transaction } from './sql';
 
 const digest = (token: string) => createHash('sha256').update(token).digest('hex');
 
@@ -84,6 +84,14 @@ export async function record(db: Queries, actor: Actor | null, entry: ChangeEntr
     ],
   );
 }
+
+/**
+ * Two catalogues, or two items of one catalogue, may not share a name, and no index can say so
+ * (the rule folds case and spaces): writers of catalogues and items hold both tables until they
+ * commit, so the names one checks are still the names when it writes. Reading and marking
+ * favourites go on meanwhile.
+ */
+export const holdNames = (tx: Transaction) => tx.lock('catalogs, items', 'SHARE ROW EXCLUSIVE');
 
 const count = async (db: Queries, sql: string, values: unknown[] = []) =>
   Number((await db.get<{ n: number }>(sql, values))?.n ?? 0);
@@ -288,6 +296,7 @@ export function consoleOperations(engine: Engine): ConsoleStorage {
     createCatalog: (actor, name, picture) =>
       withStaged(pictures, picture, (staged) =>
         db.transaction(async (tx) => {
+          await holdNames(tx);
           if (await catalogNameTaken(tx, name)) return 'taken' as const;
           const id = await tx.insert(
             'INSERT INTO catalogs (name, name_key, picture) VALUES (?, ?, ?)',
@@ -307,6 +316,7 @@ export function consoleOperations(engine: Engine): ConsoleStorage {
     updateCatalog: (actor, id, name, change) =>
       withStaged(pictures, newPicture(change), (staged) =>
         db.transaction(async (tx) => {
+          await holdNames(tx);
           const before = await tx.get<{ name: string; picture: string | null }>(
             `SELECT name, picture FROM catalogs WHERE id = ?${db.forUpdate}`,
             [id],
@@ -336,6 +346,7 @@ export function consoleOperations(engine: Engine): ConsoleStorage {
     deleteCatalog: (actor, id, confirmed) =>
       withStaged(pictures, undefined, (staged) =>
         db.transaction(async (tx): Promise<Deletion> => {
+          await holdNames(tx);
           // The locks keep favourites and items from arriving between the count and the deletion.
           const held = await tx.get<{ picture: string | null }>(
             `SELECT picture FROM catalogs WHERE id = ?${db.forUpdate}`,
@@ -412,6 +423,7 @@ export function consoleOperations(engine: Engine): ConsoleStorage {
     createItem: (actor, fields, picture) =>
       withStaged(pictures, picture, (staged) =>
         db.transaction(async (tx) => {
+          await holdNames(tx);
           if (!(await holdCatalog(tx, fields.catalogId))) return 'missing-catalog' as const;
           if (await itemNameTaken(tx, fields.catalogId, fields.name)) return 'taken' as const;
           const id = await tx.insert(
@@ -442,6 +454,7 @@ export function consoleOperations(engine: Engine): ConsoleStorage {
     updateItem: (actor, id, fields, change) =>
       withStaged(pictures, newPicture(change), (staged) =>
         db.transaction(async (tx) => {
+          await holdNames(tx);
           const before = await tx.get<{ name: string; catalogId: number; picture: string | null }>(
             `SELECT name, catalog_id AS "catalogId", picture FROM items WHERE id = ?${db.forUpdate}`,
             [id],
@@ -481,6 +494,7 @@ export function consoleOperations(engine: Engine): ConsoleStorage {
     deleteItem: (actor, id, confirmed) =>
       withStaged(pictures, undefined, (staged) =>
         db.transaction(async (tx): Promise<Deletion> => {
+          await holdNames(tx);
           const held = await tx.get<{ picture: string | null }>(
             `SELECT picture FROM items WHERE id = ?${db.forUpdate}`,
             [id],
