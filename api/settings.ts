@@ -1,5 +1,4 @@
-import Constants from 'expo-constants';
-
+import { devHostUri } from './devHostUri';
 import { pageOrigin } from './pageOrigin';
 import { isPrivateHost } from './transportSecurity';
 
@@ -19,7 +18,7 @@ export function devMachineOrigin(hostUri: string | undefined): string | undefine
 }
 
 function defaultSiteUrl(): string {
-  return pageOrigin() ?? devMachineOrigin(Constants.expoConfig?.hostUri) ?? DEV_NATIVE_ORIGIN;
+  return pageOrigin() ?? devMachineOrigin(devHostUri()) ?? DEV_NATIVE_ORIGIN;
 }
 
 /** The service's site is the address that its API address extends with "/api". */

@@ -4,6 +4,7 @@
 // The same loads then run on the deployments an operator can choose: without the reply cache,
 // on PostgreSQL, and as four processes on one port.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { request as send } from 'node:http';
 import { resolve } from 'node:path';
 
 import autocannon from 'autocannon';
@@ -285,6 +286,33 @@ async function readRounds(targets: Target[]): Promise<Record<'catalogue' | 'item
   return loads;
 }
 
+/** The same requests as a phone's HTTP stack sends them, asking for a compressed reply. */
+function askingGzip(work: Workload): Workload {
+  const ask = (requests: autocannon.Request[]) =>
+    requests.map((request) => ({
+      ...request,
+      headers: { ...request.headers, 'accept-encoding': 'gzip' },
+    }));
+  return { ...work, catalogue: ask(work.catalogue), items: ask(work.items) };
+}
+
+/** Bytes of the reply's body as sent, with and without asking for gzip. */
+async function replyBytes(url: string, request: autocannon.Request, gzip: boolean) {
+  return new Promise<number>((done, fail) => {
+    const req = send(`${url}${request.path ?? '/'}`, {
+      method: request.method,
+      headers: { ...request.headers, ...(gzip ? { 'accept-encoding': 'gzip' } : {}) },
+    });
+    req.on('response', (res) => {
+      let bytes = 0;
+      res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      res.on('end', () => done(bytes));
+    });
+    req.on('error', fail);
+    req.end(request.body);
+  });
+}
+
 /** A ratio figure: the median over the rounds of target `a`'s req/s over target `b`'s. */
 function ratioRow(loads: Load[][], a: number, b: number, name: string, target?: number): Row {
   const rps = (index: number) => median(loads.map((inRound) => inRound[index]?.rps ?? 0));
@@ -319,9 +347,14 @@ export async function run(): Promise<Row[]> {
     const [sqlite] = servers as [Deployed];
     await bare.ask({ kind: 'canned', canned: sqlite.work.canned });
     await warmUp(bareUrl, sqlite.work.catalogue);
-    const targets: Target[] = [{ url: bareUrl, work: sqlite.work }, ...servers];
+    const targets: Target[] = [
+      { url: bareUrl, work: sqlite.work },
+      ...servers,
+      { url: sqlite.url, work: askingGzip(sqlite.work) },
+    ];
     // Indexes into `targets`.
     const [BARE, ONE, UNCACHED, FOUR, PG_ONE, PG_FOUR] = [0, 1, 2, 3, 4, 5];
+    const GZIP = targets.length - 1;
     const reads = await readRounds(targets);
 
     for (const [name, key] of LISTS) {
@@ -334,6 +367,24 @@ export async function run(): Promise<Row[]> {
       rows.push(
         ratioRow(reads[key], ONE, UNCACHED, `${name}, reply cache: req/s with ÷ without`),
         ratioRow(reads[key], FOUR, ONE, `${name}, 4 SQLite processes ÷ 1`),
+      );
+    }
+    // What compressing a list as it leaves costs the server, against what it saves on the link.
+    for (const [name, key] of LISTS) {
+      const [request] = sqlite.work[key] as [autocannon.Request];
+      const plain = await replyBytes(sqlite.url, request, false);
+      const gzipped = await replyBytes(sqlite.url, request, true);
+      rows.push(
+        ratioRow(reads[key], GZIP, ONE, `${name}, asked for gzip as phones ask: req/s ÷ plain`),
+        row(
+          {
+            figure: `${name}: bytes sent asked for gzip ÷ plain (${gzipped} / ${plain} B)`,
+            unit: '×',
+            target: '(none)',
+            meets: () => true,
+          },
+          gzipped / plain,
+        ),
       );
     }
     if (withPostgres) {

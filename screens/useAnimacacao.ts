@@ -1,6 +1,6 @@
 import { useCallback, useRef } from 'react';
 
-import { navegar } from '../ui/navigation';
+import { navigateOnceLoaded } from '../ui/lateNavigation';
 
 // "animacacao" is the product's own spelling of the handler's name: keep it.
 /**
@@ -13,6 +13,6 @@ export function useAnimacacao(): () => void {
   return useCallback(() => {
     if (finished.current) return;
     finished.current = true;
-    navegar('Home');
+    navigateOnceLoaded('Home');
   }, []);
 }

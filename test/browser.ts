@@ -131,7 +131,7 @@ export async function createAdministrator(name: string): Promise<string> {
   if (!dataDir) throw new Error('the e2e global setup did not start the server');
   const { stdout } = await promisify(execFile)(
     process.execPath,
-    ['--import', 'tsx', join(__dirname, '..', 'server', 'admin.ts'), 'criar', name],
+    ['--import', 'tsx', join(__dirname, '..', 'server', 'cli', 'admin.ts'), 'criar', name],
     {
       env: {
         ...process.env,

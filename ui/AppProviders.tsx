@@ -1,5 +1,8 @@
 import type { ReactNode } from 'react';
-import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { PaperProvider } from 'react-native-paper';
+// From its own file: the kit's babel plugin maps only components, and importing the theme by
+// name from the kit's index loads the whole kit (lists, drawers, the old colour tables) with it.
+import { MD3LightTheme } from 'react-native-paper/lib/module/styles/themes/v3/LightTheme';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AlertHost } from './alerts';

@@ -1,5 +1,6 @@
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
 
+import { bindNavigation } from './lateNavigation';
 import { popToForGood } from './menuRouter';
 import type { RouteName, RouteParams } from './routes';
 
@@ -19,6 +20,8 @@ export function navegar(route: RouteName, { forget = false } = {}): void {
   if (!open) navigationRef.dispatch(StackActions.push(route));
   else navigationRef.dispatch(forget ? popToForGood(route) : StackActions.popTo(route));
 }
+
+bindNavigation(navegar);
 
 /** Closes the shown screen and shows the one beneath it. */
 export function voltar(): void {

@@ -1,0 +1,6 @@
+// The kit's theme module on its own path: its index would bring every component along.
+declare module 'react-native-paper/lib/module/styles/themes/v3/LightTheme' {
+  import type { MD3Theme } from 'react-native-paper';
+
+  export const MD3LightTheme: MD3Theme;
+}
