@@ -33,7 +33,7 @@ import {
 } from './consoleStorage';
 import type { Engine } from './engine';
 import { withStaged } from './media';
-import { marks, type Queries, type Transaction } from './sql';
+import { type Queries, type Transaction } from './sql';
 
 const digest = (token: string) => createHash('sha256').update(token).digest('hex');
 
@@ -395,26 +395,25 @@ export function consoleOperations(engine: Engine): ConsoleStorage {
       const whereSql = where.length > 0 ? `WHERE ${where.join(' AND ')}` : '';
       const byCatalog = query.sort === 'catalogo' ? 'JOIN catalogs c ON c.id = i.catalog_id' : '';
       // The page's ids first, from the index alone: skipping to a late page then steps over
-      // index entries, not over joined rows with their counts. A search, which must read every
-      // row, counts its matches in the same pass.
-      const ids = await db.all<{ id: number; total: number | null }>(
-        `SELECT i.id, ${query.search === '' ? 'NULL' : 'COUNT(*) OVER ()'} AS total
-         FROM items i ${byCatalog} ${whereSql} ORDER BY ${ITEM_ORDER[query.sort]} LIMIT ? OFFSET ?`,
+      // index entries, not over joined rows with their counts; the rows are then read for those
+      // ids only, in the same statement. A search, which must read every row, counts its
+      // matches in the same pass.
+      const found = await db.all<ItemRow & { total: number | null }>(
+        `WITH page AS (
+           SELECT i.id, ${query.search === '' ? 'NULL' : 'COUNT(*) OVER ()'} AS total
+           FROM items i ${byCatalog} ${whereSql}
+           ORDER BY ${ITEM_ORDER[query.sort]} LIMIT ? OFFSET ?)
+         SELECT i.id, i.name, i.nickname, i.picture, i.catalog_id AS "catalogId",
+           c.name AS "catalogName",
+           (SELECT COUNT(*) FROM favorite_items WHERE item_id = i.id) AS favorites, page.total
+         FROM page JOIN items i ON i.id = page.id JOIN catalogs c ON c.id = i.catalog_id
+         ORDER BY ${ITEM_ORDER[query.sort]}`,
         [...values, query.size, (query.page - 1) * query.size],
       );
       const total =
-        ids[0]?.total ?? (await count(db, `SELECT COUNT(*) AS n FROM items i ${whereSql}`, values));
-      if (ids.length === 0) return paged([], Number(total), query);
-      const found = await db.all<ItemRow>(
-        `SELECT i.id, i.name, i.nickname, i.picture, i.catalog_id AS "catalogId",
-           c.name AS "catalogName",
-           (SELECT COUNT(*) FROM favorite_items WHERE item_id = i.id) AS favorites
-         FROM items i JOIN catalogs c ON c.id = i.catalog_id
-         WHERE i.id IN (${marks(ids.length)})`,
-        ids.map((row) => row.id),
-      );
-      const byId = new Map(found.map((row) => [row.id, row]));
-      const rows = ids.flatMap((row) => byId.get(row.id) ?? []);
+        found[0]?.total ??
+        (await count(db, `SELECT COUNT(*) AS n FROM items i ${whereSql}`, values));
+      const rows = found.map(({ total: _, ...row }) => row);
       return paged(rows, Number(total), query);
     },
 
