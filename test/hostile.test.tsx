@@ -248,5 +248,6 @@ describe.each(CASES)('$route against hostile replies', ({ route, messages, act: 
       }),
       { seed: 20261223, numRuns: 20 },
     );
-  }, 120000);
+    // Twenty renders of the whole app: on a cold cache and a loaded machine that passed 2 min.
+  }, 300_000);
 });
