@@ -5,12 +5,13 @@ import type { WorkshopStorage } from './workshop';
 
 /**
  * Everything the server keeps, behind one asynchronous interface. The routes speak only to this
- * type; each engine (the embedded SQLite file by default, PostgreSQL when DATABASE_URL names one)
- * implements it in full, so a route never learns which engine it runs on.
+ * type, so a route never learns which engine it runs on (the embedded SQLite file by default,
+ * PostgreSQL when DATABASE_URL names one); the operations behind it are written once, over
+ * either engine (see schema.ts for how they are laid out).
  *
- * Each method is one step that the engine makes atomic on its own: the routes never hold a
- * transaction open across an await, which keeps the interface the same for an in-process engine
- * and for a pool of network connections.
+ * Each method is one step that is atomic on its own: the routes never hold a transaction open
+ * across their own awaits, which keeps the interface the same for an in-process engine and for a
+ * pool of network connections.
  */
 
 export type PhotoKind = 'jpg' | 'png' | 'webp' | 'gif';

@@ -599,9 +599,12 @@ function rawZip(entries: RawEntry[]): Buffer {
   const central: Buffer[] = [];
   const offsets: number[] = [];
   let offset = 0;
+  // Entries that share their data share its deflating too.
+  const packing = new Map<Buffer, { packed: Buffer; crc: number }>();
   for (const entry of entries) {
-    const packed = deflateRawSync(entry.data);
-    const crc = crc32(entry.data);
+    const known = packing.get(entry.data);
+    const { packed, crc } = known ?? { packed: deflateRawSync(entry.data), crc: crc32(entry.data) };
+    packing.set(entry.data, { packed, crc });
     const flags = entry.utf8 ? 0x800 : 0;
     const size = entry.declared ?? entry.data.length;
     let at = offset;
@@ -751,8 +754,15 @@ describe('ZIPs as schools make them', () => {
 
   test('59,999 entries of one file name: answered within a second', async () => {
     const w = await workshop();
-    const archive = await zipFile(
-      Array.from({ length: 59_999 }, (_, i): [string, Buffer] => [`p${i}/foto.png`, PNG]),
+    const archive = join(scratch, `${++serial}-same-name.zip`);
+    writeFileSync(
+      archive,
+      rawZip(
+        Array.from({ length: 59_999 }, (_, i) => ({
+          name: Buffer.from(`p${i}/foto.png`),
+          data: PNG,
+        })),
+      ),
     );
     const started = performance.now();
     const preview = await previewImport(
