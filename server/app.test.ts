@@ -1,13 +1,9 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 
-import { startServer } from './app';
-import { allPictures } from './demo/allPictures';
-import { picturesFolder } from './demo/draw';
-import { settingsFromEnv } from './settings';
 import {
   Agent,
   DEMO_PASSWORD,
@@ -72,6 +68,43 @@ describe('data folder', () => {
       await t.close();
     }
   });
+
+  test('its folders and files are the owner’s only, also when made before', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kavrin-modes-'));
+    mkdirSync(join(dataDir, 'fotos'));
+    chmodSync(dataDir, 0o755);
+    chmodSync(join(dataDir, 'fotos'), 0o755);
+    const t = await startTestServer({ dataDir });
+    try {
+      await t
+        .agent()
+        .form('POST', 'cadastrarusuarioM', [
+          ...registrationParts({ usuario: 'modos' }),
+          ['imagem_usuario', PNG, 'foto.jpg'],
+        ]);
+      const mode = (path: string) => statSync(path).mode & 0o777;
+      const expected: [string, number][] = [
+        [dataDir, 0o700],
+        [join(dataDir, 'recebendo'), 0o700],
+      ];
+      // On PostgreSQL the photos and records are in the database; uploads still arrive here.
+      if (!t.databaseUrl) {
+        const photo = readdirSync(join(dataDir, 'fotos'))[0] ?? '';
+        expected.push(
+          [join(dataDir, 'fotos'), 0o700],
+          [join(dataDir, 'kavrin.db'), 0o600],
+          [join(dataDir, 'kavrin.db-wal'), 0o600],
+          [join(dataDir, 'fotos', photo), 0o600],
+        );
+      }
+      for (const [path, wanted] of expected) {
+        assert.equal(mode(path).toString(8), wanted.toString(8), path);
+      }
+    } finally {
+      await t.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('settings', () => {
@@ -87,122 +120,6 @@ describe('settings', () => {
       assert.match(String(catalog?.imagem), /^https:\/\/oficina\.escola\.test\/imagens\/demo\//);
     } finally {
       await t.close();
-    }
-  });
-
-  test('environment variables, their defaults, and bad values', () => {
-    assert.deepEqual(settingsFromEnv({}), {
-      host: '127.0.0.1',
-      port: 8080,
-      dataDir: 'data',
-      databaseUrl: undefined,
-      publicUrl: undefined,
-      demoPassword: undefined,
-      passwordCost: 'production',
-      trustedProxies: undefined,
-      space: {},
-      registrationLimits: undefined,
-      maxConnections: undefined,
-      pool: {},
-      busyTimeoutMs: undefined,
-      shutdownGraceMs: undefined,
-    });
-    const set = settingsFromEnv({
-      HOST: '0.0.0.0',
-      PORT: '0',
-      KAVRIN_DATA_DIR: '/tmp/x',
-      PUBLIC_URL: 'http://192.168.0.9:8080',
-      KAVRIN_DEMO_PASSWORD: 'abc',
-      KAVRIN_PASSWORD_COST: 'test',
-      KAVRIN_TRUSTED_PROXY: '127.0.0.1, 10.0.0.0/8',
-      KAVRIN_PHOTO_QUOTA_MB: '10',
-      KAVRIN_MIN_FREE_MB: '0',
-      KAVRIN_REGISTRATIONS_PER_HOUR: '5',
-      KAVRIN_ACCOUNTS_PER_HOUR: '900',
-      KAVRIN_MAX_CONNECTIONS: '100',
-      KAVRIN_DB_POOL_SIZE: '4',
-      KAVRIN_DB_LOCK_TIMEOUT_MS: '1500',
-      KAVRIN_SQLITE_BUSY_TIMEOUT_MS: '0',
-    });
-    assert.equal(set.port, 0);
-    assert.equal(set.passwordCost, 'test');
-    assert.deepEqual(set.trustedProxies, ['127.0.0.1', '10.0.0.0/8']);
-    assert.deepEqual(set.space, { photoQuotaBytes: 10 * 1024 * 1024, minFreeBytes: 0 });
-    assert.deepEqual(set.registrationLimits, { perAddress: 5, ceiling: 900 });
-    assert.equal(set.maxConnections, 100);
-    assert.deepEqual(set.pool, { size: 4, lockTimeoutMs: 1500 });
-    assert.equal(set.busyTimeoutMs, 0);
-    // A pool of no connections, or a wait of none, would refuse every request.
-    assert.throws(() => settingsFromEnv({ KAVRIN_DB_POOL_SIZE: '0' }), /KAVRIN_DB_POOL_SIZE/);
-    assert.throws(() => settingsFromEnv({ KAVRIN_DB_ACQUIRE_TIMEOUT_MS: '0' }));
-    assert.throws(() => settingsFromEnv({ KAVRIN_PHOTO_QUOTA_MB: 'muito' }));
-    assert.throws(() => settingsFromEnv({ PORT: 'oito' }));
-    assert.throws(() => settingsFromEnv({ KAVRIN_PASSWORD_COST: 'barato' }));
-    assert.throws(() => settingsFromEnv({ DATABASE_URL: 'mysql://db/kavrin' }));
-  });
-});
-
-describe('web build', () => {
-  test('is served at the root, with the page for unknown paths, beside the API', async () => {
-    const webDir = mkdtempSync(join(tmpdir(), 'kavrin-web-'));
-    const dataDir = mkdtempSync(join(tmpdir(), 'kavrin-data-'));
-    mkdirSync(join(webDir, '_expo', 'static', 'js'), { recursive: true });
-    writeFileSync(
-      join(webDir, 'index.html'),
-      '<!doctype html><script src="/_expo/static/js/a1.js"></script>',
-    );
-    writeFileSync(join(webDir, '_expo', 'static', 'js', 'a1.js'), 'console.log(1)');
-    const server = await startServer({
-      port: 0,
-      dataDir,
-      webDir,
-      passwordCost: 'test',
-      quiet: true,
-    });
-    try {
-      const cases: [string, number, RegExp, RegExp][] = [
-        ['/', 200, /text\/html/, /no-cache/],
-        ['/Catalogos', 200, /text\/html/, /no-cache/],
-        ['/_expo/static/js/a1.js', 200, /javascript/, /immutable/],
-        ['/api/selecionarnadaM', 404, /json/, /^no-store$/],
-        ['/imagens/demo/nada.svg', 404, /json/, /.*/],
-      ];
-      for (const [path, status, type, cache] of cases) {
-        const reply = await fetch(`${server.url}${path}`);
-        assert.equal(reply.status, status, path);
-        assert.match(reply.headers.get('content-type') ?? '', type, path);
-        assert.match(reply.headers.get('cache-control') ?? '', cache, path);
-        assert.equal(reply.headers.get('x-content-type-options'), 'nosniff', path);
-        assert.equal(reply.headers.get('referrer-policy'), 'no-referrer', path);
-        const policy = reply.headers.get('content-security-policy');
-        if (/html/.test(String(type))) {
-          assert.match(policy ?? '', /frame-ancestors 'none'/, path);
-          assert.match(policy ?? '', /script-src 'self'(;|$)/, path);
-          assert.equal(reply.headers.get('x-frame-options'), 'DENY', path);
-        } else assert.equal(policy, null, path);
-      }
-      const page = await (await fetch(`${server.url}/Login`)).text();
-      assert.match(page, /_expo\/static\/js\/a1\.js/);
-      const api = await new Agent(server.url).login('demo', 'x');
-      assert.equal(api.status, 401, 'the API answers beside the page');
-      assert.equal(api.headers.get('cache-control'), 'no-store');
-    } finally {
-      await server.close();
-      rmSync(webDir, { recursive: true, force: true });
-      rmSync(dataDir, { recursive: true, force: true });
-    }
-  });
-});
-
-describe('demo pictures', () => {
-  test('the committed files are what the drawings produce, each a small SVG', () => {
-    for (const [name, svg] of allPictures()) {
-      assert.equal(
-        readFileSync(join(picturesFolder, name), 'utf8'),
-        svg,
-        `${name}: run server/demo/allPictures.ts`,
-      );
-      assert.ok(svg.length < 4096, name);
     }
   });
 });

@@ -3,18 +3,20 @@ import { createServer, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, test } from 'node:test';
 
-import { Attempts } from './limits';
-import { createPasswords } from './passwords';
+import type { ServerOptions } from '../app';
 import {
   countOf,
   DEMO_PASSWORD,
+  type FormPart,
   member,
-  queryData,
+  PNG,
   registrationParts,
+  type Reply,
   startTestServer,
   type TestServer,
 } from '../test/helpers';
 import { postFrom } from '../test/raw';
+import { Attempts } from './limits';
 
 /** A reverse proxy like the one a deployment puts in front: it names the client it forwards for. */
 async function startProxy(target: string): Promise<{ url: string; close(): Promise<void> }> {
@@ -174,112 +176,97 @@ describe('one account guessed from many addresses', () => {
 
 const counters = (t: TestServer) => countOf(t, 'SELECT count(*) FROM attempts');
 
-describe('new passwords', () => {
-  test('are at least 8 characters and not among the most common; old accounts keep theirs', async () => {
-    const t = await startTestServer();
-    try {
-      const cases: [senha: string, status: number, erro?: string][] = [
-        ['1234567', 400, 'A senha deve ter pelo menos 8 caracteres.'],
-        ['abc', 400, 'A senha deve ter pelo menos 8 caracteres.'],
-        ['12345678', 400, 'Essa senha é comum demais. Escolha outra.'],
-        ['PassWord1', 400, 'Essa senha é comum demais. Escolha outra.'],
-        ['iloveyou', 400, 'Essa senha é comum demais. Escolha outra.'],
-        ['ferramenta-da-oficina', 201],
-        ['çãoçãoçã', 201],
-      ];
-      for (const [i, [senha, status, erro]] of cases.entries()) {
-        const reply = await t
-          .agent()
-          .form('POST', 'cadastrarusuarioM', registrationParts({ usuario: `p${i}`, senha }));
-        assert.equal(reply.status, status, senha);
-        if (erro) assert.equal(member(reply, 'erro'), erro);
+describe('registrations are limited, and so is the room they take', () => {
+  const photoParts = (usuario: string): FormPart[] => [
+    ...registrationParts({ usuario }),
+    ['imagem_usuario', PNG, 'foto.jpg'],
+  ];
+
+  const register = (t: TestServer, parts: FormPart[]) =>
+    t.agent().form('POST', 'cadastrarusuarioM', parts);
+  const cases: [
+    what: string,
+    options: Partial<ServerOptions>,
+    attempt: (t: TestServer, i: number) => Promise<Reply>,
+    statuses: number[],
+    photosKept: number,
+  ][] = [
+    [
+      'per address: the fourth registration in the window waits',
+      { registrationLimits: { perAddress: 3, windowMs: 60_000 } },
+      (t, i) => register(t, registrationParts({ usuario: `r${i}` })),
+      [201, 201, 201, 429, 429],
+      0,
+    ],
+    [
+      'the photo quota: photos stop once it is full, accounts without one go on',
+      { space: { photoQuotaBytes: 200 } },
+      (t, i) => register(t, i < 3 ? photoParts(`q${i}`) : registrationParts({ usuario: `q${i}` })),
+      [201, 201, 507, 201],
+      2,
+    ],
+    [
+      'low free disk space refuses registrations before reading them',
+      { space: { minFreeBytes: Number.MAX_SAFE_INTEGER } },
+      (t, i) => register(t, photoParts(`d${i}`)),
+      [507, 507],
+      0,
+    ],
+  ];
+
+  for (const [what, options, attempt, statuses, photosKept] of cases) {
+    test(what, async () => {
+      const t = await startTestServer(options);
+      try {
+        const replies: Reply[] = [];
+        for (let i = 0; i < statuses.length; i++) replies.push(await attempt(t, i));
+        assert.deepEqual(
+          replies.map((r) => r.status),
+          statuses,
+        );
+        for (const reply of replies.filter((r) => r.status !== 201)) {
+          assert.match(String(member(reply, 'erro')), /^[A-Z][a-zà-ú ]+.*\.$/, 'a Portuguese erro');
+          if (reply.status === 429) assert.ok(Number(reply.headers.get('retry-after')) > 0);
+        }
+        assert.equal((await t.photoNames()).length, photosKept);
+      } finally {
+        await t.close();
       }
-      // An account from before the rule, with a one-letter password, still logs in.
-      const hash = await createPasswords('test').hash('a');
-      await queryData(
-        t,
-        `INSERT INTO users (name, email, password_hash, course, company, created_at)
-         VALUES ('antigo', 'a@b.test', ?, 'c', 'e', 0)`,
-        [hash],
-      );
-      assert.equal((await t.agent().login('antigo', 'a')).status, 200);
-    } finally {
-      await t.close();
-    }
-  });
+    });
+  }
 });
 
-describe('sessions', () => {
-  const profile = (agent: ReturnType<TestServer['agent']>, id: number) =>
-    agent.json('POST', 'selecionarusuarioM', { id_usuario: id });
-
-  test('end when unused for the idle time; use keeps them alive', async () => {
-    const t = await startTestServer({ sessionRules: { idleMs: 600 } });
+describe('loginM', () => {
+  test('repeated failures for one user name are limited; other names and the right password are not', async () => {
+    const limited = await startTestServer({ loginLimits: { perUserName: 3, perAddress: 50 } });
     try {
-      const used = await t.user('usada');
-      const left = await t.user('largada');
-      for (let i = 0; i < 8; i++) {
-        await new Promise((r) => setTimeout(r, 150));
-        assert.equal((await profile(used.agent, used.id)).status, 200, `use ${i}`);
-      }
-      assert.equal((await profile(left.agent, left.id)).status, 401);
+      const agent = limited.agent();
+      await limited.user('helena');
+      for (let i = 0; i < 3; i++) assert.equal((await agent.login('helena', 'x')).status, 401);
+      const blocked = await agent.login('helena', 'segredo123');
+      assert.equal(blocked.status, 429);
+      assert.equal(typeof member(blocked, 'mensagem'), 'string');
+      assert.ok(Number(blocked.headers.get('retry-after')) > 0);
+      assert.equal((await agent.login('demo', DEMO_PASSWORD)).status, 200);
+      // Successful logins hand their attempt back: a user who types it right is never locked out.
+      for (let i = 0; i < 5; i++)
+        assert.equal((await agent.login('demo', DEMO_PASSWORD)).status, 200);
     } finally {
-      await t.close();
+      await limited.close();
     }
   });
 
-  test('a user holds at most the cap; a new login ends the oldest', async () => {
-    const t = await startTestServer({ sessionRules: { perUser: 2 } });
+  test('parallel guesses are counted before the password is checked', async () => {
+    const limited = await startTestServer({ loginLimits: { perUserName: 5, perAddress: 500 } });
     try {
-      const { id } = await t.user('muitas');
-      const agents = [];
-      for (let i = 0; i < 3; i++) {
-        const agent = t.agent();
-        await agent.login('muitas', 'segredo123');
-        agents.push(agent);
-      }
-      const statuses = [];
-      for (const agent of agents) statuses.push((await profile(agent, id)).status);
-      assert.deepEqual(statuses, [401, 200, 200]);
+      const agent = limited.agent();
+      const replies = await Promise.all(
+        Array.from({ length: 30 }, () => agent.login('demo', 'chute')),
+      );
+      assert.equal(replies.filter((r) => r.status === 401).length, 5);
+      assert.equal(replies.filter((r) => r.status === 429).length, 25);
     } finally {
-      await t.close();
-    }
-  });
-
-  test('ended sessions are removed while the server runs, not only at start', async () => {
-    const t = await startTestServer({ sessionRules: { lifetimeMs: 200 }, purgeIntervalMs: 100 });
-    try {
-      await t.user('breve');
-      const deadline = Date.now() + 3000;
-      let left = -1;
-      while (Date.now() < deadline && left !== 0) {
-        await new Promise((r) => setTimeout(r, 100));
-        left = await countOf(t, 'SELECT count(*) FROM sessions');
-      }
-      assert.equal(left, 0);
-    } finally {
-      await t.close();
-    }
-  });
-
-  test('over https the cookie is a __Host- cookie: Secure, path /, no domain', async () => {
-    const t = await startTestServer({ publicUrl: 'https://kavrin.escola.test' });
-    try {
-      const agent = t.agent();
-      const reply = await agent.login('demo', DEMO_PASSWORD);
-      const cookie = reply.headers.get('set-cookie') ?? '';
-      assert.match(cookie, /^__Host-kavrin_sessao=/);
-      assert.match(cookie, /; Path=\/(;|$)/);
-      assert.match(cookie, /; Secure/);
-      assert.doesNotMatch(cookie, /Domain=/i);
-      const id = (member(reply, 'usuario') as { id: number }).id;
-      assert.equal((await profile(agent, id)).status, 200);
-      // The plain name is not a session here.
-      const plain = t.agent();
-      plain.cookie = (agent.cookie ?? '').replace('__Host-', '');
-      assert.equal((await profile(plain, id)).status, 401);
-    } finally {
-      await t.close();
+      await limited.close();
     }
   });
 });

@@ -7,13 +7,12 @@ import sharp from 'sharp';
 
 import { ConsoleAgent, createAdmin, createStaff } from '../test/console';
 import { list, member, PNG, queryData, startTestServer, type TestServer } from '../test/helpers';
+import { multipartBody, openSocket, requestHead } from '../test/raw';
 
 let t: TestServer;
 let admin: ConsoleAgent;
 let staff: ConsoleAgent;
 let staffPassword: string;
-/** The second administrator, made when the first steps down. */
-let vice: ConsoleAgent;
 
 before(async () => {
   t = await startTestServer({ consoleLoginLimits: { perUserName: 3 } });
@@ -22,7 +21,6 @@ before(async () => {
   staffPassword = await createStaff(admin, 'tecnico');
   staff = new ConsoleAgent(t.server.url);
   await staff.login('tecnico', staffPassword);
-  vice = new ConsoleAgent(t.server.url);
 });
 after(() => t.close());
 
@@ -90,31 +88,41 @@ describe('staff accounts', () => {
   });
 
   test('the last active administrator can be neither demoted, disabled nor removed', async () => {
-    const id = staffId((await admin.get('/console/equipe')).text, 'diretora');
-    const cases: [string, { [k: string]: string }][] = [
-      [`/console/equipe/${id}`, { papel: 'equipe', ativo: 'sim' }],
-      [`/console/equipe/${id}`, { papel: 'administrador' }],
-      [`/console/equipe/${id}/excluir`, {}],
-    ];
-    for (const [path, fields] of cases) {
-      const page = await admin.post(path, fields);
-      assert.equal(page.status, 409, path);
-      assert.match(page.text, /pelo menos um administrador ativo/);
+    // A deployment of its own: the rule is about every administrator there is, and here the
+    // only one steps down.
+    const own = await startTestServer();
+    try {
+      const only = new ConsoleAgent(own.server.url);
+      await only.login('diretora', await createAdmin(own, 'diretora'));
+      const id = staffId((await only.get('/console/equipe')).text, 'diretora');
+      const cases: [string, { [k: string]: string }][] = [
+        [`/console/equipe/${id}`, { papel: 'equipe', ativo: 'sim' }],
+        [`/console/equipe/${id}`, { papel: 'administrador' }],
+        [`/console/equipe/${id}/excluir`, {}],
+      ];
+      for (const [path, fields] of cases) {
+        const page = await only.post(path, fields);
+        assert.equal(page.status, 409, path);
+        assert.match(page.text, /pelo menos um administrador ativo/);
+      }
+      // With a second administrator the first may step down, and loses the administrator pages.
+      const vice = new ConsoleAgent(own.server.url);
+      await vice.login('vice', await createStaff(only, 'vice', 'administrador'));
+      assert.equal((await only.post(`/console/equipe/${id}`, cases[0]?.[1] ?? {})).status, 303);
+      assert.equal((await only.get('/console/equipe')).status, 403);
+      assert.equal((await vice.get('/console/equipe')).status, 200);
+    } finally {
+      await own.close();
     }
-    // With a second administrator the first may step down, and loses the administrator pages.
-    await vice.login('vice', await createStaff(admin, 'vice', 'administrador'));
-    assert.equal((await admin.post(`/console/equipe/${id}`, cases[0]?.[1] ?? {})).status, 303);
-    assert.equal((await admin.get('/console/equipe')).status, 403);
-    assert.equal((await vice.get('/console/equipe')).status, 200);
   });
 
   test('disabling a staff member ends their session and their logins', async () => {
-    const password = await createStaff(vice, 'temporario');
+    const password = await createStaff(admin, 'temporario');
     const agent = new ConsoleAgent(t.server.url);
     await agent.login('temporario', password);
     assert.equal((await agent.get('/console')).status, 200);
-    const id = staffId((await vice.get('/console/equipe')).text, 'temporario');
-    assert.equal((await vice.post(`/console/equipe/${id}`, { papel: 'equipe' })).status, 303);
+    const id = staffId((await admin.get('/console/equipe')).text, 'temporario');
+    assert.equal((await admin.post(`/console/equipe/${id}`, { papel: 'equipe' })).status, 303);
     assert.equal((await agent.get('/console')).location, '/console/entrar');
     const again = await agent.login('temporario', password);
     assert.equal(again.status, 403);
@@ -177,10 +185,10 @@ describe('refusals', () => {
     await equipe.login('tecnico', staffPassword);
     // Logged in, then disabled by an administrator.
     const disabled = new ConsoleAgent(t.server.url);
-    await disabled.login('desligada', await createStaff(vice, 'desligada'));
-    const disabledId = staffId((await vice.get('/console/equipe')).text, 'desligada');
+    await disabled.login('desligada', await createStaff(admin, 'desligada'));
+    const disabledId = staffId((await admin.get('/console/equipe')).text, 'desligada');
     assert.equal(
-      (await vice.post(`/console/equipe/${disabledId}`, { papel: 'equipe' })).status,
+      (await admin.post(`/console/equipe/${disabledId}`, { papel: 'equipe' })).status,
       303,
     );
     const cases: [string, ConsoleAgent, string, number][] = [
@@ -367,11 +375,11 @@ describe('deleting', () => {
     await app.agent.json('POST', 'favoritarcatalogoM', { id_catalogo: 1, id_usuario: app.idText });
     const photos = async () => (await t.photoNames()).length;
     const photosBefore = await photos();
-    const listed = await vice.get('/console/usuarios?busca=abusivo');
+    const listed = await admin.get('/console/usuarios?busca=abusivo');
     assert.match(listed.text, /abusivo@escola\.test/);
-    const confirm = await vice.get(`/console/usuarios/${app.id}/excluir`);
+    const confirm = await admin.get(`/console/usuarios/${app.id}/excluir`);
     assert.match(confirm.text, /<strong>1 favorito<\/strong>/);
-    assert.equal((await vice.post(`/console/usuarios/${app.id}/excluir`, {})).status, 303);
+    assert.equal((await admin.post(`/console/usuarios/${app.id}/excluir`, {})).status, 303);
     assert.equal(await photos(), photosBefore - 1);
     const profile = await app.agent.json('POST', 'selecionarusuarioM', { id_usuario: app.id });
     assert.equal(profile.status, 401);
@@ -594,4 +602,42 @@ test('a start sweeps pictures no record names once they are old, never an import
   const served = await fetch(`${t.server.url}/imagens/${stored}`);
   assert.equal(served.status, 200);
   assert.deepEqual(Buffer.from(await served.arrayBuffer()), bytes);
+});
+
+describe('the staff console', () => {
+  test('takes no file from anyone who is not logged in: the answer comes before the body', async () => {
+    const t = await startTestServer();
+    try {
+      const { boundary, body } = multipartBody([['nome', 'x']], {
+        field: 'imagem',
+        bytes: Buffer.alloc(4 * 1024 * 1024, 3),
+      });
+      const socket = await openSocket(t.server.url);
+      socket.on('error', () => {});
+      let received = '';
+      const answered = new Promise<void>((done) => {
+        socket.on('data', (data) => {
+          received += data.toString('utf8');
+          if (received.includes('\r\n\r\n')) done();
+        });
+      });
+      socket.write(
+        requestHead('POST', '/console/entrar', {
+          'Content-Type': `multipart/form-data; boundary=${boundary}`,
+          'Content-Length': body.length,
+        }),
+      );
+      // The first megabyte; the rest never comes.
+      socket.write(body.subarray(0, 1024 * 1024));
+      const waited = await Promise.race([
+        answered.then(() => 'answered'),
+        new Promise((r) => setTimeout(() => r('still reading'), 3000)),
+      ]);
+      socket.destroy();
+      assert.equal(waited, 'answered');
+      assert.match(received, /^HTTP\/1\.1 4\d\d /);
+    } finally {
+      await t.close();
+    }
+  });
 });

@@ -1,15 +1,25 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import Database from 'better-sqlite3';
 import sharp from 'sharp';
 
+import { createPasswords } from '../auth/passwords';
+import { digest } from '../auth/sessions';
+import { sqliteMigrations } from '../storage/schema';
 import {
+  Agent,
   DEMO_PASSWORD,
   JPEG,
+  list,
   member,
   PNG,
   registrationParts,
   startTestServer,
+  TEST_ENGINE,
   type TestServer,
 } from '../test/helpers';
 
@@ -186,39 +196,6 @@ describe('loginM', () => {
     assert.equal(reply.status, 400);
     assert.equal(typeof member(reply, 'mensagem'), 'string');
   });
-
-  test('repeated failures for one user name are limited; other names and the right password are not', async () => {
-    const limited = await startTestServer({ loginLimits: { perUserName: 3, perAddress: 50 } });
-    try {
-      const agent = limited.agent();
-      await limited.user('helena');
-      for (let i = 0; i < 3; i++) assert.equal((await agent.login('helena', 'x')).status, 401);
-      const blocked = await agent.login('helena', 'segredo123');
-      assert.equal(blocked.status, 429);
-      assert.equal(typeof member(blocked, 'mensagem'), 'string');
-      assert.ok(Number(blocked.headers.get('retry-after')) > 0);
-      assert.equal((await agent.login('demo', DEMO_PASSWORD)).status, 200);
-      // Successful logins hand their attempt back: a user who types it right is never locked out.
-      for (let i = 0; i < 5; i++)
-        assert.equal((await agent.login('demo', DEMO_PASSWORD)).status, 200);
-    } finally {
-      await limited.close();
-    }
-  });
-
-  test('parallel guesses are counted before the password is checked', async () => {
-    const limited = await startTestServer({ loginLimits: { perUserName: 5, perAddress: 500 } });
-    try {
-      const agent = limited.agent();
-      const replies = await Promise.all(
-        Array.from({ length: 30 }, () => agent.login('demo', 'chute')),
-      );
-      assert.equal(replies.filter((r) => r.status === 401).length, 5);
-      assert.equal(replies.filter((r) => r.status === 429).length, 25);
-    } finally {
-      await limited.close();
-    }
-  });
 });
 
 describe('selecionarusuarioM', () => {
@@ -344,5 +321,70 @@ describe('deleteM', () => {
     stale.cookie = agent.cookie ?? (login.headers.get('set-cookie') ?? '').split(';')[0];
     const again = await stale.json('DELETE', 'deleteM', { id_usuario: id });
     assert.equal(again.status, 401);
+  });
+});
+
+const onSqlite = { skip: TEST_ENGINE !== 'sqlite' && 'a data folder of the embedded engine' };
+
+describe('ids', () => {
+  test('are never handed out again', async () => {
+    const t = await startTestServer();
+    try {
+      const first = await t.user('primeiro');
+      await first.agent.json('DELETE', 'deleteM', { id_usuario: first.id });
+      const second = await t.user('segundo');
+      assert.ok(second.id > first.id, `the next account got id ${second.id}`);
+      await second.agent.json('DELETE', 'deleteM', { id_usuario: second.id });
+      await t.restart();
+      assert.ok((await t.user('terceiro')).id > second.id, 'also after a restart');
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('nor in a data folder from before', onSqlite, async () => {
+    // A data folder as the first version of the server left it.
+    const dataDir = mkdtempSync(join(tmpdir(), 'kavrin-old-'));
+    const old = new Database(join(dataDir, 'kavrin.db'));
+    old.exec(sqliteMigrations[0]?.sql ?? '');
+    old.pragma('user_version = 1');
+    const hash = await createPasswords('test').hash('segredo123');
+    const addUser = old.prepare(
+      `INSERT INTO users (id, name, email, password_hash, course, company, created_at)
+       VALUES (?, ?, 'x@y.test', ?, 'c', 'e', 0)`,
+    );
+    addUser.run(7, 'sete', hash);
+    addUser.run(8, 'oito', hash);
+    old.exec("INSERT INTO catalogs (id, name) VALUES (1, 'Antigo')");
+    old.prepare('INSERT INTO favorite_catalogs (user_id, catalog_id) VALUES (7, 1)').run();
+    old
+      .prepare('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, 7, ?)')
+      .run(digest('ficha-antiga'), Date.now() + 24 * 60 * 60 * 1000);
+    old.close();
+
+    const t = await startTestServer({ dataDir });
+    try {
+      // The rebuild of the users table kept what pointed at it.
+      const seven = t.agent();
+      seven.cookie = 'kavrin_sessao=ficha-antiga';
+      const favourites = await seven.json('POST', 'buscarcatalogofavoritoM', { id: '7' });
+      assert.equal(favourites.status, 200, 'the session from before still opens');
+      assert.deepEqual(
+        list(favourites).map((c) => c.nome),
+        ['Antigo'],
+      );
+
+      const eight = new Agent(t.server.url);
+      const id8 = (member(await eight.login('oito', 'segredo123'), 'usuario') as { id: number }).id;
+      assert.equal(id8, 8);
+      assert.equal((await eight.json('DELETE', 'deleteM', { id_usuario: 8 })).status, 200);
+      const next = await t.user('novo');
+      assert.ok(next.id > 8, `the next account got id ${next.id}`);
+      await next.agent.json('DELETE', 'deleteM', { id_usuario: next.id });
+      assert.ok((await t.user('outro')).id > next.id);
+    } finally {
+      await t.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -3,6 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import {
   type Actor,
   type Catalog,
+  catalogVersion,
   type CatalogRow,
   type ChangeEntry,
   type ConsoleStorage,
@@ -14,6 +15,7 @@ import {
   type Item,
   type ItemRow,
   type ItemSort,
+  itemVersion,
   type LoggedChange,
   nameTaken,
   NO_PICTURE,
@@ -109,6 +111,8 @@ export function consoleOperations(engine: Engine): ConsoleStorage {
       except,
     );
   /** Whether the catalogue is there, held against deletion until the transaction ends. */
+  const catalogName = async (tx: Queries, id: number) =>
+    (await tx.get<{ name: string }>('SELECT name FROM catalogs WHERE id = ?', [id]))?.name ?? '';
   const holdCatalog = async (tx: Queries, id: number) =>
     (await tx.get(`SELECT 1 AS found FROM catalogs WHERE id = ?${db.forKeyShare}`, [id])) !==
     undefined;
@@ -304,7 +308,7 @@ export function consoleOperations(engine: Engine): ConsoleStorage {
         }),
       ),
 
-    updateCatalog: (actor, id, name, change) =>
+    updateCatalog: (actor, id, name, change, version) =>
       withStaged(pictures, newPicture(change), (staged) =>
         db.transaction(async (tx) => {
           const before = await tx.get<{ name: string; picture: string | null }>(
@@ -312,6 +316,7 @@ export function consoleOperations(engine: Engine): ConsoleStorage {
             [id],
           );
           if (!before) return 'missing' as const;
+          if (version !== undefined && catalogVersion(before) !== version) return 'stale' as const;
           if (await catalogNameTaken(tx, name, id)) return 'taken' as const;
           const picture = change === 'keep' ? before.picture : await staged.keep(tx);
           await tx.run('UPDATE catalogs SET name = ?, name_key = ?, picture = ? WHERE id = ?', [
@@ -439,14 +444,16 @@ export function consoleOperations(engine: Engine): ConsoleStorage {
         }),
       ),
 
-    updateItem: (actor, id, fields, change) =>
+    updateItem: (actor, id, fields, change, version) =>
       withStaged(pictures, newPicture(change), (staged) =>
         db.transaction(async (tx) => {
-          const before = await tx.get<{ name: string; catalogId: number; picture: string | null }>(
-            `SELECT name, catalog_id AS "catalogId", picture FROM items WHERE id = ?${db.forUpdate}`,
+          const before = await tx.get<Omit<Item, 'id'>>(
+            `SELECT catalog_id AS "catalogId", name, nickname, description, picture
+             FROM items WHERE id = ?${db.forUpdate}`,
             [id],
           );
           if (!before) return 'missing' as const;
+          if (version !== undefined && itemVersion(before) !== version) return 'stale' as const;
           if (!(await holdCatalog(tx, fields.catalogId))) return 'missing-catalog' as const;
           if (await itemNameTaken(tx, fields.catalogId, fields.name, id)) return 'taken' as const;
           const picture = change === 'keep' ? before.picture : await staged.keep(tx);
@@ -470,7 +477,10 @@ export function consoleOperations(engine: Engine): ConsoleStorage {
             action: 'alterou',
             subject: 'item',
             subjectId: id,
-            summary: summaries.edited(before, { ...fields, picture }),
+            summary: summaries.edited(
+              { ...before, catalog: await catalogName(tx, before.catalogId) },
+              { ...fields, picture, catalog: await catalogName(tx, fields.catalogId) },
+            ),
           });
           return 'updated' as const;
         }),

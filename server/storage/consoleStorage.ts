@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 import { quantity } from '../shared/quantity';
 
 // What the staff console reads and writes, as the `console` member of every engine's Storage.
@@ -195,12 +197,14 @@ export type ConsoleStorage = {
     picture: NewPicture | undefined,
   ): Promise<number | 'taken'>;
   /** A replaced or removed picture is gone with the change. */
+  /** With `version`, 'stale' when the catalogue changed since a form showed it at that version. */
   updateCatalog(
     actor: Actor,
     id: number,
     name: string,
     picture: PictureChange,
-  ): Promise<'updated' | 'missing' | 'taken'>;
+    version?: string,
+  ): Promise<'updated' | 'missing' | 'taken' | 'stale'>;
   /** Removes the catalogue with its items, their pictures and every favourite of them. */
   catalogImpact(id: number): Promise<Impact | undefined>;
   deleteCatalog(actor: Actor, id: number, confirmed: Impact): Promise<Deletion>;
@@ -216,12 +220,14 @@ export type ConsoleStorage = {
     fields: ItemFields,
     picture: NewPicture | undefined,
   ): Promise<number | 'missing-catalog' | 'taken'>;
+  /** With `version`, 'stale' when the item changed since a form showed it at that version. */
   updateItem(
     actor: Actor,
     id: number,
     fields: ItemFields,
     picture: PictureChange,
-  ): Promise<'updated' | 'missing' | 'missing-catalog' | 'taken'>;
+    version?: string,
+  ): Promise<'updated' | 'missing' | 'missing-catalog' | 'taken' | 'stale'>;
   itemImpact(id: number): Promise<Impact | undefined>;
   deleteItem(actor: Actor, id: number, confirmed: Impact): Promise<Deletion>;
 
@@ -273,23 +279,50 @@ export function paged<T>(rows: T[], total: number, request: PageRequest): Page<T
 export const exceeds = (now: Impact, confirmed: Impact) =>
   now.items > confirmed.items || now.favorites > confirmed.favorites;
 
+/** What an edit's log entry compares; a catalogue has only a name and a picture. */
+export type EditedFields = {
+  name: string;
+  picture: string | null;
+  nickname?: string;
+  description?: string;
+  /** The catalogue's name, for an item. */
+  catalog?: string;
+};
+
+/**
+ * A fingerprint of a record as an edit form showed it, carried in the form: a save whose
+ * fingerprint no longer matches was made from a page older than the last save.
+ */
+export function versionOf(values: (string | number | null)[]): string {
+  return createHash('sha256').update(JSON.stringify(values)).digest('base64url').slice(0, 22);
+}
+export const itemVersion = (item: Omit<Item, 'id'>) =>
+  versionOf([item.catalogId, item.name, item.nickname, item.description, item.picture]);
+export const catalogVersion = (catalog: Omit<Catalog, 'id'>) =>
+  versionOf([catalog.name, catalog.picture]);
+
 /** The change log's summaries, in the staff's language. */
 export const summaries = {
   staffCreated: (name: string, role: Role) => `${name} (${role})`,
   passwordReset: (name: string) => `nova senha para ${name}`,
   staffChanged: (name: string, role: Role, active: boolean) =>
     `${name}: ${role}, ${active ? 'ativo' : 'desativado'}`,
-  /** An edit: the name, or the renaming, and what else changed. */
-  edited(
-    before: { name: string; picture: string | null; catalogId?: number },
-    after: { name: string; picture: string | null; catalogId?: number },
-  ): string {
+  /**
+   * An edit: the name, or the renaming, and each other change with what it was and what it
+   * became, so that work lost to a later edit can be seen and put back by hand.
+   */
+  edited(before: EditedFields, after: EditedFields): string {
     const name = before.name === after.name ? after.name : `${before.name} → ${after.name}`;
+    const quoted = (text: string | undefined) => `“${text ?? ''}”`;
     const notes = [
-      before.catalogId !== after.catalogId && 'mudou de catálogo',
+      before.nickname !== after.nickname &&
+        `apelido: ${quoted(before.nickname)} → ${quoted(after.nickname)}`,
+      before.description !== after.description &&
+        `descrição: ${quoted(before.description)} → ${quoted(after.description)}`,
+      before.catalog !== after.catalog && `catálogo: ${before.catalog} → ${after.catalog}`,
       before.picture !== after.picture && (after.picture ? 'nova imagem' : 'sem imagem'),
-    ];
-    return name + notes.map((note) => (note ? ` (${note})` : '')).join('');
+    ].filter((note): note is string => Boolean(note));
+    return notes.length ? `${name} (${notes.join('; ')})` : name;
   },
   catalogDeleted: (impact: Impact) =>
     `${impact.name}, com ${quantity(impact.items, 'item', 'itens')} e ${quantity(impact.favorites, 'favorito', 'favoritos')}`,

@@ -14,13 +14,14 @@ import {
   thumbnailAddress,
   withRecord,
 } from '../page';
-import type {
-  Actor,
-  Catalog,
-  Deletion,
-  Impact,
-  NewPicture,
-  PictureChange,
+import {
+  type Actor,
+  type Catalog,
+  catalogVersion,
+  type Deletion,
+  type Impact,
+  type NewPicture,
+  type PictureChange,
 } from '../../storage/consoleStorage';
 
 const LIST = '/console/catalogos';
@@ -72,6 +73,7 @@ export function catalogRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     catalog: Catalog | undefined,
     values: { name: string },
     error?: string | FormProblem,
+    saving: { version?: string; changed?: { label: string; stored: string; typed: string }[] } = {},
   ) => {
     const problem = typeof error === 'string' ? { text: error, status: 400 } : error;
     return render(
@@ -81,11 +83,14 @@ export function catalogRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
       {
         title: catalog ? `Catálogo: ${catalog.name}` : 'Novo catálogo',
         catalog: catalog && { ...catalog, thumbnail: thumbnail(catalog.picture) },
+        // A form sent back with a mistake keeps the version it was opened at.
+        version: catalog && (saving.version || catalogVersion(catalog)),
+        changed: saving.changed,
         values,
         error: problem && !problem.beside ? problem.text : undefined,
         pictureError: problem?.beside === 'imagem' ? problem.text : undefined,
       },
-      problem?.status ?? 200,
+      saving.changed ? 409 : (problem?.status ?? 200),
     );
   };
 
@@ -113,13 +118,15 @@ export function catalogRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   const save = async (request: FastifyRequest, reply: FastifyReply, before?: Catalog) => {
     const typed = fieldOf(request, 'nome');
     const name = cleanName(typed);
+    const kept = { version: fieldOf(request, 'versao') };
     if (!name) {
-      return form(request, reply, before, { name: typed }, 'Informe o nome, com até 120 letras.');
+      const missing = 'Informe o nome, com até 120 letras.';
+      return form(request, reply, before, { name: typed }, missing, kept);
     }
     const picture = await uploadedPicture(request);
     if (isPictureProblem(picture)) {
       const problem = { text: picture.problem, status: picture.status, beside: 'imagem' as const };
-      return form(request, reply, before, { name }, problem);
+      return form(request, reply, before, { name }, problem, kept);
     }
     const actor = actorOf(request);
     const taken = `Já existe um catálogo chamado “${name}”.`;
@@ -128,14 +135,26 @@ export function catalogRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
       if (created === 'taken') return form(request, reply, before, { name }, taken);
       return redirectWith(reply, LIST, 'catalogo-criado');
     }
-    const result = await store.updateCatalog(
-      actor,
-      before.id,
-      name,
-      pictureChange(request, picture),
-    );
+    const change = pictureChange(request, picture);
+    const version = kept.version || undefined;
+    const result = await store.updateCatalog(actor, before.id, name, change, version);
     if (result === 'missing') return renderError(request, reply, 404, 'Catálogo não encontrado.');
-    if (result === 'taken') return form(request, reply, before, { name }, taken);
+    if (result === 'taken') return form(request, reply, before, { name }, taken, kept);
+    if (result === 'stale') {
+      // Nothing was written: what was typed comes back beside what is stored now.
+      const now = (await store.getCatalog(before.id)) ?? before;
+      const changed = [{ label: 'Nome', stored: now.name, typed: name }].filter(
+        (row) => row.stored !== row.typed,
+      );
+      if (change !== 'keep') {
+        changed.push({
+          label: 'Imagem',
+          stored: 'a atual',
+          typed: 'a escolhida não foi guardada: escolha-a de novo',
+        });
+      }
+      return form(request, reply, now, { name }, undefined, { changed });
+    }
     return redirectWith(reply, LIST, 'catalogo-salvo');
   };
 

@@ -25,6 +25,7 @@ import {
   type Item,
   type ItemFields,
   ITEM_SORTS,
+  itemVersion,
   type ItemSort,
 } from '../../storage/consoleStorage';
 import { actorOf, confirmedImpact, finishDeletion, pictureChange } from './catalogs';
@@ -36,6 +37,14 @@ const SORT_LABELS: Record<ItemSort, string> = {
   'nome-desc': 'Nome (Z–A)',
   recentes: 'Mais recentes',
   catalogo: 'Catálogo',
+};
+
+/** A field that another save changed, as stored now and as this form typed it. */
+type Changed = { label: string; stored: string; typed: string };
+const PICTURE_NOT_SENT: Changed = {
+  label: 'Imagem',
+  stored: 'a atual',
+  typed: 'a escolhida não foi guardada: escolha-a de novo',
 };
 
 type Values = { catalogId: string; name: string; nickname: string; description: string };
@@ -70,8 +79,10 @@ export function itemRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     item: Item | undefined,
     values: Values,
     error?: string | FormProblem,
+    saving: { version?: string; changed?: Changed[] } = {},
   ) => {
     const problem = typeof error === 'string' ? { text: error, status: 400 } : error;
+    const catalogs = await store.catalogChoices();
     return render(
       request,
       reply,
@@ -79,13 +90,34 @@ export function itemRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
       {
         title: item ? `Item: ${item.name}` : 'Novo item',
         item: item && { ...item, thumbnail: thumbnail(item.picture) },
-        catalogs: await store.catalogChoices(),
+        // A form sent back with a mistake keeps the version it was opened at.
+        version: item && (saving.version || itemVersion(item)),
+        changed: saving.changed,
+        catalogs,
         values,
         error: problem && !problem.beside ? problem.text : undefined,
         pictureError: problem?.beside === 'imagem' ? problem.text : undefined,
       },
-      problem?.status ?? 200,
+      saving.changed ? 409 : (problem?.status ?? 200),
     );
+  };
+
+  /** The fields whose stored value differs from what was typed, after another save won. */
+  const changedFields = async (now: Item, typed: Values): Promise<Changed[]> => {
+    const catalogs = await store.catalogChoices();
+    const catalogName = (id: string) => catalogs.find((c) => String(c.id) === id)?.name ?? '';
+    const stored = valuesOf(now);
+    const rows: Changed[] = [
+      {
+        label: 'Catálogo',
+        stored: catalogName(stored.catalogId),
+        typed: catalogName(typed.catalogId),
+      },
+      { label: 'Nome', stored: stored.name, typed: typed.name.trim() },
+      { label: 'Apelido', stored: stored.nickname, typed: typed.nickname.trim() },
+      { label: 'Descrição', stored: stored.description, typed: typed.description.trim() },
+    ];
+    return rows.filter((row) => row.stored !== row.typed);
   };
 
   const valuesOf = (item: Item): Values => ({
@@ -146,24 +178,35 @@ export function itemRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
       nickname: fieldOf(request, 'apelido'),
       description: fieldOf(request, 'descricao'),
     };
+    const kept = { version: fieldOf(request, 'versao') };
     const fields = itemFields(values);
-    if (typeof fields === 'string') return form(request, reply, before, values, fields);
+    if (typeof fields === 'string') return form(request, reply, before, values, fields, kept);
     const picture = await uploadedPicture(request);
     if (isPictureProblem(picture)) {
       const problem = { text: picture.problem, status: picture.status, beside: 'imagem' as const };
-      return form(request, reply, before, values, problem);
+      return form(request, reply, before, values, problem, kept);
     }
     const actor = actorOf(request);
+    const version = fieldOf(request, 'versao') || undefined;
+    const change = pictureChange(request, picture);
     const result = before
-      ? await store.updateItem(actor, before.id, fields, pictureChange(request, picture))
+      ? await store.updateItem(actor, before.id, fields, change, version)
       : await store.createItem(actor, fields, picture);
     if (result === 'missing') return renderError(request, reply, 404, 'Item não encontrado.');
+    if (result === 'stale' && before) {
+      // Nothing was written; what was typed comes back beside what is stored now, and the form
+      // now carries the current version, so saving again is a choice made knowing both.
+      const now = (await store.getItem(before.id)) ?? before;
+      const changed = await changedFields(now, values);
+      if (change !== 'keep') changed.push(PICTURE_NOT_SENT);
+      return form(request, reply, now, values, undefined, { changed });
+    }
     if (result === 'taken') {
       const taken = `Já existe um item chamado “${fields.name}” neste catálogo.`;
-      return form(request, reply, before, values, taken);
+      return form(request, reply, before, values, taken, kept);
     }
     if (result === 'missing-catalog') {
-      return form(request, reply, before, values, 'Esse catálogo não existe mais.');
+      return form(request, reply, before, values, 'Esse catálogo não existe mais.', kept);
     }
     if (before) return redirectWith(reply, LIST, 'item-salvo');
     // The new item itself, so the person sees what went in and can go on to the next one.

@@ -11,6 +11,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 
+import { crc32, deflateRawSync } from 'node:zlib';
+
 import Database from 'better-sqlite3';
 import { parse } from 'csv-parse/sync';
 import sharp from 'sharp';
@@ -20,6 +22,7 @@ import { openSqlite, PICTURE_FOLDER, SQLITE_FILE } from '../../storage/sqlite';
 import type { Storage } from '../../storage/storage';
 import { PNG, zipOf } from '../../test/helpers';
 import { exportWorkshop, storedPictures, writePictureZip } from './export';
+import { OVERLAPPING } from './archive';
 import { commitImport, type PictureStore, previewImport, type Upload } from './importer';
 import { consolePictures } from './pictures';
 import { MAX_CELL_CHARS, MAX_CELLS, MAX_ROWS, readSheet } from './sheet';
@@ -575,4 +578,231 @@ describe('export → import', () => {
     assert.equal(second.stored().length, 2 * (1 + hostile.length / 2));
     assert.deepEqual((await exportWorkshop(second.storage.workshop)).sheet, exported.sheet);
   });
+});
+
+type RawEntry = {
+  /** The name's bytes as written; without `utf8`, in the code page of the program that wrote it. */
+  name: Buffer;
+  data: Buffer;
+  utf8?: boolean;
+  /** What the local header says instead of the directory, as a forged ZIP does. */
+  local?: { name?: Buffer; compressedSize?: number; extraLength?: number };
+  /** The directory points this entry at another's local header and data. */
+  sameAs?: number;
+  /** The size the directory declares inflated, instead of the real one. */
+  declared?: number;
+};
+
+/** A ZIP written byte by byte, for what ZIP libraries never write: OEM names, forged headers. */
+function rawZip(entries: RawEntry[]): Buffer {
+  const parts: Buffer[] = [];
+  const central: Buffer[] = [];
+  const offsets: number[] = [];
+  let offset = 0;
+  // Entries that share their data share its deflating too.
+  const packing = new Map<Buffer, { packed: Buffer; crc: number }>();
+  for (const entry of entries) {
+    const known = packing.get(entry.data);
+    const { packed, crc } = known ?? { packed: deflateRawSync(entry.data), crc: crc32(entry.data) };
+    packing.set(entry.data, { packed, crc });
+    const flags = entry.utf8 ? 0x800 : 0;
+    const size = entry.declared ?? entry.data.length;
+    let at = offset;
+    if (entry.sameAs === undefined) {
+      const name = entry.local?.name ?? entry.name;
+      const local = Buffer.alloc(30);
+      local.writeUInt32LE(0x04034b50, 0);
+      local.writeUInt16LE(20, 4);
+      local.writeUInt16LE(flags, 6);
+      local.writeUInt16LE(8, 8);
+      local.writeUInt16LE(0x21, 12);
+      local.writeUInt32LE(crc, 14);
+      local.writeUInt32LE(entry.local?.compressedSize ?? packed.length, 18);
+      local.writeUInt32LE(size, 22);
+      local.writeUInt16LE(name.length, 26);
+      // A forged length moves where the data seem to start, with no extra field written.
+      local.writeUInt16LE(entry.local?.extraLength ?? 0, 28);
+      parts.push(local, name, packed);
+      offset += 30 + name.length + packed.length;
+    } else {
+      at = offsets[entry.sameAs] ?? assert.fail();
+    }
+    offsets.push(at);
+    const record = Buffer.alloc(46);
+    record.writeUInt32LE(0x02014b50, 0);
+    record.writeUInt16LE(20, 4);
+    record.writeUInt16LE(20, 6);
+    record.writeUInt16LE(flags, 8);
+    record.writeUInt16LE(8, 10);
+    record.writeUInt16LE(0x21, 14);
+    record.writeUInt32LE(crc, 16);
+    record.writeUInt32LE(packed.length, 20);
+    record.writeUInt32LE(size, 24);
+    record.writeUInt16LE(entry.name.length, 28);
+    record.writeUInt32LE(at, 42);
+    central.push(record, entry.name);
+  }
+  const directory = Buffer.concat(central);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(directory.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...parts, directory, end]);
+}
+
+/** A name as Windows' own compressor writes it: one byte a character, in an OEM code page. */
+function oem(text: string, table: Record<string, number>): Buffer {
+  return Buffer.from([...text].map((c) => table[c] ?? c.charCodeAt(0)));
+}
+const CP437_BYTES = { é: 0x82, ç: 0x87, É: 0x90, Ç: 0x80 };
+const CP850_BYTES = { Ã: 0xc7, ã: 0xc6, Ç: 0x80, Õ: 0xe5 };
+
+describe('ZIPs as schools make them', () => {
+  test('names from Windows, without the UTF-8 flag, matched without case or accents', async () => {
+    const w = await workshop();
+    const png = PNG;
+    const archive = join(scratch, `${++serial}-windows.zip`);
+    writeFileSync(
+      archive,
+      rawZip([
+        { name: oem('FOTOS/FORMÃO_006.JPG', CP850_BYTES), data: await JPEG },
+        { name: oem('Fotos/Régua de aço.png', CP437_BYTES), data: png },
+        { name: Buffer.from('fotos/Óculos de proteção.png'), data: png, utf8: true },
+      ]),
+    );
+    const sheet = csv([
+      'tipo|catalogo|nome|imagem',
+      'catalogo||Marcenaria|',
+      'item|Marcenaria|Formão|FOTOS/FORMÃO_006.JPG',
+      'item|Marcenaria|Régua|fotos/regua de aco.png',
+      'item|Marcenaria|Óculos|ÓCULOS DE PROTEÇÃO.PNG',
+    ]);
+    const preview = await previewImport(w.storage.workshop, { sheet, archive }, w.pictures);
+    assert.deepEqual(preview.kind === 'checked' && preview.problems, []);
+    assert.deepEqual(await importUpload(w, { sheet, archive }), {
+      kind: 'written',
+      counts: { catalogs: 1, items: 3 },
+    });
+    assert.equal(w.stored().length, 6);
+  });
+
+  test('two files that differ only by accents or case are ambiguous, not a guess', async () => {
+    const w = await workshop();
+    const archive = await zipFile([
+      ['a/formão.png', PNG],
+      ['a/FORMAO.png', PNG],
+    ]);
+    const sheet = csv(['tipo|nome|imagem', 'catalogo|Formões|a/formao.png']);
+    const preview = await previewImport(w.storage.workshop, { sheet, archive }, w.pictures);
+    assert.deepEqual(preview.kind === 'checked' && preview.problems.map((p) => p.reason), [
+      'Há mais de um arquivo “a/formao.png” no ZIP.',
+    ]);
+  });
+
+  const pictureSheet = (count: number) =>
+    csv([
+      'tipo|nome|imagem',
+      ...Array.from({ length: count }, (_, i) => `catalogo|C${i}|f${i}.png`),
+    ]);
+  const costly: [string, () => Promise<Buffer>, number, string][] = [
+    [
+      'entries whose data overlap',
+      async () => {
+        const kernel = Buffer.alloc(14 * 1024 * 1024);
+        return rawZip([
+          { name: Buffer.from('f0.png'), data: kernel },
+          ...Array.from({ length: 999 }, (_, i) => ({
+            name: Buffer.from(`f${i + 1}.png`),
+            data: kernel,
+            sameAs: 0,
+          })),
+        ]);
+      },
+      1000,
+      OVERLAPPING,
+    ],
+    [
+      'pictures that inflate past the limit of one import',
+      async () => {
+        const zeros = Buffer.alloc(14 * 1024 * 1024);
+        return rawZip(
+          Array.from({ length: 147 }, (_, i) => ({ name: Buffer.from(`f${i}.png`), data: zeros })),
+        );
+      },
+      147,
+      'As imagens que a planilha cita somam mais de 2 GB descompactadas: divida a importação em partes.',
+    ],
+  ];
+  for (const [what, build, rows, reason] of costly) {
+    test(`${what}: refused within a second, before any inflating`, async () => {
+      const w = await workshop();
+      const archive = join(scratch, `${++serial}-costly.zip`);
+      writeFileSync(archive, await build());
+      const started = performance.now();
+      const preview = await previewImport(
+        w.storage.workshop,
+        { sheet: pictureSheet(rows), archive },
+        w.pictures,
+      );
+      const took = performance.now() - started;
+      assert.deepEqual(preview, { kind: 'refused', reason });
+      assert.ok(took < 1000, `took ${Math.round(took)} ms`);
+    });
+  }
+
+  test('59,999 entries of one file name: answered within a second', async () => {
+    const w = await workshop();
+    const archive = join(scratch, `${++serial}-same-name.zip`);
+    writeFileSync(
+      archive,
+      rawZip(
+        Array.from({ length: 59_999 }, (_, i) => ({
+          name: Buffer.from(`p${i}/foto.png`),
+          data: PNG,
+        })),
+      ),
+    );
+    const started = performance.now();
+    const preview = await previewImport(
+      w.storage.workshop,
+      { sheet: csv(['tipo|nome|imagem', 'catalogo|Fotos|foto.png']), archive },
+      w.pictures,
+    );
+    const took = performance.now() - started;
+    assert.deepEqual(preview.kind === 'checked' && preview.problems.map((p) => p.reason), [
+      'Há mais de um arquivo “foto.png” no ZIP.',
+    ]);
+    assert.ok(took < 1000, `took ${Math.round(took)} ms`);
+  });
+
+  const forged: [string, Partial<RawEntry>][] = [
+    ['another name in its local header', { local: { name: Buffer.from('outra.png') } }],
+    ['another size in its local header', { local: { compressedSize: 3 } }],
+    ['a local extra field that runs its data into the next entry', { local: { extraLength: 64 } }],
+  ];
+  for (const [what, forgery] of forged) {
+    test(`an entry with ${what} is refused`, async () => {
+      const w = await workshop();
+      const archive = join(scratch, `${++serial}-forged.zip`);
+      writeFileSync(
+        archive,
+        rawZip([
+          { name: Buffer.from('rolo.png'), data: PNG, ...forgery },
+          { name: Buffer.from('outro.png'), data: PNG },
+        ]),
+      );
+      const sheet = csv([
+        'tipo|nome|imagem',
+        'catalogo|Pintura|rolo.png',
+        'catalogo|Solda|outro.png',
+      ]);
+      const preview = await previewImport(w.storage.workshop, { sheet, archive }, w.pictures);
+      assert.deepEqual(
+        preview.kind === 'checked' && preview.problems.map((p) => [p.line, p.reason]),
+        [[2, 'A imagem “rolo.png” foi recusada: no ZIP, seu cabeçalho não confere com o índice.']],
+      );
+    });
+  }
 });

@@ -4,7 +4,7 @@
 import { quantity } from '../../shared/quantity';
 import type { Actor } from '../../storage/consoleStorage';
 import type { ExistingNames, ImportCounts, WorkshopStorage } from '../../storage/workshop';
-import { PictureArchive, TooLarge } from './archive';
+import { Malformed, PictureArchive, TooLarge } from './archive';
 import { type PlanOptions, planImport } from './plan';
 import { COLUMN_TITLES, type Problem, type ReadSheet, readSheet, type SheetRow } from './sheet';
 
@@ -75,12 +75,39 @@ async function readPicture(
   try {
     return { kind: 'bytes', bytes: await archive.read(found.entry, store.maxBytes) };
   } catch (error) {
+    if (error instanceof TooLarge) {
+      return problem(
+        `A imagem “${name}” passa de ${Math.round(store.maxBytes / (1024 * 1024))} MB.`,
+      );
+    }
     return problem(
-      error instanceof TooLarge
-        ? `A imagem “${name}” passa de ${Math.round(store.maxBytes / (1024 * 1024))} MB.`
+      error instanceof Malformed
+        ? `A imagem “${name}” foi recusada: no ZIP, seu cabeçalho não confere com o índice.`
         : `A imagem “${name}” não pôde ser lida do ZIP.`,
     );
   }
+}
+
+/** All the pictures of one import, inflated: as much as the largest ZIP the console takes. */
+export const MAX_INFLATED = 2 * 1024 * 1024 * 1024;
+
+/**
+ * Why the pictures the sheet names are too much to inflate, told by the ZIP's directory before
+ * any is read; undefined when they are not.
+ */
+function inflatedRefusal(rows: SheetRow[], archive: PictureArchive | undefined) {
+  if (!archive) return undefined;
+  let total = 0;
+  const counted = new Set<unknown>();
+  for (const name of pictureNames(rows)) {
+    const found = archive.find(name);
+    if (found.kind !== 'found' || counted.has(found.entry)) continue;
+    counted.add(found.entry);
+    total += found.entry.uncompressedSize;
+  }
+  return total > MAX_INFLATED
+    ? `As imagens que a planilha cita somam mais de ${MAX_INFLATED / 1024 ** 3} GB descompactadas: divida a importação em partes.`
+    : undefined;
 }
 
 /** Why each picture the sheet names cannot be used; the ones missing from the map can. */
@@ -129,11 +156,17 @@ async function savePictures(
 
 async function withArchive<T>(
   file: string | undefined,
+  rows: SheetRow[] | undefined,
   work: (archive: PictureArchive | undefined) => Promise<T>,
 ): Promise<T | { kind: 'refused'; reason: string }> {
   if (file === undefined) return work(undefined);
   const archive = await PictureArchive.open(file);
   if (typeof archive === 'string') return { kind: 'refused', reason: archive };
+  const tooMuch = rows && inflatedRefusal(rows, archive);
+  if (tooMuch) {
+    archive.close();
+    return { kind: 'refused', reason: tooMuch };
+  }
   try {
     return await work(archive);
   } finally {
@@ -149,7 +182,7 @@ export async function previewImport(
 ): Promise<Checked> {
   const sheet = await readSheet(upload.sheet);
   if (sheet.kind === 'refused') return sheet;
-  return withArchive(upload.archive, async (archive): Promise<Checked> => {
+  return withArchive(upload.archive, sheet.rows, async (archive): Promise<Checked> => {
     const pictures = await checkPictures(sheet.rows, archive, store);
     const plan = planImport(
       sheet.rows,
@@ -180,7 +213,7 @@ export async function commitImport(
   options: PlanOptions = {},
 ): Promise<Committed> {
   if (sheet.problems.length > 0) return { kind: 'problems', problems: sheet.problems };
-  return withArchive(archiveFile, async (archive): Promise<Committed> => {
+  return withArchive(archiveFile, sheet.rows, async (archive): Promise<Committed> => {
     const pictures = await checkPictures(sheet.rows, archive, store);
     const build = (existing: ExistingNames) =>
       planImport(sheet.rows, existing, (n) => pictures.get(n), options);

@@ -9,7 +9,7 @@ import {
   type Reply,
   startTestServer,
   type TestServer,
-} from './test/helpers';
+} from '../test/helpers';
 
 let t: TestServer;
 before(async () => {

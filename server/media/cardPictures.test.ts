@@ -3,8 +3,8 @@ import { after, before, test } from 'node:test';
 
 import sharp from 'sharp';
 
-import { ConsoleAgent, createAdmin } from './test/console';
-import { Agent, list, startTestServer, type TestServer } from './test/helpers';
+import { ConsoleAgent, createAdmin } from '../test/console';
+import { Agent, list, startTestServer, type TestServer } from '../test/helpers';
 
 /** The widest card the app's styles allow (0.45 of a 412-point phone), at twice its density. */
 const CARD_PIXELS = Math.ceil(0.45 * 412 * 2);

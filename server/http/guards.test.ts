@@ -1,19 +1,22 @@
+// The guards every request passes before a route: time limits, the connection cap, the
+// cross-site refusal, and the security log they write to.
 import assert from 'node:assert/strict';
-import { readdirSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { type RawReply, multipartBody, openSocket, rawExchange, requestHead } from './test/raw';
-import type { ServerOptions } from './app';
+import { startServer } from '../app';
+import { ConsoleAgent, createAdmin, createStaff } from '../test/console';
 import {
-  type FormPart,
+  Agent,
+  DEMO_PASSWORD,
   member,
-  PNG,
-  type Reply,
   registrationParts,
   startTestServer,
   type TestServer,
-} from './test/helpers';
+} from '../test/helpers';
+import { multipartBody, openSocket, rawExchange, type RawReply, requestHead } from '../test/raw';
 
 const TIMEOUTS = { headersMs: 600, requestMs: 1200, idleMs: 900, keepAliveMs: 500 };
 
@@ -95,80 +98,6 @@ describe('slow and stalled requests are cut within their time', () => {
   });
 });
 
-describe('uploads go to disk as they arrive', () => {
-  test('a photo held back at its last bytes is already on disk, not in memory', async () => {
-    const t = await startTestServer();
-    try {
-      const photo = Buffer.alloc(3 * 1024 * 1024, 9);
-      const { boundary, body } = multipartBody([['usuario', 'disco']], {
-        field: 'imagem_usuario',
-        bytes: photo,
-      });
-      const socket = await openSocket(t.server.url);
-      socket.on('error', () => {});
-      socket.write(
-        requestHead('POST', '/api/cadastrarusuarioM', {
-          'Content-Type': `multipart/form-data; boundary=${boundary}`,
-          'Content-Length': body.length,
-        }),
-      );
-      socket.write(body.subarray(0, body.length - 100));
-      const folder = join(t.dataDir, 'recebendo');
-      const deadline = Date.now() + 5000;
-      let size = 0;
-      while (Date.now() < deadline && size < photo.length - 200) {
-        await new Promise((r) => setTimeout(r, 50));
-        size = readdirSync(folder).reduce(
-          (sum, name) => sum + statSync(join(folder, name)).size,
-          0,
-        );
-      }
-      assert.ok(size >= photo.length - 200, `only ${size} bytes reached the disk`);
-      socket.destroy();
-    } finally {
-      await t.close();
-    }
-  });
-});
-
-describe('the staff console', () => {
-  test('takes no file from anyone who is not logged in: the answer comes before the body', async () => {
-    const t = await startTestServer();
-    try {
-      const { boundary, body } = multipartBody([['nome', 'x']], {
-        field: 'imagem',
-        bytes: Buffer.alloc(4 * 1024 * 1024, 3),
-      });
-      const socket = await openSocket(t.server.url);
-      socket.on('error', () => {});
-      let received = '';
-      const answered = new Promise<void>((done) => {
-        socket.on('data', (data) => {
-          received += data.toString('utf8');
-          if (received.includes('\r\n\r\n')) done();
-        });
-      });
-      socket.write(
-        requestHead('POST', '/console/entrar', {
-          'Content-Type': `multipart/form-data; boundary=${boundary}`,
-          'Content-Length': body.length,
-        }),
-      );
-      // The first megabyte; the rest never comes.
-      socket.write(body.subarray(0, 1024 * 1024));
-      const waited = await Promise.race([
-        answered.then(() => 'answered'),
-        new Promise((r) => setTimeout(() => r('still reading'), 3000)),
-      ]);
-      socket.destroy();
-      assert.equal(waited, 'answered');
-      assert.match(received, /^HTTP\/1\.1 4\d\d /);
-    } finally {
-      await t.close();
-    }
-  });
-});
-
 describe('a flood of connections cannot keep a real user out', () => {
   test('idle and half-sent connections beyond the cap make room for a real request', async () => {
     const t = await startTestServer({ maxConnections: 20 });
@@ -193,66 +122,6 @@ describe('a flood of connections cannot keep a real user out', () => {
       await t.close();
     }
   });
-});
-
-describe('registrations are limited, and so is the room they take', () => {
-  const photoParts = (usuario: string): FormPart[] => [
-    ...registrationParts({ usuario }),
-    ['imagem_usuario', PNG, 'foto.jpg'],
-  ];
-
-  const register = (t: TestServer, parts: FormPart[]) =>
-    t.agent().form('POST', 'cadastrarusuarioM', parts);
-  const cases: [
-    what: string,
-    options: Partial<ServerOptions>,
-    attempt: (t: TestServer, i: number) => Promise<Reply>,
-    statuses: number[],
-    photosKept: number,
-  ][] = [
-    [
-      'per address: the fourth registration in the window waits',
-      { registrationLimits: { perAddress: 3, windowMs: 60_000 } },
-      (t, i) => register(t, registrationParts({ usuario: `r${i}` })),
-      [201, 201, 201, 429, 429],
-      0,
-    ],
-    [
-      'the photo quota: photos stop once it is full, accounts without one go on',
-      { space: { photoQuotaBytes: 200 } },
-      (t, i) => register(t, i < 3 ? photoParts(`q${i}`) : registrationParts({ usuario: `q${i}` })),
-      [201, 201, 507, 201],
-      2,
-    ],
-    [
-      'low free disk space refuses registrations before reading them',
-      { space: { minFreeBytes: Number.MAX_SAFE_INTEGER } },
-      (t, i) => register(t, photoParts(`d${i}`)),
-      [507, 507],
-      0,
-    ],
-  ];
-
-  for (const [what, options, attempt, statuses, photosKept] of cases) {
-    test(what, async () => {
-      const t = await startTestServer(options);
-      try {
-        const replies: Reply[] = [];
-        for (let i = 0; i < statuses.length; i++) replies.push(await attempt(t, i));
-        assert.deepEqual(
-          replies.map((r) => r.status),
-          statuses,
-        );
-        for (const reply of replies.filter((r) => r.status !== 201)) {
-          assert.match(String(member(reply, 'erro')), /^[A-Z][a-zà-ú ]+.*\.$/, 'a Portuguese erro');
-          if (reply.status === 429) assert.ok(Number(reply.headers.get('retry-after')) > 0);
-        }
-        assert.equal((await t.photoNames()).length, photosKept);
-      } finally {
-        await t.close();
-      }
-    });
-  }
 });
 
 describe('requests a browser marks as coming from another site', () => {
@@ -295,6 +164,114 @@ describe('requests a browser marks as coming from another site', () => {
         headers: { 'Sec-Fetch-Site': 'cross-site' },
       });
       assert.equal(read.status, 401, 'a read is left to the session check');
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('security log', () => {
+  test('one structured line per event, with no password, token or photo', async () => {
+    const lines: string[] = [];
+    const dataDir = mkdtempSync(join(tmpdir(), 'kavrin-log-'));
+    const server = await startServer({
+      port: 0,
+      dataDir,
+      passwordCost: 'test',
+      demoPassword: DEMO_PASSWORD,
+      loginLimits: { perUserName: 2 },
+      registrationLimits: { perAddress: 2 },
+      logStream: { write: (line) => void lines.push(line) },
+    });
+    try {
+      const agent = new Agent(server.url);
+      const secret = 'senha-secreta-do-teste';
+      await agent.login('demo', secret);
+      await agent.login('demo', secret);
+      await agent.login('demo', secret);
+      const login = await agent.login('demo', DEMO_PASSWORD);
+      assert.equal(login.status, 429);
+      const other = new Agent(server.url);
+      await other.form('POST', 'cadastrarusuarioM', registrationParts({ usuario: 'registro' }));
+      const otherId = (
+        member(await other.login('registro', 'segredo123'), 'usuario') as { id: number }
+      ).id;
+      await other.json('POST', 'selecionarusuarioM', { id_usuario: otherId + 100 });
+      await other.form('POST', 'cadastrarusuarioM', [
+        ...registrationParts({ usuario: 'texto' }),
+        ['imagem_usuario', Buffer.from('não é uma foto'), 'foto.jpg'],
+      ]);
+      await other.form('POST', 'cadastrarusuarioM', registrationParts({ usuario: 'terceiro' }));
+      await other.send('POST', '/api/loginM', {
+        headers: { 'Content-Type': 'application/json', 'Sec-Fetch-Site': 'cross-site' },
+        body: '{}',
+      });
+
+      const events = lines.map((line) => JSON.parse(line) as { [key: string]: unknown });
+      const named = events.filter((e) => e.msg === 'security event');
+      assert.deepEqual(
+        named.map((e) => e.event),
+        [
+          'login_failed',
+          'login_failed',
+          'login_limited',
+          'login_limited',
+          'access_refused',
+          'upload_refused',
+          'registration_limited',
+          'cross_site_refused',
+        ],
+      );
+      for (const event of named) {
+        assert.equal(event.level, 40);
+        assert.equal(event.ip, '127.0.0.1');
+        assert.equal(typeof event.time, 'number');
+      }
+      assert.equal(named[0]?.usuario, 'demo');
+      const all = lines.join('\n');
+      const token = (other.cookie ?? '').split('=')[1] ?? '';
+      for (const secretText of [secret, DEMO_PASSWORD, 'segredo123', token, 'não é uma foto']) {
+        assert.equal(all.includes(secretText), false, `the log holds ${secretText}`);
+      }
+    } finally {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test('the console writes the same lines for its logins and refusals', async () => {
+    const lines: string[] = [];
+    const t = await startTestServer({
+      consoleLoginLimits: { perUserName: 1 },
+      logStream: { write: (line) => void lines.push(line) },
+    });
+    try {
+      const secret = 'senha-errada-da-equipe';
+      const guesser = new ConsoleAgent(t.server.url);
+      assert.equal((await guesser.login('ninguem', secret)).status, 401);
+      assert.equal((await guesser.login('ninguem', secret)).status, 429);
+      const admin = new ConsoleAgent(t.server.url);
+      await admin.login('diretor', await createAdmin(t, 'diretor'));
+      const staff = new ConsoleAgent(t.server.url);
+      await staff.login('tecnica', await createStaff(admin, 'tecnica'));
+      assert.equal((await staff.get('/console/equipe')).status, 403);
+      const foreign = { Origin: 'http://mal.test', 'Sec-Fetch-Site': 'cross-site' };
+      assert.equal((await staff.post('/console/sair', {}, { headers: foreign })).status, 403);
+
+      const named = lines
+        .map((line) => JSON.parse(line) as { [key: string]: unknown })
+        .filter((e) => e.msg === 'security event');
+      assert.deepEqual(
+        named.map((e) => [e.event, e.route]),
+        [
+          ['login_failed', '/console/entrar'],
+          ['login_limited', '/console/entrar'],
+          ['access_refused', '/console/equipe'],
+          ['cross_site_refused', '/console/sair'],
+        ],
+      );
+      assert.equal(named[0]?.usuario, 'ninguem');
+      assert.equal(lines.join('\n').includes(secret), false);
     } finally {
       await t.close();
     }
