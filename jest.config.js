@@ -14,7 +14,12 @@ const {
 // The project's own tooling and the app's build config run in Node, not in the app.
 const NODE_TESTS = ['<rootDir>/scripts/**/*.test.ts', '<rootDir>/app.config.test.ts'];
 
+// This checkout's own transform cache, instead of one in /tmp that every checkout on the machine
+// shares: `npx jest --clearCache` then empties only this one.
+const cacheDirectory = '<rootDir>/node_modules/.cache/jest';
+
 const shared = {
+  cacheDirectory,
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/server/', '/bench/', '/dist/'],
   transformIgnorePatterns: [
@@ -46,6 +51,7 @@ module.exports = {
     },
     {
       displayName: 'node',
+      cacheDirectory,
       testEnvironment: 'node',
       testMatch: NODE_TESTS,
       testPathIgnorePatterns: ['/node_modules/'],
