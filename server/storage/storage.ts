@@ -154,6 +154,10 @@ export type Storage = {
 
   /** Adds the catalogues unless a seed under `marker` was already added; true when it added. */
   seedCatalogsOnce(marker: string, catalogs: SeedCatalog[]): Promise<boolean>;
+  /** Whether something was done once under `marker` (a seed, the demo account's creation). */
+  hasMarker(marker: string): Promise<boolean>;
+  /** Records `marker`; false when it was already there. */
+  setMarker(marker: string): Promise<boolean>;
 
   close(): Promise<void>;
 };
