@@ -165,6 +165,7 @@ function headerOf(titles: string[]): Header | string {
 }
 
 const SLICE = 16 * 1024;
+const YIELD_AFTER_MS = 8;
 const blank = (record: string[]) => record.every((cell) => cell.trim() === '');
 const number = (n: number) => n.toLocaleString('pt-BR');
 
@@ -278,6 +279,7 @@ export async function readSheet(file: Buffer): Promise<Sheet> {
     failure ??= error;
   });
 
+  let ranSince = performance.now();
   for (let at = 0; at < body.length; at += SLICE) {
     const slice = body.subarray(at, at + SLICE);
     const traces = Error.stackTraceLimit;
@@ -299,8 +301,11 @@ export async function readSheet(file: Buffer): Promise<Sheet> {
       }
     }
     if (refusal !== undefined || failure !== undefined) break;
-    // Other requests run between slices: a large sheet takes longer, never the whole server.
-    await new Promise((resolve) => setImmediate(resolve));
+    // Other requests run every few milliseconds: a large sheet takes longer, never the server.
+    if (performance.now() - ranSince > YIELD_AFTER_MS) {
+      await new Promise((resolve) => setImmediate(resolve));
+      ranSince = performance.now();
+    }
   }
   if (refusal === undefined && failure === undefined) {
     if (decoder) parser.write(decoder.decode());

@@ -1,0 +1,187 @@
+// Uploads built to cost work, sent to the server as deployed (its own process) while a real user
+// of the app asks for the catalogue list again and again: each is refused in Portuguese within a
+// second, the user's requests all succeed with p99 under 100 ms, and the process's memory stays
+// within a bound of its idle size.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { after, before, describe, test } from 'node:test';
+import { deflateRawSync } from 'node:zlib';
+
+import { ConsoleAgent, createAdmin } from '../../test/console';
+import { Agent, member, registrationParts, testData, type TestData } from '../../test/helpers';
+import { type Running, startProcess } from '../../test/process';
+
+/** The bound the README states: about 256 MB over the idle process. */
+const RSS_OVER_IDLE = 256 * 1024 * 1024;
+
+let data: TestData;
+let server: Running;
+let staff: ConsoleAgent;
+let user: { agent: Agent; id: string };
+let idleRss = 0;
+
+const rssOf = (pid: number) => {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? NaN) * 1024;
+};
+
+before(async () => {
+  data = await testData();
+  server = await startProcess(data);
+  staff = new ConsoleAgent(server.url);
+  await staff.login('coordenadora', await createAdmin(data, 'coordenadora'));
+  const agent = new Agent(server.url);
+  const registered = await agent.form(
+    'POST',
+    'cadastrarusuarioM',
+    registrationParts({ usuario: 'aluna' }),
+  );
+  assert.equal(registered.status, 201);
+  const login = await agent.login('aluna', 'segredo123');
+  user = { agent, id: String((member(login, 'usuario') as { id: number }).id) };
+  // Warm: the first requests compile the routes and fill the caches.
+  for (let i = 0; i < 50; i++) await user.agent.catalogs(user.id);
+  await staff.get('/console/importar');
+  idleRss = rssOf(server.child.pid ?? NaN);
+});
+after(async () => {
+  server.child.kill('SIGTERM');
+  await server.exited;
+  await data.remove();
+});
+
+type Measured = { p99: number; failed: number; count: number; peakRss: number };
+
+/** The user's list, one request after another, and the server's RSS, while `work` runs. */
+async function whileUserBrowses<T>(work: () => Promise<T>): Promise<[T, Measured]> {
+  const pid = server.child.pid ?? NaN;
+  let running = true;
+  let peakRss = rssOf(pid);
+  const sampler = setInterval(() => {
+    peakRss = Math.max(peakRss, rssOf(pid));
+  }, 20);
+  const latencies: number[] = [];
+  let failed = 0;
+  const browsing = (async () => {
+    while (running) {
+      const started = performance.now();
+      try {
+        const reply = await user.agent.catalogs(user.id);
+        if (reply.status !== 200) failed++;
+      } catch {
+        failed++;
+      }
+      latencies.push(performance.now() - started);
+    }
+  })();
+  try {
+    const result = await work();
+    return [result, { ...summary(latencies), failed, peakRss }];
+  } finally {
+    running = false;
+    await browsing;
+    clearInterval(sampler);
+  }
+}
+
+function summary(latencies: number[]) {
+  const sorted = [...latencies].sort((a, b) => a - b);
+  const p99 = sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? NaN;
+  return { p99, count: sorted.length };
+}
+
+/** A ZIP whose thousand entries all point at one 14 MB entry's data. */
+function overlappingZip(): Buffer {
+  const kernel = Buffer.alloc(14 * 1024 * 1024);
+  const packed = deflateRawSync(kernel);
+  const local = Buffer.alloc(30);
+  local.writeUInt32LE(0x04034b50, 0);
+  local.writeUInt16LE(20, 4);
+  local.writeUInt16LE(8, 8);
+  local.writeUInt32LE(packed.length, 18);
+  local.writeUInt32LE(kernel.length, 22);
+  local.writeUInt16LE(6, 26);
+  const records: Buffer[] = [];
+  for (let i = 0; i < 1000; i++) {
+    const name = Buffer.from(`f${i}.png`);
+    const record = Buffer.alloc(46);
+    record.writeUInt32LE(0x02014b50, 0);
+    record.writeUInt16LE(20, 4);
+    record.writeUInt16LE(20, 6);
+    record.writeUInt16LE(8, 10);
+    record.writeUInt32LE(packed.length, 20);
+    record.writeUInt32LE(kernel.length, 24);
+    record.writeUInt16LE(name.length, 28);
+    records.push(record, name);
+  }
+  const directory = Buffer.concat(records);
+  const head = Buffer.concat([local, Buffer.from('f0.png'), packed]);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(1000, 8);
+  end.writeUInt16LE(1000, 10);
+  end.writeUInt32LE(directory.length, 12);
+  end.writeUInt32LE(head.length, 16);
+  return Buffer.concat([head, directory, end]);
+}
+
+const MB = 1024 * 1024;
+const header = 'tipo;nome;imagem\r\ncatalogo;Solda;\r\n';
+const cases: [string, () => { sheet: Buffer; zip?: Buffer }, RegExp][] = [
+  [
+    '20 MB of blank lines',
+    () => ({ sheet: Buffer.from(header + '\n'.repeat(20 * MB - header.length - 1)) }),
+    /O arquivo tem mais de 1\.048\.576 linhas/,
+  ],
+  [
+    '20 MB of separator rows',
+    () => ({ sheet: Buffer.from(header + ';;;;;\n'.repeat(Math.floor((20 * MB - 100) / 6))) }),
+    /O arquivo tem mais de 1\.048\.576 linhas/,
+  ],
+  [
+    'a CSV of 1,000,000 rows',
+    () => ({ sheet: Buffer.from(header + 'catalogo;x;\r\n'.repeat(1_000_000)) }),
+    /O arquivo tem mais de 50\.000 linhas/,
+  ],
+  [
+    'one 19 MB cell',
+    () => ({ sheet: Buffer.from(`${header}catalogo;${'x'.repeat(19 * MB)}`) }),
+    /A linha 3 passa de 100\.000 caracteres/,
+  ],
+  [
+    'a ZIP whose entries overlap',
+    () => ({
+      sheet: Buffer.from(
+        header + Array.from({ length: 1000 }, (_, i) => `catalogo;C${i};f${i}.png`).join('\r\n'),
+      ),
+      zip: overlappingZip(),
+    }),
+    /O ZIP tem arquivos cujos dados se sobrepõem/,
+  ],
+];
+
+describe('uploads that cost work, against the server as deployed', () => {
+  for (const [what, build, refusal] of cases) {
+    test(`${what}: refused within a second; the user's list keeps p99 under 100 ms`, async () => {
+      const { sheet, zip } = build();
+      const files: { [name: string]: { bytes: Buffer; fileName: string } } = {
+        planilha: { bytes: sheet, fileName: 'oficina.csv' },
+      };
+      if (zip) files.imagens = { bytes: zip, fileName: 'fotos.zip' };
+      await staff.get('/console/importar');
+      const [[page, took], measured] = await whileUserBrowses(async () => {
+        const started = performance.now();
+        const reply = await staff.post('/console/importar', {}, { files });
+        return [reply, performance.now() - started] as const;
+      });
+      assert.match(page.text, refusal);
+      assert.ok(took < 1000, `answered in ${Math.round(took)} ms`);
+      assert.equal(measured.failed, 0, 'no request of the user failed');
+      assert.ok(measured.count > 5, `the user was served (${measured.count} requests)`);
+      assert.ok(measured.p99 < 100, `the user's p99 was ${measured.p99.toFixed(1)} ms`);
+      const over = measured.peakRss - idleRss;
+      assert.ok(over < RSS_OVER_IDLE, `RSS rose ${Math.round(over / MB)} MB over idle`);
+      assert.equal(server.child.exitCode, null, 'the server is still up');
+    });
+  }
+});
