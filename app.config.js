@@ -1,4 +1,4 @@
-const { AndroidConfig, withAndroidManifest } = require('expo/config-plugins');
+const { AndroidConfig, withAndroidManifest, withInfoPlist } = require('expo/config-plugins');
 
 const { checkTransportSecurity } = require('./api/transportSecurity');
 
@@ -25,11 +25,26 @@ function withPlainHttp(config, allowed) {
   });
 }
 
+/**
+ * A store build talks to its https server only: the local-network permission, its text, and the
+ * development launcher's Bonjour service are for finding a dev server on the Wi-Fi.
+ */
+function withoutLocalNetwork(config) {
+  const { NSLocalNetworkUsageDescription: _text, ...infoPlist } = config.ios?.infoPlist ?? {};
+  config.ios = { ...config.ios, infoPlist };
+  return withInfoPlist(config, (mod) => {
+    delete mod.modResults.NSLocalNetworkUsageDescription;
+    delete mod.modResults.NSBonjourServices;
+    return mod;
+  });
+}
+
 // Every build and dev server reads this file, so a server address that would send passwords
 // in the clear stops them all before anything is bundled.
 module.exports = ({ config }) => {
   const release = process.env.EAS_BUILD_PROFILE === RELEASE_PROFILE;
   const problem = checkTransportSecurity(process.env.EXPO_PUBLIC_API_BASE_URL, { release });
   if (problem) throw new Error(problem);
-  return withPlainHttp(config, !release);
+  const built = withPlainHttp(config, !release);
+  return release ? withoutLocalNetwork(built) : built;
 };

@@ -141,6 +141,31 @@ describe('plain http, per build profile', () => {
     expect(manifest).toContain(`android:usesCleartextTraffic="${allowed}"`);
   });
 
+  it('lets EAS number the builds that are handed out, read as EAS reads eas.json', async () => {
+    expect((await EasJsonUtils.getCliConfigAsync(eas))?.appVersionSource).toBe('remote');
+    for (const profile of ['preview', 'production']) {
+      for (const platform of [Platform.ANDROID, Platform.IOS]) {
+        const build = await EasJsonUtils.getBuildProfileAsync(eas, platform, profile);
+        expect(build.autoIncrement).toBe(true);
+      }
+    }
+  });
+
+  // [profile, asks for the local network and announces the dev launcher's Bonjour service]
+  it.each([
+    ['development', true],
+    ['preview', true],
+    ['production', false],
+  ])('%s: local network on iOS: %s; app data backup off', async (profile, local) => {
+    const config = await profileEnv(profile, Platform.IOS).then((env) => introspect(env));
+    const plist = config.ios.infoPlist;
+    expect(Object.hasOwn(plist, 'NSLocalNetworkUsageDescription')).toBe(local);
+    expect(Object.hasOwn(plist, 'NSBonjourServices')).toBe(local);
+    // The stored session is personal: it stays on the phone.
+    const application = config._internal.modResults.android.manifest.manifest.application[0];
+    expect(application.$['android:allowBackup']).toBe('false');
+  });
+
   it.each([
     ['production', 'http://192.168.0.10:8080/api', /produção precisa de um servidor https/],
     ['production', '', /produção precisa de EXPO_PUBLIC_API_BASE_URL/],

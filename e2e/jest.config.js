@@ -1,6 +1,7 @@
 // Journeys in a real Chromium against the web build, served by the reference server.
 module.exports = {
   rootDir: '..',
+  cacheDirectory: '<rootDir>/node_modules/.cache/jest',
   testEnvironment: 'node',
   testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
   globalSetup: '<rootDir>/e2e/globalSetup.ts',

@@ -97,7 +97,13 @@ async function main(): Promise<void> {
     quiet: true,
   });
   const devPort = await freePort();
-  const expo = startExpoDevServer(['--port', String(devPort)], {});
+  // The dev server listens on loopback only, and its own addresses, which serve the app without
+  // the server's paths, stay out of the terminal: the user opens the proxy's.
+  const expo = startExpoDevServer(
+    ['--localhost', '--port', String(devPort)],
+    {},
+    new RegExp(`(Metro|Web): .*:${devPort}\\b`),
+  );
   const proxy = await startProxy({
     host,
     port,

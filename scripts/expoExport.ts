@@ -19,12 +19,26 @@ export const EXPORT_ENV: NodeJS.ProcessEnv = {
 
 const SIGNALS = ['SIGINT', 'SIGTERM'] as const;
 
+/** How long the export may take to end on its own once asked; the user waits no longer. */
+const STOP_GRACE_MS = 1000;
+
+function signalGroup(pid: number | undefined, signal: NodeJS.Signals): void {
+  if (pid === undefined) return;
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    // the group has already gone
+  }
+}
+
 /**
  * Runs `expo export` for one platform into `outDir`. With `quiet`, its long listing of files is
  * kept back and shown only when the export fails.
  *
- * The CLI ignores the Ctrl-C that the terminal sends it, and would go on exporting after this
- * process has gone; so an interruption here stops it explicitly and waits for it to end.
+ * The CLI ignores the Ctrl-C that the terminal sends it, and after a polite request it takes
+ * many seconds to wind down its bundler's workers. So it runs in a process group of its own: an
+ * interruption says at once that it is stopping, asks the group to end, and ends it for good
+ * after STOP_GRACE_MS.
  */
 export function expoExport(options: {
   platform: ExportPlatform;
@@ -49,20 +63,32 @@ export function expoExport(options: {
     const child = spawn(process.execPath, args, {
       cwd,
       env: EXPORT_ENV,
-      stdio: options.quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
+      detached: true,
+      stdio: options.quiet ? ['ignore', 'pipe', 'pipe'] : ['ignore', 'inherit', 'inherit'],
     });
+    // Whatever ends this process ends the export's group with it.
+    const endGroup = () => signalGroup(child.pid, 'SIGKILL');
+    process.on('exit', endGroup);
     let output = '';
     child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
 
     let interrupted: NodeJS.Signals | undefined;
+    let deadline: ReturnType<typeof setTimeout> | undefined;
     const interrupt = (signal: NodeJS.Signals) => {
+      if (interrupted) return;
       interrupted = signal;
-      child.kill('SIGTERM');
+      console.error('Interrompendo a geração...');
+      signalGroup(child.pid, 'SIGTERM');
+      deadline = setTimeout(endGroup, STOP_GRACE_MS);
     };
     for (const signal of SIGNALS) process.on(signal, interrupt);
     const settle = () => {
       for (const signal of SIGNALS) process.off(signal, interrupt);
+      clearTimeout(deadline);
+      // The CLI's workers may outlive it; none of them is wanted now.
+      endGroup();
+      process.off('exit', endGroup);
     };
 
     child.on('error', (error) => {

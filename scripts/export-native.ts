@@ -32,6 +32,11 @@ export async function exportNative(
 ): Promise<NativeBundle> {
   rmSync(outDir, { recursive: true, force: true });
   await expoExport({ platform, outDir, quiet: true, extra: ['--source-maps'] });
+  // The CLI copies the web's own files (public/: the page) into every export; a phone loads
+  // none of them.
+  for (const name of readdirSync(join(root, 'public'))) {
+    rmSync(join(outDir, name), { recursive: true, force: true });
+  }
   const folder = join(outDir, '_expo', 'static', 'js', platform);
   const bundle = readdirSync(folder).find((name) => /\.(hbc|js)$/.test(name));
   if (!bundle) throw new Error(`no ${platform} bundle in ${folder}`);
@@ -55,6 +60,13 @@ async function main(): Promise<void> {
     console.log(
       `${platform}: ${kb(bundle.bytes)} (${kb(bundle.gzipBytes)} gzip), ${bundle.modules.length} modules`,
     );
+    const pages = readdirSync(join(root, 'dist-native', platform), { recursive: true })
+      .map(String)
+      .filter((name) => name.endsWith('.html'));
+    if (pages.length > 0) {
+      failed = true;
+      console.error(`${platform}: web pages in the export: ${pages.join(', ')}`);
+    }
     const webOnly = webOnlyModules(bundle.modules);
     if (webOnly.length > 0) {
       failed = true;

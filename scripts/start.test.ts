@@ -1,4 +1,12 @@
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +18,20 @@ import { groupAlive, killGroup, runScript, until } from '../test/processes';
 import { newDemoPassword } from './demo-password';
 
 jest.setTimeout(120_000);
+
+/** The process that runs the export into `outDir`: it leads the export's process group. */
+function exportLeader(outDir: string): number | undefined {
+  const pid = readdirSync('/proc').find((entry) => {
+    try {
+      if (!/^\d+$/.test(entry)) return false;
+      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      return args.includes('export') && args.includes(outDir);
+    } catch {
+      return false;
+    }
+  });
+  return pid === undefined ? undefined : Number(pid);
+}
 
 describe('npm start', () => {
   let busy: Server;
@@ -51,11 +73,20 @@ describe('npm start', () => {
       // The first start says what it does in one line, not the export's listing of files.
       expect(text().trim().split('\n')).toEqual([expect.stringMatching(/cerca de meio minuto/)]);
       await new Promise((done) => setTimeout(done, 1500)); // the export is under way
+      const leader = exportLeader(out);
+      expect(leader).toBeDefined();
+      const stopped = text().length;
+      const asked = Date.now();
       process.kill(-pgid, 'SIGINT');
+      // It says so at once, and nothing of the export is left a moment later.
+      expect(await until(() => text().slice(stopped).includes('Interrompendo'), 500)).toBe(true);
       expect(await exited).toBe(130);
-      expect(await until(() => !groupAlive(pgid), 15_000)).toBe(true);
+      expect(Date.now() - asked).toBeLessThan(2000);
+      expect(await until(() => !groupAlive(pgid), 500)).toBe(true);
+      expect(await until(() => !groupAlive(leader as number), 500)).toBe(true);
     } finally {
       killGroup(pgid);
+      killGroup(exportLeader(out));
       rmSync(out, { recursive: true, force: true });
     }
   });

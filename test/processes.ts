@@ -13,13 +13,14 @@ export function runScript(
   script: string,
   args: string[],
   env: Record<string, string>,
+  cwd = root,
 ): { child: ChildProcess; output: () => string; exited: Promise<number | null> } {
   // As from a terminal: tools that see jest's variables behave as under test themselves.
   const terminal: Record<string, string | undefined> = { ...process.env };
   delete terminal.JEST_WORKER_ID;
   delete terminal.NODE_ENV;
   const child = spawn(tsx, [join(root, script), ...args], {
-    cwd: root,
+    cwd,
     env: { ...terminal, ...env } as NodeJS.ProcessEnv,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { configure } from '@testing-library/react-native';
 
 import { clearAlerts } from '../ui/alerts';
 import { resetStorageDouble } from './storageDouble';
@@ -26,7 +27,18 @@ if (typeof document !== 'undefined') {
   Object.assign(globalThis, globalThis.__nodeWeb);
 }
 
+// findBy… and waitFor give up after 1 s by default; on a cold cache under load the first
+// render of a screen and its reply from the test server can take longer than that.
+const ASYNC_WAIT_MS = 10_000;
+configure({ asyncUtilTimeout: ASYNC_WAIT_MS });
+
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories must require */
+if (typeof document !== 'undefined') {
+  // The web tests that look at the page itself use the DOM library, with the same patience.
+  (require('@testing-library/react') as typeof import('@testing-library/react')).configure({
+    asyncUtilTimeout: ASYNC_WAIT_MS,
+  });
+}
 jest.mock('@react-native-async-storage/async-storage', () => require('./storageDouble'));
 jest.mock(
   'react-native-safe-area-context',

@@ -2,7 +2,15 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { useState } from 'react';
-import { BackHandler, Linking, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  BackHandler,
+  Linking,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type ViewStyle,
+} from 'react-native';
 
 import { siteUrl } from '../api/settings';
 import { alerta, aviso } from './alerts';
@@ -104,8 +112,8 @@ describe('the side menu', () => {
     await renderStack('Home');
     open();
     await screen.findByText('Menu');
-    const dimmed = StyleSheet.flatten(AppStyles.leftArea);
-    const panel = StyleSheet.flatten(AppStyles.drawerContent);
+    const dimmed = StyleSheet.flatten<ViewStyle>(AppStyles.leftArea) ?? {};
+    const panel = StyleSheet.flatten<ViewStyle>(AppStyles.drawerContent) ?? {};
     expect(Number(dimmed.width) + Number(panel.width)).toBeCloseTo(W);
     expect(dimmed.backgroundColor).toBe('rgba(0,0,0,0.3)');
     fireEvent.press(screen.getByLabelText('Fechar menu'));
@@ -144,7 +152,7 @@ describe('the side menu', () => {
   const slideTime = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 600)));
 
   it.each([
-    ['opens the site', () => Promise.resolve(true)],
+    ['opens the site', () => Promise.resolve()],
     ['shows nothing when the site cannot open', () => Promise.reject(new Error('no browser'))],
   ])('"Acesse o site" %s and leaves the panel open', async (_name, outcome) => {
     const openURL = jest.spyOn(Linking, 'openURL').mockImplementation(outcome);
