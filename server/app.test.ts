@@ -53,7 +53,7 @@ describe('data folder', () => {
     }
   });
 
-  test('a missing demo account is created again with a fresh random password', async () => {
+  test('a removed demo account stays removed at the next start', async () => {
     const t = await startTestServer({ demoPassword: undefined });
     try {
       const { senha } = t.server.demo;
@@ -62,8 +62,9 @@ describe('data folder', () => {
       const id = (member(await agent.login('demo', senha ?? ''), 'usuario') as { id: number }).id;
       assert.equal((await agent.json('DELETE', 'deleteM', { id_usuario: id })).status, 200);
       await t.restart({ demoPassword: undefined });
-      assert.notEqual(t.server.demo.senha, undefined);
-      assert.notEqual(t.server.demo.senha, senha);
+      assert.equal(t.server.demo.senha, undefined);
+      assert.equal(t.server.demo.absent, true);
+      assert.equal((await t.agent().login('demo', senha ?? '')).status, 401);
     } finally {
       await t.close();
     }

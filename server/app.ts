@@ -35,7 +35,7 @@ import { createPasswords, type PasswordCost, type Passwords } from './auth/passw
 import { accountRoutes } from './operations/account';
 import { catalogRoutes } from './operations/catalog';
 import { pictureRoutes } from './media/pictureRoutes';
-import { DEMO_USER, ensureDemoAccount, seedCatalogs } from './demo/seed';
+import { DEMO_USER, type DemoAccount, prepareDemo } from './demo/seed';
 import { DEFAULT_SESSION_RULES, type SessionRules, Sessions } from './auth/sessions';
 import { openStorage } from './storage/open';
 import type { PoolSettings } from './storage/postgresPool';
@@ -59,6 +59,8 @@ export type ServerOptions = {
   passwordCost?: PasswordCost;
   /** The demo account's password when this start creates it; otherwise a random one. */
   demoPassword?: string;
+  /** Whether a fresh data folder gets the demo workshop and account (KAVRIN_DEMO=0 turns it off). */
+  demo?: boolean;
   quiet?: boolean;
   /** Failed login attempts allowed per window; tests lower the window to see it reopen. */
   loginLimits?: Partial<LoginLimits>;
@@ -94,7 +96,7 @@ export type RunningServer = {
   url: string;
   storage: Storage;
   close(): Promise<void>;
-  demo: { usuario: string; senha?: string };
+  demo: DemoAccount;
 };
 
 const MIB = 1024 * 1024;
@@ -134,10 +136,9 @@ const uploadFolder = (dataDir: string) => new UploadFolder(join(dataDir, 'recebe
 export async function prepareData(
   storage: Storage,
   passwords: Passwords,
-  options: { dataDir: string; demoPassword?: string },
-): Promise<{ usuario: string; senha?: string }> {
-  await seedCatalogs(storage);
-  const demo = await ensureDemoAccount(storage, passwords, options.demoPassword);
+  options: { dataDir: string; demo?: boolean; demoPassword?: string },
+): Promise<DemoAccount> {
+  const demo = await prepareDemo(storage, passwords, options);
   await uploadFolder(resolve(options.dataDir)).clear();
   await storage.removeOrphanPhotos();
   await storage.console.removeOrphanPictures();

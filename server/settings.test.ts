@@ -11,6 +11,7 @@ test('environment variables, their defaults, and bad values', () => {
     databaseUrl: undefined,
     publicUrl: undefined,
     demoPassword: undefined,
+    demo: true,
     passwordCost: 'production',
     trustedProxies: undefined,
     space: {},
@@ -25,7 +26,7 @@ test('environment variables, their defaults, and bad values', () => {
     PORT: '0',
     KAVRIN_DATA_DIR: '/tmp/x',
     PUBLIC_URL: 'http://192.168.0.9:8080',
-    KAVRIN_DEMO_PASSWORD: 'abc',
+    KAVRIN_DEMO_PASSWORD: 'bancada-de-teste',
     KAVRIN_PASSWORD_COST: 'test',
     KAVRIN_TRUSTED_PROXY: '127.0.0.1, 10.0.0.0/8',
     KAVRIN_PHOTO_QUOTA_MB: '10',
@@ -48,6 +49,8 @@ test('environment variables, their defaults, and bad values', () => {
   // A pool of no connections, or a wait of none, would refuse every request.
   assert.throws(() => settingsFromEnv({ KAVRIN_DB_POOL_SIZE: '0' }), /KAVRIN_DB_POOL_SIZE/);
   assert.throws(() => settingsFromEnv({ KAVRIN_DB_ACQUIRE_TIMEOUT_MS: '0' }));
+  // The demo account's password follows the rule of every account of the app.
+  assert.throws(() => settingsFromEnv({ KAVRIN_DEMO_PASSWORD: 'abc' }), /KAVRIN_DEMO_PASSWORD/);
   assert.throws(() => settingsFromEnv({ KAVRIN_PHOTO_QUOTA_MB: 'muito' }));
   assert.throws(() => settingsFromEnv({ PORT: 'oito' }));
   assert.throws(() => settingsFromEnv({ KAVRIN_PASSWORD_COST: 'barato' }));

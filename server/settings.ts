@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 
 import type { ServerOptions } from './app';
+import { passwordProblem } from './auth/passwords';
 
 /** The server's settings from the environment, each with the default a single machine needs. */
 export function settingsFromEnv(
@@ -55,7 +56,8 @@ export function settingsFromEnv(
     dataDir: env.KAVRIN_DATA_DIR || 'data',
     databaseUrl,
     publicUrl: env.PUBLIC_URL || undefined,
-    demoPassword: env.KAVRIN_DEMO_PASSWORD || undefined,
+    demoPassword: demoPasswordOf(env.KAVRIN_DEMO_PASSWORD),
+    demo: demoOf(env.KAVRIN_DEMO),
     passwordCost: cost,
   };
 }
@@ -91,7 +93,7 @@ function definedOnly<T extends object>(values: T): Partial<T> {
  */
 export function announce(
   url: string,
-  demo: { usuario: string; senha?: string },
+  demo: { usuario: string; senha?: string; absent?: boolean },
   staff: { noStaffYet?: boolean } = {},
 ): string[] {
   const lines = [`Kavrin está no ar em ${url}`, `Console da equipe: ${url}/console`];
@@ -101,7 +103,9 @@ export function announce(
       '  npm run admin -- criar <nome>',
     );
   }
-  if (demo.senha) {
+  if (demo.absent) {
+    lines.push('Sem conta de demonstração (removida no console, ou KAVRIN_DEMO=0).');
+  } else if (demo.senha) {
     lines.push(
       `Conta de demonstração criada: usuário "${demo.usuario}", senha "${demo.senha}"`,
       'Anote a senha: ela não será mostrada de novo.',
@@ -147,4 +151,19 @@ export function instancesFromEnv(
     throw new Error(`KAVRIN_INSTANCES deve ser um número de 1 a 256 ou auto, não ${text}`);
   }
   return count;
+}
+
+/** KAVRIN_DEMO: on unless it says 0 (or no). */
+function demoOf(text: string | undefined): boolean {
+  if (text === undefined || text === '' || text === '1' || text === 'sim') return true;
+  if (text === '0' || text === 'nao' || text === 'não') return false;
+  throw new Error(`KAVRIN_DEMO deve ser 0 ou 1, não ${text}`);
+}
+
+/** The demo account's chosen password follows the rule every account of the app follows. */
+export function demoPasswordOf(text: string | undefined): string | undefined {
+  if (!text) return undefined;
+  const weak = passwordProblem(text);
+  if (weak) throw new Error(`KAVRIN_DEMO_PASSWORD não serve: ${weak}`);
+  return text;
 }

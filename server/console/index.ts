@@ -37,6 +37,7 @@ import type { ConsoleDeps, Spooled, Upload } from './deps';
 import { MAX_PICTURE_BYTES, readUploadForm } from './forms';
 import { renderError } from './page';
 import { catalogRoutes } from './routes/catalogs';
+import { demoRoutes } from './routes/demo';
 import { itemRoutes } from './routes/items';
 import { overviewRoutes } from './routes/overview';
 import { staffRoutes } from './routes/staff';
@@ -47,6 +48,7 @@ import { CONSOLE_PATH, SESSION_COOKIE_OPTIONS, sessionRoutes, STAFF_COOKIE } fro
 type RouteModule = (app: FastifyInstance, deps: ConsoleDeps) => void;
 const ROUTES: RouteModule[] = [
   sessionRoutes,
+  demoRoutes,
   overviewRoutes,
   catalogRoutes,
   itemRoutes,

@@ -13,6 +13,7 @@ const NOTICES = {
   'item-salvo': 'Item salvo.',
   'item-removido': 'Item removido.',
   'equipe-criada': 'Conta da equipe criada.',
+  'demonstracao-removida': 'A demonstração foi removida: ficam só os catálogos e itens da escola.',
   'senha-trocada': 'Senha trocada. As outras sessões desta conta foram encerradas.',
   'equipe-salva': 'Conta da equipe salva.',
   'equipe-removida': 'Conta da equipe removida.',

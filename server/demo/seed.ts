@@ -4,10 +4,14 @@ import type { Storage } from '../storage/storage';
 
 export const DEMO_USER = 'demo';
 
+/** The markers that keep the demo from coming back once it was made, removed or refused. */
+const CATALOGS_MARKER = 'demo_catalogs';
+const ACCOUNT_MARKER = 'demo_account';
+
 /** Fills an empty data folder with the demo workshop, once: later edits are never overwritten. */
-export async function seedCatalogs(storage: Storage): Promise<void> {
-  await storage.seedCatalogsOnce(
-    'demo_catalogs',
+export async function seedCatalogs(storage: Storage): Promise<boolean> {
+  return storage.seedCatalogsOnce(
+    CATALOGS_MARKER,
     demoCatalogs.map((catalog) => ({
       name: catalog.nome,
       picture: `demo/catalogo-${catalog.slug}.svg`,
@@ -44,3 +48,35 @@ export async function ensureDemoAccount(
   );
   return created === 'created' ? { usuario: DEMO_USER, senha } : { usuario: DEMO_USER };
 }
+
+/** The demo account as a start reports it; `absent` when the data has none (removed or never). */
+export type DemoAccount = { usuario: string; senha?: string; absent?: boolean };
+
+/**
+ * The demo at a start: with `demo` on, the workshop and the account are made once, on data that
+ * never had them; an account removed since stays removed (`npm run demo:senha` brings it back on
+ * purpose). With `demo` off (KAVRIN_DEMO=0), nothing is made, now or at a later start.
+ */
+export async function prepareDemo(
+  storage: Storage,
+  passwords: Passwords,
+  options: { demo?: boolean; demoPassword?: string },
+): Promise<DemoAccount> {
+  if (options.demo === false) {
+    await storage.setMarker(CATALOGS_MARKER);
+    await storage.setMarker(ACCOUNT_MARKER);
+  } else {
+    await seedCatalogs(storage);
+    if (!(await storage.hasMarker(ACCOUNT_MARKER))) {
+      const made = await ensureDemoAccount(storage, passwords, options.demoPassword);
+      await storage.setMarker(ACCOUNT_MARKER);
+      if (made.senha) return made;
+    }
+  }
+  const present = (await storage.userIdByName(DEMO_USER)) !== undefined;
+  return present ? { usuario: DEMO_USER } : { usuario: DEMO_USER, absent: true };
+}
+
+/** A demo catalogue: one the seed made, still with the seed's picture. */
+export const isDemoCatalog = (catalog: { picture: string | null }) =>
+  catalog.picture?.startsWith('demo/catalogo-') ?? false;

@@ -33,7 +33,7 @@ import {
 } from './consoleStorage';
 import type { Engine } from './engine';
 import { withStaged } from './media';
-import { marks, type Queries } from './sql';
+import { type Queries, type Transaction } from './sql';
 
 const digest = (token: string) => createHash('sha256').update(token).digest('hex');
 
@@ -87,6 +87,14 @@ export async function record(db: Queries, actor: Actor | null, entry: ChangeEntr
   );
 }
 
+/**
+ * Two catalogues, or two items of one catalogue, may not share a name, and no index can say so
+ * (the rule folds case and spaces): writers of catalogues and items hold both tables until they
+ * commit, so the names one checks are still the names when it writes. Reading and marking
+ * favourites go on meanwhile.
+ */
+export const holdNames = (tx: Transaction) => tx.lock('catalogs, items', 'SHARE ROW EXCLUSIVE');
+
 const count = async (db: Queries, sql: string, values: unknown[] = []) =>
   Number((await db.get<{ n: number }>(sql, values))?.n ?? 0);
 
@@ -110,9 +118,9 @@ export function consoleOperations(engine: Engine): ConsoleStorage {
       name,
       except,
     );
-  /** Whether the catalogue is there, held against deletion until the transaction ends. */
   const catalogName = async (tx: Queries, id: number) =>
     (await tx.get<{ name: string }>('SELECT name FROM catalogs WHERE id = ?', [id]))?.name ?? '';
+  /** Whether the catalogue is there, held against deletion until the transaction ends. */
   const holdCatalog = async (tx: Queries, id: number) =>
     (await tx.get(`SELECT 1 AS found FROM catalogs WHERE id = ?${db.forKeyShare}`, [id])) !==
     undefined;
@@ -292,6 +300,7 @@ export function consoleOperations(engine: Engine): ConsoleStorage {
     createCatalog: (actor, name, picture) =>
       withStaged(pictures, picture, (staged) =>
         db.transaction(async (tx) => {
+          await holdNames(tx);
           if (await catalogNameTaken(tx, name)) return 'taken' as const;
           const id = await tx.insert(
             'INSERT INTO catalogs (name, name_key, picture) VALUES (?, ?, ?)',
@@ -311,6 +320,7 @@ export function consoleOperations(engine: Engine): ConsoleStorage {
     updateCatalog: (actor, id, name, change, version) =>
       withStaged(pictures, newPicture(change), (staged) =>
         db.transaction(async (tx) => {
+          await holdNames(tx);
           const before = await tx.get<{ name: string; picture: string | null }>(
             `SELECT name, picture FROM catalogs WHERE id = ?${db.forUpdate}`,
             [id],
@@ -341,6 +351,7 @@ export function consoleOperations(engine: Engine): ConsoleStorage {
     deleteCatalog: (actor, id, confirmed) =>
       withStaged(pictures, undefined, (staged) =>
         db.transaction(async (tx): Promise<Deletion> => {
+          await holdNames(tx);
           // The locks keep favourites and items from arriving between the count and the deletion.
           const held = await tx.get<{ picture: string | null }>(
             `SELECT picture FROM catalogs WHERE id = ?${db.forUpdate}`,
@@ -384,26 +395,25 @@ export function consoleOperations(engine: Engine): ConsoleStorage {
       const whereSql = where.length > 0 ? `WHERE ${where.join(' AND ')}` : '';
       const byCatalog = query.sort === 'catalogo' ? 'JOIN catalogs c ON c.id = i.catalog_id' : '';
       // The page's ids first, from the index alone: skipping to a late page then steps over
-      // index entries, not over joined rows with their counts. A search, which must read every
-      // row, counts its matches in the same pass.
-      const ids = await db.all<{ id: number; total: number | null }>(
-        `SELECT i.id, ${query.search === '' ? 'NULL' : 'COUNT(*) OVER ()'} AS total
-         FROM items i ${byCatalog} ${whereSql} ORDER BY ${ITEM_ORDER[query.sort]} LIMIT ? OFFSET ?`,
+      // index entries, not over joined rows with their counts; the rows are then read for those
+      // ids only, in the same statement. A search, which must read every row, counts its
+      // matches in the same pass.
+      const found = await db.all<ItemRow & { total: number | null }>(
+        `WITH page AS (
+           SELECT i.id, ${query.search === '' ? 'NULL' : 'COUNT(*) OVER ()'} AS total
+           FROM items i ${byCatalog} ${whereSql}
+           ORDER BY ${ITEM_ORDER[query.sort]} LIMIT ? OFFSET ?)
+         SELECT i.id, i.name, i.nickname, i.picture, i.catalog_id AS "catalogId",
+           c.name AS "catalogName",
+           (SELECT COUNT(*) FROM favorite_items WHERE item_id = i.id) AS favorites, page.total
+         FROM page JOIN items i ON i.id = page.id JOIN catalogs c ON c.id = i.catalog_id
+         ORDER BY ${ITEM_ORDER[query.sort]}`,
         [...values, query.size, (query.page - 1) * query.size],
       );
       const total =
-        ids[0]?.total ?? (await count(db, `SELECT COUNT(*) AS n FROM items i ${whereSql}`, values));
-      if (ids.length === 0) return paged([], Number(total), query);
-      const found = await db.all<ItemRow>(
-        `SELECT i.id, i.name, i.nickname, i.picture, i.catalog_id AS "catalogId",
-           c.name AS "catalogName",
-           (SELECT COUNT(*) FROM favorite_items WHERE item_id = i.id) AS favorites
-         FROM items i JOIN catalogs c ON c.id = i.catalog_id
-         WHERE i.id IN (${marks(ids.length)})`,
-        ids.map((row) => row.id),
-      );
-      const byId = new Map(found.map((row) => [row.id, row]));
-      const rows = ids.flatMap((row) => byId.get(row.id) ?? []);
+        found[0]?.total ??
+        (await count(db, `SELECT COUNT(*) AS n FROM items i ${whereSql}`, values));
+      const rows = found.map(({ total: _, ...row }) => row);
       return paged(rows, Number(total), query);
     },
 
@@ -417,6 +427,7 @@ export function consoleOperations(engine: Engine): ConsoleStorage {
     createItem: (actor, fields, picture) =>
       withStaged(pictures, picture, (staged) =>
         db.transaction(async (tx) => {
+          await holdNames(tx);
           if (!(await holdCatalog(tx, fields.catalogId))) return 'missing-catalog' as const;
           if (await itemNameTaken(tx, fields.catalogId, fields.name)) return 'taken' as const;
           const id = await tx.insert(
@@ -447,6 +458,7 @@ export function consoleOperations(engine: Engine): ConsoleStorage {
     updateItem: (actor, id, fields, change, version) =>
       withStaged(pictures, newPicture(change), (staged) =>
         db.transaction(async (tx) => {
+          await holdNames(tx);
           const before = await tx.get<Omit<Item, 'id'>>(
             `SELECT catalog_id AS "catalogId", name, nickname, description, picture
              FROM items WHERE id = ?${db.forUpdate}`,
@@ -491,6 +503,7 @@ export function consoleOperations(engine: Engine): ConsoleStorage {
     deleteItem: (actor, id, confirmed) =>
       withStaged(pictures, undefined, (staged) =>
         db.transaction(async (tx): Promise<Deletion> => {
+          await holdNames(tx);
           const held = await tx.get<{ picture: string | null }>(
             `SELECT picture FROM items WHERE id = ?${db.forUpdate}`,
             [id],

@@ -363,6 +363,15 @@ export function storageOver(engine: Engine): Storage {
         return true;
       }),
 
+    hasMarker: async (marker) =>
+      (await db.get('SELECT 1 AS found FROM meta WHERE key = ?', [marker])) !== undefined,
+
+    setMarker: async (marker) =>
+      (await db.run('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING', [
+        marker,
+        new Date().toISOString(),
+      ])) > 0,
+
     close: () => engine.close(),
   };
 }

@@ -2,16 +2,11 @@ import type { Pool, PoolClient } from 'pg';
 
 import { storageOver } from './operations';
 import { batchedSessionUser } from './postgres/sessions';
-import { postgresDatabase } from './postgres/database';
+import { postgresDatabase, queriesOn } from './postgres/database';
 import { rowPhotos, rowPictures } from './postgres/media';
-import {
-  decodeText,
-  encodeText,
-  inTransaction,
-  type PoolSettings,
-  postgresPool,
-} from './postgresPool';
-import { keysOf, type Step, stepsFor } from './schema';
+import { inTransaction, type PoolSettings, postgresPool } from './postgresPool';
+import { keyFill, RECORD_STEP, STEP_APPLIED, type Step, stepsFor, stepsTable } from './schema';
+import type { Queries } from './sql';
 import type { Storage } from './storage';
 
 /** Any constant: the key of the lock that lets one instance at a time migrate the database. */
@@ -57,30 +52,13 @@ async function renumber(client: PoolClient): Promise<void> {
   });
 }
 
-/** Computes the keys a step names for the rows there are, in one statement per table. */
-async function fillKeys(client: PoolClient, keys: NonNullable<Step['keys']>): Promise<void> {
+/** Computes the keys a step names for the rows there are. */
+async function fillKeys(db: Queries, keys: NonNullable<Step['keys']>): Promise<void> {
   for (const [table, columns] of Object.entries(keys)) {
-    const names = Object.keys(columns);
-    const sources = [...new Set(Object.values(columns))];
-    const { rows } = await client.query<{ [column: string]: unknown }>(
-      `SELECT id, ${sources.join(', ')} FROM ${table}`,
-    );
-    const computed = rows.map((row) => {
-      const decoded = Object.fromEntries(
-        sources.map((source) => [source, decodeText(String(row[source] ?? ''))]),
-      );
-      return keysOf(columns, decoded);
-    });
-    const arrays = names.map((key, n) => `$${n + 2}::text[]`);
-    await client.query(
-      `UPDATE ${table} t SET ${names.map((key) => `${key} = k.${key}`).join(', ')}
-       FROM unnest($1::bigint[], ${arrays.join(', ')}) AS k(id, ${names.join(', ')})
-       WHERE t.id = k.id`,
-      [
-        rows.map((row) => row.id),
-        ...names.map((key) => computed.map((keys) => encodeText(String(keys[key])))),
-      ],
-    );
+    const fill = keyFill(table, columns);
+    for (const row of await db.all<{ [column: string]: unknown }>(fill.read)) {
+      await db.run(fill.write, fill.values(row));
+    }
   }
 }
 
@@ -90,28 +68,20 @@ export async function migratePostgres(
   migrations: PostgresMigration[] = stepsFor('postgres'),
 ): Promise<void> {
   const client = await pool.connect();
+  const db = queriesOn(client);
   try {
     // Instances that start together wait here for the first to finish, which may take longer
     // than a request's statement is allowed; so may a migration that rewrites a large table.
     await client.query('SET statement_timeout = 0; SET lock_timeout = 0');
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
-    await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
-      version integer PRIMARY KEY,
-      name text NOT NULL,
-      applied_at bigint NOT NULL
-    )`);
+    await client.query(stepsTable('postgres'));
     await renumber(client);
-    const done = await client.query<{ version: number }>('SELECT version FROM schema_migrations');
-    const applied = new Set(done.rows.map((row) => row.version));
     for (const migration of migrations) {
-      if (applied.has(migration.version)) continue;
+      if (await db.get(STEP_APPLIED, [migration.version])) continue;
       await inTransaction(client, async () => {
         if (migration.sql.trim()) await client.query(migration.sql);
-        if (migration.keys) await fillKeys(client, migration.keys);
-        await client.query(
-          'INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)',
-          [migration.version, migration.name, Date.now()],
-        );
+        if (migration.keys) await fillKeys(db, migration.keys);
+        await db.run(RECORD_STEP, [migration.version, migration.name, Date.now()]);
       });
     }
   } finally {

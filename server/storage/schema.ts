@@ -394,6 +394,32 @@ export const keysOf = (keys: { [key: string]: string }, row: { [column: string]:
     Object.entries(keys).map(([key, source]) => [key, sortKey(String(row[source] ?? ''))]),
   );
 
+/** Where each engine records the steps it has applied, in its own words. */
+export const stepsTable = (engine: Engine) => {
+  const w = WORDS[engine];
+  return `CREATE TABLE IF NOT EXISTS schema_migrations (
+    version ${w.integer} PRIMARY KEY,
+    name ${w.text} NOT NULL,
+    applied_at ${w.bigint} NOT NULL
+  )`;
+};
+export const STEP_APPLIED = 'SELECT version FROM schema_migrations WHERE version = ?';
+export const RECORD_STEP = `INSERT INTO schema_migrations (version, name, applied_at)
+  VALUES (?, ?, ?) ON CONFLICT (version) DO NOTHING`;
+
+/** How a step's keys are computed for the rows of one table: read them all, then each by id. */
+export function keyFill(table: string, columns: { [key: string]: string }) {
+  const keys = Object.keys(columns);
+  return {
+    read: `SELECT id, ${[...new Set(Object.values(columns))].join(', ')} FROM ${table}`,
+    write: `UPDATE ${table} SET ${keys.map((key) => `${key} = ?`).join(', ')} WHERE id = ?`,
+    values(row: { [column: string]: unknown }): unknown[] {
+      const computed = keysOf(columns, row);
+      return [...keys.map((key) => computed[key]), row.id];
+    },
+  };
+}
+
 /** A table as the move to PostgreSQL copies it. */
 export type Table = {
   name: string;

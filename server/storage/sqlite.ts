@@ -6,7 +6,14 @@ import Database from 'better-sqlite3';
 import { storageOver } from './operations';
 import { PhotoFolder } from './photoFolder';
 import { PictureFolder } from './pictureFolder';
-import { keysOf, sqliteMigrations, type Step } from './schema';
+import {
+  keyFill,
+  RECORD_STEP,
+  sqliteMigrations,
+  STEP_APPLIED,
+  type Step,
+  stepsTable,
+} from './schema';
 import { sqliteDatabase } from './sqlite/database';
 import { folderPhotos, folderPictures } from './sqlite/media';
 import type { Storage } from './storage';
@@ -52,40 +59,26 @@ export type SqliteMigration = Pick<Step, 'version' | 'name' | 'keys'> & { sql: s
 /** Computes the keys a step names for the rows there are. */
 function fillKeys(db: Db, keys: NonNullable<Step['keys']>): void {
   for (const [table, columns] of Object.entries(keys)) {
-    const names = Object.keys(columns);
-    const update = db.prepare(
-      `UPDATE ${table} SET ${names.map((key) => `${key} = ?`).join(', ')} WHERE id = ?`,
-    );
-    const sources = [...new Set(Object.values(columns))].join(', ');
-    const rows = db.prepare(`SELECT id, ${sources} FROM ${table}`).all() as {
-      [column: string]: unknown;
-    }[];
-    for (const row of rows) {
-      const computed = keysOf(columns, row);
-      update.run(...names.map((key) => computed[key]), row.id);
-    }
+    const fill = keyFill(table, columns);
+    const write = db.prepare(fill.write);
+    const rows = db.prepare(fill.read).all() as { [column: string]: unknown }[];
+    for (const row of rows) write.run(...fill.values(row));
   }
 }
 
 /** Applies the migrations the file has not had yet, each in its own transaction. */
 export function migrateSqlite(db: Db, migrations: SqliteMigration[] = sqliteMigrations): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    version INTEGER PRIMARY KEY,
-    name TEXT NOT NULL,
-    applied_at INTEGER NOT NULL
-  )`);
+  db.exec(stepsTable('sqlite'));
   // Folders made before the table existed counted their migrations in PRAGMA user_version.
   const legacy = db.pragma('user_version', { simple: true }) as number;
-  const record = db.prepare(
-    'INSERT OR IGNORE INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',
-  );
+  const record = db.prepare(RECORD_STEP);
   db.transaction(() => {
     for (const migration of migrations.filter((m) => m.version <= legacy)) {
       record.run(migration.version, migration.name, Date.now());
     }
     if (legacy) db.pragma('user_version = 0');
   }).immediate();
-  const applied = db.prepare('SELECT 1 FROM schema_migrations WHERE version = ?').pluck();
+  const applied = db.prepare(STEP_APPLIED);
   // A migration that rebuilds a table drops the old one, and with foreign keys on that drop
   // would cascade to every row that points at it. The switch is ignored inside a transaction,
   // so it is turned off around them and each migration is checked before it commits.

@@ -5,12 +5,13 @@ import type { WorkshopStorage } from './workshop';
 
 /**
  * Everything the server keeps, behind one asynchronous interface. The routes speak only to this
- * type; each engine (the embedded SQLite file by default, PostgreSQL when DATABASE_URL names one)
- * implements it in full, so a route never learns which engine it runs on.
+ * type, so a route never learns which engine it runs on (the embedded SQLite file by default,
+ * PostgreSQL when DATABASE_URL names one); the operations behind it are written once, over
+ * either engine (see schema.ts for how they are laid out).
  *
- * Each method is one step that the engine makes atomic on its own: the routes never hold a
- * transaction open across an await, which keeps the interface the same for an in-process engine
- * and for a pool of network connections.
+ * Each method is one step that is atomic on its own: the routes never hold a transaction open
+ * across their own awaits, which keeps the interface the same for an in-process engine and for a
+ * pool of network connections.
  */
 
 export type PhotoKind = 'jpg' | 'png' | 'webp' | 'gif';
@@ -153,6 +154,10 @@ export type Storage = {
 
   /** Adds the catalogues unless a seed under `marker` was already added; true when it added. */
   seedCatalogsOnce(marker: string, catalogs: SeedCatalog[]): Promise<boolean>;
+  /** Whether something was done once under `marker` (a seed, the demo account's creation). */
+  hasMarker(marker: string): Promise<boolean>;
+  /** Records `marker`; false when it was already there. */
+  setMarker(marker: string): Promise<boolean>;
 
   close(): Promise<void>;
 };

@@ -1,5 +1,5 @@
 import { sortKey } from './consoleStorage';
-import { record } from './consoleOperations';
+import { holdNames, record } from './consoleOperations';
 import { type Database, marks, type Queries } from './sql';
 import type {
   ExistingNames,
@@ -34,9 +34,7 @@ export function workshopOperations(db: Database): WorkshopStorage {
     importRows: ({ actor, build, pictures, entry }) => {
       const stored = (line: number) => pictures.get(line) ?? null;
       return db.transaction(async (tx): Promise<ImportWritten> => {
-        // Other writers of catalogues and items wait until this import ends, so the names it
-        // checks stay the names there are; reading and marking favourites go on meanwhile.
-        await tx.lock('catalogs, items', 'SHARE ROW EXCLUSIVE');
+        await holdNames(tx);
         const plan = build(await existingNames(tx));
         if (plan.problems.length > 0) return { kind: 'problems', problems: plan.problems };
         const newIds: (number | undefined)[] = [];

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ConsoleDeps } from '../deps';
 import { formatDate, linkWith, pageRequest, render } from '../page';
 import type { LoggedChange, Ranked } from '../../storage/consoleStorage';
+import { demoContent, hasDemo } from './demo';
 
 export type Bar = { name: string; favorites: number; y: number; width: number };
 export type Chart = { bars: Bar[]; height: number };
@@ -57,8 +58,11 @@ export function overviewRoutes(app: FastifyInstance, { store, limits }: ConsoleD
       store.listChanges({ page: 1, size: 10, aboutPeople }),
       limits?.photoBytes(),
     ]);
+    // Offered to administrators while any of it is left.
+    const demo = aboutPeople && hasDemo(await demoContent(store));
     return render(request, reply, 'overview', {
       title: 'Início',
+      demo,
       counts,
       catalogChart: barChart(ranked.catalogs),
       itemChart: barChart(ranked.items),

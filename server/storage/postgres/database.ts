@@ -38,7 +38,8 @@ function decodedRows<R>(rows: { [column: string]: unknown }[]): R[] {
   return rows as R[];
 }
 
-function queriesOn(client: Client): Queries {
+/** The statements on one connection, or on whichever of the pool's is free. */
+export function queriesOn(client: Client): Queries {
   const query = (sql: string, values: Values) =>
     client.query({ ...prepared(sql), values: encoded(values) });
   return {

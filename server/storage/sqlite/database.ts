@@ -4,6 +4,8 @@ import type { Database, Queries, Transaction, Values } from '../sql';
 
 type Db = BetterSqlite.Database;
 
+const MAX_COMPILED = 500;
+
 /**
  * The operations' statements on one SQLite connection. Statements run synchronously, so a
  * transaction that awaits between them would let another request's statements into it: while
@@ -12,12 +14,13 @@ type Db = BetterSqlite.Database;
  */
 export function sqliteDatabase(db: Db): Database {
   // Compiled once each: compiling a statement costs more than running these small queries.
+  // Texts built with a varying count of values would otherwise fill the cache without end.
   const compiled = new Map<string, BetterSqlite.Statement>();
   const statement = (sql: string) => {
     let found = compiled.get(sql);
     if (!found) {
       found = db.prepare(sql);
-      compiled.set(sql, found);
+      if (compiled.size < MAX_COMPILED) compiled.set(sql, found);
     }
     return found;
   };
