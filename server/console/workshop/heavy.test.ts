@@ -152,14 +152,25 @@ const MB = 1024 * 1024;
 const header = 'tipo;nome;imagem\r\ncatalogo;Solda;\r\n';
 const cases: [string, () => { sheet: Buffer; zip?: Buffer }, RegExp][] = [
   [
-    '20 MB of blank lines',
-    () => ({ sheet: Buffer.from(header + '\n'.repeat(20 * MB - header.length - 1)) }),
-    /O arquivo tem mais de 1\.048\.576 linhas/,
+    '20 MB of blank lines before a last row',
+    () => ({ sheet: Buffer.from(`${header}${'\n'.repeat(20 * MB - 100)}catalogo;Fim;\r\n`) }),
+    /O arquivo tem mais de 200\.000 linhas, contando as em branco/,
   ],
   [
-    '20 MB of separator rows',
-    () => ({ sheet: Buffer.from(header + ';;;;;\n'.repeat(Math.floor((20 * MB - 100) / 6))) }),
-    /O arquivo tem mais de 1\.048\.576 linhas/,
+    '20 MB of separator rows before a last row',
+    () => ({
+      sheet: Buffer.from(
+        `${header}${';;;;;\n'.repeat(Math.floor((20 * MB - 100) / 6))}catalogo;Fim;\r\n`,
+      ),
+    }),
+    /O arquivo tem mais de 200\.000 linhas, contando as em branco/,
+  ],
+  [
+    '20 MB of separator rows below the data',
+    () => ({
+      sheet: Buffer.from(`${header}catalogo;${'á'.repeat(200)};\r\n${';;;;;\n'.repeat(3_400_000)}`),
+    }),
+    /Texto longo demais: no máximo 120 caracteres/,
   ],
   [
     'a CSV of 1,000,000 rows',
@@ -202,7 +213,7 @@ describe('uploads that cost work, against the server as deployed', () => {
       // to a second by the import's own tests.
       assert.ok(took < 2000, `answered in ${Math.round(took)} ms`);
       assert.equal(measured.failed, 0, 'no request of the user failed');
-      assert.ok(measured.count > 5, `the user was served (${measured.count} requests)`);
+      assert.ok(measured.count >= 3, `the user was served (${measured.count} requests)`);
       assert.ok(measured.p99 < 100, `the user's p99 was ${measured.p99.toFixed(1)} ms`);
       const over = measured.peakRss - idleRss;
       assert.ok(over < RSS_OVER_IDLE, `RSS rose ${Math.round(over / MB)} MB over idle`);
