@@ -3,6 +3,7 @@
 import { run as abuse } from './abuse';
 import { run as bundle } from './bundle';
 import { run as consoleList } from './consoleList';
+import { run as consoleWire } from './consoleWire';
 import { run as grid } from './grid';
 import { run as importing } from './import';
 import { run as native } from './native';
@@ -21,6 +22,7 @@ async function main(): Promise<void> {
     ['abuse', abuse],
     ['import', importing],
     ['console', consoleList],
+    ['console pages', consoleWire],
   ] as const) {
     console.error(`running ${name}...`);
     rows.push(...(await bench()));

@@ -3,14 +3,22 @@
 // CPU from either. Ratios measured in one run cancel out how fast and how busy the machine is.
 // The same loads then run on the deployments an operator can choose: without the reply cache,
 // on PostgreSQL, and as four processes on one port.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { availableParallelism } from 'node:os';
 import { request as send } from 'node:http';
 import { resolve } from 'node:path';
 
 import autocannon from 'autocannon';
 
 import type { Engine } from '../server/storage/storage';
-import { Agent, list, member, registrationParts, testData } from '../server/test/helpers';
+import {
+  Agent,
+  list,
+  member,
+  registrationParts,
+  testCluster,
+  testData,
+} from '../server/test/helpers';
 import { postgresBin } from '../server/test/postgres';
 import { startProcess } from '../server/test/process';
 import type { Canned, FromBare, ToBare } from './bareServer';
@@ -313,6 +321,63 @@ async function replyBytes(url: string, request: autocannon.Request, gzip: boolea
   });
 }
 
+/** Every process started below this one, children of children included. */
+function descendants(pid: number): number[] {
+  let children: number[] = [];
+  try {
+    children = execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' })
+      .split('\n')
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    // pgrep answers 1 when there are none.
+  }
+  return children.flatMap((child) => [child, ...descendants(child)]);
+}
+
+/**
+ * Where the machine has the cores, the servers (with the PostgreSQL cluster and the bare
+ * server) run on the lower ones and the load generator on the rest, so that a ratio measures the
+ * servers rather than a contest for cores with the generator. Gives what was done, for the table.
+ */
+function pinLoadGenerator(postgresPort?: string): { text: string; generatorCores: number } {
+  const cores = availableParallelism();
+  if (cores < 6) return { text: `not pinned (${cores} cores)`, generatorCores: 0 };
+  // The generator spends about what a server does on each request: half the cores each.
+  const generator = Math.floor(cores / 2);
+  const servers = `0-${cores - generator - 1}`;
+  const load = `${cores - generator}-${cores - 1}`;
+  // The cluster's postmaster left this process's tree when it became a daemon; its command line
+  // names the port, which no other cluster on the machine has.
+  let postmaster: number[] = [];
+  if (postgresPort) {
+    try {
+      postmaster = execFileSync('pgrep', ['-f', `postgres .*-p ${postgresPort} `], {
+        encoding: 'utf8',
+      })
+        .split('\n')
+        .filter(Boolean)
+        .map(Number);
+    } catch {
+      // Not found: it runs wherever it was started.
+    }
+  }
+  try {
+    const roots = [...postmaster, ...postmaster.flatMap(descendants)];
+    for (const pid of [...descendants(process.pid), ...roots]) {
+      execFileSync('taskset', ['-a', '-cp', servers, String(pid)], { stdio: 'ignore' });
+    }
+    // Threads made later (the generator's workers) inherit this.
+    execFileSync('taskset', ['-a', '-cp', load, String(process.pid)], { stdio: 'ignore' });
+  } catch {
+    return { text: 'not pinned (taskset failed)', generatorCores: 0 };
+  }
+  return {
+    text: `servers on cores ${servers}, load generator on ${load}`,
+    generatorCores: generator,
+  };
+}
+
 /** A ratio figure: the median over the rounds of target `a`'s req/s over target `b`'s. */
 function ratioRow(loads: Load[][], a: number, b: number, name: string, target?: number): Row {
   const rps = (index: number) => median(loads.map((inRound) => inRound[index]?.rps ?? 0));
@@ -355,6 +420,13 @@ export async function run(): Promise<Row[]> {
     // Indexes into `targets`.
     const [BARE, ONE, UNCACHED, FOUR, PG_ONE, PG_FOUR] = [0, 1, 2, 3, 4, 5];
     const GZIP = targets.length - 1;
+    const pinned = pinLoadGenerator(withPostgres ? new URL(await testCluster()).port : undefined);
+    rows.push(
+      row(
+        { figure: `load generator: ${pinned.text}`, unit: 'cores', target: '—', meets: () => true },
+        pinned.generatorCores,
+      ),
+    );
     const reads = await readRounds(targets);
 
     for (const [name, key] of LISTS) {

@@ -27,6 +27,8 @@ export type WireResponse = {
   status: number;
   /** Bytes received from the network for it, headers included; 0 when a cache answered. */
   encoded: number;
+  /** Of those, the bytes of the response's head (status line and headers). */
+  head: number;
   /** The Content-Encoding it came with, or '' for none. */
   encoding: string;
 };
@@ -88,6 +90,7 @@ export async function recordWire(
       kind: kindOf(response.url, response.mimeType),
       status: response.status,
       encoding: String(headers['content-encoding'] ?? ''),
+      head: response.encodedDataLength,
     });
   });
   cdp.on('Network.loadingFinished', (event) => {

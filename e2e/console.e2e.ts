@@ -212,4 +212,54 @@ describe('the staff console', () => {
       await app.close();
     }
   });
+
+  it("two staff on one item: the later save from an older page keeps the other's work", async () => {
+    const coordinatorPassword = await createAdministrator('coordenadora.tela');
+    const technicianPassword = await createAdministrator('tecnico.tela');
+    const browser = await launchBrowser();
+    try {
+      const coordinator = await openConsole(browser);
+      await logIntoConsole(coordinator, 'coordenadora.tela', coordinatorPassword);
+      const technician = await openConsole(browser);
+      await logIntoConsole(technician, 'tecnico.tela', technicianPassword);
+
+      // Both open the same item, the technician first.
+      for (const page of [technician, coordinator]) {
+        await page.getByRole('link', { name: 'Itens', exact: true }).click();
+        await page.getByRole('searchbox', { name: 'Buscar por nome ou apelido' }).fill('Trena');
+        await page.getByRole('button', { name: 'Filtrar' }).click();
+        await page
+          .getByRole('link', { name: /^Trena/ })
+          .first()
+          .click();
+        await page.getByLabel('Apelido', { exact: true }).waitFor();
+      }
+      const description = 'Trena de aço de 5 m com trava; conferida em dezembro.';
+      await coordinator.getByLabel('Descrição', { exact: true }).fill(description);
+      await coordinator.getByRole('button', { name: 'Salvar' }).click();
+      await aviso(coordinator, 'Item salvo.');
+
+      await technician.getByLabel('Apelido', { exact: true }).fill('Trena grande');
+      await technician.getByRole('button', { name: 'Salvar' }).click();
+      const refusal = technician.getByRole('alert').filter({ hasText: 'Outra pessoa salvou' });
+      await refusal.waitFor();
+      await expect(refusal.textContent()).resolves.toContain('Nada foi salvo.');
+      await refusal.getByRole('cell', { name: description }).waitFor();
+      await expect(technician.getByLabel('Apelido', { exact: true }).inputValue()).resolves.toBe(
+        'Trena grande',
+      );
+      await screenshot(technician, 'console-item-salvo-por-outra-pessoa');
+
+      // Knowing both, the technician keeps the new description and saves the nickname.
+      await technician.getByLabel('Descrição', { exact: true }).fill(description);
+      await technician.getByRole('button', { name: 'Salvar' }).click();
+      await aviso(technician, 'Item salvo.');
+      await coordinator.getByRole('link', { name: 'Registro', exact: true }).click();
+      await coordinator.getByText('apelido: “Trena” → “Trena grande”', { exact: false }).waitFor();
+      await coordinator.reload();
+      await coordinator.getByText(`→ “${description}”`, { exact: false }).first().waitFor();
+    } finally {
+      await browser.close();
+    }
+  });
 });

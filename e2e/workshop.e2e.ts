@@ -226,6 +226,37 @@ describe('the workshop in bulk', () => {
         .locator('.folha')
         .first()
         .screenshot({ path: `${__dirname}/screenshots/etiquetas-folha.png` });
+
+      // A sheet already used up to its fourth label: the first label prints in the fifth place,
+      // and "Imprimir" opens the sheets alone.
+      await page.emulateMedia({ media: 'screen' });
+      await page.getByLabel('Começar na etiqueta').fill('5');
+      await page.getByRole('button', { name: 'Aplicar' }).click();
+      await page.getByText('a primeira na posição 5').waitFor();
+      await page.getByRole('link', { name: 'Imprimir', exact: true }).click();
+      await page.getByText('Folha pronta para imprimir').waitFor();
+      await expect(page.getByRole('button', { name: 'Aplicar' }).count()).resolves.toBe(0);
+      await page.emulateMedia({ media: 'print' });
+      const places = await page.$$eval('.folha', (sheets) => {
+        const first = sheets[0];
+        if (!first) return [];
+        const top = first.getBoundingClientRect();
+        return Array.from(first.children).map((slot) => {
+          const r = slot.getBoundingClientRect();
+          // Which of the 3 × 7 places the slot is drawn at, counting from 1 as the form does.
+          const column = Math.round((r.left - top.left - 7.2 * 3.78) / ((63.5 + 2.5) * 3.78));
+          const row = Math.round((r.top - top.top - 15.15 * 3.78) / (38.1 * 3.78));
+          return { place: row * 3 + column + 1, text: (slot as HTMLElement).innerText.trim() };
+        });
+      });
+      expect(places.slice(0, 4).map((p) => p.text)).toEqual(['', '', '', '']);
+      expect(places[4]?.place).toBe(5);
+      expect(places[4]?.text).toMatch(/^Nº \d+/);
+      await expect(page.locator('header.tela').isVisible()).resolves.toBe(false);
+      await page
+        .locator('.folha')
+        .first()
+        .screenshot({ path: `${__dirname}/screenshots/etiquetas-comecando-na-5.png` });
     } finally {
       await browser.close();
     }

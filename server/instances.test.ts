@@ -149,26 +149,38 @@ describe('two instances over one deployment', () => {
   });
 
   test('a login limit counted on one holds on the other, and so does a registration limit', async () => {
-    await t.user('esquecida');
-    for (const server of [t.server, other, t.server]) {
-      assert.equal((await new Agent(server.url).login('esquecida', 'errada')).status, 401);
-    }
-    const refused = await new Agent(other.url).login('esquecida', 'segredo123');
-    assert.equal(refused.status, 429);
-    assert.equal(
-      member(refused, 'mensagem'),
-      'Muitas tentativas de login. Aguarde alguns minutos.',
-    );
+    // A deployment of its own, so that the registrations counted are this test's alone.
+    const own = await startTestServer({
+      loginLimits: { perUserName: 3 },
+      registrationLimits: { perAddress: 4 },
+    });
+    try {
+      const second = await own.instance();
+      await own.user('esquecida');
+      for (const server of [own.server, second, own.server]) {
+        assert.equal((await new Agent(server.url).login('esquecida', 'errada')).status, 401);
+      }
+      const refused = await new Agent(second.url).login('esquecida', 'segredo123');
+      assert.equal(refused.status, 429);
+      assert.equal(
+        member(refused, 'mensagem'),
+        'Muitas tentativas de login. Aguarde alguns minutos.',
+      );
 
-    // The six accounts of the tests before took six of the address's nine registrations;
-    // counted per instance, alternating would let eight more through.
-    const statuses: number[] = [];
-    for (let n = 0; n < 8; n++) {
-      const server = n % 2 === 0 ? other : t.server;
-      const parts = registrationParts({ usuario: `enxame${n}` });
-      statuses.push((await new Agent(server.url).form('POST', 'cadastrarusuarioM', parts)).status);
+      // The account above took one of the address's four registrations; counted per
+      // instance, alternating would let all eight through.
+      const statuses: number[] = [];
+      for (let n = 0; n < 8; n++) {
+        const server = n % 2 === 0 ? second : own.server;
+        const parts = registrationParts({ usuario: `enxame${n}` });
+        statuses.push(
+          (await new Agent(server.url).form('POST', 'cadastrarusuarioM', parts)).status,
+        );
+      }
+      assert.deepEqual(statuses, [201, 201, 201, 429, 429, 429, 429, 429]);
+    } finally {
+      await own.close();
     }
-    assert.deepEqual(statuses, [201, 201, 201, 429, 429, 429, 429, 429]);
   });
 });
 

@@ -1,8 +1,9 @@
-// Runs the server's whole suite once per engine: on SQLite, then on a throwaway PostgreSQL
-// cluster that this runner starts for the run. Node 20's test runner does not expand globs, so
-// the test files are listed here.
+// Runs the server's suite once per engine: on SQLite, then on a throwaway PostgreSQL cluster
+// that this runner starts for the run. Arguments that name test files or folders choose what
+// runs (`npm run test:server -- server/auth`); every other argument goes to Node's test runner
+// (`--test-name-pattern=...`). The files are listed here, as Node 20's runner expands no globs.
 import { spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 
 import { NO_POSTGRES, postgresBin, startCluster } from '../test/postgres';
@@ -17,12 +18,25 @@ function testFiles(folder: string): string[] {
   });
 }
 
+const args = process.argv.slice(2);
+const chosen = args.filter((arg) => existsSync(resolve(arg)));
+const runnerArgs = args.filter((arg) => !chosen.includes(arg));
+
+function chosenFiles(): string[] {
+  if (chosen.length === 0) return testFiles(join(root, 'server')).sort();
+  return chosen
+    .flatMap((arg) => {
+      const path = resolve(arg);
+      return statSync(path).isDirectory() ? testFiles(path) : [relative(root, path)];
+    })
+    .sort();
+}
+
 function pass(engine: string, env: Record<string, string>): number {
   console.log(`\n# server tests on ${engine}\n`);
-  const files = testFiles(join(root, 'server')).sort();
   const result = spawnSync(
     process.execPath,
-    ['--import', 'tsx', '--test', '--test-concurrency=4', ...process.argv.slice(2), ...files],
+    ['--import', 'tsx', '--test', '--test-concurrency=4', ...runnerArgs, ...chosenFiles()],
     { cwd: root, stdio: 'inherit', env: { ...process.env, ...env, KAVRIN_TEST_ENGINE: engine } },
   );
   return result.status ?? 1;

@@ -23,17 +23,23 @@ before(async () => {
   await coordinator.post('/console/catalogos/novo', { nome: 'Usinagem' });
   const list = await coordinator.get('/console/catalogos?busca=Usinagem');
   catalogId = /href="\/console\/catalogos\/(\d+)"/.exec(list.text)?.[1] ?? '';
+  itemPath = await createItem('Torno mecânico', 'Torno', 'Barramento de 1 m.');
+});
+after(() => t.close());
+
+/** Creates an item in the catalogue and gives the path of its edit page. */
+async function createItem(nome: string, apelido: string, descricao: string): Promise<string> {
   await coordinator.get('/console/itens/novo');
   const created = await coordinator.post('/console/itens/novo', {
     catalogo: catalogId,
-    nome: 'Torno mecânico',
-    apelido: 'Torno',
-    descricao: 'Barramento de 1 m.',
+    nome,
+    apelido,
+    descricao,
   });
-  itemPath = (created.location ?? '').split('?')[0] ?? '';
-  assert.match(itemPath, /^\/console\/itens\/\d+$/);
-});
-after(() => t.close());
+  const path = (created.location ?? '').split('?')[0] ?? '';
+  assert.match(path, /^\/console\/itens\/\d+$/);
+  return path;
+}
 
 /** The fields of an item's edit page as its form would send them back. */
 function formOf(html: string): { [name: string]: string } {
@@ -99,18 +105,20 @@ describe('a save made from a form opened before another save', () => {
 
 describe('the change log', () => {
   test('records what each edit did, before and after', async () => {
-    const opened = formOf((await coordinator.get(itemPath)).text);
-    await coordinator.post(itemPath, {
+    // An item of its own, so that what it was before is known whatever ran first.
+    const path = await createItem('Fresadora', 'Fresa', 'Mesa de 1 m.');
+    const opened = formOf((await coordinator.get(path)).text);
+    await coordinator.post(path, {
       ...opened,
-      nome: 'Torno paralelo',
-      apelido: 'Torninho',
-      descricao: 'Barramento de 2 m.',
+      nome: 'Fresadora universal',
+      apelido: 'Fresinha',
+      descricao: 'Mesa de 2 m.',
     });
     const log = await coordinator.get('/console/registro');
     for (const part of [
-      'Torno mecânico → Torno paralelo',
-      'apelido: “Torno grande” → “Torninho”',
-      'descrição: “Barramento de 1,5 m.” → “Barramento de 2 m.”',
+      'Fresadora → Fresadora universal',
+      'apelido: “Fresa” → “Fresinha”',
+      'descrição: “Mesa de 1 m.” → “Mesa de 2 m.”',
     ]) {
       assert.ok(log.text.includes(part), part);
     }

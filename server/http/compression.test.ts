@@ -8,6 +8,7 @@ import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 
 import { precompressFolder } from '../../scripts/precompress';
 import { startTestServer, type TestServer } from '../test/helpers';
+import { preferredEncoding } from './compression';
 
 type Raw = { status: number; headers: IncomingHttpHeaders; body: Buffer };
 
@@ -141,6 +142,39 @@ describe('replies made per request', () => {
     }
   });
 
+  test('a kept list is sent compressed again, and a write is never answered with the old one', async () => {
+    const { agent, idText } = await t.user('bruno');
+    const items = (accept?: string) =>
+      raw(`${t.server.url}/api/selecionarpecasM`, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          Cookie: agent.cookie ?? '',
+          ...(accept ? { 'Accept-Encoding': accept } : {}),
+        },
+        body: JSON.stringify({ id_catalogo: '1', id_usuario: idText }),
+      });
+    const first = await items('br');
+    const again = await items('br');
+    assert.equal(again.headers['content-encoding'], 'br');
+    assert.deepEqual(again.body, first.body);
+    assert.deepEqual(decoded(await items('gzip')), decoded(first));
+
+    const [item] = JSON.parse(decoded(first).toString()).catalogo as { id: number }[];
+    const marked = await agent.json('POST', 'favoritaritemM', {
+      id_peca: item?.id,
+      id_usuario: idText,
+    });
+    assert.equal(marked.status, 201);
+    for (const accept of ['br', 'gzip', undefined]) {
+      const after = JSON.parse(decoded(await items(accept)).toString()).catalogo as {
+        id: number;
+        favoritado: string;
+      }[];
+      assert.equal(after.find((i) => i.id === item?.id)?.favoritado, 'Favorito', accept);
+    }
+  });
+
   test('a short reply goes plain, still marked as varying', async () => {
     const reply = await raw(`${t.server.url}/api/loginM`, {
       method: 'POST',
@@ -162,4 +196,23 @@ describe('replies made per request', () => {
     assert.ok(reply.status >= 400 && reply.status < 500, `answered ${reply.status}`);
     assert.equal(JSON.parse(decoded(reply).toString()).usuario, undefined);
   });
+});
+
+test('the encoding a request prefers', () => {
+  const cases: [string | undefined, string | undefined][] = [
+    [undefined, undefined],
+    ['', undefined],
+    ['identity', undefined],
+    ['gzip', 'gzip'],
+    ['gzip, deflate', 'gzip'],
+    ['br', 'br'],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['br;q=0.5, gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=0, br;q=0', undefined],
+    ['*', 'br'],
+    ['*;q=0.1, gzip;q=0.5', 'gzip'],
+    ['GZIP', 'gzip'],
+  ];
+  for (const [header, expected] of cases) assert.equal(preferredEncoding(header), expected, header);
 });

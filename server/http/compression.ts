@@ -2,10 +2,41 @@
 // compressed as they leave; the web build's files carry copies compressed at build time instead.
 import fastifyCompress from '@fastify/compress';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { constants } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 /** Below this a reply fits in one packet anyway, and the work would buy nothing. */
 export const COMPRESS_THRESHOLD = 1024;
+
+export type Encoding = 'br' | 'gzip';
+
+// Brotli's middle setting: most of its gain over gzip at a gzip-like cost per reply, which a
+// list read by every phone after each favourite cannot spend at the top setting.
+const BROTLI = { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } };
+
+/**
+ * The encoding a request's Accept-Encoding prefers among brotli and gzip, as the compression
+ * plugin chooses it: the highest q, brotli on a tie, "*" standing for both, q=0 refusing one.
+ */
+export function preferredEncoding(header: string | undefined): Encoding | undefined {
+  if (!header) return undefined;
+  const weight: { [name: string]: number } = {};
+  for (const part of header.toLowerCase().split(',')) {
+    const [name = '', ...params] = part.trim().split(';');
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    weight[name.trim()] = q === undefined ? 1 : Number(q) || 0;
+  }
+  const of = (name: Encoding) => weight[name] ?? weight['*'] ?? 0;
+  const best = (['br', 'gzip'] as const).reduce<Encoding | undefined>(
+    (chosen, name) => (of(name) > 0 && (!chosen || of(name) > of(chosen)) ? name : chosen),
+    undefined,
+  );
+  return best;
+}
+
+/** The bytes of `text` in `encoding`, as the plugin would have sent them. */
+export function encodeText(text: string, encoding: Encoding): Buffer {
+  return encoding === 'br' ? brotliCompressSync(text, BROTLI) : gzipSync(text);
+}
 
 /**
  * Adds `Vary: accept-encoding` unless the reply already varies on it. Lower case on purpose:
@@ -22,9 +53,7 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
   await app.register(fastifyCompress, {
     encodings: ['br', 'gzip'],
     threshold: COMPRESS_THRESHOLD,
-    // Brotli's middle setting: most of its gain over gzip at a gzip-like cost per reply, which a
-    // list read by every phone after each favourite cannot spend at the top setting.
-    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } },
+    brotliOptions: BROTLI,
     // Request bodies stay as sent: a compressed upload could unpack past every size limit.
     globalDecompression: false,
   });

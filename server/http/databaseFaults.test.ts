@@ -20,6 +20,7 @@ import {
   testData,
   type TestServer,
 } from '../test/helpers';
+import { ConsoleAgent, createAdmin } from '../test/console';
 import { type Cluster, createDatabase, postgresBin, startCluster } from '../test/postgres';
 import { BUSY_TEXT, UNAVAILABLE_TEXT } from './faults';
 
@@ -189,10 +190,37 @@ describe(
   },
 );
 
+test(
+  'a statement past its time is cancelled and answered 503, whatever it waited for',
+  { skip: TEST_ENGINE !== 'postgres' },
+  async () => {
+    // A lock wait longer than the statement may take: the statement timeout ends it.
+    const t = await startTestServer({ pool: { lockTimeoutMs: 60_000, statementTimeoutMs: 600 } });
+    const holder = new Client({ connectionString: t.databaseUrl });
+    await holder.connect();
+    try {
+      const { agent, id } = await signedUp(t.server.url, 'demorada');
+      await holder.query('BEGIN');
+      await holder.query('LOCK TABLE favorite_items IN ACCESS EXCLUSIVE MODE');
+      const started = Date.now();
+      const reply = await agent.json('POST', 'favoritaritemM', { id_usuario: id, id_peca: 1 });
+      await holder.query('ROLLBACK');
+      assertRetry(reply, BUSY_TEXT, 'a favourite cut by the statement timeout');
+      assert.ok(Date.now() - started < 3000);
+      const again = await agent.json('POST', 'favoritaritemM', { id_usuario: id, id_peca: 1 });
+      assert.equal(again.status, 201, again.text);
+    } finally {
+      await holder.end();
+      await t.close();
+    }
+  },
+);
+
 describe('PostgreSQL stopped and started again', { skip: TEST_ENGINE !== 'postgres' }, () => {
   let cluster: Cluster;
   let server: RunningServer;
   let folder: TestData;
+  let databaseUrl = '';
   const log = new LogLines();
   before(async () => {
     cluster = await startCluster();
@@ -201,7 +229,7 @@ describe('PostgreSQL stopped and started again', { skip: TEST_ENGINE !== 'postgr
       host: '127.0.0.1',
       port: 0,
       dataDir: folder.dataDir,
-      databaseUrl: await createDatabase(cluster.url),
+      databaseUrl: (databaseUrl = await createDatabase(cluster.url)),
       passwordCost: 'test',
       demoPassword: DEMO_PASSWORD,
       logStream: log.stream,
@@ -216,6 +244,11 @@ describe('PostgreSQL stopped and started again', { skip: TEST_ENGINE !== 'postgr
 
   test('answers 503 in Portuguese while it is down, logs one line each way, and loses nothing', async () => {
     const { agent, id } = await signedUp(server.url, 'paciente');
+    const staff = new ConsoleAgent(server.url);
+    await staff.login(
+      'vigia',
+      await createAdmin({ dataDir: folder.dataDir, databaseUrl }, 'vigia'),
+    );
     const marked = await agent.json('POST', 'favoritaritemM', { id_usuario: id, id_peca: 2 });
     assert.equal(marked.status, 201, marked.text);
 
@@ -230,6 +263,10 @@ describe('PostgreSQL stopped and started again', { skip: TEST_ENGINE !== 'postgr
         ];
         for (const [what, reply] of replies) assertRetry(reply, UNAVAILABLE_TEXT, what);
       }
+      const page = await staff.get('/console');
+      assert.equal(page.status, 503, 'the console says so too');
+      assert.equal(page.headers.get('retry-after'), '5');
+      assert.match(page.text, /temporariamente indisponível/);
       const health = await agent.send('GET', '/saude');
       assertRetry(health, UNAVAILABLE_TEXT, '/saude');
       assert.equal(member(health, 'estado'), 'indisponível');

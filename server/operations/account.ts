@@ -8,9 +8,10 @@ import {
   sessionUser,
   startSession,
 } from './context';
+import { MAX_USER_NAME, profileProblem } from './profile';
 import { FULL_TEXT } from '../http/faults';
 import { passwordProblem } from '../auth/passwords';
-import { MAX_USER_NAME, profileProblem, Refusal } from '../http/requests';
+import { Refusal } from '../http/requests';
 import { readForm } from '../media/uploads';
 
 /** The counter of new accounts from every address. */

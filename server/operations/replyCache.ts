@@ -1,6 +1,15 @@
 import type { FastifyReply } from 'fastify';
 
+import {
+  COMPRESS_THRESHOLD,
+  type Encoding,
+  encodeText,
+  preferredEncoding,
+} from '../http/compression';
 import type { Storage } from '../storage/storage';
+
+/** A serialised reply, and its compressed forms once a request has asked for them. */
+type Kept = { text: string } & { [encoding in Encoding]?: Buffer };
 
 /**
  * Serialised list replies, kept only while the stored data stays as it was when they were made:
@@ -10,7 +19,7 @@ import type { Storage } from '../storage/storage';
  */
 export class ReplyCache {
   private version: string | undefined;
-  private readonly bodies = new Map<string, string>();
+  private readonly bodies = new Map<string, Kept>();
 
   constructor(
     private readonly storage: Storage,
@@ -34,15 +43,22 @@ export class ReplyCache {
       this.version = version;
       this.bodies.clear();
     }
-    let body = this.bodies.get(key);
-    if (body === undefined) {
-      body = JSON.stringify(await make());
+    let kept = this.bodies.get(key);
+    if (kept === undefined) {
+      kept = { text: JSON.stringify(await make()) };
       // A write may have come in while `make` ran; then this reply belongs to no version kept.
       if (this.version === version && (await this.storage.dataVersion()) === version) {
         if (this.bodies.size >= this.max) this.bodies.clear();
-        this.bodies.set(key, body);
+        this.bodies.set(key, kept);
       }
     }
-    return reply.type('application/json; charset=utf-8').send(body);
+    reply.type('application/json; charset=utf-8');
+    // Compressing is most of the cost of a kept reply, so its compressed form is kept with it;
+    // the compression plugin passes on a reply that already says how it is encoded.
+    const encoding = preferredEncoding(reply.request.headers['accept-encoding']);
+    if (!encoding || Buffer.byteLength(kept.text) < COMPRESS_THRESHOLD)
+      return reply.send(kept.text);
+    kept[encoding] ??= encodeText(kept.text, encoding);
+    return reply.header('content-encoding', encoding).send(kept[encoding]);
   }
 }

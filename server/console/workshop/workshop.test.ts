@@ -368,7 +368,10 @@ async function decodeLabels(html: string): Promise<string[]> {
 }
 
 describe('labels', () => {
-  test("a catalogue's sheet: each QR code opens its item's public page", async () => {
+  // Both tests print this catalogue; whichever runs first imports it, so either runs alone.
+  let labelled: ReturnType<typeof importLabelled> | undefined;
+  const labelledCatalog = () => (labelled ??= importLabelled());
+  async function importLabelled() {
     const { page } = await upload(
       staff,
       csv([
@@ -382,6 +385,11 @@ describe('labels', () => {
     await staff.post('/console/importar/confirmar', { importacao: token ?? '' });
     const shown = await appCatalog('Etiquetados');
     assert.ok(shown);
+    return shown;
+  }
+
+  test("a catalogue's sheet: each QR code opens its item's public page", async () => {
+    const shown = await labelledCatalog();
 
     const catalogs = await staff.get('/console/catalogos?busca=Etiquetados');
     const link = `/console/etiquetas?catalogo=${shown.catalog.id}`;
@@ -413,7 +421,7 @@ describe('labels', () => {
   });
 
   test('items chosen on the list, in the order chosen; unknown ids are left out', async () => {
-    const shown = await appCatalog('Etiquetados');
+    const shown = await labelledCatalog();
     const [first, second] = shown?.items ?? [];
     const list = await staff.get(`/console/itens?catalogo=${shown?.catalog.id}`);
     assert.match(list.text, /<form method="get" action="\/console\/etiquetas">/);
