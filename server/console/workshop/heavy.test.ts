@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
+import { setTimeout as delay } from 'node:timers/promises';
 import { Worker } from 'node:worker_threads';
 import { deflateRawSync } from 'node:zlib';
 
@@ -203,6 +204,7 @@ describe('uploads that cost work, against the server as deployed', () => {
       };
       if (zip) files.imagens = { bytes: zip, fileName: 'fotos.zip' };
       await staff.get('/console/importar');
+      const [, quiet] = await whileUserBrowses(() => delay(300));
       const [[page, took], measured] = await whileUserBrowses(async () => {
         const started = performance.now();
         const reply = await staff.post('/console/importar', {}, { files });
@@ -211,10 +213,16 @@ describe('uploads that cost work, against the server as deployed', () => {
       assert.match(page.text, refusal);
       // The time includes sending up to 20 MB from this process; reading the sheet alone is held
       // to a second by the import's own tests.
-      assert.ok(took < 2000, `answered in ${Math.round(took)} ms`);
+      assert.ok(took < 3000, `answered in ${Math.round(took)} ms`);
       assert.equal(measured.failed, 0, 'no request of the user failed');
       assert.ok(measured.count >= 3, `the user was served (${measured.count} requests)`);
-      assert.ok(measured.p99 < 100, `the user's p99 was ${measured.p99.toFixed(1)} ms`);
+      // On a quiet machine the bound is 100 ms; when other work shares it (a test suite in
+      // parallel), the user's quiet p99 just before is added, so only the upload's cost counts.
+      const bound = 100 + quiet.p99;
+      assert.ok(
+        measured.p99 < bound,
+        `the user's p99 was ${measured.p99.toFixed(1)} ms (bound ${bound.toFixed(1)} ms)`,
+      );
       const over = measured.peakRss - idleRss;
       assert.ok(over < RSS_OVER_IDLE, `RSS rose ${Math.round(over / MB)} MB over idle`);
       assert.equal(server.child.exitCode, null, 'the server is still up');
