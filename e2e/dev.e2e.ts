@@ -1,9 +1,31 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { launchBrowser, skipOpening } from '../test/browser';
 import { freePort, groupAlive, killGroup, runScript, until } from '../test/processes';
+
+/** The local addresses that listen on `port`, as the kernel lists its TCP sockets. */
+function listeningAddresses(port: number): string[] {
+  const hex = port.toString(16).toUpperCase().padStart(4, '0');
+  const listening = (file: string) =>
+    readFileSync(file, 'utf8')
+      .split('\n')
+      .slice(1)
+      .map((line) => line.trim().split(/\s+/))
+      .filter((fields) => fields[3] === '0A' && fields[1]?.endsWith(`:${hex}`))
+      .map((fields) => fields[1]?.split(':')[0] ?? '');
+  const v4 = listening('/proc/net/tcp').map((address) =>
+    (address.match(/../g) ?? [])
+      .reverse()
+      .map((byte) => parseInt(byte, 16))
+      .join('.'),
+  );
+  const v6 = listening('/proc/net/tcp6').map((address) =>
+    /^0+$/.test(address) ? '::' : address === '00000000000000000000000001000000' ? '::1' : address,
+  );
+  return [...new Set([...v4, ...v6])];
+}
 
 describe('npm run dev', () => {
   it('serves the app with hot reload and the server on one origin', async () => {
@@ -20,6 +42,9 @@ describe('npm run dev', () => {
     try {
       await Promise.race([until(() => output().includes('Waiting on'), 90_000), exited]);
       expect(output()).toContain(`Abra ${origin} no navegador`);
+      // The Expo dev server behind the proxy takes connections from this machine only.
+      const devPort = Number(/Waiting on http:\/\/localhost:(\d+)/.exec(output())?.[1]);
+      expect(listeningAddresses(devPort)).toEqual(['127.0.0.1']);
       const password = /senha "([^"]+)"/.exec(output())?.[1];
 
       const page = await browser.newPage();

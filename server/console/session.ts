@@ -104,7 +104,8 @@ export function sessionRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
       return refuse(400, 'As duas vezes da nova senha não são iguais.');
     }
     // Every session of the account ends, this one too; a fresh one keeps this browser logged in.
-    await store.resetStaffPassword(staff.name, await passwords.hash(next));
+    const self = { id: staff.id, name: staff.name };
+    await store.resetStaffPassword(staff.name, await passwords.hash(next), self);
     const token = await store.createStaffSession(staff.id);
     reply.setCookie(STAFF_COOKIE, token, { ...cookie, maxAge: STAFF_SESSION_LIFETIME_MS / 1000 });
     return redirectWith(reply, CONSOLE_PATH, 'senha-trocada');

@@ -140,6 +140,12 @@ describe("changing one's own password", () => {
     assert.equal((await new ConsoleAgent(t.server.url).login('tecnica', password)).status, 401);
     const fresh = await new ConsoleAgent(t.server.url).login('tecnica', 'bancada-nova-7');
     assert.equal(fresh.status, 303);
+    // The log names who changed it: the person, not the command line.
+    const log = await admin.get('/console/registro');
+    assert.match(
+      log.text,
+      /tecnica<\/td><td[^>]*>alterou conta da equipe<\/td><td[^>]*>nova senha para tecnica/,
+    );
   });
 
   test('every console page links to it', async () => {

@@ -162,13 +162,13 @@ export function consoleOperations(engine: Engine): ConsoleStorage {
         return id;
       }),
 
-    resetStaffPassword: (name, passwordHash) =>
+    resetStaffPassword: (name, passwordHash, actor = null) =>
       db.transaction(async (tx) => {
         const row = await tx.get<{ id: number }>(`SELECT id FROM staff WHERE ${byName}`, [name]);
         if (!row) return false;
         await tx.run('UPDATE staff SET password_hash = ? WHERE id = ?', [passwordHash, row.id]);
         await tx.run('DELETE FROM staff_sessions WHERE staff_id = ?', [row.id]);
-        await record(tx, null, {
+        await record(tx, actor, {
           action: 'alterou',
           subject: 'equipe',
           subjectId: row.id,

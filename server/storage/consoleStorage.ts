@@ -168,7 +168,7 @@ export type ConsoleStorage = {
     fields: { name: string; role: Role; passwordHash: string },
   ): Promise<number | undefined>;
   /** Sets a new password and ends the account's sessions; false when there is no such account. */
-  resetStaffPassword(name: string, passwordHash: string): Promise<boolean>;
+  resetStaffPassword(name: string, passwordHash: string, actor?: Actor | null): Promise<boolean>;
   listStaff(): Promise<Staff[]>;
   getStaff(id: number): Promise<Staff | undefined>;
   updateStaff(
