@@ -4,7 +4,8 @@ const testingLibrary = require('eslint-plugin-testing-library');
 
 /** The server's rooms, each with the rooms it may not import from. */
 function serverZones() {
-  const start = ['app.ts', 'main.ts', 'settings.ts', 'instances.ts'];
+  // The start: app.ts, main.ts, settings.ts, instances.ts and whatever else stands beside them.
+  const start = './server/*.ts';
   const above = {
     shared: ['storage', 'http', 'auth', 'demo', 'media', 'operations', 'console', 'publicItem'],
     storage: ['http', 'auth', 'demo', 'media', 'operations', 'console', 'publicItem'],
@@ -16,11 +17,15 @@ function serverZones() {
     console: ['operations'],
     publicItem: ['operations', 'console'],
   };
-  const zones = Object.entries(above).map(([room, forbidden]) => ({
-    target: `./server/${room}`,
-    from: [...forbidden, 'cli', 'test', ...start].map((part) => `./server/${part}`),
-    message: `server/${room} may not import this: see the rooms in eslint.config.js.`,
-  }));
+  const zones = Object.entries(above).flatMap(([room, forbidden]) => [
+    {
+      target: `./server/${room}`,
+      from: [...forbidden, 'cli', 'test'].map((part) => `./server/${part}`),
+      message: `server/${room} may not import this: see the rooms in eslint.config.js.`,
+    },
+    // A glob zone of its own: the rule takes no mix of globs and paths in one.
+    { target: `./server/${room}`, from: start, message: 'Only the start composes the rooms.' },
+  ]);
   // The console links its labels to the public page, and nothing else of it.
   zones.push({
     target: './server/console',
@@ -51,7 +56,7 @@ function serverZones() {
     message: 'The server stands apart from the phone app, its scripts and their tests.',
   });
   zones.push({
-    target: ['./server/cli', ...start.map((file) => `./server/${file}`)],
+    target: ['./server/cli', start],
     from: './server/test',
     message: 'Only tests import the test support.',
   });

@@ -76,6 +76,7 @@ test('a backup taken under registrations and photo changes restores into a fresh
     );
     const before = new Set<string>();
     let running = true;
+    let registered = 0;
     const registering = Array.from({ length: 3 }, async (_, loop) => {
       for (let n = 0; running; n++) {
         const name = `novo${loop}n${n}`;
@@ -84,6 +85,7 @@ test('a backup taken under registrations and photo changes restores into a fresh
           ['imagem_usuario', JPEG, 'foto.jpg'],
         ]);
         assert.equal(reply.status, 201, reply.text);
+        registered++;
       }
     });
     const replacing = changers.map(async ({ agent, name, id }) => {
@@ -99,7 +101,11 @@ test('a backup taken under registrations and photo changes restores into a fresh
         assert.equal(reply.status, 200, reply.text);
       }
     });
-    await sleep(300);
+    // The copy must be taken while accounts are being made: wait for the first ones rather than
+    // for a fixed time, which a loaded machine can spend before any registration lands.
+    for (const deadline = Date.now() + 60_000; registered < 2 && Date.now() < deadline; ) {
+      await sleep(50);
+    }
     for (const row of await queryData(t, 'SELECT name FROM users')) before.add(String(row.name));
     const backup = await runBackup([copy], env);
     running = false;

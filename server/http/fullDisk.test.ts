@@ -70,7 +70,7 @@ describe('a data folder on a file system that fills up', { skip: !canMount && NO
   let server: RunningServer;
   let dataDir: string;
   let databaseUrl: string | undefined;
-  let data: TestData;
+  let data: TestData | undefined;
   before(async () => {
     mount = mkdtempSync(join(tmpdir(), 'kavrin-cheio-'));
     execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=8m,mode=0700', 'tmpfs', mount]);
@@ -91,11 +91,15 @@ describe('a data folder on a file system that fills up', { skip: !canMount && NO
     });
   });
   after(async () => {
-    await server.close();
-    // Lazily: a descriptor the test runner still holds must not keep the mount.
-    execFileSync('umount', ['-l', mount]);
-    rmSync(mount, { recursive: true, force: true });
-    await data.remove();
+    try {
+      // The start itself may have failed: the mount must go all the same.
+      await server.close();
+    } finally {
+      // Lazily: a descriptor the test runner still holds must not keep the mount.
+      execFileSync('umount', ['-l', mount]);
+      rmSync(mount, { recursive: true, force: true });
+      await data?.remove();
+    }
   });
 
   test('writes answer 507 and leave nothing, reads go on, and it recovers once space is freed', async () => {

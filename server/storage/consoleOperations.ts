@@ -395,9 +395,10 @@ export function consoleOperations(engine: Engine): ConsoleStorage {
       const whereSql = where.length > 0 ? `WHERE ${where.join(' AND ')}` : '';
       const byCatalog = query.sort === 'catalogo' ? 'JOIN catalogs c ON c.id = i.catalog_id' : '';
       // The page's ids first, from the index alone: skipping to a late page then steps over
-      // index entries, not over joined rows with their counts; the rows are then read for those
-      // ids only, in the same statement. A search, which must read every row, counts its
-      // matches in the same pass.
+      // index entries, not over joined rows with their counts. The page then leads the join
+      // (CROSS JOIN keeps SQLite from walking every item in the order's index instead), so only
+      // its rows are read. A search, which must read every row, counts its matches in the
+      // same pass.
       const found = await db.all<ItemRow & { total: number | null }>(
         `WITH page AS (
            SELECT i.id, ${query.search === '' ? 'NULL' : 'COUNT(*) OVER ()'} AS total
@@ -406,15 +407,20 @@ export function consoleOperations(engine: Engine): ConsoleStorage {
          SELECT i.id, i.name, i.nickname, i.picture, i.catalog_id AS "catalogId",
            c.name AS "catalogName",
            (SELECT COUNT(*) FROM favorite_items WHERE item_id = i.id) AS favorites, page.total
-         FROM page JOIN items i ON i.id = page.id JOIN catalogs c ON c.id = i.catalog_id
+         FROM page CROSS JOIN items i JOIN catalogs c ON c.id = i.catalog_id
+         WHERE i.id = page.id
          ORDER BY ${ITEM_ORDER[query.sort]}`,
         [...values, query.size, (query.page - 1) * query.size],
       );
-      const total =
+      const total = Number(
         found[0]?.total ??
-        (await count(db, `SELECT COUNT(*) AS n FROM items i ${whereSql}`, values));
-      const rows = found.map(({ total: _, ...row }) => row);
-      return paged(rows, Number(total), query);
+          (await count(db, `SELECT COUNT(*) AS n FROM items i ${whereSql}`, values)),
+      );
+      return paged(
+        found.map(({ total: _, ...row }) => row),
+        total,
+        query,
+      );
     },
 
     getItem: (id) =>

@@ -399,10 +399,13 @@ describe('sheets that cost work are stopped at a limit', () => {
   for (const [what, file, reason] of cases) {
     test(`${what}: refused within a second`, async () => {
       const bytes = file();
-      const started = performance.now();
+      // CPU time, not the clock: the bound is on the work done, and a shared machine's other
+      // jobs stretch the clock without making the parser do more.
+      const started = process.cpuUsage();
       assert.deepEqual(await readSheet(bytes), { kind: 'refused', reason });
-      const took = performance.now() - started;
-      assert.ok(took < 1000, `took ${Math.round(took)} ms`);
+      const spent = process.cpuUsage(started);
+      const took = (spent.user + spent.system) / 1000;
+      assert.ok(took < 1000, `took ${Math.round(took)} ms of CPU`);
     });
   }
 
