@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { startTestServer, type TestServer } from '../test/helpers';
 import { PUBLIC_PAGE_POLICY } from './publicItem';
+import { PLAIN_HOLDING } from '../storage/consoleStorage';
 
 let t: TestServer;
 let hostileId: number;
@@ -108,7 +109,13 @@ test('a deleted item or catalogue leaves its id behind: its label never opens a 
   const newest = async () => {
     const catalogId = await store.createCatalog(actor, 'Bancada nova', undefined);
     assert.equal(typeof catalogId, 'number');
-    const fields = { catalogId: Number(catalogId), name: 'Torno', nickname: '', description: '' };
+    const fields = {
+      ...PLAIN_HOLDING,
+      catalogId: Number(catalogId),
+      name: 'Torno',
+      nickname: '',
+      description: '',
+    };
     const itemId = await store.createItem(actor, fields, undefined);
     assert.equal(typeof itemId, 'number');
     return { catalogId: Number(catalogId), itemId: Number(itemId) };

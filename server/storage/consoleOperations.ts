@@ -4,6 +4,8 @@ import {
   type Actor,
   type Catalog,
   catalogVersion,
+  type Condition,
+  type ConditionChange,
   type CatalogRow,
   type ChangeEntry,
   type ConsoleStorage,
@@ -11,6 +13,7 @@ import {
   containing,
   type Deletion,
   exceeds,
+  HOLDING_COLUMNS,
   type Impact,
   type Item,
   type ItemRow,
@@ -30,6 +33,7 @@ import {
   STAFF_SESSION_LIFETIME_MS,
   summaries,
   type UserRow,
+  withHolding,
 } from './consoleStorage';
 import type { Engine } from './engine';
 import { withStaged } from './media';
@@ -43,6 +47,8 @@ const ITEM_ORDER: Record<ItemSort, string> = {
   'nome-desc': 'i.name_key DESC, i.id DESC',
   recentes: 'i.id DESC',
   catalogo: 'c.name_key, c.id, i.name_key, i.id',
+  local: 'i.location_key, i.name_key, i.id',
+  estado: 'i.state, i.name_key, i.id',
 };
 
 type StaffDbRow = { id: number; name: string; role: Role; active: unknown };
@@ -94,6 +100,48 @@ export async function record(db: Queries, actor: Actor | null, entry: ChangeEntr
  * favourites go on meanwhile.
  */
 export const holdNames = (tx: Transaction) => tx.lock('catalogs, items', 'SHARE ROW EXCLUSIVE');
+
+/**
+ * Sets an item's condition and records the change in its history and in the change log, in the
+ * caller's transaction when it is one. Whatever moves an item between conditions (its form, a
+ * return, a stocktake, a problem report) comes through here, so every change is recorded once.
+ */
+export async function setCondition(
+  tx: Queries,
+  actor: Actor | null,
+  itemId: number,
+  to: Condition,
+  note: string,
+): Promise<'changed' | 'unchanged' | 'missing'> {
+  const row = await tx.get<{ name: string; state: Condition }>(
+    'SELECT name, state FROM items WHERE id = ?',
+    [itemId],
+  );
+  if (!row) return 'missing';
+  if (row.state === to) return 'unchanged';
+  const at = Date.now();
+  await tx.run('UPDATE items SET state = ? WHERE id = ?', [to, itemId]);
+  await tx.run(
+    `INSERT INTO item_states (item_id, at, staff_id, staff_name, from_state, to_state, note)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    [itemId, at, actor?.id ?? null, actor?.name ?? 'linha de comando', row.state, to, note],
+  );
+  await record(tx, actor, {
+    action: 'alterou',
+    subject: 'item',
+    subjectId: itemId,
+    summary: summaries.conditionChanged(row.name, row.state, to, note),
+  });
+  return 'changed';
+}
+
+/** Whether another item than `except` carries the asset number. */
+const assetTaken = async (tx: Queries, assetNumber: string | null, except?: number) =>
+  assetNumber !== null &&
+  (await tx.get('SELECT 1 AS found FROM items WHERE asset_number = ? AND id <> ?', [
+    assetNumber,
+    except ?? 0,
+  ])) !== undefined;
 
 const count = async (db: Queries, sql: string, values: unknown[] = []) =>
   Number((await db.get<{ n: number }>(sql, values))?.n ?? 0);
@@ -392,6 +440,14 @@ export function consoleOperations(engine: Engine): ConsoleStorage {
         values.push(query.catalogId);
       }
       if (query.withoutPicture) where.push(NO_PICTURE);
+      if (query.location) {
+        where.push(`i.location_key ${LIKE}`);
+        values.push(containing(sortKey(query.location)));
+      }
+      if (query.condition) {
+        where.push('i.state = ?');
+        values.push(query.condition);
+      }
       const whereSql = where.length > 0 ? `WHERE ${where.join(' AND ')}` : '';
       const byCatalog = query.sort === 'catalogo' ? 'JOIN catalogs c ON c.id = i.catalog_id' : '';
       // The page's ids first, from the index alone: skipping to a late page then steps over
@@ -405,7 +461,7 @@ export function consoleOperations(engine: Engine): ConsoleStorage {
            FROM items i ${byCatalog} ${whereSql}
            ORDER BY ${ITEM_ORDER[query.sort]} LIMIT ? OFFSET ?)
          SELECT i.id, i.name, i.nickname, i.picture, i.catalog_id AS "catalogId",
-           c.name AS "catalogName",
+           c.name AS "catalogName", i.location, i.quantity, i.state AS condition,
            (SELECT COUNT(*) FROM favorite_items WHERE item_id = i.id) AS favorites, page.total
          FROM page CROSS JOIN items i JOIN catalogs c ON c.id = i.catalog_id
          WHERE i.id = page.id
@@ -417,18 +473,21 @@ export function consoleOperations(engine: Engine): ConsoleStorage {
           (await count(db, `SELECT COUNT(*) AS n FROM items i ${whereSql}`, values)),
       );
       return paged(
-        found.map(({ total: _, ...row }) => row),
+        found.map(({ total: _, ...row }) => ({ ...row, quantity: Number(row.quantity) })),
         total,
         query,
       );
     },
 
-    getItem: (id) =>
-      db.get<Item>(
-        `SELECT id, catalog_id AS "catalogId", name, nickname, description, picture
-         FROM items WHERE id = ?`,
+    async getItem(id) {
+      const row = await db.get<Item>(
+        `SELECT i.id, i.catalog_id AS "catalogId", i.name, i.nickname, i.description, i.picture,
+           ${HOLDING_COLUMNS}
+         FROM items i WHERE i.id = ?`,
         [id],
-      ),
+      );
+      return row && withHolding(row);
+    },
 
     createItem: (actor, fields, picture) =>
       withStaged(pictures, picture, (staged) =>
@@ -436,10 +495,11 @@ export function consoleOperations(engine: Engine): ConsoleStorage {
           await holdNames(tx);
           if (!(await holdCatalog(tx, fields.catalogId))) return 'missing-catalog' as const;
           if (await itemNameTaken(tx, fields.catalogId, fields.name)) return 'taken' as const;
+          if (await assetTaken(tx, fields.assetNumber)) return 'taken-asset' as const;
           const id = await tx.insert(
             `INSERT INTO items (catalog_id, name, nickname, description, picture, name_key,
-               nickname_key)
-             VALUES (?, ?, ?, ?, ?, ?, ?)`,
+               nickname_key, location, location_key, quantity, consumable, minimum, asset_number)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
             [
               fields.catalogId,
               fields.name,
@@ -448,6 +508,12 @@ export function consoleOperations(engine: Engine): ConsoleStorage {
               await staged.keep(tx),
               sortKey(fields.name),
               sortKey(fields.nickname),
+              fields.location,
+              sortKey(fields.location),
+              fields.quantity,
+              db.flag(fields.consumable),
+              fields.minimum,
+              fields.assetNumber,
             ],
           );
           if (id === undefined) throw new Error('the item was not created');
@@ -457,6 +523,8 @@ export function consoleOperations(engine: Engine): ConsoleStorage {
             subjectId: id,
             summary: fields.name,
           });
+          // A new item is available unless its form says otherwise, and that is a change too.
+          await setCondition(tx, actor, id, fields.condition, '');
           return id;
         }),
       ),
@@ -465,19 +533,23 @@ export function consoleOperations(engine: Engine): ConsoleStorage {
       withStaged(pictures, newPicture(change), (staged) =>
         db.transaction(async (tx) => {
           await holdNames(tx);
-          const before = await tx.get<Omit<Item, 'id'>>(
-            `SELECT catalog_id AS "catalogId", name, nickname, description, picture
-             FROM items WHERE id = ?${db.forUpdate}`,
+          const held = await tx.get<Omit<Item, 'id'>>(
+            `SELECT i.catalog_id AS "catalogId", i.name, i.nickname, i.description, i.picture,
+               ${HOLDING_COLUMNS}
+             FROM items i WHERE i.id = ?${db.forUpdate}`,
             [id],
           );
-          if (!before) return 'missing' as const;
+          if (!held) return 'missing' as const;
+          const before = withHolding(held);
           if (version !== undefined && itemVersion(before) !== version) return 'stale' as const;
           if (!(await holdCatalog(tx, fields.catalogId))) return 'missing-catalog' as const;
           if (await itemNameTaken(tx, fields.catalogId, fields.name, id)) return 'taken' as const;
+          if (await assetTaken(tx, fields.assetNumber, id)) return 'taken-asset' as const;
           const picture = change === 'keep' ? before.picture : await staged.keep(tx);
           await tx.run(
             `UPDATE items SET catalog_id = ?, name = ?, nickname = ?, description = ?, picture = ?,
-               name_key = ?, nickname_key = ?
+               name_key = ?, nickname_key = ?, location = ?, location_key = ?, quantity = ?,
+               consumable = ?, minimum = ?, asset_number = ?
              WHERE id = ?`,
             [
               fields.catalogId,
@@ -487,6 +559,12 @@ export function consoleOperations(engine: Engine): ConsoleStorage {
               picture,
               sortKey(fields.name),
               sortKey(fields.nickname),
+              fields.location,
+              sortKey(fields.location),
+              fields.quantity,
+              db.flag(fields.consumable),
+              fields.minimum,
+              fields.assetNumber,
               id,
             ],
           );
@@ -500,8 +578,19 @@ export function consoleOperations(engine: Engine): ConsoleStorage {
               { ...fields, picture, catalog: await catalogName(tx, fields.catalogId) },
             ),
           });
+          await setCondition(tx, actor, id, fields.condition, '');
           return 'updated' as const;
         }),
+      ),
+
+    setItemCondition: (actor, id, condition, note) =>
+      db.transaction((tx) => setCondition(tx, actor, id, condition, note)),
+
+    conditionHistory: (id, limit = 50) =>
+      db.all<ConditionChange>(
+        `SELECT id, at, staff_name AS "staffName", from_state AS "from", to_state AS "to", note
+         FROM item_states WHERE item_id = ? ORDER BY id DESC LIMIT ?`,
+        [id, limit],
       ),
 
     itemImpact: (id) => impactOf(db, ITEM_IMPACT, id),
@@ -572,9 +661,19 @@ export function consoleOperations(engine: Engine): ConsoleStorage {
         `SELECT (SELECT COUNT(*) FROM catalogs) AS catalogs,
            (SELECT COUNT(*) FROM items) AS items,
            (SELECT COUNT(*) FROM items i WHERE ${NO_PICTURE}) AS "itemsWithoutPicture",
-           (SELECT COUNT(*) FROM users) AS users`,
+           (SELECT COUNT(*) FROM users) AS users,
+           (SELECT COUNT(*) FROM items WHERE state = 'manutencao') AS "inMaintenance",
+           (SELECT COUNT(*) FROM items WHERE state = 'perdido') AS lost,
+           (SELECT COUNT(*) FROM items WHERE consumable = ?
+              AND minimum IS NOT NULL AND quantity < minimum) AS "belowMinimum"`,
+        [db.flag(true)],
       );
-      return row ?? { catalogs: 0, items: 0, itemsWithoutPicture: 0, users: 0 };
+      const zero = { catalogs: 0, items: 0, itemsWithoutPicture: 0, users: 0 };
+      const all = { ...zero, inMaintenance: 0, lost: 0, belowMinimum: 0, ...row };
+      // PostgreSQL gives counts as text (bigint); the page does sums with them.
+      return Object.fromEntries(
+        Object.entries(all).map(([key, value]) => [key, Number(value)]),
+      ) as typeof all;
     },
 
     async mostFavorited(limit) {

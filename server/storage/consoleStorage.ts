@@ -101,11 +101,41 @@ export function sortKey(text: string): string {
 export const nameTaken = (rows: { id: number; name: string }[], name: string, except?: number) =>
   rows.some((row) => row.id !== except && nameKey(row.name) === nameKey(name));
 
-export type ItemSort = 'nome' | 'nome-desc' | 'recentes' | 'catalogo';
-export const ITEM_SORTS: readonly ItemSort[] = ['nome', 'nome-desc', 'recentes', 'catalogo'];
+export type ItemSort = 'nome' | 'nome-desc' | 'recentes' | 'catalogo' | 'local' | 'estado';
+export const ITEM_SORTS: readonly ItemSort[] = [
+  'nome',
+  'nome-desc',
+  'recentes',
+  'catalogo',
+  'local',
+  'estado',
+];
+/** An item's condition, as stored; CONDITION_LABELS gives what staff read. */
+export type Condition = 'disponivel' | 'manutencao' | 'perdido' | 'baixado';
+export const CONDITIONS: readonly Condition[] = ['disponivel', 'manutencao', 'perdido', 'baixado'];
+export const CONDITION_LABELS: Record<Condition, string> = {
+  disponivel: 'disponível',
+  manutencao: 'em manutenção',
+  perdido: 'perdido',
+  baixado: 'baixado',
+};
+export const isCondition = (text: string): text is Condition =>
+  (CONDITIONS as readonly string[]).includes(text);
+/** One change of an item's condition, as its history shows it. */
+export type ConditionChange = {
+  id: number;
+  at: number;
+  staffName: string;
+  from: Condition;
+  to: Condition;
+  note: string;
+};
 export type ItemQuery = PageRequest & {
   search: string;
   catalogId?: number;
+  /** Only the items whose location holds this text, accents and case aside. */
+  location?: string;
+  condition?: Condition;
   /** Only the items that have no picture yet. */
   withoutPicture?: boolean;
   sort: ItemSort;
@@ -120,6 +150,28 @@ export type ItemRow = {
   catalogId: number;
   catalogName: string;
   favorites: number;
+  location: string;
+  quantity: number;
+  condition: Condition;
+};
+/** Where an item is, how many units it has, and what it is on the school's asset register. */
+export type Holding = {
+  location: string;
+  quantity: number;
+  consumable: boolean;
+  /** For a consumable, the count under which the start page asks for more. */
+  minimum: number | null;
+  assetNumber: string | null;
+  condition: Condition;
+};
+/** What an item holds when nothing says otherwise: one unit, nowhere in particular, available. */
+export const PLAIN_HOLDING: Holding = {
+  location: '',
+  quantity: 1,
+  consumable: false,
+  minimum: null,
+  assetNumber: null,
+  condition: 'disponivel',
 };
 export type Item = {
   id: number;
@@ -128,8 +180,20 @@ export type Item = {
   nickname: string;
   description: string;
   picture: string | null;
-};
+} & Holding;
 export type ItemFields = Omit<Item, 'id' | 'picture'>;
+/** The columns that read an item's holding as `Holding` names it, for a table aliased `i`. */
+export const HOLDING_COLUMNS = `i.location, i.quantity, i.consumable, i.minimum,
+  i.asset_number AS "assetNumber", i.state AS condition`;
+/** An item as read with HOLDING_COLUMNS, its flag a boolean on both engines. */
+export const withHolding = <T extends { consumable: unknown; minimum: unknown; quantity: unknown }>(
+  row: T,
+) => ({
+  ...row,
+  consumable: Boolean(row.consumable),
+  quantity: Number(row.quantity),
+  minimum: row.minimum === null || row.minimum === undefined ? null : Number(row.minimum),
+});
 
 export type UserRow = {
   id: number;
@@ -155,6 +219,10 @@ export type Counts = {
   items: number;
   itemsWithoutPicture: number;
   users: number;
+  inMaintenance: number;
+  lost: number;
+  /** Consumables with fewer units than their minimum. */
+  belowMinimum: number;
 };
 export type Ranked = { id: number; name: string; favorites: number };
 
@@ -219,7 +287,7 @@ export type ConsoleStorage = {
     actor: Actor,
     fields: ItemFields,
     picture: NewPicture | undefined,
-  ): Promise<number | 'missing-catalog' | 'taken'>;
+  ): Promise<number | 'missing-catalog' | 'taken' | 'taken-asset'>;
   /** With `version`, 'stale' when the item changed since a form showed it at that version. */
   updateItem(
     actor: Actor,
@@ -227,7 +295,19 @@ export type ConsoleStorage = {
     fields: ItemFields,
     picture: PictureChange,
     version?: string,
-  ): Promise<'updated' | 'missing' | 'missing-catalog' | 'taken' | 'stale'>;
+  ): Promise<'updated' | 'missing' | 'missing-catalog' | 'taken' | 'taken-asset' | 'stale'>;
+  /**
+   * Sets the item's condition and records the change with who made it and why; 'unchanged' when
+   * it already was so, which records nothing.
+   */
+  setItemCondition(
+    actor: Actor,
+    id: number,
+    condition: Condition,
+    note: string,
+  ): Promise<'changed' | 'unchanged' | 'missing'>;
+  /** The item's changes of condition, newest first. */
+  conditionHistory(id: number, limit?: number): Promise<ConditionChange[]>;
   itemImpact(id: number): Promise<Impact | undefined>;
   deleteItem(actor: Actor, id: number, confirmed: Impact): Promise<Deletion>;
 
@@ -287,6 +367,9 @@ export type EditedFields = {
   description?: string;
   /** The catalogue's name, for an item. */
   catalog?: string;
+  location?: string;
+  quantity?: number;
+  assetNumber?: string | null;
 };
 
 /**
@@ -297,7 +380,19 @@ export function versionOf(values: (string | number | null)[]): string {
   return createHash('sha256').update(JSON.stringify(values)).digest('base64url').slice(0, 22);
 }
 export const itemVersion = (item: Omit<Item, 'id'>) =>
-  versionOf([item.catalogId, item.name, item.nickname, item.description, item.picture]);
+  versionOf([
+    item.catalogId,
+    item.name,
+    item.nickname,
+    item.description,
+    item.picture,
+    item.location,
+    item.quantity,
+    item.consumable ? 1 : 0,
+    item.minimum,
+    item.assetNumber,
+    item.condition,
+  ]);
 export const catalogVersion = (catalog: Omit<Catalog, 'id'>) =>
   versionOf([catalog.name, catalog.picture]);
 
@@ -320,12 +415,19 @@ export const summaries = {
       before.description !== after.description &&
         `descrição: ${quoted(before.description)} → ${quoted(after.description)}`,
       before.catalog !== after.catalog && `catálogo: ${before.catalog} → ${after.catalog}`,
+      before.location !== after.location &&
+        `local: ${quoted(before.location)} → ${quoted(after.location)}`,
+      before.quantity !== after.quantity && `quantidade: ${before.quantity} → ${after.quantity}`,
+      before.assetNumber !== after.assetNumber &&
+        `patrimônio: ${quoted(before.assetNumber ?? '')} → ${quoted(after.assetNumber ?? '')}`,
       before.picture !== after.picture && (after.picture ? 'nova imagem' : 'sem imagem'),
     ].filter((note): note is string => Boolean(note));
     return notes.length ? `${name} (${notes.join('; ')})` : name;
   },
   catalogDeleted: (impact: Impact) =>
     `${impact.name}, com ${quantity(impact.items, 'item', 'itens')} e ${quantity(impact.favorites, 'favorito', 'favoritos')}`,
+  conditionChanged: (name: string, from: Condition, to: Condition, note: string) =>
+    `${name}: ${CONDITION_LABELS[from]} → ${CONDITION_LABELS[to]}${note ? ` (${note})` : ''}`,
   itemDeleted: (impact: Impact) =>
     `${impact.name}, com ${quantity(impact.favorites, 'favorito', 'favoritos')}`,
 };

@@ -34,6 +34,7 @@ export type Words = {
   keyText: string;
   flag: string;
   yes: string;
+  no: string;
   /** Now, in milliseconds since 1970. */
   nowMs: string;
   /** An expression compared and ordered without regard to ASCII letter case. */
@@ -56,6 +57,7 @@ const WORDS: Record<Engine, Words> = {
     keyText: 'TEXT',
     flag: 'INTEGER',
     yes: '1',
+    no: '0',
     nowMs: "CAST(strftime('%s', 'now') AS INTEGER) * 1000",
     folded: (expression) => `${expression} COLLATE NOCASE`,
     caseBlindUnique: () => ({ column: ' COLLATE NOCASE UNIQUE', index: '' }),
@@ -70,6 +72,7 @@ const WORDS: Record<Engine, Words> = {
     keyText: 'text COLLATE "C"',
     flag: 'boolean',
     yes: 'true',
+    no: 'false',
     nowMs: '(extract(epoch FROM now()) * 1000)::bigint',
     // Under the C collation lower() folds ASCII letters only, as SQLite's NOCASE does.
     folded: (expression) => `lower(${expression} COLLATE "C")`,
@@ -379,6 +382,37 @@ export const STEPS: Step[] = [
   `,
       ),
   },
+  {
+    version: 9,
+    name: "where each item is, how many there are, its asset number and its condition's history",
+    // An asset number is optional and unique when given: both engines let any number of rows
+    // hold NULL under a unique index, so an empty one is stored as NULL. The condition's history
+    // copies who changed it, as the change log does, so it still says who once the account is gone.
+    sql: (w) => `
+  ALTER TABLE items ADD COLUMN location ${w.text} NOT NULL DEFAULT '';
+  ALTER TABLE items ADD COLUMN location_key ${w.keyText} NOT NULL DEFAULT '';
+  ALTER TABLE items ADD COLUMN quantity ${w.integer} NOT NULL DEFAULT 1 CHECK (quantity >= 0);
+  ALTER TABLE items ADD COLUMN consumable ${w.flag} NOT NULL DEFAULT ${w.no};
+  ALTER TABLE items ADD COLUMN minimum ${w.integer} CHECK (minimum >= 0);
+  ALTER TABLE items ADD COLUMN asset_number ${w.text};
+  ALTER TABLE items ADD COLUMN state ${w.text} NOT NULL DEFAULT 'disponivel'
+    CHECK (state IN ('disponivel', 'manutencao', 'perdido', 'baixado'));
+  CREATE UNIQUE INDEX items_asset_number ON items (asset_number);
+  CREATE INDEX items_location ON items (location_key, name_key, id);
+  CREATE INDEX items_state ON items (state, name_key, id);
+  CREATE TABLE item_states (
+    id ${w.id},
+    item_id ${w.bigint} NOT NULL REFERENCES items(id) ON DELETE CASCADE,
+    at ${w.bigint} NOT NULL,
+    staff_id ${w.bigint} REFERENCES staff(id) ON DELETE SET NULL,
+    staff_name ${w.text} NOT NULL,
+    from_state ${w.text} NOT NULL,
+    to_state ${w.text} NOT NULL,
+    note ${w.text} NOT NULL
+  );
+  CREATE INDEX item_states_item ON item_states (item_id, id);
+  `,
+  },
 ];
 
 /** One engine's steps, in order; a step without statements there is recorded all the same. */
@@ -463,8 +497,22 @@ export const TABLES: Table[] = [
   },
   {
     name: 'items',
-    columns: ['id', 'catalog_id', 'name', 'nickname', 'description', 'picture'],
-    keys: { name_key: 'name', nickname_key: 'nickname' },
+    columns: [
+      'id',
+      'catalog_id',
+      'name',
+      'nickname',
+      'description',
+      'picture',
+      'location',
+      'quantity',
+      'consumable',
+      'minimum',
+      'asset_number',
+      'state',
+    ],
+    keys: { name_key: 'name', nickname_key: 'nickname', location_key: 'location' },
+    flags: ['consumable'],
     identity: true,
   },
   { name: 'favorite_catalogs', columns: ['id', 'user_id', 'catalog_id'], identity: true },
@@ -480,6 +528,11 @@ export const TABLES: Table[] = [
   {
     name: 'change_log',
     columns: ['id', 'at', 'staff_id', 'staff_name', 'action', 'subject', 'subject_id', 'summary'],
+    identity: true,
+  },
+  {
+    name: 'item_states',
+    columns: ['id', 'item_id', 'at', 'staff_id', 'staff_name', 'from_state', 'to_state', 'note'],
     identity: true,
   },
 ];

@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 
 import { migrateSqlite, openSqlite, SQLITE_FILE } from './sqlite';
 import { sqliteMigrations } from './schema';
+import { PLAIN_HOLDING } from './consoleStorage';
 
 test('migrations: a folder counted by user_version is taken over, and each step runs once', () => {
   const folder = mkdtempSync(join(tmpdir(), 'kavrin-migrate-'));
@@ -84,7 +85,13 @@ test('an existing folder upgrades to ids never reused, keeping its rows, ids and
       const actor = { id: (await storage.console.createStaff(null, staff)) ?? 0, name: 'ana' };
       const catalogId = await storage.console.createCatalog(actor, 'Pintura', undefined);
       assert.equal(catalogId, 7);
-      const fields = { catalogId: 3, name: 'Máscara', nickname: '', description: '' };
+      const fields = {
+        ...PLAIN_HOLDING,
+        catalogId: 3,
+        name: 'Máscara',
+        nickname: '',
+        description: '',
+      };
       assert.equal(await storage.console.createItem(actor, fields, undefined), 10);
 
       // The foreign keys still cascade: a catalogue goes with its items and their favourites.

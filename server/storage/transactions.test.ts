@@ -3,7 +3,7 @@ import { test } from 'node:test';
 
 import { testData } from '../test/helpers';
 import { openStorage } from './open';
-import type { Actor } from './consoleStorage';
+import { type Actor, PLAIN_HOLDING } from './consoleStorage';
 import type { Storage } from './storage';
 
 // One storage, many requests at once, as one server process sees them: what each transaction
@@ -32,7 +32,7 @@ test('of many creations of one name at once, one is made and the rest are refuse
     assert.equal(catalogs.filter((result) => result === 'taken').length, 11);
     const catalogId = catalogs.find((result) => typeof result === 'number') as number;
 
-    const fields = { catalogId, nickname: '', description: '' };
+    const fields = { ...PLAIN_HOLDING, catalogId, nickname: '', description: '' };
     const items = await Promise.all(
       Array.from({ length: 12 }, (_, n) =>
         storage.console.createItem(
@@ -74,7 +74,7 @@ test('an import that fails takes back only its own rows, not the writes made whi
     )) as number;
     const items: { id: number }[] = [];
     for (const name of ['Serrote', 'Formão', 'Plaina', 'Grosa', 'Lixa', 'Esquadro']) {
-      const fields = { catalogId, name, nickname: '', description: '' };
+      const fields = { ...PLAIN_HOLDING, catalogId, name, nickname: '', description: '' };
       items.push({ id: (await storage.console.createItem(actor, fields, undefined)) as number });
     }
     const failingImport = () =>

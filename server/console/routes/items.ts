@@ -11,6 +11,7 @@ import {
 import type { ConsoleDeps } from '../deps';
 import {
   fieldOf,
+  formatDate,
   linkWith,
   pageRequest,
   queryText,
@@ -21,7 +22,10 @@ import {
   withRecord,
 } from '../page';
 import {
+  CONDITION_LABELS,
+  CONDITIONS,
   type Impact,
+  isCondition,
   type Item,
   type ItemFields,
   ITEM_SORTS,
@@ -37,7 +41,15 @@ const SORT_LABELS: Record<ItemSort, string> = {
   'nome-desc': 'Nome (Z–A)',
   recentes: 'Mais recentes',
   catalogo: 'Catálogo',
+  local: 'Local',
+  estado: 'Estado',
 };
+
+/** The conditions as a form's choices, in the order a workshop meets them. */
+const CONDITION_CHOICES = CONDITIONS.map((value) => ({ value, label: CONDITION_LABELS[value] }));
+
+/** The most units one item may count; far past any workshop's, short of the engines' limits. */
+const MAX_QUANTITY = 1_000_000;
 
 /** A field that another save changed, as stored now and as this form typed it. */
 type Changed = { label: string; stored: string; typed: string };
@@ -47,7 +59,26 @@ const PICTURE_NOT_SENT: Changed = {
   typed: 'a escolhida não foi guardada: escolha-a de novo',
 };
 
-type Values = { catalogId: string; name: string; nickname: string; description: string };
+type Values = {
+  catalogId: string;
+  name: string;
+  nickname: string;
+  description: string;
+  location: string;
+  quantity: string;
+  consumable: boolean;
+  minimum: string;
+  assetNumber: string;
+  condition: string;
+};
+
+/** A count typed in a form: a whole number from 0 up, or undefined. */
+const countTyped = (text: string) => {
+  const trimmed = text.trim();
+  if (!/^\d{1,7}$/.test(trimmed)) return undefined;
+  const value = Number(trimmed);
+  return value <= MAX_QUANTITY ? value : undefined;
+};
 
 const idOf = (text: string) => {
   const id = readId(text);
@@ -66,7 +97,29 @@ function itemFields(values: Values): ItemFields | string {
   if (description.length > MAX_DESCRIPTION) {
     return `A descrição deve ter até ${MAX_DESCRIPTION} letras.`;
   }
-  return { catalogId, name, nickname, description };
+  const location = values.location.trim();
+  if (location.length > 120) return 'O local deve ter até 120 letras.';
+  const quantity = countTyped(values.quantity);
+  if (quantity === undefined) {
+    return `Informe a quantidade como um número inteiro de 0 a ${MAX_QUANTITY.toLocaleString('pt-BR')}.`;
+  }
+  const minimum = values.minimum.trim() === '' ? null : countTyped(values.minimum);
+  if (minimum === undefined) return 'Informe o mínimo como um número inteiro, ou deixe-o vazio.';
+  const assetNumber = values.assetNumber.trim();
+  if (assetNumber.length > 40) return 'O patrimônio deve ter até 40 caracteres.';
+  if (!isCondition(values.condition)) return 'Escolha o estado do item.';
+  return {
+    catalogId,
+    name,
+    nickname,
+    description,
+    location,
+    quantity,
+    consumable: values.consumable,
+    minimum: values.consumable ? minimum : null,
+    assetNumber: assetNumber === '' ? null : assetNumber,
+    condition: values.condition,
+  };
 }
 
 export function itemRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
@@ -94,6 +147,16 @@ export function itemRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
         version: item && (saving.version || itemVersion(item)),
         changed: saving.changed,
         catalogs,
+        conditions: CONDITION_CHOICES,
+        history: item
+          ? (await store.conditionHistory(item.id)).map((change) => ({
+              when: formatDate(change.at),
+              who: change.staffName,
+              from: CONDITION_LABELS[change.from],
+              to: CONDITION_LABELS[change.to],
+              note: change.note,
+            }))
+          : [],
         values,
         error: problem && !problem.beside ? problem.text : undefined,
         pictureError: problem?.beside === 'imagem' ? problem.text : undefined,
@@ -116,6 +179,14 @@ export function itemRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
       { label: 'Nome', stored: stored.name, typed: typed.name.trim() },
       { label: 'Apelido', stored: stored.nickname, typed: typed.nickname.trim() },
       { label: 'Descrição', stored: stored.description, typed: typed.description.trim() },
+      { label: 'Local', stored: stored.location, typed: typed.location.trim() },
+      { label: 'Quantidade', stored: stored.quantity, typed: typed.quantity.trim() },
+      { label: 'Patrimônio', stored: stored.assetNumber, typed: typed.assetNumber.trim() },
+      {
+        label: 'Estado',
+        stored: CONDITION_LABELS[now.condition],
+        typed: isCondition(typed.condition) ? CONDITION_LABELS[typed.condition] : '',
+      },
     ];
     return rows.filter((row) => row.stored !== row.typed);
   };
@@ -125,6 +196,12 @@ export function itemRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     name: item.name,
     nickname: item.nickname,
     description: item.description,
+    location: item.location,
+    quantity: String(item.quantity),
+    consumable: item.consumable,
+    minimum: item.minimum === null ? '' : String(item.minimum),
+    assetNumber: item.assetNumber ?? '',
+    condition: item.condition,
   });
 
   app.get('/itens', async (request, reply) => {
@@ -134,14 +211,27 @@ export function itemRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     const sortText = queryText(request, 'ordem');
     const sort = ITEM_SORTS.find((s) => s === sortText) ?? 'nome';
     const withoutPicture = queryText(request, 'sem_imagem') === 'sim';
+    const location = queryText(request, 'local');
+    const conditionText = queryText(request, 'estado');
+    const condition = isCondition(conditionText) ? conditionText : undefined;
     const [result, catalogs] = await Promise.all([
-      store.listItems({ ...pageRequest(request), search, catalogId, withoutPicture, sort }),
+      store.listItems({
+        ...pageRequest(request),
+        search,
+        catalogId,
+        withoutPicture,
+        sort,
+        location,
+        condition,
+      }),
       store.catalogChoices(),
     ]);
     const query = {
       busca: search,
       catalogo: catalogId ? String(catalogId) : '',
       sem_imagem: withoutPicture ? 'sim' : '',
+      local: location,
+      estado: condition ?? '',
       ordem: sortText,
     };
     return render(request, reply, 'items', {
@@ -149,10 +239,17 @@ export function itemRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
       search,
       catalogId,
       withoutPicture,
+      location,
+      condition,
+      conditions: CONDITION_CHOICES,
       sort,
       sorts: ITEM_SORTS.map((value) => ({ value, label: SORT_LABELS[value] })),
       catalogs,
-      rows: result.rows.map((row) => ({ ...row, thumbnail: thumbnail(row.picture) })),
+      rows: result.rows.map((row) => ({
+        ...row,
+        thumbnail: thumbnail(row.picture),
+        conditionLabel: CONDITION_LABELS[row.condition],
+      })),
       paging: {
         page: result.page,
         pageCount: result.pageCount,
@@ -168,6 +265,12 @@ export function itemRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
       name: '',
       nickname: '',
       description: '',
+      location: '',
+      quantity: '1',
+      consumable: false,
+      minimum: '',
+      assetNumber: '',
+      condition: 'disponivel',
     }),
   );
 
@@ -177,6 +280,13 @@ export function itemRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
       name: fieldOf(request, 'nome'),
       nickname: fieldOf(request, 'apelido'),
       description: fieldOf(request, 'descricao'),
+      location: fieldOf(request, 'local'),
+      // A post that leaves these out keeps the item's count and condition as they are.
+      quantity: fieldOf(request, 'quantidade') || (before ? String(before.quantity) : '1'),
+      consumable: fieldOf(request, 'consumivel') === 'sim',
+      minimum: fieldOf(request, 'minimo'),
+      assetNumber: fieldOf(request, 'patrimonio'),
+      condition: fieldOf(request, 'estado') || (before?.condition ?? 'disponivel'),
     };
     const kept = { version: fieldOf(request, 'versao') };
     const fields = itemFields(values);
@@ -203,6 +313,10 @@ export function itemRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     }
     if (result === 'taken') {
       const taken = `Já existe um item chamado “${fields.name}” neste catálogo.`;
+      return form(request, reply, before, values, taken, kept);
+    }
+    if (result === 'taken-asset') {
+      const taken = `Já existe um item com o patrimônio “${fields.assetNumber ?? ''}”.`;
       return form(request, reply, before, values, taken, kept);
     }
     if (result === 'missing-catalog') {

@@ -10,6 +10,7 @@ import yauzl from 'yauzl';
 
 import { ConsoleAgent, createAdmin, createStaff } from '../../test/console';
 import { list, PNG, startTestServer, type TestServer, zipOf } from '../../test/helpers';
+import { PLAIN_HOLDING } from '../../storage/consoleStorage';
 
 let t: TestServer;
 let staff: ConsoleAgent;
@@ -329,6 +330,7 @@ describe('exporting from the console', () => {
       catalogId: shown.catalog.id,
       ...item,
       picture: null,
+      ...PLAIN_HOLDING,
     });
     const listed = await store.listItems({
       search: 'lima',
