@@ -7,10 +7,10 @@ import { readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 import { Worker } from 'node:worker_threads';
-import { deflateRawSync } from 'node:zlib';
+import { crc32, deflateRawSync } from 'node:zlib';
 
 import { ConsoleAgent, createAdmin, type Page } from '../../test/console';
-import { Agent, member, registrationParts, testData, type TestData } from '../../test/helpers';
+import { Agent, member, PNG, registrationParts, testData, type TestData } from '../../test/helpers';
 import { type Running, startProcess } from '../../test/process';
 
 /** The bound the README states: about 256 MB over the idle process. */
@@ -149,6 +149,44 @@ function overlappingZip(): Buffer {
   return Buffer.concat([head, directory, end]);
 }
 
+/** A ZIP of `count` stored copies of one small file, each in a folder of its own. */
+function sameNameZip(count: number, name: string, data: Buffer): Buffer {
+  const crc = crc32(data);
+  const parts: Buffer[] = [];
+  const records: Buffer[] = [];
+  let offset = 0;
+  for (let i = 0; i < count; i++) {
+    const path = Buffer.from(`p${i}/${name}`);
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(10, 4);
+    local.writeUInt32LE(crc, 14);
+    local.writeUInt32LE(data.length, 18);
+    local.writeUInt32LE(data.length, 22);
+    local.writeUInt16LE(path.length, 26);
+    const record = Buffer.alloc(46);
+    record.writeUInt32LE(0x02014b50, 0);
+    record.writeUInt16LE(10, 4);
+    record.writeUInt16LE(10, 6);
+    record.writeUInt32LE(crc, 16);
+    record.writeUInt32LE(data.length, 20);
+    record.writeUInt32LE(data.length, 24);
+    record.writeUInt16LE(path.length, 28);
+    record.writeUInt32LE(offset, 42);
+    parts.push(local, path, data);
+    records.push(record, path);
+    offset += 30 + path.length + data.length;
+  }
+  const directory = Buffer.concat(records);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(count, 8);
+  end.writeUInt16LE(count, 10);
+  end.writeUInt32LE(directory.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...parts, directory, end]);
+}
+
 const MB = 1024 * 1024;
 const header = 'tipo;nome;imagem\r\ncatalogo;Solda;\r\n';
 const cases: [string, () => { sheet: Buffer; zip?: Buffer }, RegExp][] = [
@@ -192,6 +230,14 @@ const cases: [string, () => { sheet: Buffer; zip?: Buffer }, RegExp][] = [
       zip: overlappingZip(),
     }),
     /O ZIP tem arquivos cujos dados se sobrepõem/,
+  ],
+  [
+    'a ZIP of 59,999 entries with one file name',
+    () => ({
+      sheet: Buffer.from(`${header}catalogo;Fotos;foto.png\r\n`),
+      zip: sameNameZip(59_999, 'foto.png', PNG),
+    }),
+    /Há mais de um arquivo “foto.png” no ZIP/,
   ],
 ];
 
