@@ -8,6 +8,7 @@ import Fastify from 'fastify';
 import { registerConsole } from './console';
 import { registerCompression } from './http/compression';
 import { publicItemRoutes } from './publicItem/publicItem';
+import { DEFAULT_REPORT_LIMITS, type ReportLimits } from './publicItem/problemReports';
 import type { Context, SpaceLimits } from './operations/context';
 import { answerClientError, answerErrors, answerFrameworkError } from './http/errors';
 import { DatabaseWatch, UNAVAILABLE_TEXT } from './http/faults';
@@ -61,6 +62,8 @@ export type ServerOptions = {
   /** Whether a fresh data folder gets the demo workshop and account (KAVRIN_DEMO=0 turns it off). */
   demo?: boolean;
   quiet?: boolean;
+  /** Problem reports allowed from the public item page; tests lower them. */
+  reportLimits?: Partial<ReportLimits>;
   /** Failed login attempts allowed per window; tests lower the window to see it reopen. */
   loginLimits?: Partial<LoginLimits>;
   registrationLimits?: Partial<RegistrationLimits>;
@@ -260,7 +263,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       freeBytes: () => context.uploads.freeBytes(),
     },
   });
-  publicItemRoutes(app, storage.workshop);
+  publicItemRoutes(app, storage.workshop, {
+    reports: storage.reports,
+    attempts: context.attempts,
+    publicUrl: () => publicUrl,
+    limits: { ...DEFAULT_REPORT_LIMITS, ...options.reportLimits },
+  });
 
   healthRoute(app, watch);
   await pictureRoutes(app, storage);

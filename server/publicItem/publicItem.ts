@@ -6,7 +6,10 @@ import { join } from 'node:path';
 import { Eta } from 'eta';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
+import type { Attempts } from '../auth/limits';
+import type { ReportStorage } from '../storage/reports';
 import type { WorkshopStorage } from '../storage/workshop';
+import { problemReportRoutes, REPORT_PAGE_POLICY, type ReportLimits } from './problemReports';
 
 const folder = join(__dirname, 'views');
 // Interpolations are escaped by default; these templates use no raw output at all.
@@ -31,7 +34,28 @@ function pageHeaders(reply: FastifyReply): FastifyReply {
     .header('Cache-Control', 'no-cache');
 }
 
-export function publicItemRoutes(app: FastifyInstance, workshop: WorkshopStorage): void {
+export type ReportDeps = {
+  reports: ReportStorage;
+  attempts: Attempts;
+  publicUrl: () => string;
+  limits: ReportLimits;
+};
+
+export function publicItemRoutes(
+  app: FastifyInstance,
+  workshop: WorkshopStorage,
+  report?: ReportDeps,
+): void {
+  if (report) {
+    problemReportRoutes(app, {
+      workshop,
+      ...report,
+      render: (reply, view, data, status = 200) =>
+        pageHeaders(reply.code(status))
+          .header('Content-Security-Policy', REPORT_PAGE_POLICY)
+          .send(eta.render(view, data)),
+    });
+  }
   app.get('/item/estilo.css', async (_request, reply) =>
     reply
       .type('text/css; charset=utf-8')
@@ -46,6 +70,6 @@ export function publicItemRoutes(app: FastifyInstance, workshop: WorkshopStorage
     if (!item) return pageHeaders(reply.code(404)).send(eta.render('not-found', {}));
     // A path on this server, so the page's policy can keep images to its own origin.
     const picture = item.picture ? `/imagens/${item.picture}` : null;
-    return pageHeaders(reply).send(eta.render('item', { item, picture }));
+    return pageHeaders(reply).send(eta.render('item', { item, picture, reports: Boolean(report) }));
   });
 }
