@@ -36,6 +36,7 @@ import {
   withHolding,
 } from './consoleStorage';
 import type { Engine } from './engine';
+import { loanOperations } from './loanOperations';
 import { withStaged } from './media';
 import { type Queries, type Transaction } from './sql';
 
@@ -185,6 +186,8 @@ export function consoleOperations(engine: Engine): ConsoleStorage {
     change === 'keep' || change === 'remove' ? undefined : change;
 
   return {
+    ...loanOperations(engine),
+
     async findStaffLogin(name) {
       const row = await db.get<StaffDbRow & { passwordHash: string }>(
         `SELECT id, name, role, active, password_hash AS "passwordHash" FROM staff WHERE ${byName}`,
