@@ -1,5 +1,5 @@
 import { containing, paged } from './consoleStorage';
-import { record, setCondition } from './consoleOperations';
+import { record, setCondition } from './changes';
 import type { Engine } from './engine';
 import type { AccountChoice, Lending, Loan, LoanStorage, Returning } from './loans';
 import type { Queries } from './sql';
