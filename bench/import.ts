@@ -81,7 +81,7 @@ export async function run(): Promise<Row[]> {
     const previewed = performance.now() - start;
     start = performance.now();
     const staged = await staging.take(slot.token, 'bench');
-    if (!staged) throw new Error('the staged import is gone');
+    if (!staged || !('sheet' in staged)) throw new Error('the staged import is gone');
     const done = await commitImport(storage.workshop, staged, pictures, actor);
     const committed = performance.now() - start;
     await staging.discard(slot.token);

@@ -25,7 +25,7 @@ import { exportWorkshop, storedPictures, writePictureZip } from './export';
 import { OVERLAPPING } from './archive';
 import { commitImport, type PictureStore, previewImport, type Upload } from './importer';
 import { consolePictures } from './pictures';
-import { MAX_CELL_CHARS, MAX_CELLS, MAX_ROWS, readSheet } from './sheet';
+import { MAX_CELL_CHARS, MAX_CELLS, MAX_LINES, MAX_ROWS, readSheet } from './sheet';
 
 const scratch = mkdtempSync(join(tmpdir(), 'kavrin-import-'));
 const closing: (() => Promise<void>)[] = [];
@@ -353,6 +353,7 @@ describe('sheets as spreadsheet programs save them', () => {
 
 describe('sheets that cost work are stopped at a limit', () => {
   const header = 'tipo;nome\r\ncatalogo;Solda\r\n';
+  const LINES_REFUSAL = `O arquivo tem mais de ${MAX_LINES.toLocaleString('pt-BR')} linhas, contando as em branco entre os dados: apague as linhas em branco.`;
   const cases: [string, () => Buffer, string][] = [
     [
       '50,001 rows',
@@ -360,23 +361,23 @@ describe('sheets that cost work are stopped at a limit', () => {
       'O arquivo tem mais de 50.000 linhas; divida-o em partes.',
     ],
     [
-      '20 MB of blank lines',
-      () => Buffer.from(`${header}${'\n'.repeat(20 * 1024 * 1024 - header.length)}`),
-      'O arquivo tem mais de 1.048.576 linhas, mais do que uma planilha guarda.',
+      '20 MB of blank lines between data rows',
+      () => Buffer.from(`${header}${'\n'.repeat(20 * 1024 * 1024)}catalogo;Fim\r\n`),
+      LINES_REFUSAL,
     ],
     [
-      '20 MB of separator rows',
-      () => Buffer.from(header + ';;;;;\n'.repeat(3_400_000)),
-      'O arquivo tem mais de 1.048.576 linhas, mais do que uma planilha guarda.',
+      '20 MB of separator rows between data rows',
+      () => Buffer.from(`${header}${';;;;;\n'.repeat(3_400_000)}catalogo;Fim\r\n`),
+      LINES_REFUSAL,
     ],
     [
       '20 MB of blank rows, each as wide as the one before it is not',
-      () => Buffer.from(header + ';;;;;\n;;;\n'.repeat(2_000_000)),
+      () => Buffer.from(`${header}${';;;;;\n;;;\n'.repeat(2_000_000)}catalogo;Fim\r\n`),
       'Linhas demais têm um número de células diferente da linha anterior: salve o arquivo de novo pela planilha eletrônica.',
     ],
     [
       'one row of 20 MB of separators',
-      () => Buffer.from(header + ';'.repeat(20 * 1024 * 1024)),
+      () => Buffer.from(`${header}item${';'.repeat(20 * 1024 * 1024)}x\r\n`),
       `A linha 3 tem mais de ${MAX_CELLS} células: apague as colunas vazias à direita.`,
     ],
     [
@@ -408,14 +409,41 @@ describe('sheets that cost work are stopped at a limit', () => {
     });
   }
 
-  test('trailing blank rows, as formatted columns leave them, count for nothing', async () => {
-    const sheet = Buffer.from(`${header}catalogo;Pintura\r\n${';;;;;\r\n'.repeat(60_000)}`);
-    const read = await readSheet(sheet);
-    assert.equal(read.kind, 'rows');
-    assert.deepEqual(read.kind === 'rows' && read.rows.map((r) => r.cells.nome), [
-      'Solda',
-      'Pintura',
-    ]);
+  const utf16 = (text: string) => Buffer.from(`\ufeff${text}`, 'utf16le');
+  const trailing: [string, Buffer][] = [
+    [
+      '60,000 separator rows',
+      Buffer.from(`${header}catalogo;Pintura\r\n${';;;;;\r\n'.repeat(60_000)}`),
+    ],
+    [
+      '20 MB of separator rows',
+      Buffer.from(`${header}catalogo;Pintura;;\n${';;;;;\n'.repeat(3_400_000)}`),
+    ],
+    [
+      '20 MB of line breaks',
+      Buffer.from(`${header}catalogo;Pintura\r\n${'\r\n'.repeat(10_000_000)}`),
+    ],
+    ['UTF-16 separator rows', utf16(`${header}catalogo;Pintura\r\n${';;;\r\n'.repeat(1_000_000)}`)],
+  ];
+  for (const [what, sheet] of trailing) {
+    test(`trailing blank rows, as formatted columns leave them, count for nothing: ${what}`, async () => {
+      const started = performance.now();
+      const read = await readSheet(sheet);
+      const took = performance.now() - started;
+      assert.deepEqual(read.kind === 'rows' && read.rows.map((r) => [r.line, r.cells.nome]), [
+        [2, 'Solda'],
+        [3, 'Pintura'],
+      ]);
+      assert.ok(took < 1000, `took ${Math.round(took)} ms`);
+    });
+  }
+
+  test('a quote left open before trailing separators is still refused', async () => {
+    const read = await readSheet(Buffer.from(`${header}catalogo;"Pintura\r\n;;;\r\n;;;\r\n`));
+    assert.deepEqual(read, {
+      kind: 'refused',
+      reason: 'Aspas abertas e não fechadas a partir da linha 3.',
+    });
   });
 
   test('rows are numbered as the spreadsheet shows them, blank ones and line breaks in cells included', async () => {

@@ -1,7 +1,8 @@
 // The workshop in bulk: importing a sheet (a preview first, then the commit of what it read),
 // exporting the same sheet with its pictures, and printing labels whose QR codes open each item's
 // public page. Every staff member may use them: they touch catalogues and items only.
-import { readFile, rename, rm } from 'node:fs/promises';
+import { readFile, rename } from 'node:fs/promises';
+import { setTimeout as delay } from 'node:timers/promises';
 import { PassThrough } from 'node:stream';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -9,7 +10,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readId } from '../../http/requests';
 import { quantity } from '../../shared/quantity';
 import { exportWorkshop, storedPictures, writePictureZip } from './export';
-import { commitImport, type Committed, previewImport, SAMPLE_ROWS } from './importer';
+import { commitImport, previewImport, SAMPLE_ROWS } from './importer';
 import { LABEL_STYLESHEET, LABELS_PER_PAGE, labelWarnings, renderLabelSheet } from './labels';
 import { consolePictures } from './pictures';
 import {
@@ -20,7 +21,7 @@ import {
   type Separator,
   type SheetRow,
 } from './sheet';
-import { ImportStaging } from './staging';
+import { ImportStaging, type Outcome, type Slot } from './staging';
 import type { ConsoleDeps } from '../deps';
 import { countOf, fieldOf, queryText, redirectWith, render, renderError } from '../page';
 import { actorOf } from '../routes/catalogs';
@@ -33,6 +34,24 @@ const MAX_CHOSEN = 500;
 
 /** A ZIP of a few hundred phone photos, written to disk as it arrives. */
 const MAX_ARCHIVE_BYTES = 2 * 1024 * 1024 * 1024;
+/** A commit that takes longer answers with a page that waits for it, refreshing itself. */
+const COMMIT_WAIT_MS = 4000;
+const WAIT_REFRESH_S = 2;
+
+/** Problems with the same column and reason, shown once with the rows that have them. */
+type ProblemGroup = { lines: number[]; column: string; reason: string };
+
+function groupProblems(problems: Problem[]): ProblemGroup[] {
+  const groups = new Map<string, ProblemGroup>();
+  for (const { line, column, reason } of problems) {
+    const key = `${column}\n${reason}`;
+    const group = groups.get(key);
+    if (group) group.lines.push(line);
+    else groups.set(key, { lines: [line], column, reason });
+  }
+  return [...groups.values()];
+}
+
 /** Far more than 50,000 rows take; the sheet is read whole. */
 const MAX_SHEET_BYTES = 20 * 1024 * 1024;
 
@@ -67,36 +86,60 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   const staging = new ImportStaging(deps.importFolder);
   const ownerOf = (request: FastifyRequest) => String(actorOf(request).id);
 
-  const importForm = (request: FastifyRequest, reply: FastifyReply, error?: string, status = 400) =>
+  /** The upload form; after a refusal it names the files kept for the retry. */
+  const importForm = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    error?: string,
+    status = 400,
+    retry?: Slot,
+  ) =>
     render(
       request,
       reply,
       'import',
-      { title: 'Importar planilha', columns: COLUMNS.map((c) => COLUMN_TITLES[c]), error },
+      {
+        title: 'Importar planilha',
+        columns: COLUMNS.map((c) => COLUMN_TITLES[c]),
+        error,
+        retry: retry && (await keptFiles(retry)),
+      },
       error ? status : 200,
     );
 
-  const preview = (
+  const keptFiles = async (slot: Slot) => ({
+    token: slot.token,
+    sheet: await staging.hasSheet(slot),
+    archive: await staging.hasArchive(slot),
+  });
+
+  const preview = async (
     request: FastifyRequest,
     reply: FastifyReply,
     shown: {
       problems: Problem[];
       counts?: { catalogs: number; items: number };
       sheet?: ReadSheet;
+      missing?: string[];
     },
-    extra: { token?: string; sample?: SheetRow[]; total?: number } = {},
+    extra: { slot?: Slot; sample?: SheetRow[]; total?: number; createMissing?: boolean } = {},
     status = 200,
-  ) =>
-    render(
+  ) => {
+    const groups = groupProblems(shown.problems);
+    return render(
       request,
       reply,
       'import-preview',
       {
         title: shown.problems.length ? 'A planilha tem erros' : 'Conferir a importação',
-        problems: shown.problems.slice(0, MAX_PROBLEMS_SHOWN),
+        problems: groups.slice(0, MAX_PROBLEMS_SHOWN),
         problemCount: shown.problems.length,
+        hiddenCount: groups.slice(MAX_PROBLEMS_SHOWN).reduce((n, g) => n + g.lines.length, 0),
         counts: shown.counts,
-        token: extra.token,
+        token: extra.slot?.token,
+        retry: extra.slot && (await keptFiles(extra.slot)),
+        missing: shown.missing ?? [],
+        createMissing: extra.createMissing === true,
         sample: extra.sample ?? [],
         total: extra.total ?? 0,
         sampleSize: SAMPLE_ROWS,
@@ -105,65 +148,123 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
       },
       status,
     );
+  };
 
   app.get('/importar', async (request, reply) => importForm(request, reply));
 
   const upload = { fileSize: MAX_ARCHIVE_BYTES, files: 2, spoolFolder: staging.folder };
   app.post('/importar', { config: { consoleUpload: upload } }, async (request, reply) => {
+    const owner = ownerOf(request);
+    const earlier = await staging.reopen(fieldOf(request, 'importacao'), owner);
     const sheet = request.spooled.get('planilha');
-    if (!sheet) return importForm(request, reply, 'Escolha a planilha (arquivo CSV).');
-    if (sheet.size > MAX_SHEET_BYTES) {
-      return importForm(request, reply, 'A planilha passa de 20 MB: divida-a em partes.', 413);
-    }
-    const bytes = await readFile(sheet.path);
-    await rm(sheet.path, { force: true });
     const zip = request.spooled.get('imagens');
-    const slot = await staging.open(ownerOf(request));
-    let kept = false;
-    try {
-      if (zip) await rename(zip.path, slot.archive);
-      const checked = await previewImport(
-        workshop,
-        { sheet: bytes, archive: zip ? slot.archive : undefined },
-        pictures,
-      );
-      if (checked.kind === 'refused') return await importForm(request, reply, checked.reason);
-      if (checked.problems.length > 0) {
-        return await preview(request, reply, checked, {}, 422);
-      }
-      await staging.keep(slot.token, checked.sheet);
-      kept = true;
-      return await preview(request, reply, checked, {
-        token: slot.token,
-        sample: checked.sample,
-        total: checked.sheet.rows.length,
-      });
-    } finally {
-      if (!kept) await staging.discard(slot.token);
+    if (sheet && sheet.size > MAX_SHEET_BYTES) {
+      const reason = 'A planilha passa de 20 MB: divida-a em partes.';
+      return importForm(request, reply, reason, 413, earlier);
     }
+    if (!sheet && !(earlier && (await staging.hasSheet(earlier)))) {
+      return importForm(request, reply, 'Escolha a planilha (arquivo CSV).', 400, earlier);
+    }
+    // A retry replaces the files it sends and keeps the others of the earlier upload.
+    const slot = earlier ?? (await staging.open(owner));
+    if (sheet) await rename(sheet.path, slot.sheet);
+    if (zip) await rename(zip.path, slot.archive);
+    const createMissing = fieldOf(request, 'criar_catalogos') === '1';
+    const checked = await previewImport(
+      workshop,
+      {
+        sheet: await readFile(slot.sheet),
+        archive: (await staging.hasArchive(slot)) ? slot.archive : undefined,
+      },
+      pictures,
+      { createMissing },
+    );
+    if (checked.kind === 'refused') {
+      await staging.keep(slot.token, undefined);
+      return importForm(request, reply, checked.reason, 400, slot);
+    }
+    await staging.keep(slot.token, checked.sheet);
+    if (checked.problems.length > 0) {
+      return preview(request, reply, checked, { slot, createMissing }, 422);
+    }
+    return preview(request, reply, checked, {
+      slot,
+      sample: checked.sample,
+      total: checked.sheet.rows.length,
+      createMissing,
+    });
   });
+
+  /** What a commit answers, at once or on the page that waited for it. */
+  const answer = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    token: string,
+    outcome: Outcome,
+  ) => {
+    const slot = { token, ...staging.paths(token) };
+    if (outcome.kind === 'written') {
+      return redirectWith(reply, '/console/registro', 'importacao-feita');
+    }
+    if (outcome.kind === 'refused') return importForm(request, reply, outcome.reason, 400, slot);
+    if (outcome.kind === 'failed') {
+      const reason =
+        'A gravação falhou por um erro do servidor, e nada foi gravado. Tente de novo.';
+      return importForm(request, reply, reason, 500, slot);
+    }
+    // Rows someone else wrote since the preview; nothing of this import was written.
+    return preview(request, reply, outcome, { slot }, 409);
+  };
+
+  const waitPage = (request: FastifyRequest, reply: FastifyReply, token: string) =>
+    reply.redirect(`/console/importar/andamento?importacao=${token}`, 303);
+
+  const gone = (request: FastifyRequest, reply: FastifyReply) =>
+    importForm(
+      request,
+      reply,
+      'Esta importação já foi feita ou expirou. Envie a planilha de novo.',
+      410,
+    );
 
   app.post('/importar/confirmar', async (request, reply) => {
     const token = fieldOf(request, 'importacao');
     const staged = await staging.take(token, ownerOf(request));
-    if (!staged) {
-      return importForm(
-        request,
-        reply,
-        'Esta importação já foi feita ou expirou. Envie a planilha de novo.',
-        410,
-      );
+    if (!staged) return gone(request, reply);
+    // A confirmation sent again, by a second click or a reload, answers with the first one's.
+    if (staged.outcome?.kind === 'written') return answer(request, reply, token, staged.outcome);
+    if (!('sheet' in staged)) return gone(request, reply);
+    if (!(await staging.claim(token))) return waitPage(request, reply, token);
+    const options = { createMissing: fieldOf(request, 'criar_catalogos') === '1' };
+    // The commit goes on if the browser leaves; its outcome is kept for the page that waits.
+    const commit = commitImport(workshop, staged, pictures, actorOf(request), options)
+      .catch((error: unknown): Outcome => {
+        request.log.error(error);
+        return { kind: 'failed' };
+      })
+      .then(async (outcome) => {
+        await staging.finish(token, outcome).catch((error: unknown) => request.log.error(error));
+        return outcome;
+      });
+    const soon = await Promise.race([commit, delay(COMMIT_WAIT_MS).then(() => undefined)]);
+    return soon ? answer(request, reply, token, soon) : waitPage(request, reply, token);
+  });
+
+  app.get('/importar/andamento', async (request, reply) => {
+    const token = queryText(request, 'importacao');
+    const progress = await staging.progress(token, ownerOf(request));
+    if (!progress) return gone(request, reply);
+    if (progress.kind === 'done') return answer(request, reply, token, progress.outcome);
+    if (progress.kind === 'interrupted') {
+      const reason =
+        'A gravação foi interrompida porque o servidor parou. Veja no registro se a importação entrou; se não, confirme de novo.';
+      return importForm(request, reply, reason, 409, { token, ...staging.paths(token) });
     }
-    let done: Committed;
-    try {
-      done = await commitImport(workshop, staged, pictures, actorOf(request));
-    } finally {
-      await staging.discard(token);
-    }
-    if (done.kind === 'refused') return importForm(request, reply, done.reason);
-    // Rows someone else wrote since the preview; nothing of this import was written.
-    if (done.kind === 'problems') return preview(request, reply, done, {}, 409);
-    return redirectWith(reply, '/console/registro', 'importacao-feita');
+    return render(request, reply, 'import-wait', {
+      title: 'Gravando a importação',
+      refresh: WAIT_REFRESH_S,
+      token,
+    });
   });
 
   app.get('/exportar/planilha.csv', async (_request, reply) => {

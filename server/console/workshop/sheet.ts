@@ -49,8 +49,11 @@ export const KIND_CATALOG = 'catalogo';
 export const KIND_ITEM = 'item';
 
 export const MAX_ROWS = 50_000;
-/** No spreadsheet program saves more rows than this; blank ones included. */
-export const MAX_LINES = 1_048_576;
+/**
+ * Lines in all, blank ones between the data included: far more than a sheet of 50,000 rows holds.
+ * The blank rows below the data are dropped before reading, whatever their number.
+ */
+export const MAX_LINES = 200_000;
 /** Far wider than any sheet of six columns and a few of the school's own. */
 export const MAX_CELLS = 200;
 /** Longer than any field takes: a description is at most a few thousand characters. */
@@ -165,8 +168,38 @@ function headerOf(titles: string[]): Header | string {
 }
 
 const SLICE = 16 * 1024;
+const YIELD_AFTER_MS = 8;
 const blank = (record: string[]) => record.every((cell) => cell.trim() === '');
 const number = (n: number) => n.toLocaleString('pt-BR');
+
+/**
+ * The file without the run of separators and line breaks at its end: the empty rows spreadsheets
+ * write below the data when whole columns are formatted, which could otherwise be a million. The
+ * run holds no quote, so it cannot close a quoted cell: it is blank rows, or the inside of a
+ * quote left open, which the parser refuses either way. A last row loses only empty cells.
+ */
+async function withoutTrailingBlankRows(
+  body: Buffer,
+  decoding: Decoding,
+  separator: Separator,
+): Promise<Buffer> {
+  const sep = separator.charCodeAt(0);
+  const wide = decoding.label === 'utf-16le' || decoding.label === 'utf-16be';
+  // In UTF-16 a character is two bytes, one of them zero.
+  const step = wide ? 2 : 1;
+  const low = decoding.label === 'utf-16be' ? 1 : 0;
+  let end = body.length - (body.length % step);
+  let scanned = 0;
+  while (end >= step) {
+    const byte = body[end - step + low];
+    if (wide && body[end - step + 1 - low] !== 0) break;
+    if (byte !== sep && byte !== 0x0d && byte !== 0x0a) break;
+    end -= step;
+    // A long run is scanned a megabyte at a time, other requests served in between.
+    if (++scanned % (1024 * 1024) === 0) await new Promise((resolve) => setImmediate(resolve));
+  }
+  return body.subarray(0, end);
+}
 
 type ParserState = { record?: unknown; expectedRecordLength?: unknown };
 const stateOf = (parser: object) => (parser as { state?: ParserState }).state;
@@ -200,11 +233,12 @@ export const MAX_RAGGED = 30_000;
 export async function readSheet(file: Buffer): Promise<Sheet> {
   const decoding = decodingOf(file);
   const decoder = decoding.label === 'utf-8' ? undefined : new TextDecoder(decoding.label);
-  const body = file.subarray(decoding.skip);
+  const start = file.subarray(decoding.skip, decoding.skip + 64 * 1024);
   const firstText = decoder
-    ? new TextDecoder(decoding.label).decode(body.subarray(0, 64 * 1024))
-    : body.subarray(0, 64 * 1024).toString('utf8');
+    ? new TextDecoder(decoding.label).decode(start)
+    : start.toString('utf8');
   const separator = separatorOf(firstText.split(/\r|\n/, 1)[0] ?? '');
+  const body = await withoutTrailingBlankRows(file.subarray(decoding.skip), decoding, separator);
 
   const parser = parse({
     delimiter: separator,
@@ -278,6 +312,7 @@ export async function readSheet(file: Buffer): Promise<Sheet> {
     failure ??= error;
   });
 
+  let ranSince = performance.now();
   for (let at = 0; at < body.length; at += SLICE) {
     const slice = body.subarray(at, at + SLICE);
     const traces = Error.stackTraceLimit;
@@ -290,7 +325,7 @@ export async function readSheet(file: Buffer): Promise<Sheet> {
     }
     if (refusal === undefined && failure === undefined) {
       if (lineNow() > MAX_LINES) {
-        refusal = `O arquivo tem mais de ${number(MAX_LINES)} linhas, mais do que uma planilha guarda.`;
+        refusal = `O arquivo tem mais de ${number(MAX_LINES)} linhas, contando as em branco entre os dados: apague as linhas em branco.`;
       } else if (parser.info.invalid_field_length > MAX_RAGGED) {
         refusal =
           'Linhas demais têm um número de células diferente da linha anterior: salve o arquivo de novo pela planilha eletrônica.';
@@ -299,8 +334,11 @@ export async function readSheet(file: Buffer): Promise<Sheet> {
       }
     }
     if (refusal !== undefined || failure !== undefined) break;
-    // Other requests run between slices: a large sheet takes longer, never the whole server.
-    await new Promise((resolve) => setImmediate(resolve));
+    // Other requests run every few milliseconds: a large sheet takes longer, never the server.
+    if (performance.now() - ranSince > YIELD_AFTER_MS) {
+      await new Promise((resolve) => setImmediate(resolve));
+      ranSince = performance.now();
+    }
   }
   if (refusal === undefined && failure === undefined) {
     if (decoder) parser.write(decoder.decode());

@@ -1,21 +1,49 @@
-// What a preview read, kept on disk until its commit: the sheet's rows (so the commit need not
-// read the CSV again) and the ZIP of pictures. Each upload gets a folder named by a random token
-// that only the staff member who uploaded it can use, and folders left behind expire.
+// What a preview read, kept on disk until its commit and for a while after: the uploaded sheet and
+// ZIP (so a refused preview can be retried with the corrected file alone), the rows the preview
+// read (so the commit need not read the CSV again), and the commit's outcome (so a confirmation
+// sent twice answers with the first one's result). Each upload gets a folder named by a random
+// token that only the staff member who uploaded it can use, and folders left behind expire.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { SPOOLED_FILE } from '../forms';
-import type { Staged } from './importer';
+import type { Committed, Staged } from './importer';
 import type { ReadSheet } from './sheet';
 
 const TOKEN = /^[0-9a-f]{32}$/;
 const ROWS_FILE = 'linhas.json';
 const OWNER_FILE = 'dono';
+const SHEET_FILE = 'planilha.csv';
 const ARCHIVE_FILE = 'imagens.zip';
+const LOCK_FILE = 'gravando';
+const OUTCOME_FILE = 'resultado.json';
 
-export type Slot = { token: string; archive: string };
+export type Slot = { token: string; sheet: string; archive: string };
+
+/** A commit's outcome as kept; `failed` when it stopped on an error of the server. */
+export type Outcome = Committed | { kind: 'failed' };
+
+export type Progress =
+  | { kind: 'running' }
+  | { kind: 'interrupted' }
+  | { kind: 'done'; outcome: Outcome };
+
+const exists = (path: string) =>
+  stat(path).then(
+    () => true,
+    () => false,
+  );
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as { code?: unknown }).code === 'EPERM';
+  }
+}
 
 export class ImportStaging {
   constructor(
@@ -25,37 +53,137 @@ export class ImportStaging {
     mkdirSync(folder, { recursive: true });
   }
 
-  /** A fresh folder for one upload; its ZIP, if any, is to be moved to `archive`. */
+  /** Where the token's files are, whether or not they are there. */
+  paths(token: string): Omit<Slot, 'token'> {
+    const dir = join(this.folder, token);
+    return { sheet: join(dir, SHEET_FILE), archive: join(dir, ARCHIVE_FILE) };
+  }
+
+  private slot(token: string): Slot {
+    return { token, ...this.paths(token) };
+  }
+
+  /** A fresh folder for one upload; its files are to be moved to the slot's paths. */
   async open(owner: string): Promise<Slot> {
     await this.sweep();
     const token = randomBytes(16).toString('hex');
     await mkdir(join(this.folder, token));
     await writeFile(join(this.folder, token, OWNER_FILE), owner);
-    return { token, archive: join(this.folder, token, ARCHIVE_FILE) };
+    return this.slot(token);
   }
 
-  async keep(token: string, sheet: ReadSheet): Promise<void> {
-    await writeFile(join(this.folder, token, ROWS_FILE), JSON.stringify(sheet));
-  }
-
-  /** What was kept under the token, when it is `owner`'s and has not expired. */
-  async take(token: string, owner: string): Promise<Staged | undefined> {
+  /** The folder under the token, when it is `owner`'s and has not expired. */
+  private async owned(token: string, owner: string): Promise<string | undefined> {
     if (!TOKEN.test(token)) return undefined;
     const dir = join(this.folder, token);
     try {
       if ((await readFile(join(dir, OWNER_FILE), 'utf8')) !== owner) return undefined;
       if (Date.now() - (await stat(dir)).mtimeMs > this.lifetimeMs) return undefined;
-      const sheet = JSON.parse(await readFile(join(dir, ROWS_FILE), 'utf8')) as ReadSheet;
-      const archive = join(dir, ARCHIVE_FILE);
-      const hasArchive = await stat(archive).then(
-        () => true,
-        () => false,
-      );
-      return { sheet, archive: hasArchive ? archive : undefined };
+      return dir;
     } catch (error) {
       if ((error as { code?: unknown }).code === 'ENOENT') return undefined;
       throw error;
     }
+  }
+
+  /** The slot of an earlier upload, for a retry with some of its files; none once committed. */
+  async reopen(token: string, owner: string): Promise<Slot | undefined> {
+    const dir = await this.owned(token, owner);
+    if (!dir || (await exists(join(dir, LOCK_FILE)))) return undefined;
+    if ((await this.outcome(dir))?.kind === 'written') return undefined;
+    // A new preview replaces whatever the last commit answered.
+    await rm(join(dir, OUTCOME_FILE), { force: true });
+    return this.slot(token);
+  }
+
+  hasArchive(slot: Slot): Promise<boolean> {
+    return exists(slot.archive);
+  }
+
+  hasSheet(slot: Slot): Promise<boolean> {
+    return exists(slot.sheet);
+  }
+
+  /** The rows as the preview read them; undefined forgets the rows of an earlier preview. */
+  async keep(token: string, sheet: ReadSheet | undefined): Promise<void> {
+    const file = join(this.folder, token, ROWS_FILE);
+    if (sheet) await writeFile(file, JSON.stringify(sheet));
+    else await rm(file, { force: true });
+  }
+
+  /** What was kept under the token for its commit, and the outcome of an earlier commit. */
+  async take(
+    token: string,
+    owner: string,
+  ): Promise<(Staged & { outcome?: Outcome }) | { outcome: Outcome } | undefined> {
+    const dir = await this.owned(token, owner);
+    if (!dir) return undefined;
+    const outcome = await this.outcome(dir);
+    if (outcome?.kind === 'written') return { outcome };
+    try {
+      const sheet = JSON.parse(await readFile(join(dir, ROWS_FILE), 'utf8')) as ReadSheet;
+      const archive = join(dir, ARCHIVE_FILE);
+      return { sheet, archive: (await exists(archive)) ? archive : undefined, outcome };
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'ENOENT') return undefined;
+      throw error;
+    }
+  }
+
+  private async outcome(dir: string): Promise<Outcome | undefined> {
+    try {
+      return JSON.parse(await readFile(join(dir, OUTCOME_FILE), 'utf8')) as Outcome;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * Takes the token for one commit; false when another commit of it is running, on any
+   * instance: the lock is a file created only if absent.
+   */
+  async claim(token: string): Promise<boolean> {
+    const lock = join(this.folder, token, LOCK_FILE);
+    for (let attempt = 0; attempt < 2; attempt++) {
+      try {
+        await writeFile(lock, String(process.pid), { flag: 'wx' });
+        return true;
+      } catch (error) {
+        if ((error as { code?: unknown }).code !== 'EEXIST') throw error;
+      }
+      // A lock whose process is gone was left by a stop in the middle of a commit.
+      const pid = Number(await readFile(lock, 'utf8').catch(() => ''));
+      if (Number.isInteger(pid) && pid > 0 && alive(pid)) return false;
+      await rm(lock, { force: true });
+    }
+    return false;
+  }
+
+  /** Keeps the commit's outcome; a written import's files are no longer needed. */
+  async finish(token: string, outcome: Outcome): Promise<void> {
+    const dir = join(this.folder, token);
+    await writeFile(join(dir, OUTCOME_FILE), JSON.stringify(outcome));
+    if (outcome.kind === 'written') {
+      for (const file of [ROWS_FILE, SHEET_FILE, ARCHIVE_FILE]) {
+        await rm(join(dir, file), { force: true });
+      }
+    }
+    await rm(join(dir, LOCK_FILE), { force: true });
+  }
+
+  /** How the commit of the token stands, for the page that waits for it. */
+  async progress(token: string, owner: string): Promise<Progress | undefined> {
+    const dir = await this.owned(token, owner);
+    if (!dir) return undefined;
+    const lock = join(dir, LOCK_FILE);
+    const pid = Number(await readFile(lock, 'utf8').catch(() => 'none'));
+    if (Number.isInteger(pid) && pid > 0) {
+      if (alive(pid)) return { kind: 'running' };
+      await rm(lock, { force: true });
+      return { kind: 'interrupted' };
+    }
+    const outcome = await this.outcome(dir);
+    return outcome ? { kind: 'done', outcome } : undefined;
   }
 
   async discard(token: string): Promise<void> {

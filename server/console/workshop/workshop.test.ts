@@ -29,6 +29,8 @@ after(() => t.close());
 
 /** What uploads left in the folder where an import waits between its two steps. */
 const uploadsLeft = () => readdirSync(join(t.dataDir, 'importacoes'));
+/** The files kept for one upload. */
+const keptFor = (token: string) => readdirSync(join(t.dataDir, 'importacoes', token)).sort();
 
 const csv = (lines: string[]) => Buffer.from(`\ufeff${lines.join('\r\n')}\r\n`);
 
@@ -126,11 +128,12 @@ describe('importing from the console', () => {
       /tecnica<\/td><td[^>]*>importou catálogo<\/td><td[^>]*>planilha com 1 catálogo e 2 itens/,
     );
 
-    // Sending the confirmation again writes nothing twice.
+    // Sending the confirmation again writes nothing twice, and answers as the first one did.
     const again = await staff.post('/console/importar/confirmar', { importacao: token });
-    assert.equal(again.status, 410);
+    assert.equal(again.status, 303);
+    assert.equal(again.location, '/console/registro?aviso=importacao-feita');
     assert.equal((await appCatalog('Usinagem e Tornearia'))?.items.length, 2);
-    assert.deepEqual(uploadsLeft(), [], 'the upload and its pictures are gone from disk');
+    assert.deepEqual(keptFor(token), ['dono', 'resultado.json'], 'the upload is gone from disk');
   });
 
   test('a sheet with errors shows each bad row and offers no commit', async () => {
@@ -147,8 +150,9 @@ describe('importing from the console', () => {
       sheet,
       await zipOf([['rolo.png', Buffer.from('<script>não é imagem</script>')]]),
     );
+    assert.ok(token);
     assert.equal(page.status, 422);
-    assert.equal(token, undefined);
+    assert.doesNotMatch(page.text, /importar\/confirmar/);
     const rows = [...page.text.matchAll(/<tr><td>(\d+)<\/td><td>([^<]+)<\/td><td>([^<]+)<\/td>/g)];
     assert.deepEqual(
       rows.map((r) => [r[1], r[2]]),
@@ -162,7 +166,79 @@ describe('importing from the console', () => {
     assert.match(page.text, /não é uma imagem \(JPEG, PNG, WebP ou GIF\)/);
     assert.doesNotMatch(page.text, /<script>/);
     assert.equal(await appCatalog('Pintura'), undefined);
-    assert.deepEqual(uploadsLeft(), []);
+    assert.match(page.text, /A planilha e o ZIP de imagens enviados ficaram guardados/);
+
+    // The retry sends the corrected sheet alone: the ZIP of the first upload is still there.
+    const fixed = csv(['tipo;catalogo;nome;imagem', 'catalogo;;Pintura;', 'item;Pintura;Broxa;']);
+    const retry = await staff.post(
+      '/console/importar',
+      { importacao: token },
+      { files: { planilha: { bytes: fixed, fileName: 'oficina.csv' } } },
+    );
+    assert.equal(retry.status, 200, retry.text);
+    assert.deepEqual(keptFor(token), ['dono', 'imagens.zip', 'linhas.json', 'planilha.csv']);
+    assert.match(retry.text, /<strong>1 catálogo novo<\/strong> e <strong>1 item<\/strong>/);
+    // Someone else's token keeps its files to itself.
+    const foreign = await other.post('/console/importar', { importacao: token }, { files: {} });
+    assert.equal(foreign.status, 400);
+    assert.match(foreign.text, /Escolha a planilha/);
+  });
+
+  test('150 rows of one unknown catalogue: one grouped reason, and the catalogue created on request', async () => {
+    const lines = ['nome;categoria'];
+    for (let i = 0; i < 150; i++) lines.push(`Formão ${i};Carpintaria F`);
+    lines.push('Serrote;Carpintaria G');
+    const { page, token } = await upload(staff, csv(lines));
+    assert.ok(token);
+    assert.equal(page.status, 422);
+    assert.match(
+      page.text,
+      /<td>150 linhas: 2, 3, 4, 5, 6…<\/td><td>catálogo<\/td><td>Catálogo “Carpintaria F” desconhecido/,
+    );
+    assert.match(
+      page.text,
+      /<td>152<\/td><td>catálogo<\/td><td>Catálogo “Carpintaria G” desconhecido/,
+    );
+    assert.match(page.text, /2 catálogos que não existem: “Carpintaria F”, “Carpintaria G”./);
+    const create = await staff.post(
+      '/console/importar',
+      { importacao: token, criar_catalogos: '1' },
+      { files: {} },
+    );
+    assert.equal(create.status, 200, create.text);
+    assert.match(create.text, /<strong>2 catálogos novos<\/strong> e <strong>151 itens<\/strong>/);
+    const done = await staff.post('/console/importar/confirmar', {
+      importacao: token,
+      criar_catalogos: '1',
+    });
+    assert.equal(done.location, '/console/registro?aviso=importacao-feita');
+    assert.equal((await appCatalog('Carpintaria F'))?.items.length, 150);
+    assert.equal((await appCatalog('Carpintaria G'))?.items.length, 1);
+  });
+
+  test('confirmations sent at once: one commit, and each answers with its result', async () => {
+    const lines = ['tipo;catalogo;nome', 'catalogo;;Solda MIG'];
+    for (let i = 0; i < 300; i++) lines.push(`item;Solda MIG;Bico ${i}`);
+    const { token } = await upload(staff, csv(lines));
+    const both = await Promise.all(
+      [0, 1].map(() => staff.post('/console/importar/confirmar', { importacao: token ?? '' })),
+    );
+    for (const reply of both) assert.equal(reply.status, 303);
+    const waiting = both.find((r) => r.location?.startsWith('/console/importar/andamento'));
+    assert.ok(waiting, 'the second confirmation is sent to the page that waits');
+    // The waiting page refreshes itself, without script, until the commit has its outcome.
+    let page = await staff.get(waiting.location ?? '');
+    for (let i = 0; i < 50 && page.status === 200; i++) {
+      assert.match(page.text, /<meta http-equiv="refresh" content="2">/);
+      assert.match(page.text, /A importação está sendo gravada/);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      page = await staff.get(waiting.location ?? '');
+    }
+    assert.equal(page.location, '/console/registro?aviso=importacao-feita');
+    assert.equal((await appCatalog('Solda MIG'))?.items.length, 300);
+    const later = await staff.post('/console/importar/confirmar', { importacao: token ?? '' });
+    assert.equal(later.location, '/console/registro?aviso=importacao-feita');
+    assert.doesNotMatch(later.text, /A planilha tem erros/);
   });
 
   test('a file refused whole, and an upload without a sheet', async () => {
