@@ -30,7 +30,6 @@ import {
   DEFAULT_REGISTRATION_LIMITS,
   type LoginLimits,
   type RegistrationLimits,
-  type WindowLimits,
 } from './auth/limits';
 import { createPasswords, type PasswordCost, type Passwords } from './auth/passwords';
 import { accountRoutes } from './operations/account';
@@ -81,7 +80,7 @@ export type ServerOptions = {
   /** Where log lines go instead of standard output (tests read them). */
   logStream?: { write(line: string): void };
   /** The same for the staff console's login. */
-  consoleLoginLimits?: Partial<WindowLimits>;
+  consoleLoginLimits?: Partial<LoginLimits>;
   /**
    * Whether another process has already seeded the data and swept it (the primary of a cluster,
    * before its workers listen): then this one only serves.
@@ -121,10 +120,12 @@ function isLoopbackHost(host: string): boolean {
   return host === 'localhost' || host === '::1' || host.startsWith('127.');
 }
 
-const DEFAULT_CONSOLE_LOGIN_LIMITS: WindowLimits = {
+const DEFAULT_CONSOLE_LOGIN_LIMITS: LoginLimits = {
   perAddress: 50,
   perUserName: 10,
   windowMs: 15 * 60 * 1000,
+  accountFree: 5,
+  accountMaxDelayMs: 5 * 60 * 1000,
 };
 
 /** Under the data folder: an import's upload between its preview and its commit. */

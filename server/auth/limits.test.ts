@@ -15,6 +15,7 @@ import {
   startTestServer,
   type TestServer,
 } from '../test/helpers';
+import { ConsoleAgent, createAdmin } from '../test/console';
 import { postFrom } from '../test/raw';
 import { Attempts } from './limits';
 
@@ -267,6 +268,97 @@ describe('loginM', () => {
       assert.equal(replies.filter((r) => r.status === 429).length, 25);
     } finally {
       await limited.close();
+    }
+  });
+});
+
+describe('one staff name guessed from many addresses', () => {
+  test('meets a growing wait however many addresses the guesses come from', async () => {
+    const t = await startTestServer({
+      trustedProxies: ['127.0.0.1'],
+      consoleLoginLimits: { accountFree: 4, accountMaxDelayMs: 10 * 60 * 1000 },
+    });
+    try {
+      const password = await createAdmin(t, 'diretora');
+      const guesser = new ConsoleAgent(t.server.url);
+      await guesser.get('/console/entrar');
+      const statuses: number[] = [];
+      // Ten from each of 25 addresses: each stays within its own address and name limits.
+      for (let round = 0; round < 10; round++) {
+        for (let a = 10; a < 35; a++) {
+          const headers = {
+            Origin: t.server.url,
+            'Sec-Fetch-Site': 'same-origin',
+            'X-Forwarded-For': `10.1.0.${a}`,
+          };
+          const page = await guesser.post(
+            '/console/entrar',
+            { nome: 'diretora', senha: `chute-${round}-${a}` },
+            { headers },
+          );
+          statuses.push(page.status);
+        }
+      }
+      const checked = statuses.filter((s) => s === 401).length;
+      assert.ok(
+        statuses.every((s) => s === 401 || s === 429),
+        String(new Set(statuses)),
+      );
+      // Four at once, then one per wait that doubles from a second: a handful in any test run.
+      assert.ok(checked <= 20, `${checked} of 250 guesses were checked`);
+      // The wait is the account's: the right password from a new address waits too, and is told
+      // how long.
+      const owner = new ConsoleAgent(t.server.url);
+      await owner.get('/console/entrar');
+      const refused = await owner.post(
+        '/console/entrar',
+        { nome: 'diretora', senha: password },
+        { headers: { Origin: t.server.url, 'X-Forwarded-For': '10.2.0.1' } },
+      );
+      assert.equal(refused.status, 429);
+      assert.ok(Number(refused.headers.get('retry-after')) >= 1);
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('an app account and a staff account of one name keep their own counts', async () => {
+    const t = await startTestServer({ consoleLoginLimits: { accountFree: 1 } });
+    try {
+      const staff = new ConsoleAgent(t.server.url);
+      assert.equal((await staff.login('demo', 'chute')).status, 401);
+      assert.equal((await staff.login('demo', 'chute')).status, 429);
+      // The app's demo account is not slowed by guesses at the console.
+      assert.equal((await login(t.server.url, '127.0.0.5', 'demo', DEMO_PASSWORD)).status, 200);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('a NUL byte in a login name', () => {
+  test('is a wrong login on the app and on the console, and no fault', async () => {
+    const lines: string[] = [];
+    const t = await startTestServer({ logStream: { write: (line) => void lines.push(line) } });
+    try {
+      for (const name of ['de\0mo', '\0', 'demo\0']) {
+        const wrong = await login(t.server.url, '127.0.0.6', 'demo', 'senha-errada');
+        const reply = await login(t.server.url, '127.0.0.6', name, DEMO_PASSWORD);
+        assert.equal(reply.status, wrong.status, JSON.stringify(name));
+        assert.deepEqual(reply.body, wrong.body);
+
+        const agent = new ConsoleAgent(t.server.url);
+        const page = await agent.login(name, 'qualquer');
+        assert.equal(page.status, 401, JSON.stringify(name));
+        assert.match(page.text, /Nome ou senha incorretos/);
+      }
+      const levels = lines.map((line) => (JSON.parse(line) as { level: number }).level);
+      assert.ok(
+        levels.every((level) => level < 50),
+        'nothing was logged as an error',
+      );
+    } finally {
+      await t.close();
     }
   });
 });

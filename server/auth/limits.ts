@@ -77,8 +77,13 @@ export class Attempts {
    * each attempt makes the next one wait, twice as long each time up to the ceiling, so guessing
    * slows to a trickle while nobody is ever shut out for good. Gives the seconds to wait, or 0.
    */
-  async takeAccount(name: string, limits: LoginLimits, now = Date.now()): Promise<number> {
-    const key = accountKey(name);
+  async takeAccount(
+    name: string,
+    limits: LoginLimits,
+    now = Date.now(),
+    kind: AccountKind = 'app',
+  ): Promise<number> {
+    const key = accountKey(kind, name);
     // Compare-and-swap, so two processes (or two awaits) cannot both take the same turn. A lost
     // swap means another attempt won, and after `accountFree` winners the account waits, so the
     // loop ends soon; the cap only guards against a store that never swaps.
@@ -102,8 +107,8 @@ export class Attempts {
   }
 
   /** Hands back an account attempt that turned out to be the owner's. */
-  refundAccount(name: string): Promise<void> {
-    return this.storage.refundAttempt(accountKey(name));
+  refundAccount(name: string, kind: AccountKind = 'app'): Promise<void> {
+    return this.storage.refundAttempt(accountKey(kind, name));
   }
 
   /** Whether the account logged in from this address lately: its owner is not made to wait. */
@@ -122,7 +127,11 @@ export class Attempts {
   }
 }
 
-const accountKey = (name: string) => digest(`conta\n${name.toLowerCase()}`);
+/** App users and staff are different accounts that may share a name; each has its own count. */
+export type AccountKind = 'app' | 'staff';
+
+const accountKey = (kind: AccountKind, name: string) =>
+  digest(`${kind === 'app' ? 'conta' : 'console'}\n${name.toLowerCase()}`);
 
 /** The wait an attempt at an account imposes on the next one. */
 export function accountDelay(count: number, limits: LoginLimits): number {

@@ -1,7 +1,7 @@
 // What the console's parts share: the dependencies every route module receives, and what the
 // console's hooks add to a request. Kept apart from the plugin so that the route modules, which
 // the plugin imports, import nothing back from it.
-import type { Attempts, WindowLimits } from '../auth/limits';
+import type { Attempts, LoginLimits } from '../auth/limits';
 import type { Passwords } from '../auth/passwords';
 import type { DatabaseWatch } from '../http/faults';
 import type { ConsoleStorage, Role, Staff } from '../storage/consoleStorage';
@@ -39,7 +39,7 @@ export type ConsoleDeps = {
   secureCookie: boolean;
   /** The absolute URL of a stored picture path. */
   pictureUrl(picture: string | null): string | null;
-  loginLimits: WindowLimits;
+  loginLimits: LoginLimits;
   /** The login counters, kept in storage like the app's. */
   attempts: Attempts;
   /** The bulk import and export, and what the labels read. */

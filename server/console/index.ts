@@ -197,6 +197,9 @@ async function consolePlugin(app: FastifyInstance, deps: ConsoleDeps): Promise<v
       return renderError(request, reply, error.status, error.text);
     }
     if (error.code === 'FST_CSRF_INVALID_TOKEN' || error.code === 'FST_CSRF_MISSING_SECRET') {
+      // A form left open past its token also lands here, so the line is a warning like the others,
+      // not proof of an attack; a run of them from one address is what the log is read for.
+      logSecurityEvent(request, 'csrf_refused', { status: 403, reason: error.code });
       return renderError(
         request,
         reply,

@@ -38,7 +38,12 @@ export async function render(
   status = 200,
 ): Promise<FastifyReply> {
   const query = request.query as { [key: string]: unknown } | undefined;
-  const notice = typeof query?.aviso === 'string' ? NOTICES[query.aviso as Notice] : undefined;
+  const aviso = query?.aviso;
+  // Own keys only: `constructor` and its kin are keys of every object.
+  const notice =
+    typeof aviso === 'string' && Object.hasOwn(NOTICES, aviso)
+      ? NOTICES[aviso as Notice]
+      : undefined;
   const html = await reply.viewAsync(template, {
     staff: request.staff,
     csrf: reply.generateCsrf(),

@@ -45,12 +45,17 @@ export function sessionRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
       if (event) logSecurityEvent(request, event, { status, usuario: name.slice(0, 64) });
       return render(request, reply, 'login', { ...(await loginPage()), name, error }, status);
     };
+    // No account's name holds a NUL: a wrong login, answered before it costs a query or a hash.
+    if (name.includes('\0')) return refuse(401, REFUSED, 'login_failed');
     const addressKey = `console\n${request.ip}`;
     const nameKey = `console\n${request.ip}\n${name.toLowerCase()}`;
     const { perAddress, perUserName, windowMs } = loginLimits;
+    // The account's own count comes last, so a guesser's own address and name limits are spent
+    // first; it holds however many addresses the guesses come from.
     const wait =
       (await attempts.take(addressKey, perAddress, windowMs)) ||
-      (await attempts.take(nameKey, perUserName, windowMs));
+      (await attempts.take(nameKey, perUserName, windowMs)) ||
+      (await attempts.takeAccount(name, loginLimits, Date.now(), 'staff'));
     if (wait) {
       reply.header('Retry-After', String(wait));
       return refuse(
@@ -67,6 +72,7 @@ export function sessionRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     if (!staff.active) return refuse(403, 'Esta conta está desativada. Fale com um administrador.');
     await attempts.refund(addressKey);
     await attempts.refund(nameKey);
+    await attempts.refundAccount(name, 'staff');
     await store.endStaffSession(request.cookies[STAFF_COOKIE]);
     const token = await store.createStaffSession(staff.id);
     reply.setCookie(STAFF_COOKIE, token, { ...cookie, maxAge: STAFF_SESSION_LIFETIME_MS / 1000 });

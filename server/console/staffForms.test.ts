@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { ConsoleAgent, createAdmin } from '../test/console';
+import { ConsoleAgent, createAdmin, createStaff } from '../test/console';
 import { queryData, startTestServer, type TestServer } from '../test/helpers';
 
 let t: TestServer;
@@ -152,6 +152,33 @@ describe("changing one's own password", () => {
     assert.match(
       (await agent.get('/console/itens')).text,
       /<a href="\/console\/senha"[^>]*>Trocar senha<\/a>/,
+    );
+  });
+});
+
+describe('a removed staff account', () => {
+  test('leaves its id behind: the next account gets a new one', async () => {
+    const idOf = async (name: string) =>
+      Number((await queryData(t, 'SELECT id FROM staff WHERE name = ?', [name]))[0]?.id);
+    // The newest account goes, so an engine that hands out max(id) + 1 would give its id again.
+    await createStaff(admin, 'passageiro');
+    const removed = await idOf('passageiro');
+    assert.equal((await admin.post(`/console/equipe/${removed}/excluir`, {})).status, 303);
+    await createStaff(admin, 'sucessor');
+    assert.ok((await idOf('sucessor')) > removed);
+  });
+});
+
+describe('the notice a redirect names', () => {
+  test("is one of the console's own, never a key every object has", async () => {
+    for (const key of ['constructor', 'toString', '__proto__', 'hasOwnProperty', 'valueOf']) {
+      const page = await admin.get(`/console?aviso=${key}`);
+      assert.equal(page.status, 200, key);
+      assert.doesNotMatch(page.text, /class="aviso"/, key);
+    }
+    assert.match(
+      (await admin.get('/console?aviso=item-salvo')).text,
+      /class="aviso"[^>]*>Item salvo\./,
     );
   });
 });

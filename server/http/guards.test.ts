@@ -257,6 +257,9 @@ describe('security log', () => {
       assert.equal((await staff.get('/console/equipe')).status, 403);
       const foreign = { Origin: 'http://mal.test', 'Sec-Fetch-Site': 'cross-site' };
       assert.equal((await staff.post('/console/sair', {}, { headers: foreign })).status, 403);
+      const forged = 'token-forjado-pelo-atacante';
+      assert.equal((await staff.post('/console/sair', {}, { csrf: forged })).status, 403);
+      assert.equal((await staff.post('/console/sair', {}, { csrf: null })).status, 403);
 
       const named = lines
         .map((line) => JSON.parse(line) as { [key: string]: unknown })
@@ -268,10 +271,13 @@ describe('security log', () => {
           ['login_limited', '/console/entrar'],
           ['access_refused', '/console/equipe'],
           ['cross_site_refused', '/console/sair'],
+          ['csrf_refused', '/console/sair'],
+          ['csrf_refused', '/console/sair'],
         ],
       );
       assert.equal(named[0]?.usuario, 'ninguem');
       assert.equal(lines.join('\n').includes(secret), false);
+      assert.equal(lines.join('\n').includes(forged), false);
     } finally {
       await t.close();
     }

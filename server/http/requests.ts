@@ -4,6 +4,7 @@ export type SecurityEvent =
   | 'login_limited'
   | 'access_refused'
   | 'cross_site_refused'
+  | 'csrf_refused'
   | 'upload_refused'
   | 'registration_limited'
   | 'registration_ceiling'

@@ -49,6 +49,12 @@ export function accountRoutes(app: FastifyInstance, context: Context): void {
     if (typeof usuario !== 'string' || typeof senha !== 'string') {
       throw new Refusal(400, 'Informe usuário e senha.');
     }
+    // No account's name holds a NUL: a wrong login, answered before it costs a query or a hash.
+    if (usuario.includes('\0')) {
+      throw new Refusal(401, 'Acesso negado', 'login_failed', {
+        usuario: usuario.slice(0, 64),
+      });
+    }
     const address = request.ip;
     const tooMany = (wait: number, scope: string) =>
       limited(

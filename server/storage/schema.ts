@@ -415,6 +415,39 @@ export const STEPS: Step[] = [
   },
   {
     version: 10,
+    name: 'staff ids never reused',
+    // A staff id names its sessions, its change log entries and its condition changes: handed out
+    // again, a new account would inherit what a removed one did. As with users, catalogues and
+    // items, AUTOINCREMENT never hands an id out twice; the rebuild runs with foreign keys off
+    // (see migrateSqlite), so the rows that point at staff keep their ids. Ids removed before the
+    // upgrade are known from the change log, and are not handed out either.
+    sql: (w) =>
+      w.only(
+        'sqlite',
+        `
+  CREATE TABLE staff_new (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL COLLATE NOCASE UNIQUE,
+    password_hash TEXT NOT NULL,
+    role TEXT NOT NULL CHECK (role IN ('administrador', 'equipe')),
+    active INTEGER NOT NULL DEFAULT 1,
+    created_at INTEGER NOT NULL
+  );
+  INSERT INTO staff_new (id, name, password_hash, role, active, created_at)
+    SELECT id, name, password_hash, role, active, created_at FROM staff;
+  DROP TABLE staff;
+  ALTER TABLE staff_new RENAME TO staff;
+  DELETE FROM sqlite_sequence WHERE name = 'staff';
+  INSERT INTO sqlite_sequence (name, seq) SELECT 'staff', max(
+    coalesce((SELECT max(id) FROM staff), 0),
+    coalesce((SELECT max(subject_id) FROM change_log WHERE subject = 'equipe'), 0),
+    coalesce((SELECT max(staff_id) FROM change_log), 0),
+    coalesce((SELECT max(staff_id) FROM item_states), 0));
+  `,
+      ),
+  },
+  {
+    version: 11,
     name: 'loans at the counter and their returns',
     // The borrower's name and course are copied when the loan is made: a loan outlives the
     // account (its id goes NULL, and the loan says the account was removed) and a class or a
