@@ -267,7 +267,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       freeBytes: () => context.uploads.freeBytes(),
     },
   });
-  publicItemRoutes(app, storage.workshop);
+  publicItemRoutes(app, storage.workshop, options.timeZone ?? DEFAULT_TIME_ZONE);
 
   healthRoute(app, watch);
   await pictureRoutes(app, storage);

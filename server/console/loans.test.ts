@@ -252,6 +252,35 @@ describe('loans at the counter', () => {
   });
 });
 
+test('the public page says whether the item can be had, and never who has it', async () => {
+  const itemId = await createItem('Torquímetro');
+  const publicPage = async () => {
+    const reply = await fetch(`${t.server.url}/item/${itemId}`);
+    return reply.text();
+  };
+  assert.match(await publicPage(), /<strong>Disponível<\/strong>/);
+  const lent = await lend(admin, itemId, {
+    para: 'nome',
+    nome: 'Heloísa Prado',
+    curso: 'Eletrotécnica',
+    devolucao: '2026-12-26T17:00',
+  });
+  assert.equal(lent.status, 303);
+  const out = await publicPage();
+  assert.match(out, /<strong>Emprestado — devolução prevista 26\/12<\/strong>/);
+  assert.doesNotMatch(out, /Heloísa|Prado|Eletrotécnica/);
+  const [loan] = await openLoansOf(itemId);
+  await admin.get(`/console/emprestimos/${loan?.id}/devolver`);
+  await admin.post(`/console/emprestimos/${loan?.id}/devolver`, {
+    quantidade: '1',
+    nota: 'cabo gasto',
+    manutencao: 'sim',
+  });
+  const back = await publicPage();
+  assert.match(back, /<strong>Em manutenção<\/strong>/);
+  assert.doesNotMatch(back, /cabo gasto|Heloísa/);
+});
+
 describe('times in the school’s zone', () => {
   for (const [zone, typed, utc] of [
     ['America/Sao_Paulo', '2026-12-26T17:00', Date.UTC(2026, 11, 26, 20, 0)],
