@@ -252,6 +252,20 @@ describe('loans at the counter', () => {
   });
 });
 
+test('a removed app account keeps its open loan in sight, as "conta removida"', async () => {
+  const { id: userId } = await t.user('removida.depois');
+  const itemId = await createItem('Lixadeira orbital');
+  assert.equal((await lend(admin, itemId, { para: `conta-${userId}` })).status, 303);
+  await admin.get('/console/usuarios');
+  const store = t.server.storage.console;
+  const actor = { id: (await store.listStaff())[0]?.id ?? 0, name: 'coordenadora' };
+  assert.equal(await store.deleteUser(actor, userId), 'deleted');
+  const list = await admin.get('/console/emprestimos');
+  const row = list.text.split('<tr').find((r) => r.includes('Lixadeira orbital')) ?? '';
+  assert.match(row, /<td data-label="Com">conta removida/);
+  assert.equal((await openLoansOf(itemId)).length, 1);
+});
+
 test('the public page says whether the item can be had, and never who has it', async () => {
   const itemId = await createItem('Torquímetro');
   const publicPage = async () => {
