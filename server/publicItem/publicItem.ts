@@ -6,9 +6,10 @@ import { join } from 'node:path';
 import { Eta } from 'eta';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
+import { dayInZone, DEFAULT_TIME_ZONE } from '../shared/zonedTime';
 import type { Attempts } from '../auth/limits';
 import type { ReportStorage } from '../storage/reports';
-import type { WorkshopStorage } from '../storage/workshop';
+import type { PublicItem, WorkshopStorage } from '../storage/workshop';
 import { problemReportRoutes, REPORT_PAGE_POLICY, type ReportLimits } from './problemReports';
 
 const folder = join(__dirname, 'views');
@@ -34,6 +35,20 @@ function pageHeaders(reply: FastifyReply): FastifyReply {
     .header('Cache-Control', 'no-cache');
 }
 
+/** Whether it can be had now, in the words a passer-by reads; never who has it. */
+export function availability(item: PublicItem, timeZone: string): string {
+  if (item.condition === 'manutencao') return 'Em manutenção';
+  if (item.condition === 'perdido') return 'Perdido';
+  if (item.condition === 'baixado') return 'Baixado';
+  if (item.out > 0 && item.out >= item.quantity) {
+    return item.nextDue === null
+      ? 'Emprestado'
+      : `Emprestado — devolução prevista ${dayInZone(item.nextDue, timeZone)}`;
+  }
+  if (item.quantity > 1) return `Disponível: ${item.quantity - item.out} de ${item.quantity}`;
+  return 'Disponível';
+}
+
 export type ReportDeps = {
   reports: ReportStorage;
   attempts: Attempts;
@@ -44,6 +59,7 @@ export type ReportDeps = {
 export function publicItemRoutes(
   app: FastifyInstance,
   workshop: WorkshopStorage,
+  timeZone: string = DEFAULT_TIME_ZONE,
   report?: ReportDeps,
 ): void {
   if (report) {
@@ -70,6 +86,13 @@ export function publicItemRoutes(
     if (!item) return pageHeaders(reply.code(404)).send(eta.render('not-found', {}));
     // A path on this server, so the page's policy can keep images to its own origin.
     const picture = item.picture ? `/imagens/${item.picture}` : null;
-    return pageHeaders(reply).send(eta.render('item', { item, picture, reports: Boolean(report) }));
+    return pageHeaders(reply).send(
+      eta.render('item', {
+        item,
+        picture,
+        availability: availability(item, timeZone),
+        reports: Boolean(report),
+      }),
+    );
   });
 }
