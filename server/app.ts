@@ -8,6 +8,7 @@ import Fastify from 'fastify';
 import { registerConsole } from './console';
 import { registerCompression } from './http/compression';
 import { publicItemRoutes } from './publicItem/publicItem';
+import { DEFAULT_TIME_ZONE } from './shared/zonedTime';
 import type { Context, SpaceLimits } from './operations/context';
 import { answerClientError, answerErrors, answerFrameworkError } from './http/errors';
 import { DatabaseWatch, UNAVAILABLE_TEXT } from './http/faults';
@@ -92,6 +93,10 @@ export type ServerOptions = {
   shutdownGraceMs?: number;
   /** Keeps serialised list replies until the next write; off only to measure what it saves. */
   replyCache?: boolean;
+  /** What time it is, for the counter's due dates; tests move it to see a loan fall overdue. */
+  clock?: () => number;
+  /** The school's time zone, in which due dates are typed and shown. */
+  timeZone?: string;
 };
 
 export type RunningServer = {
@@ -249,6 +254,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     // The one answer to "where do labels point": today the public address; a stored setting of
     // the console's is to come first once there is a table for settings.
     labelAddress: async () => publicUrl,
+    clock: options.clock ?? Date.now,
+    timeZone: options.timeZone ?? DEFAULT_TIME_ZONE,
     listening: {
       loopbackOnly: isLoopbackHost(host),
       behindProxy: Boolean(options.trustedProxies?.length),
@@ -264,7 +271,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       freeBytes: () => context.uploads.freeBytes(),
     },
   });
-  publicItemRoutes(app, storage.workshop);
+  publicItemRoutes(app, storage.workshop, options.timeZone ?? DEFAULT_TIME_ZONE);
 
   healthRoute(app, watch);
   await pictureRoutes(app, storage);

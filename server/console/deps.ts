@@ -54,6 +54,10 @@ export type ConsoleDeps = {
   publicUrl(): string;
   /** The address the labels' QR codes open; see `labelAddress` in app.ts. */
   labelAddress(): Promise<string>;
+  /** What time it is: due dates and what is overdue follow it. */
+  clock(): number;
+  /** The school's time zone, in which due dates are typed and shown. */
+  timeZone: string;
   /** How this server listens, which tells whether phones can reach that address. */
   listening: Listening;
   /** What the start page shows of the limits the app's accounts live under. */

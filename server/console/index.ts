@@ -39,6 +39,7 @@ import { renderError } from './page';
 import { catalogRoutes } from './routes/catalogs';
 import { demoRoutes } from './routes/demo';
 import { itemRoutes } from './routes/items';
+import { loanRoutes } from './routes/loans';
 import { overviewRoutes } from './routes/overview';
 import { staffRoutes } from './routes/staff';
 import { userRoutes } from './routes/users';
@@ -52,6 +53,7 @@ const ROUTES: RouteModule[] = [
   overviewRoutes,
   catalogRoutes,
   itemRoutes,
+  loanRoutes,
   staffRoutes,
   userRoutes,
   workshopRoutes,

@@ -18,6 +18,9 @@ const NOTICES = {
   'equipe-salva': 'Conta da equipe salva.',
   'equipe-removida': 'Conta da equipe removida.',
   'usuario-removido': 'Conta de usuário removida.',
+  emprestado: 'Empréstimo registrado.',
+  devolvido: 'Devolução registrada.',
+  'prazo-salvo': 'Horário de devolução salvo.',
   'importacao-feita': 'Importação concluída: as linhas da planilha foram gravadas.',
 } as const;
 export type Notice = keyof typeof NOTICES;

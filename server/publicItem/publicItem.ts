@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { Eta } from 'eta';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import type { WorkshopStorage } from '../storage/workshop';
+import { dayInZone, DEFAULT_TIME_ZONE } from '../shared/zonedTime';
+import type { PublicItem, WorkshopStorage } from '../storage/workshop';
 
 const folder = join(__dirname, 'views');
 // Interpolations are escaped by default; these templates use no raw output at all.
@@ -31,7 +32,25 @@ function pageHeaders(reply: FastifyReply): FastifyReply {
     .header('Cache-Control', 'no-cache');
 }
 
-export function publicItemRoutes(app: FastifyInstance, workshop: WorkshopStorage): void {
+/** Whether it can be had now, in the words a passer-by reads; never who has it. */
+export function availability(item: PublicItem, timeZone: string): string {
+  if (item.condition === 'manutencao') return 'Em manutenção';
+  if (item.condition === 'perdido') return 'Perdido';
+  if (item.condition === 'baixado') return 'Baixado';
+  if (item.out > 0 && item.out >= item.quantity) {
+    return item.nextDue === null
+      ? 'Emprestado'
+      : `Emprestado — devolução prevista ${dayInZone(item.nextDue, timeZone)}`;
+  }
+  if (item.quantity > 1) return `Disponível: ${item.quantity - item.out} de ${item.quantity}`;
+  return 'Disponível';
+}
+
+export function publicItemRoutes(
+  app: FastifyInstance,
+  workshop: WorkshopStorage,
+  timeZone: string = DEFAULT_TIME_ZONE,
+): void {
   app.get('/item/estilo.css', async (_request, reply) =>
     reply
       .type('text/css; charset=utf-8')
@@ -46,6 +65,8 @@ export function publicItemRoutes(app: FastifyInstance, workshop: WorkshopStorage
     if (!item) return pageHeaders(reply.code(404)).send(eta.render('not-found', {}));
     // A path on this server, so the page's policy can keep images to its own origin.
     const picture = item.picture ? `/imagens/${item.picture}` : null;
-    return pageHeaders(reply).send(eta.render('item', { item, picture }));
+    return pageHeaders(reply).send(
+      eta.render('item', { item, picture, availability: availability(item, timeZone) }),
+    );
   });
 }

@@ -1,13 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
 
 import {
-  type Actor,
   type Catalog,
   catalogVersion,
-  type Condition,
   type ConditionChange,
   type CatalogRow,
-  type ChangeEntry,
   type ConsoleStorage,
   type Counts,
   containing,
@@ -36,8 +33,12 @@ import {
   withHolding,
 } from './consoleStorage';
 import type { Engine } from './engine';
+import { record, setCondition } from './changes';
+import { loanOperations } from './loanOperations';
 import { withStaged } from './media';
 import { type Queries, type Transaction } from './sql';
+
+export { record, setCondition };
 
 const digest = (token: string) => createHash('sha256').update(token).digest('hex');
 
@@ -76,23 +77,6 @@ const STAFF_ROW = 'SELECT id, name, role, active FROM staff';
 /** A search typed into a box, with its % and _ matching themselves. */
 const LIKE = "LIKE ? ESCAPE '\\'";
 
-/** Adds an entry to the change log; in a transaction, it commits with the change. */
-export async function record(db: Queries, actor: Actor | null, entry: ChangeEntry): Promise<void> {
-  await db.run(
-    `INSERT INTO change_log (at, staff_id, staff_name, action, subject, subject_id, summary)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    [
-      Date.now(),
-      actor?.id ?? null,
-      actor?.name ?? 'linha de comando',
-      entry.action,
-      entry.subject,
-      entry.subjectId,
-      entry.summary,
-    ],
-  );
-}
-
 /**
  * Two catalogues, or two items of one catalogue, may not share a name, and no index can say so
  * (the rule folds case and spaces): writers of catalogues and items hold both tables until they
@@ -100,40 +84,6 @@ export async function record(db: Queries, actor: Actor | null, entry: ChangeEntr
  * favourites go on meanwhile.
  */
 export const holdNames = (tx: Transaction) => tx.lock('catalogs, items', 'SHARE ROW EXCLUSIVE');
-
-/**
- * Sets an item's condition and records the change in its history and in the change log, in the
- * caller's transaction when it is one. Whatever moves an item between conditions (its form, a
- * return, a stocktake, a problem report) comes through here, so every change is recorded once.
- */
-export async function setCondition(
-  tx: Queries,
-  actor: Actor | null,
-  itemId: number,
-  to: Condition,
-  note: string,
-): Promise<'changed' | 'unchanged' | 'missing'> {
-  const row = await tx.get<{ name: string; state: Condition }>(
-    'SELECT name, state FROM items WHERE id = ?',
-    [itemId],
-  );
-  if (!row) return 'missing';
-  if (row.state === to) return 'unchanged';
-  const at = Date.now();
-  await tx.run('UPDATE items SET state = ? WHERE id = ?', [to, itemId]);
-  await tx.run(
-    `INSERT INTO item_states (item_id, at, staff_id, staff_name, from_state, to_state, note)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    [itemId, at, actor?.id ?? null, actor?.name ?? 'linha de comando', row.state, to, note],
-  );
-  await record(tx, actor, {
-    action: 'alterou',
-    subject: 'item',
-    subjectId: itemId,
-    summary: summaries.conditionChanged(row.name, row.state, to, note),
-  });
-  return 'changed';
-}
 
 /** Whether another item than `except` carries the asset number. */
 const assetTaken = async (tx: Queries, assetNumber: string | null, except?: number) =>
@@ -185,6 +135,8 @@ export function consoleOperations(engine: Engine): ConsoleStorage {
     change === 'keep' || change === 'remove' ? undefined : change;
 
   return {
+    ...loanOperations(engine),
+
     async findStaffLogin(name) {
       const row = await db.get<StaffDbRow & { passwordHash: string }>(
         `SELECT id, name, role, active, password_hash AS "passwordHash" FROM staff WHERE ${byName}`,

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 
 import { quantity } from '../shared/quantity';
+import type { LoanStorage } from './loans';
 
 // What the staff console reads and writes, as the `console` member of every engine's Storage.
 // Each method is atomic on its own, and every change a staff member makes is logged in the same
@@ -15,8 +16,14 @@ export type StaffLogin = Staff & { passwordHash: string };
 /** Who makes a change, as the change log names them. */
 export type Actor = { id: number; name: string };
 
-export type ChangeAction = 'criou' | 'alterou' | 'removeu' | 'importou';
-export type ChangeSubject = 'catalogo' | 'item' | 'equipe' | 'usuario';
+export type ChangeAction = 'criou' | 'alterou' | 'removeu' | 'importou' | 'emprestou' | 'recebeu';
+export type ChangeSubject =
+  | 'catalogo'
+  | 'item'
+  | 'equipe'
+  | 'usuario'
+  | 'emprestimo'
+  | 'configuracao';
 export type ChangeEntry = {
   action: ChangeAction;
   subject: ChangeSubject;
@@ -228,7 +235,7 @@ export type Ranked = { id: number; name: string; favorites: number };
 
 export const STAFF_SESSION_LIFETIME_MS = 12 * 60 * 60 * 1000;
 
-export type ConsoleStorage = {
+export type ConsoleStorage = LoanStorage & {
   findStaffLogin(name: string): Promise<StaffLogin | undefined>;
   /** Gives the new account's id, or undefined when the name is taken. */
   createStaff(

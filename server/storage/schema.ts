@@ -446,6 +446,45 @@ export const STEPS: Step[] = [
   `,
       ),
   },
+  {
+    version: 11,
+    name: 'loans at the counter and their returns',
+    // The borrower's name and course are copied when the loan is made: a loan outlives the
+    // account (its id goes NULL, and the loan says the account was removed) and a class or a
+    // name typed by hand has no account at all. An item lent out is held by its open loans; what
+    // is still out is quantity - returned, summed over them.
+    sql: (w) => `
+  CREATE TABLE loans (
+    id ${w.id},
+    item_id ${w.bigint} NOT NULL REFERENCES items(id) ON DELETE CASCADE,
+    quantity ${w.integer} NOT NULL CHECK (quantity > 0),
+    returned ${w.integer} NOT NULL DEFAULT 0 CHECK (returned >= 0 AND returned <= quantity),
+    borrower_kind ${w.text} NOT NULL CHECK (borrower_kind IN ('conta', 'nome', 'turma')),
+    user_id ${w.bigint} REFERENCES users(id) ON DELETE SET NULL,
+    borrower_name ${w.text} NOT NULL,
+    borrower_course ${w.text} NOT NULL,
+    lent_at ${w.bigint} NOT NULL,
+    due_at ${w.bigint} NOT NULL,
+    note ${w.text} NOT NULL,
+    lent_by_id ${w.bigint} REFERENCES staff(id) ON DELETE SET NULL,
+    lent_by_name ${w.text} NOT NULL,
+    closed_at ${w.bigint}
+  );
+  CREATE INDEX loans_due ON loans (closed_at, due_at, id);
+  CREATE INDEX loans_item ON loans (item_id, closed_at);
+  CREATE INDEX loans_user ON loans (user_id, id);
+  CREATE TABLE loan_returns (
+    id ${w.id},
+    loan_id ${w.bigint} NOT NULL REFERENCES loans(id) ON DELETE CASCADE,
+    at ${w.bigint} NOT NULL,
+    quantity ${w.integer} NOT NULL CHECK (quantity > 0),
+    received_by_id ${w.bigint} REFERENCES staff(id) ON DELETE SET NULL,
+    received_by_name ${w.text} NOT NULL,
+    note ${w.text} NOT NULL
+  );
+  CREATE INDEX loan_returns_loan ON loan_returns (loan_id, id);
+  `,
+  },
 ];
 
 /** One engine's steps, in order; a step without statements there is recorded all the same. */
@@ -561,6 +600,31 @@ export const TABLES: Table[] = [
   {
     name: 'change_log',
     columns: ['id', 'at', 'staff_id', 'staff_name', 'action', 'subject', 'subject_id', 'summary'],
+    identity: true,
+  },
+  {
+    name: 'loans',
+    columns: [
+      'id',
+      'item_id',
+      'quantity',
+      'returned',
+      'borrower_kind',
+      'user_id',
+      'borrower_name',
+      'borrower_course',
+      'lent_at',
+      'due_at',
+      'note',
+      'lent_by_id',
+      'lent_by_name',
+      'closed_at',
+    ],
+    identity: true,
+  },
+  {
+    name: 'loan_returns',
+    columns: ['id', 'loan_id', 'at', 'quantity', 'received_by_id', 'received_by_name', 'note'],
     identity: true,
   },
   {

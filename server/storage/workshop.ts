@@ -1,5 +1,5 @@
 // What the console's bulk import, export and labels read and write, on every engine.
-import type { Actor, ChangeEntry } from './consoleStorage';
+import type { Actor, ChangeEntry, Condition } from './consoleStorage';
 
 /** The names already taken, which an import is checked against. */
 export type ExistingNames = {
@@ -61,6 +61,11 @@ export type PublicItem = {
   description: string;
   picture: string | null;
   catalog: string;
+  /** What a passer-by may know of its loans: how many units are out and the earliest due. */
+  condition: Condition;
+  quantity: number;
+  out: number;
+  nextDue: number | null;
 };
 
 export type LabelItem = { id: number; name: string; nickname: string; catalog: string };

@@ -79,12 +79,27 @@ export function workshopOperations(db: Database): WorkshopStorage {
       };
     },
 
-    publicItem: (id) =>
-      db.get<PublicItem>(
-        `SELECT i.id, i.name, i.nickname, i.description, i.picture, c.name AS catalog
+    // No borrower is read here: the page is public.
+    async publicItem(id) {
+      const row = await db.get<PublicItem>(
+        `SELECT i.id, i.name, i.nickname, i.description, i.picture, c.name AS catalog,
+           i.state AS condition, i.quantity,
+           (SELECT SUM(l.quantity - l.returned) FROM loans l
+            WHERE l.item_id = i.id AND l.closed_at IS NULL) AS out,
+           (SELECT MIN(l.due_at) FROM loans l
+            WHERE l.item_id = i.id AND l.closed_at IS NULL) AS "nextDue"
          FROM items i JOIN catalogs c ON c.id = i.catalog_id WHERE i.id = ?`,
         [id],
-      ),
+      );
+      return (
+        row && {
+          ...row,
+          quantity: Number(row.quantity),
+          out: Number(row.out ?? 0),
+          nextDue: row.nextDue === null ? null : Number(row.nextDue),
+        }
+      );
+    },
     catalogLabels: (catalogId) =>
       db.all<LabelItem>(
         `SELECT ${LABEL_COLUMNS} WHERE i.catalog_id = ? ORDER BY i.name_key, i.id`,

@@ -33,6 +33,7 @@ import {
   type ItemSort,
 } from '../../storage/consoleStorage';
 import { actorOf, confirmedImpact, finishDeletion, pictureChange } from './catalogs';
+import { loanRow } from './loans';
 
 const LIST = '/console/itens';
 
@@ -126,6 +127,16 @@ export function itemRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   const { store } = deps;
   const thumbnail = thumbnailAddress;
 
+  const availabilityOf = async (id: number) => {
+    const now = deps.clock();
+    const held = await store.itemAvailability(id);
+    return {
+      quantity: held.quantity,
+      available: Math.max(0, held.quantity - held.out),
+      loans: held.openLoans.map((loan) => loanRow(loan, now, deps.timeZone)),
+    };
+  };
+
   const form = async (
     request: FastifyRequest,
     reply: FastifyReply,
@@ -148,6 +159,7 @@ export function itemRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
         changed: saving.changed,
         catalogs,
         conditions: CONDITION_CHOICES,
+        availability: item && (await availabilityOf(item.id)),
         history: item
           ? (await store.conditionHistory(item.id)).map((change) => ({
               when: formatDate(change.at),

@@ -32,12 +32,16 @@ const ACTIONS: Record<LoggedChange['action'], string> = {
   alterou: 'alterou',
   removeu: 'removeu',
   importou: 'importou',
+  emprestou: 'emprestou',
+  recebeu: 'recebeu de volta',
 };
 const SUBJECTS: Record<LoggedChange['subject'], string> = {
   catalogo: 'catálogo',
   item: 'item',
   equipe: 'conta da equipe',
   usuario: 'conta de usuário',
+  emprestimo: 'empréstimo',
+  configuracao: 'configuração',
 };
 
 const describe = (change: LoggedChange) => ({
@@ -49,11 +53,12 @@ const describe = (change: LoggedChange) => ({
 
 const MIB = 1024 * 1024;
 
-export function overviewRoutes(app: FastifyInstance, { store, limits }: ConsoleDeps): void {
+export function overviewRoutes(app: FastifyInstance, { store, limits, clock }: ConsoleDeps): void {
   app.get('/', async (request, reply) => {
     const aboutPeople = request.staff?.role === 'administrador';
-    const [counts, ranked, changes, photoBytes] = await Promise.all([
+    const [counts, overdue, ranked, changes, photoBytes] = await Promise.all([
       store.counts(),
+      store.countOverdue(clock()),
       store.mostFavorited(8),
       store.listChanges({ page: 1, size: 10, aboutPeople }),
       limits?.photoBytes(),
@@ -64,6 +69,7 @@ export function overviewRoutes(app: FastifyInstance, { store, limits }: ConsoleD
       title: 'Início',
       demo,
       counts,
+      overdue,
       catalogChart: barChart(ranked.catalogs),
       itemChart: barChart(ranked.items),
       barHeight: BAR_HEIGHT,

@@ -1,0 +1,87 @@
+import type { Actor, Page, PageRequest } from './consoleStorage';
+
+// The counter: what is lent, to whom, until when, and what came back. A loan's borrower is an
+// app account (found by name; the console shows its name and course, never its e-mail), a name
+// typed by hand, or a class; their name and course are copied into the loan.
+
+export type BorrowerKind = 'conta' | 'nome' | 'turma';
+
+export type Borrower =
+  | { kind: 'conta'; userId: number }
+  | { kind: 'nome' | 'turma'; name: string; course: string };
+
+export type NewLoan = {
+  itemId: number;
+  quantity: number;
+  borrower: Borrower;
+  dueAt: number;
+  note: string;
+};
+
+export type Lending =
+  | { kind: 'lent'; loanId: number }
+  | { kind: 'missing' }
+  | { kind: 'missing-account' }
+  /** The item is in maintenance, lost or written off. */
+  | { kind: 'unavailable'; condition: string }
+  /** Fewer units are in than were asked for; `available` says how many are. */
+  | { kind: 'short'; available: number };
+
+export type NewReturn = { loanId: number; quantity: number; note: string; toMaintenance: boolean };
+
+export type Returning =
+  | { kind: 'returned'; closed: boolean; itemId: number }
+  | { kind: 'missing' }
+  | { kind: 'closed' }
+  /** More units than are still out on the loan. */
+  | { kind: 'too-many'; outstanding: number };
+
+export type Loan = {
+  id: number;
+  itemId: number;
+  itemName: string;
+  quantity: number;
+  returned: number;
+  borrowerKind: BorrowerKind;
+  /** Null for a name typed by hand, a class, or an account since removed. */
+  userId: number | null;
+  borrowerName: string;
+  borrowerCourse: string;
+  lentAt: number;
+  dueAt: number;
+  note: string;
+  lentBy: string;
+  closedAt: number | null;
+};
+
+/** An app account as the counter may show it: never its e-mail. */
+export type AccountChoice = { id: number; name: string; course: string };
+
+/** What the counter says of an item: how many units, how many out, and the loans holding them. */
+export type ItemAvailability = { quantity: number; out: number; openLoans: Loan[] };
+
+export type LoanStorage = {
+  /**
+   * Lends units of an item in one transaction that holds the item until it commits, so two staff
+   * lending its last unit at once give one loan and one 'short'.
+   */
+  lend(actor: Actor, loan: NewLoan, now: number): Promise<Lending>;
+  /** Takes back some or all units of a loan; with `toMaintenance` the item goes to maintenance. */
+  receive(actor: Actor, back: NewReturn, now: number): Promise<Returning>;
+  getLoan(id: number): Promise<Loan | undefined>;
+  /** Open loans, the earliest due first, so the overdue lead. */
+  openLoans(query: PageRequest): Promise<Page<Loan>>;
+  countOverdue(now: number): Promise<number>;
+  itemAvailability(itemId: number): Promise<ItemAvailability>;
+  /** App accounts whose name holds the text, by name, at most `limit`. */
+  findAccounts(search: string, limit: number): Promise<AccountChoice[]>;
+  /** A setting of the console's, kept with the data; undefined when never set. */
+  setting(key: string): Promise<string | undefined>;
+  setSetting(actor: Actor, key: string, value: string): Promise<void>;
+};
+
+/** Who a loan's person is, as staff read it. */
+export function borrowerLabel(loan: Pick<Loan, 'borrowerKind' | 'userId' | 'borrowerName'>) {
+  if (loan.borrowerKind === 'conta' && loan.userId === null) return 'conta removida';
+  return loan.borrowerName;
+}
