@@ -28,8 +28,10 @@ import { serveWebBuild } from './http/staticFiles';
 import {
   Attempts,
   DEFAULT_LOGIN_LIMITS,
+  DEFAULT_PROFILE_LIMITS,
   DEFAULT_REGISTRATION_LIMITS,
   type LoginLimits,
+  type ProfileLimits,
   type RegistrationLimits,
 } from './auth/limits';
 import { createPasswords, type PasswordCost, type Passwords } from './auth/passwords';
@@ -68,6 +70,7 @@ export type ServerOptions = {
   /** Failed login attempts allowed per window; tests lower the window to see it reopen. */
   loginLimits?: Partial<LoginLimits>;
   registrationLimits?: Partial<RegistrationLimits>;
+  profileLimits?: Partial<ProfileLimits>;
   sessionRules?: Partial<SessionRules>;
   space?: Partial<SpaceLimits>;
   timeouts?: Partial<Timeouts>;
@@ -177,6 +180,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     uploads: uploadFolder(dataDir),
     loginLimits: { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits },
     registrationLimits: { ...DEFAULT_REGISTRATION_LIMITS, ...options.registrationLimits },
+    profileLimits: { ...DEFAULT_PROFILE_LIMITS, ...options.profileLimits },
     space: { ...DEFAULT_SPACE, ...options.space },
     secureCookie: publicUrl.startsWith('https://'),
     pictureUrl: (picture) => (picture ? `${publicUrl}/imagens/${picture}` : null),

@@ -41,6 +41,18 @@ export const DEFAULT_REGISTRATION_LIMITS: RegistrationLimits = {
   windowMs: 60 * 60 * 1000,
 };
 
+export type ProfileLimits = {
+  /** Profile updates per account in a window: each may carry a photo to decode. */
+  perAccount: number;
+  windowMs: number;
+};
+
+export const DEFAULT_PROFILE_LIMITS: ProfileLimits = {
+  // Far more than anyone fixing a typo or trying a few photos sends in an hour.
+  perAccount: 30,
+  windowMs: 60 * 60 * 1000,
+};
+
 /** How long an account's count of attempts is remembered after the last one. */
 const ACCOUNT_MEMORY_MS = 24 * 60 * 60 * 1000;
 /** How long an address an account logged in from counts as the owner's. */

@@ -56,6 +56,7 @@ export function answerErrors(app: FastifyInstance, watch: DatabaseWatch): void {
       if (error.event) {
         logSecurityEvent(request, error.event, { status: error.status, ...error.detail });
       }
+      if (error.retryAfterSeconds) reply.header('Retry-After', String(error.retryAfterSeconds));
       return reply.code(error.status).send({ [key]: error.text });
     }
     const fault = watch.classify(error);

@@ -21,6 +21,8 @@ export class Refusal extends Error {
     readonly event?: SecurityEvent,
     /** What the log line adds to the event; never a password, token or photo. */
     readonly detail?: { [key: string]: string },
+    /** Sent as Retry-After: when the refusal is about the server's load, not the request. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(text);
   }

@@ -3,7 +3,14 @@ import { after, before, describe, test } from 'node:test';
 
 import sharp from 'sharp';
 
-import { member, registrationParts, startTestServer, type TestServer } from '../test/helpers';
+import {
+  type Agent,
+  member,
+  registrationParts,
+  startTestServer,
+  type TestServer,
+} from '../test/helpers';
+import { PROFILE_IMAGE_QUEUE } from './images';
 
 describe('photos are stored as pixels only', () => {
   let t: TestServer;
@@ -86,5 +93,102 @@ describe('photos are stored as pixels only', () => {
     );
     assert.ok(sizes.includes(1024));
     assert.ok(sizes.every((width) => width <= 1024));
+  });
+});
+
+/** An animated GIF whose first frame is red and the others alternate blue and green. */
+async function animatedGif(side: number, frames: number): Promise<Buffer> {
+  const colours = Array.from({ length: frames }, (_, i) =>
+    i === 0 ? '#ff0000' : i % 2 ? '#0000ff' : '#00ff00',
+  );
+  const parts = await Promise.all(
+    colours.map((background) =>
+      sharp({ create: { width: side, height: side, channels: 3, background } })
+        .png()
+        .toBuffer(),
+    ),
+  );
+  return sharp(parts, { join: { animated: true } })
+    .gif()
+    .toBuffer();
+}
+
+describe('profile photos', () => {
+  let t: TestServer;
+  before(async () => {
+    t = await startTestServer({ profileLimits: { perAccount: 3 } });
+  });
+  after(() => t.close());
+
+  const update = (user: { agent: Agent; id: number }, name: string, photo?: Buffer) =>
+    user.agent.form('PUT', 'updateusuarioM', [
+      ['id_usuario', String(user.id)],
+      ['usuario', name],
+      ['email', 'f@escola.test'],
+      ['curso', 'c'],
+      ['empresa', 'e'],
+      ...(photo ? [['imagem_perfil', photo, 'a.gif'] as [string, Buffer, string]] : []),
+    ]);
+
+  // 40 frames fit the whole-file pixel limit and were kept moving; 120 went past it and were
+  // refused, though each frame is a modest picture.
+  const cases: [frames: number][] = [[40], [120]];
+  for (const [i, [frames]] of cases.entries()) {
+    test(`an animated GIF of ${frames} frames keeps its first frame, still`, async () => {
+      const name = `animada${i}`;
+      const user = await t.user(name);
+      const reply = await update(user, name, await animatedGif(1000, frames));
+      assert.equal(reply.status, 200, reply.text);
+      const url = member(
+        await user.agent.json('POST', 'selecionarusuarioM', { id_usuario: user.id }),
+        'imagem_perfil',
+      );
+      const stored = Buffer.from(await (await fetch(String(url))).arrayBuffer());
+      const meta = await sharp(stored, { pages: -1 }).metadata();
+      assert.equal(meta.format, 'gif');
+      assert.equal(meta.pages ?? 1, 1);
+      assert.deepEqual([meta.width, meta.height], [1000, 1000]);
+      const { dominant } = await sharp(stored).stats();
+      assert.deepEqual([dominant.r > 200, dominant.g < 50, dominant.b < 50], [true, true, true]);
+    });
+  }
+
+  test('past a full line of image work the answer is 503 with a wait, then it passes', async () => {
+    const user = await t.user('ocupado');
+    const photo = await sharp({
+      create: { width: 20, height: 20, channels: 3, background: '#123456' },
+    })
+      .gif()
+      .toBuffer();
+    let release = () => {};
+    const held = new Promise<void>((done) => (release = done));
+    const { concurrency, maxWaiting } = PROFILE_IMAGE_QUEUE;
+    const blockers = Array.from({ length: concurrency + maxWaiting }, () =>
+      PROFILE_IMAGE_QUEUE.run(() => held),
+    );
+    try {
+      const busy = await update(user, 'ocupado', photo);
+      assert.equal(busy.status, 503);
+      assert.equal(
+        member(busy, 'erro'),
+        'O servidor está ocupado com outras imagens. Tente de novo em instantes.',
+      );
+      assert.ok(Number(busy.headers.get('retry-after')) >= 1);
+    } finally {
+      release();
+      await Promise.all(blockers);
+    }
+    assert.equal((await update(user, 'ocupado', photo)).status, 200);
+  });
+
+  test("updates are limited per account, and one account does not spend another's", async () => {
+    const first = await t.user('apressada');
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await update(first, 'apressada')).status);
+    assert.deepEqual(statuses, [200, 200, 200, 429]);
+    const limited = await update(first, 'apressada');
+    assert.match(String(member(limited, 'erro')), /Muitas alterações de perfil/);
+    assert.ok(Number(limited.headers.get('retry-after')) >= 1);
+    assert.equal((await update(await t.user('calma'), 'calma')).status, 200);
   });
 });

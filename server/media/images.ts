@@ -3,6 +3,7 @@ import { open } from 'node:fs/promises';
 import sharp from 'sharp';
 
 import type { PhotoKind } from '../storage/storage';
+import { WorkQueue } from './queue';
 
 // Uploads are read from files that are removed right after; a cache of open files would keep
 // their disk space taken.
@@ -45,9 +46,20 @@ export async function sniffImageFile(path: string): Promise<PhotoKind | undefine
 
 export class ImageRefused extends Error {}
 
-/** An upload decoded within the pixel limit and turned upright, as every encoder starts. */
-const decoded = (input: string | Buffer, animated = false) =>
-  sharp(input, { animated, limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' }).rotate();
+/**
+ * Profile photos are re-encoded here, a couple at a time, with a short line behind them: sharp
+ * works off the event loop, but every decode takes a core and its memory, and a few at once would
+ * starve logins and picture fetches of both.
+ */
+export const PROFILE_IMAGE_QUEUE = new WorkQueue(2, 8);
+
+/**
+ * An upload decoded within the pixel limit and turned upright, as every encoder starts. Only the
+ * first page (frame) is read: the limit then counts one frame, and the frames after it cost
+ * nothing, where a tiny GIF of hundreds of them would unpack into as many full pictures.
+ */
+const decoded = (input: string | Buffer) =>
+  sharp(input, { pages: 1, limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' }).rotate();
 
 /** At most `side` pixels on the longest side; smaller pictures are not enlarged. */
 const within = (side: number) =>
@@ -55,13 +67,13 @@ const within = (side: number) =>
 
 /**
  * Decodes the picture and encodes it afresh in its own kind, at most MAX_IMAGE_SIDE on a side,
- * upright. Only pixels survive: EXIF (GPS included), comments and whatever else rode along in
- * the file are gone. Undecodable input is an ImageRefused.
+ * upright, as a still picture: an animated GIF or WebP keeps its first frame. Only pixels survive:
+ * EXIF (GPS included), comments and whatever else rode along in the file are gone. Undecodable
+ * input is an ImageRefused.
  */
 export async function reencodeImage(input: string | Buffer, kind: PhotoKind): Promise<Buffer> {
-  const animated = kind === 'gif' || kind === 'webp';
   try {
-    let image = decoded(input, animated).resize(within(MAX_IMAGE_SIDE));
+    let image = decoded(input).resize(within(MAX_IMAGE_SIDE));
     if (kind === 'jpg') image = image.jpeg({ quality: 82, mozjpeg: true });
     else if (kind === 'png') image = image.png({ compressionLevel: 9 });
     else if (kind === 'webp') image = image.webp({ quality: 82 });

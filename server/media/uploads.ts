@@ -6,13 +6,16 @@ import { pipeline } from 'node:stream/promises';
 
 import type { FastifyRequest } from 'fastify';
 
-import { ImageRefused, reencodeImage, sniffImageFile } from './images';
+import { ImageRefused, PROFILE_IMAGE_QUEUE, reencodeImage, sniffImageFile } from './images';
+import { QueueFull } from './queue';
 import { Refusal } from '../http/requests';
 import { classifyEngineError } from '../storage/errors';
 import { FILE_MODE, ownFolder } from '../storage/photoFolder';
 import type { Photo } from '../storage/storage';
 
 export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
+/** A photo takes well under a second; the line ahead of a refused one clears within this. */
+const BUSY_RETRY_SECONDS = 5;
 
 /** Where uploads arrive first, on the data folder's disk, and never stay. */
 export class UploadFolder {
@@ -102,9 +105,18 @@ async function reencoded(path: string): Promise<Photo> {
   const kind = await sniffImageFile(path);
   if (!kind) throw unknown();
   try {
-    return { bytes: await reencodeImage(path, kind), kind };
+    return { bytes: await PROFILE_IMAGE_QUEUE.run(() => reencodeImage(path, kind)), kind };
   } catch (error) {
     if (error instanceof ImageRefused) throw unknown();
+    if (error instanceof QueueFull) {
+      throw new Refusal(
+        503,
+        'O servidor está ocupado com outras imagens. Tente de novo em instantes.',
+        undefined,
+        undefined,
+        BUSY_RETRY_SECONDS,
+      );
+    }
     throw error;
   }
 }

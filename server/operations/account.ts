@@ -192,10 +192,21 @@ export function accountRoutes(app: FastifyInstance, context: Context): void {
     return { mensagem: 'Perfil deletado com sucesso!' };
   });
 
-  app.put('/api/updateusuarioM', { config: { refusalKey: 'erro' } }, async (request) => {
+  app.put('/api/updateusuarioM', { config: { refusalKey: 'erro' } }, async (request, reply) => {
     // Without a session there is no point in receiving a photo of up to 5 MB first.
-    if ((await sessionUser(context, request)) === undefined) {
+    const sessionId = await sessionUser(context, request);
+    if (sessionId === undefined) {
       throw new Refusal(401, 'Sessão expirada. Faça login novamente.');
+    }
+    // Counted before the photo is read, so a loop of updates costs one counter, not a decode each.
+    const { perAccount, windowMs } = context.profileLimits;
+    const wait = await attempts.take(`perfil\n${sessionId}`, perAccount, windowMs);
+    if (wait) {
+      throw limited(
+        reply,
+        wait,
+        new Refusal(429, 'Muitas alterações de perfil em pouco tempo. Tente de novo mais tarde.'),
+      );
     }
     const { fields, photo } = await readForm(request, 'imagem_perfil', uploads);
     const userId = await actingUser(context, request, fields.get('id_usuario'));

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import type { Attempts, LoginLimits, RegistrationLimits } from '../auth/limits';
+import type { Attempts, LoginLimits, ProfileLimits, RegistrationLimits } from '../auth/limits';
 import type { Passwords } from '../auth/passwords';
 import { readId, Refusal } from '../http/requests';
 import { HOST_SESSION_COOKIE, SESSION_COOKIE, type Sessions } from '../auth/sessions';
@@ -29,6 +29,7 @@ export type Context = {
   uploads: UploadFolder;
   loginLimits: LoginLimits;
   registrationLimits: RegistrationLimits;
+  profileLimits: ProfileLimits;
   space: SpaceLimits;
   /**
    * Whether the public address is https. The session cookie is then Secure and takes the
