@@ -41,6 +41,7 @@ import { demoRoutes } from './routes/demo';
 import { itemRoutes } from './routes/items';
 import { loanRoutes } from './routes/loans';
 import { overviewRoutes } from './routes/overview';
+import { reportRoutes } from './routes/reports';
 import { staffRoutes } from './routes/staff';
 import { userRoutes } from './routes/users';
 import { workshopRoutes } from './workshop/routes';
@@ -54,6 +55,7 @@ const ROUTES: RouteModule[] = [
   catalogRoutes,
   itemRoutes,
   loanRoutes,
+  reportRoutes,
   staffRoutes,
   userRoutes,
   workshopRoutes,

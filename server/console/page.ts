@@ -21,6 +21,8 @@ const NOTICES = {
   emprestado: 'Empréstimo registrado.',
   devolvido: 'Devolução registrada.',
   'prazo-salvo': 'Horário de devolução salvo.',
+  'relato-manutencao': 'O item foi marcado como em manutenção.',
+  'relato-fechado': 'Relato fechado.',
   'importacao-feita': 'Importação concluída: as linhas da planilha foram gravadas.',
 } as const;
 export type Notice = keyof typeof NOTICES;

@@ -53,15 +53,19 @@ const describe = (change: LoggedChange) => ({
 
 const MIB = 1024 * 1024;
 
-export function overviewRoutes(app: FastifyInstance, { store, limits, clock }: ConsoleDeps): void {
+export function overviewRoutes(
+  app: FastifyInstance,
+  { store, limits, clock, reports }: ConsoleDeps,
+): void {
   app.get('/', async (request, reply) => {
     const aboutPeople = request.staff?.role === 'administrador';
-    const [counts, overdue, ranked, changes, photoBytes] = await Promise.all([
+    const [counts, overdue, ranked, changes, photoBytes, openReports] = await Promise.all([
       store.counts(),
       store.countOverdue(clock()),
       store.mostFavorited(8),
       store.listChanges({ page: 1, size: 10, aboutPeople }),
       limits?.photoBytes(),
+      reports.countOpenReports(),
     ]);
     // Offered to administrators while any of it is left.
     const demo = aboutPeople && hasDemo(await demoContent(store));
@@ -70,6 +74,7 @@ export function overviewRoutes(app: FastifyInstance, { store, limits, clock }: C
       demo,
       counts,
       overdue,
+      openReports,
       catalogChart: barChart(ranked.catalogs),
       itemChart: barChart(ranked.items),
       barHeight: BAR_HEIGHT,
