@@ -8,6 +8,7 @@ import Fastify from 'fastify';
 import { registerConsole } from './console';
 import { registerCompression } from './http/compression';
 import { publicItemRoutes } from './publicItem/publicItem';
+import { DEFAULT_REPORT_LIMITS, type ReportLimits } from './publicItem/problemReports';
 import { DEFAULT_TIME_ZONE } from './shared/zonedTime';
 import type { Context, SpaceLimits } from './operations/context';
 import { answerClientError, answerErrors, answerFrameworkError } from './http/errors';
@@ -64,6 +65,8 @@ export type ServerOptions = {
   /** Whether a fresh data folder gets the demo workshop and account (KAVRIN_DEMO=0 turns it off). */
   demo?: boolean;
   quiet?: boolean;
+  /** Problem reports allowed from the public item page; tests lower them. */
+  reportLimits?: Partial<ReportLimits>;
   /** Failed login attempts allowed per window; tests lower the window to see it reopen. */
   loginLimits?: Partial<LoginLimits>;
   registrationLimits?: Partial<RegistrationLimits>;
@@ -271,7 +274,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       freeBytes: () => context.uploads.freeBytes(),
     },
   });
-  publicItemRoutes(app, storage.workshop, options.timeZone ?? DEFAULT_TIME_ZONE);
+  publicItemRoutes(app, storage.workshop, options.timeZone ?? DEFAULT_TIME_ZONE, {
+    reports: storage.reports,
+    attempts: context.attempts,
+    publicUrl: () => publicUrl,
+    limits: { ...DEFAULT_REPORT_LIMITS, ...options.reportLimits },
+  });
 
   healthRoute(app, watch);
   await pictureRoutes(app, storage);

@@ -7,7 +7,10 @@ import { Eta } from 'eta';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { dayInZone, DEFAULT_TIME_ZONE } from '../shared/zonedTime';
+import type { Attempts } from '../auth/limits';
+import type { ReportStorage } from '../storage/reports';
 import type { PublicItem, WorkshopStorage } from '../storage/workshop';
+import { problemReportRoutes, REPORT_PAGE_POLICY, type ReportLimits } from './problemReports';
 
 const folder = join(__dirname, 'views');
 // Interpolations are escaped by default; these templates use no raw output at all.
@@ -46,11 +49,29 @@ export function availability(item: PublicItem, timeZone: string): string {
   return 'Disponível';
 }
 
+export type ReportDeps = {
+  reports: ReportStorage;
+  attempts: Attempts;
+  publicUrl: () => string;
+  limits: ReportLimits;
+};
+
 export function publicItemRoutes(
   app: FastifyInstance,
   workshop: WorkshopStorage,
   timeZone: string = DEFAULT_TIME_ZONE,
+  report?: ReportDeps,
 ): void {
+  if (report) {
+    problemReportRoutes(app, {
+      workshop,
+      ...report,
+      render: (reply, view, data, status = 200) =>
+        pageHeaders(reply.code(status))
+          .header('Content-Security-Policy', REPORT_PAGE_POLICY)
+          .send(eta.render(view, data)),
+    });
+  }
   app.get('/item/estilo.css', async (_request, reply) =>
     reply
       .type('text/css; charset=utf-8')
@@ -66,7 +87,12 @@ export function publicItemRoutes(
     // A path on this server, so the page's policy can keep images to its own origin.
     const picture = item.picture ? `/imagens/${item.picture}` : null;
     return pageHeaders(reply).send(
-      eta.render('item', { item, picture, availability: availability(item, timeZone) }),
+      eta.render('item', {
+        item,
+        picture,
+        availability: availability(item, timeZone),
+        reports: Boolean(report),
+      }),
     );
   });
 }

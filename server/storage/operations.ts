@@ -15,6 +15,7 @@ import type {
   Session,
   Storage,
 } from './storage';
+import { reportOperations } from './reportOperations';
 import { workshopOperations } from './workshopOperations';
 
 // The server's storage, written once over whichever engine `engine` wraps: every statement and
@@ -51,6 +52,7 @@ export function storageOver(engine: Engine): Storage {
     engine: db.engine,
     console: consoleOperations(engine),
     workshop: workshopOperations(db),
+    reports: reportOperations(db),
 
     async createSession(tokenHash, userId, now, expiresAt, keep) {
       await db.run(

@@ -485,6 +485,30 @@ export const STEPS: Step[] = [
   CREATE INDEX loan_returns_loan ON loan_returns (loan_id, id);
   `,
   },
+  {
+    version: 12,
+    name: "problems reported from an item's public page",
+    // Written by anyone with the label in hand, so a row holds only what the form takes; a
+    // repeat of an open report adds to its count instead of a row, so a flood cannot bury the
+    // first one.
+    sql: (w) => `
+  CREATE TABLE problem_reports (
+    id ${w.id},
+    item_id ${w.bigint} NOT NULL REFERENCES items(id) ON DELETE CASCADE,
+    kind ${w.text} NOT NULL CHECK (kind IN ('quebrado', 'faltando-peca', 'sem-corte', 'outro')),
+    text ${w.text} NOT NULL,
+    reporter ${w.text} NOT NULL,
+    at ${w.bigint} NOT NULL,
+    repeats ${w.integer} NOT NULL DEFAULT 0,
+    open ${w.flag} NOT NULL DEFAULT ${w.yes},
+    closed_at ${w.bigint},
+    closed_by ${w.text},
+    note ${w.text} NOT NULL DEFAULT ''
+  );
+  CREATE INDEX problem_reports_item ON problem_reports (item_id, open, id);
+  CREATE INDEX problem_reports_open ON problem_reports (open, id);
+  `,
+  },
 ];
 
 /** One engine's steps, in order; a step without statements there is recorded all the same. */
@@ -630,6 +654,24 @@ export const TABLES: Table[] = [
   {
     name: 'item_states',
     columns: ['id', 'item_id', 'at', 'staff_id', 'staff_name', 'from_state', 'to_state', 'note'],
+    identity: true,
+  },
+  {
+    name: 'problem_reports',
+    columns: [
+      'id',
+      'item_id',
+      'kind',
+      'text',
+      'reporter',
+      'at',
+      'repeats',
+      'open',
+      'closed_at',
+      'closed_by',
+      'note',
+    ],
+    flags: ['open'],
     identity: true,
   },
 ];

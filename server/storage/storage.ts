@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
 import type { ConsoleStorage } from './consoleStorage';
+import type { ReportStorage } from './reports';
 import type { WorkshopStorage } from './workshop';
 
 /**
@@ -144,6 +145,8 @@ export type Storage = {
   readonly console: ConsoleStorage;
   /** The console's bulk import and export, and what its labels and the public item page read. */
   readonly workshop: WorkshopStorage;
+  /** Problems reported from items' public pages. */
+  readonly reports: ReportStorage;
 
   /**
    * A value that changes whenever what the catalogue and item lists show may have changed, by
