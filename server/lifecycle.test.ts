@@ -1,6 +1,13 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
@@ -181,6 +188,34 @@ test('KAVRIN_INSTANCES=2 starts on a fresh folder; a killed worker costs only it
     assert.equal(await server.exited, 0);
   } finally {
     server.child.kill('SIGKILL');
+    await data.remove();
+  }
+});
+
+test('a killed primary takes its workers with it, so the port is free for the restart and the data is there', async () => {
+  const data = await testData();
+  const first = await startProcess(data, { KAVRIN_INSTANCES: '2' });
+  const primary = first.child.pid ?? 0;
+  const port = new URL(first.url).port;
+  let second: Awaited<ReturnType<typeof startProcess>> | undefined;
+  try {
+    const agent = new Agent(first.url);
+    assert.equal((await agent.login('demo', DEMO_PASSWORD)).status, 200);
+    const workers = workersOf(primary);
+    assert.equal(workers.length, 2);
+    process.kill(primary, 'SIGKILL');
+    await first.exited;
+    // An orphaned worker would keep the port and serve on with no one to replace it.
+    const alive = () => workers.filter((pid) => existsSync(`/proc/${pid}`));
+    for (let wait = 0; wait < 200 && alive().length > 0; wait++) await sleep(50);
+    assert.deepEqual(alive(), [], 'no worker outlives the primary');
+    // What a service manager does next: start it again, on the same address.
+    second = await startProcess(data, { KAVRIN_INSTANCES: '2', PORT: port });
+    assert.equal(new URL(second.url).port, port);
+    assert.equal((await new Agent(second.url).login('demo', DEMO_PASSWORD)).status, 200);
+  } finally {
+    first.child.kill('SIGKILL');
+    second?.child.kill('SIGKILL');
     await data.remove();
   }
 });
