@@ -8,6 +8,7 @@ import { createStaffAccount, resetStaffPassword } from '../console/accounts';
 import { createPasswords } from '../auth/passwords';
 import { settingsFromEnv } from '../settings';
 import { openStorage } from '../storage/open';
+import { type Outcome, runAsCommand } from './command';
 
 const USAGE = [
   'Uso:',
@@ -19,7 +20,7 @@ const USAGE = [
 export async function runAdmin(
   args: string[],
   env: { [name: string]: string | undefined } = process.env,
-): Promise<{ lines: string[]; code: number }> {
+): Promise<Outcome> {
   const [command, name, ...rest] = args;
   if ((command !== 'criar' && command !== 'senha') || !name || rest.length > 0) {
     return { lines: USAGE, code: 2 };
@@ -50,15 +51,4 @@ export async function runAdmin(
   }
 }
 
-if (require.main === module) {
-  runAdmin(process.argv.slice(2)).then(
-    ({ lines, code }) => {
-      for (const line of lines) (code === 0 ? console.log : console.error)(line);
-      process.exit(code);
-    },
-    (error: unknown) => {
-      console.error(error instanceof Error ? error.message : error);
-      process.exit(1);
-    },
-  );
-}
+if (require.main === module) runAsCommand(runAdmin);

@@ -23,9 +23,9 @@ import { thumbnailFileOf, UPLOADED_FILE, UPLOADED_PREFIX } from '../storage/cons
 import { FOLDER_MODE } from '../storage/photoFolder';
 import { PHOTO_FOLDER, PICTURE_FOLDER, SQLITE_FILE } from '../storage/sqlite';
 import { PHOTO_NAME } from '../storage/storage';
+import { type Outcome, runAsCommand } from './command';
 
 export type Env = { [name: string]: string | undefined };
-export type Outcome = { lines: string[]; code: number };
 
 /** What a copy is, written beside it; restore reads the engine from it. */
 export type Manifest = {
@@ -287,20 +287,6 @@ export async function runBackup(args: string[], env: Env = process.env): Promise
     if (error instanceof CopyProblem) return { lines: [error.message], code: 1 };
     throw error;
   }
-}
-
-/** Prints a command's outcome and exits with its code. */
-export function runAsCommand(command: (args: string[]) => Promise<Outcome>): void {
-  command(process.argv.slice(2)).then(
-    ({ lines, code }) => {
-      for (const line of lines) (code === 0 ? console.log : console.error)(line);
-      process.exit(code);
-    },
-    (error: unknown) => {
-      console.error(error instanceof Error ? error.message : error);
-      process.exit(1);
-    },
-  );
 }
 
 if (require.main === module) runAsCommand(runBackup);

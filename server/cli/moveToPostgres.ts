@@ -20,6 +20,7 @@ import {
   PICTURE_FOLDER,
   SQLITE_FILE,
 } from '../storage/sqlite';
+import { type Outcome, runAsCommand } from './command';
 
 type Row = { [column: string]: unknown };
 
@@ -212,7 +213,7 @@ const USAGE = 'Uso: DATABASE_URL=postgres://... npm run migrar -- --para postgre
 export async function runMove(
   args: string[],
   env: { [name: string]: string | undefined } = process.env,
-): Promise<{ lines: string[]; code: number }> {
+): Promise<Outcome> {
   if (args.length !== 2 || args[0] !== '--para' || args[1] !== 'postgres') {
     return { lines: [USAGE], code: 2 };
   }
@@ -240,9 +241,4 @@ export async function runMove(
   }
 }
 
-if (require.main === module) {
-  runMove(process.argv.slice(2)).then(({ lines, code }) => {
-    for (const line of lines) (code === 0 ? console.log : console.error)(line);
-    process.exit(code);
-  });
-}
+if (require.main === module) runAsCommand(runMove);

@@ -23,11 +23,10 @@ import {
   type Env,
   type Manifest,
   MANIFEST_FILE,
-  type Outcome,
   postgresTool,
-  runAsCommand,
   runTool,
 } from './backup';
+import { type Outcome, runAsCommand } from './command';
 import { prepareDataFolder } from '../dataFolder';
 import { settingsFromEnv } from '../settings';
 import { FILE_MODE, FOLDER_MODE } from '../storage/photoFolder';
