@@ -27,8 +27,6 @@ before(async () => {
 });
 after(() => t.close());
 
-/** What uploads left in the folder where an import waits between its two steps. */
-const uploadsLeft = () => readdirSync(join(t.dataDir, 'importacoes'));
 /** The files kept for one upload. */
 const keptFor = (token: string) => readdirSync(join(t.dataDir, 'importacoes', token)).sort();
 
