@@ -76,6 +76,17 @@ describe('the console queue of reported problems', () => {
       (await admin.get('/console')).text,
       /<strong>1<\/strong> problema relatado em aberto/,
     );
+    // The item's own page keeps both: what was reported and how its condition moved.
+    const itemPage = (await admin.get(`/console/itens/${itemId}`)).text;
+    assert.match(
+      itemPage,
+      /<td data-label="Relato">Não corta mais<\/td><td data-label="Situação">fechado por coordenadora: Disco trocado/,
+    );
+    assert.match(
+      itemPage,
+      /<td data-label="Relato">Disco rachado<\/td><td data-label="Situação"><a href="\/console\/relatos">em aberto/,
+    );
+    assert.match(itemPage, /problema relatado: quebrado/);
   });
 
   test('without the form token or a staff session nothing changes', async () => {

@@ -9,6 +9,7 @@ import {
   uploadedPicture,
 } from '../forms';
 import type { ConsoleDeps } from '../deps';
+import { describeReport } from './reports';
 import {
   fieldOf,
   formatDate,
@@ -123,6 +124,9 @@ function itemFields(values: Values): ItemFields | string {
   };
 }
 
+/** The reports an item's page lists, open ones first. */
+const ITEM_REPORTS = 20;
+
 export function itemRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   const { store } = deps;
   const thumbnail = thumbnailAddress;
@@ -168,6 +172,9 @@ export function itemRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
               to: CONDITION_LABELS[change.to],
               note: change.note,
             }))
+          : [],
+        reports: item
+          ? (await deps.reports.listReports(ITEM_REPORTS, item.id)).map(describeReport)
           : [],
         values,
         error: problem && !problem.beside ? problem.text : undefined,
