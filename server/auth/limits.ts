@@ -1,4 +1,4 @@
-import { digest } from './sessions';
+import { digest } from '../shared/digest';
 import type { Storage } from '../storage/storage';
 
 export type WindowLimits = {

@@ -1,5 +1,6 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 
+import { digest } from '../shared/digest';
 import { classifyEngineError } from '../storage/errors';
 import type { Session, Storage } from '../storage/storage';
 
@@ -21,12 +22,6 @@ export const DEFAULT_SESSION_RULES: SessionRules = {
   idleMs: 7 * 24 * 60 * 60 * 1000,
   perUser: 10,
 };
-
-/**
- * A digest of fixed size: a copy of the database opens no session, and a key made of what a
- * client sent takes the same room however long it was.
- */
-export const digest = (text: string) => createHash('sha256').update(text).digest('hex');
 
 export class Sessions {
   /** Last-use times are written at most this often per session, not on every request. */

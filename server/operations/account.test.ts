@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import sharp from 'sharp';
 
 import { createPasswords } from '../auth/passwords';
-import { digest } from '../auth/sessions';
+import { digest } from '../shared/digest';
 import { sqliteMigrations } from '../storage/schema';
 import {
   Agent,

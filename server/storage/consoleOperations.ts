@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 
 import {
   type Catalog,
@@ -32,6 +32,7 @@ import {
   type UserRow,
   withHolding,
 } from './consoleStorage';
+import { digest } from '../shared/digest';
 import type { Engine } from './engine';
 import { record, setCondition } from './changes';
 import { loanOperations } from './loanOperations';
@@ -39,8 +40,6 @@ import { withStaged } from './media';
 import { type Queries, type Transaction } from './sql';
 
 export { record, setCondition };
-
-const digest = (token: string) => createHash('sha256').update(token).digest('hex');
 
 // The keys compare by code point on both engines, so both list the same rows in the same order.
 const ITEM_ORDER: Record<ItemSort, string> = {
