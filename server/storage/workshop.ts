@@ -1,10 +1,12 @@
 // What the console's bulk import, export and labels read and write, on every engine.
-import type { Actor, ChangeEntry, Condition } from './consoleStorage';
+import type { Actor, ChangeEntry, Condition, Holding } from './consoleStorage';
 
 /** The names already taken, which an import is checked against. */
 export type ExistingNames = {
   catalogs: { id: number; name: string }[];
   items: { catalogId: number; name: string }[];
+  /** The asset numbers items carry, each unique. */
+  assets: string[];
 };
 
 export type ImportCatalogRef = { kind: 'existing'; id: number } | { kind: 'new'; index: number };
@@ -16,14 +18,15 @@ export type ImportPlan = {
   /** The rows may be written only when this is empty. */
   problems: ImportProblem[];
   catalogs: { line: number; name: string; picture: string }[];
-  items: {
+  items: ({
     line: number;
     catalog: ImportCatalogRef;
     name: string;
     nickname: string;
     description: string;
     picture: string;
-  }[];
+    /** What the row leaves out is as an item made without saying it: PLAIN_HOLDING. */
+  } & Partial<Holding>)[];
 };
 
 export type ImportCounts = { catalogs: number; items: number };
@@ -44,13 +47,13 @@ export type ImportJob = {
 export type ExportRows = {
   catalogs: { id: number; name: string; picture: string | null }[];
   /** In catalogue order, and within a catalogue in the order the app lists them. */
-  items: {
+  items: ({
     catalogId: number;
     name: string;
     nickname: string;
     description: string;
     picture: string | null;
-  }[];
+  } & Holding)[];
 };
 
 /** What anyone may read of an item: what the app shows without a login. */

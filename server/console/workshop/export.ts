@@ -9,9 +9,14 @@ import sharp from 'sharp';
 import { ZipFile } from 'yazl';
 
 import { picturesFolder } from '../../demo/draw';
-import { type ConsoleStorage, UPLOADED_FILE, UPLOADED_PREFIX } from '../../storage/consoleStorage';
+import {
+  CONDITION_LABELS,
+  type ConsoleStorage,
+  UPLOADED_FILE,
+  UPLOADED_PREFIX,
+} from '../../storage/consoleStorage';
 import type { ExportRows, WorkshopStorage } from '../../storage/workshop';
-import { type Column, KIND_CATALOG, KIND_ITEM, writeSheet } from './sheet';
+import { blankCells, type Column, KIND_CATALOG, KIND_ITEM, writeSheet } from './sheet';
 
 /**
  * A stored picture's bytes in a format the import takes (a drawing rasterised to PNG), or
@@ -82,11 +87,9 @@ export async function exportWorkshop(workshop: WorkshopStorage): Promise<Exporte
   const rows: Record<Column, string>[] = [];
   for (const catalog of catalogs) {
     rows.push({
+      ...blankCells(),
       tipo: KIND_CATALOG,
-      catalogo: '',
       nome: catalog.name,
-      apelido: '',
-      descricao: '',
       imagem: pictureCell([KIND_CATALOG, catalog.name], catalog.picture),
     });
     for (const item of byCatalog.get(catalog.id) ?? []) {
@@ -97,6 +100,12 @@ export async function exportWorkshop(workshop: WorkshopStorage): Promise<Exporte
         apelido: item.nickname,
         descricao: item.description,
         imagem: pictureCell([KIND_ITEM, catalog.name, item.name], item.picture),
+        local: item.location,
+        quantidade: String(item.quantity),
+        consumivel: item.consumable ? 'sim' : '',
+        minimo: item.minimum === null ? '' : String(item.minimum),
+        patrimonio: item.assetNumber ?? '',
+        estado: CONDITION_LABELS[item.condition],
       });
     }
   }
