@@ -276,12 +276,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       freeBytes: () => context.uploads.freeBytes(),
     },
   });
-  publicItemRoutes(app, storage.workshop, options.timeZone ?? DEFAULT_TIME_ZONE, {
-    reports: storage.reports,
-    attempts: context.attempts,
-    publicUrl: () => publicUrl,
-    limits: { ...DEFAULT_REPORT_LIMITS, ...options.reportLimits },
-  });
+  publicItemRoutes(
+    app,
+    storage.workshop,
+    options.timeZone ?? DEFAULT_TIME_ZONE,
+    {
+      reports: storage.reports,
+      attempts: context.attempts,
+      publicUrl: () => publicUrl,
+      limits: { ...DEFAULT_REPORT_LIMITS, ...options.reportLimits },
+    },
+    {
+      store: storage.console,
+      clock: options.clock ?? Date.now,
+      publicUrl: () => publicUrl,
+    },
+  );
 
   healthRoute(app, watch);
   await pictureRoutes(app, storage);
