@@ -253,6 +253,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     loginLimits: { ...DEFAULT_CONSOLE_LOGIN_LIMITS, ...options.consoleLoginLimits },
     workshop: storage.workshop,
     reports: storage.reports,
+    inventories: storage.inventories,
     importFolder: join(dataDir, IMPORT_FOLDER),
     publicUrl: () => publicUrl,
     // The one answer to "where do labels point": today the public address; a stored setting of

@@ -38,6 +38,7 @@ import { MAX_PICTURE_BYTES, readUploadForm } from './forms';
 import { renderError } from './page';
 import { catalogRoutes } from './routes/catalogs';
 import { demoRoutes } from './routes/demo';
+import { inventoryRoutes } from './routes/inventories';
 import { itemRoutes } from './routes/items';
 import { loanRoutes } from './routes/loans';
 import { overviewRoutes } from './routes/overview';
@@ -56,6 +57,7 @@ const ROUTES: RouteModule[] = [
   itemRoutes,
   loanRoutes,
   reportRoutes,
+  inventoryRoutes,
   staffRoutes,
   userRoutes,
   workshopRoutes,

@@ -38,6 +38,7 @@ import {
 } from '../../storage/consoleStorage';
 import { actorOf, confirmedImpact, finishDeletion, pictureChange } from './catalogs';
 import { loanRow } from './loans';
+import { scanChoices } from './inventories';
 
 const LIST = '/console/itens';
 
@@ -178,6 +179,7 @@ export function itemRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
         reports: item
           ? (await deps.reports.listReports(ITEM_REPORTS, item.id)).map(describeReport)
           : [],
+        scanning: item ? await scanChoices(deps.inventories, item.id) : [],
         values,
         error: problem && !problem.beside ? problem.text : undefined,
         pictureError: problem?.beside === 'imagem' ? problem.text : undefined,
