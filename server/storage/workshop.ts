@@ -56,6 +56,28 @@ export type ExportRows = {
   } & Holding)[];
 };
 
+/**
+ * A loan as the export's loans sheet writes it: the person as staff see them (name and course
+ * copied into the loan, the account's id only to tell a removed account), never an e-mail.
+ */
+export type ExportedLoan = {
+  itemName: string;
+  assetNumber: string | null;
+  borrowerKind: 'conta' | 'nome' | 'turma';
+  userId: number | null;
+  borrowerName: string;
+  borrowerCourse: string;
+  quantity: number;
+  returned: number;
+  lentAt: number;
+  dueAt: number;
+  closedAt: number | null;
+  lentBy: string;
+  note: string;
+  /** In the order they came back. */
+  returns: { at: number; quantity: number; receivedBy: string; note: string }[];
+};
+
 /** What anyone may read of an item: what the app shows without a login. */
 export type PublicItem = {
   id: number;
@@ -82,6 +104,8 @@ export type WorkshopStorage = {
    */
   importRows(job: ImportJob): Promise<ImportWritten>;
   exportRows(): Promise<ExportRows>;
+  /** Every loan, open or closed, the earliest lent first. */
+  exportLoans(): Promise<ExportedLoan[]>;
   publicItem(id: number): Promise<PublicItem | undefined>;
   /** A catalogue's items by name, for its sheet of labels. */
   catalogLabels(catalogId: number): Promise<LabelItem[]>;

@@ -3,6 +3,7 @@ import { holdNames, record, setCondition } from './consoleOperations';
 import { type Database, marks, type Queries } from './sql';
 import type {
   ExistingNames,
+  ExportedLoan,
   ExportRows,
   ImportWritten,
   LabelItem,
@@ -120,6 +121,51 @@ export function workshopOperations(db: Database): WorkshopStorage {
           )
         ).map(withHolding),
       };
+    },
+
+    async exportLoans() {
+      type LoanRow = Omit<ExportedLoan, 'returns'> & { id: number };
+      const loans = await db.all<LoanRow>(
+        `SELECT l.id, i.name AS "itemName", i.asset_number AS "assetNumber",
+           l.borrower_kind AS "borrowerKind", l.user_id AS "userId",
+           l.borrower_name AS "borrowerName", l.borrower_course AS "borrowerCourse",
+           l.quantity, l.returned, l.lent_at AS "lentAt", l.due_at AS "dueAt",
+           l.closed_at AS "closedAt", l.lent_by_name AS "lentBy", l.note
+         FROM loans l JOIN items i ON i.id = l.item_id ORDER BY l.lent_at, l.id`,
+      );
+      const returns = await db.all<{
+        loanId: number;
+        at: number;
+        quantity: number;
+        receivedBy: string;
+        note: string;
+      }>(
+        `SELECT loan_id AS "loanId", at, quantity, received_by_name AS "receivedBy", note
+         FROM loan_returns ORDER BY loan_id, at, id`,
+      );
+      const byLoan = new Map<number, ExportedLoan['returns']>();
+      for (const row of returns) {
+        const back = { ...row, at: Number(row.at), quantity: Number(row.quantity) };
+        const list = byLoan.get(Number(row.loanId));
+        if (list) list.push(back);
+        else byLoan.set(Number(row.loanId), [back]);
+      }
+      // PostgreSQL gives bigint columns as text.
+      return loans.map(({ id, ...loan }) => ({
+        ...loan,
+        userId: loan.userId === null ? null : Number(loan.userId),
+        quantity: Number(loan.quantity),
+        returned: Number(loan.returned),
+        lentAt: Number(loan.lentAt),
+        dueAt: Number(loan.dueAt),
+        closedAt: loan.closedAt === null ? null : Number(loan.closedAt),
+        returns: (byLoan.get(Number(id)) ?? []).map(({ at, quantity, receivedBy, note }) => ({
+          at,
+          quantity,
+          receivedBy,
+          note,
+        })),
+      }));
     },
 
     // No borrower is read here: the page is public.

@@ -15,8 +15,10 @@ import {
   UPLOADED_FILE,
   UPLOADED_PREFIX,
 } from '../../storage/consoleStorage';
-import type { ExportRows, WorkshopStorage } from '../../storage/workshop';
-import { blankCells, type Column, KIND_CATALOG, KIND_ITEM, writeSheet } from './sheet';
+import { borrowerLabel } from '../../storage/loans';
+import type { ExportedLoan, ExportRows, WorkshopStorage } from '../../storage/workshop';
+import { formatInZone } from '../../shared/zonedTime';
+import { blankCells, type Column, KIND_CATALOG, KIND_ITEM, writeCsv, writeSheet } from './sheet';
 
 /**
  * A stored picture's bytes in a format the import takes (a drawing rasterised to PNG), or
@@ -110,6 +112,50 @@ export async function exportWorkshop(workshop: WorkshopStorage): Promise<Exporte
     }
   }
   return { sheet: writeSheet(rows), pictures };
+}
+
+export const LOAN_COLUMNS = [
+  'item',
+  'patrimônio',
+  'pessoa',
+  'curso ou turma',
+  'unidades',
+  'unidades devolvidas',
+  'emprestado em',
+  'devolução prevista',
+  'devolvido em',
+  'emprestado por',
+  'recebido por',
+  'observação',
+  'observações da devolução',
+] as const;
+
+/**
+ * The loans sheet: one row a loan, the person as the console shows them (a removed account as
+ * "conta removida"), times in the school's zone. What came back in parts is told in the return
+ * columns; "devolvido em" is filled once every unit is back.
+ */
+export function loanSheet(loans: readonly ExportedLoan[], timeZone: string): Buffer {
+  const when = (ms: number | null) => (ms === null ? '' : formatInZone(ms, timeZone));
+  const distinct = (texts: string[]) => [...new Set(texts.filter((t) => t !== ''))];
+  return writeCsv(
+    LOAN_COLUMNS,
+    loans.map((loan) => [
+      loan.itemName,
+      loan.assetNumber ?? '',
+      borrowerLabel(loan),
+      loan.borrowerCourse,
+      String(loan.quantity),
+      String(loan.returned),
+      when(loan.lentAt),
+      when(loan.dueAt),
+      when(loan.closedAt),
+      loan.lentBy,
+      distinct(loan.returns.map((back) => back.receivedBy)).join(', '),
+      loan.note,
+      distinct(loan.returns.map((back) => back.note)).join(' / '),
+    ]),
+  );
 }
 
 /** Streams the ZIP of the exported pictures; a picture whose file is gone is left out. */

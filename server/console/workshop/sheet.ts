@@ -436,16 +436,24 @@ function failureReason(error: unknown): string {
   return 'O arquivo não pôde ser lido como CSV.';
 }
 
-/** A column a row leaves out is written blank. */
-export function writeSheet(rows: Partial<Record<Column, string>>[]): Buffer {
+/**
+ * A CSV as Brazilian spreadsheets open it: `;` between cells, CRLF between rows, no cell run as a
+ * formula.
+ */
+export function writeCsv(header: readonly string[], rows: readonly (readonly string[])[]): Buffer {
   const text = stringify(
-    [
-      COLUMNS.map((c) => COLUMN_TITLES[c]),
-      ...rows.map((row) => COLUMNS.map((c) => escapeFormula(row[c] ?? ''))),
-    ],
+    [header, ...rows.map((row) => row.map(escapeFormula))],
     // A line break inside a cell, bare or not, must be quoted or a spreadsheet splits the row.
     { delimiter: ';', record_delimiter: 'windows', quoted_match: /[\r\n]/ },
   );
   // The mark tells spreadsheet programs the file is UTF-8, so accents open right.
   return Buffer.from(`\ufeff${text}`, 'utf8');
+}
+
+/** A column a row leaves out is written blank. */
+export function writeSheet(rows: Partial<Record<Column, string>>[]): Buffer {
+  return writeCsv(
+    COLUMNS.map((c) => COLUMN_TITLES[c]),
+    rows.map((row) => COLUMNS.map((c) => row[c] ?? '')),
+  );
 }
