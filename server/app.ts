@@ -290,6 +290,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       store: storage.console,
       clock: options.clock ?? Date.now,
       publicUrl: () => publicUrl,
+      inventories: storage.inventories,
     },
   );
 

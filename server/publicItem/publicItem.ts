@@ -12,6 +12,7 @@ import type { Attempts } from '../auth/limits';
 import type { ReportStorage } from '../storage/reports';
 import type { PublicItem, WorkshopStorage } from '../storage/workshop';
 import type { ConsoleStorage } from '../storage/consoleStorage';
+import type { InventoryStorage } from '../storage/inventories';
 import { problemReportRoutes, REPORT_PAGE_POLICY, type ReportLimits } from './problemReports';
 import { type ItemStaffAccess, itemStaffAccess } from './itemStaff';
 import { staffCounterRoutes, staffCounterView, STAFF_PAGE_POLICY } from './staffCounter';
@@ -85,6 +86,8 @@ export type CounterDeps = {
   store: ConsoleStorage;
   clock: () => number;
   publicUrl: () => string;
+  /** Open stocktakes, whose scan the page offers. */
+  inventories?: InventoryStorage;
 };
 
 export function publicItemRoutes(

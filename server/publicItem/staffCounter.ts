@@ -21,7 +21,14 @@ import {
 import { type AccountChoice, borrowerLabel } from '../storage/loans';
 import type { PublicItem } from '../storage/workshop';
 import { formatInZone } from '../shared/zonedTime';
+import type { InventoryStorage } from '../storage/inventories';
 import type { ItemStaff, ItemStaffAccess } from './itemStaff';
+import {
+  STOCKTAKE_NOTICES,
+  type StocktakeChoice,
+  stocktakeRoutes,
+  stocktakeView,
+} from './stocktake';
 
 /** The public page's policy, but its forms may post to this server. */
 export const STAFF_PAGE_POLICY =
@@ -30,7 +37,11 @@ export const STAFF_PAGE_POLICY =
 /** How many accounts a search at the shelf offers. */
 const ACCOUNT_CHOICES = 10;
 
-const NOTICES = { emprestado: 'Empréstimo registrado.', devolvido: 'Devolução registrada.' };
+const NOTICES = {
+  emprestado: 'Empréstimo registrado.',
+  devolvido: 'Devolução registrada.',
+  ...STOCKTAKE_NOTICES,
+};
 
 type Fields = { [name: string]: unknown };
 
@@ -61,9 +72,16 @@ export type CounterView = {
   loans: OpenLoanRow[];
   /** The return form that was refused, typed as it came, so the person can correct it. */
   returning?: { loanId: number; values: ReturnValues };
+  /** The open inventories, each with this item's scan in it or the button to scan it. */
+  stocktake: StocktakeChoice[];
 };
 
-type ViewDeps = { store: ConsoleStorage; clock: () => number; timeZone: string };
+type ViewDeps = {
+  store: ConsoleStorage;
+  clock: () => number;
+  timeZone: string;
+  inventories?: InventoryStorage;
+};
 
 function textOf(request: FastifyRequest, name: string): string {
   const query = request.query as Fields | undefined;
@@ -121,6 +139,7 @@ export async function staffCounterView(
       overdue: loan.dueAt < now,
     })),
     returning: typed.returning,
+    stocktake: await stocktakeView(deps.inventories, item.id, timeZone),
   };
 }
 
@@ -247,5 +266,17 @@ export function staffCounterRoutes(app: FastifyInstance, deps: StaffCounterDeps)
       }
       return reply.redirect(`/item/${item.id}?aviso=devolvido`, 303);
     });
+
+    if (deps.inventories) {
+      stocktakeRoutes(scope, {
+        inventories: deps.inventories,
+        access,
+        clock: deps.clock,
+        itemOf,
+        fieldsOf,
+        refused,
+        notFound: (reply) => deps.render(reply, 'not-found', {}, 404),
+      });
+    }
   });
 }

@@ -80,6 +80,17 @@ export type LostMarking =
   /** The count confirmed is not the count there is. */
   | { kind: 'changed'; count: number };
 
+/** An inventory as staff name it: "Catálogo Marcenaria", "Local Armário 2". */
+export const scopeLabel = (inventory: Pick<Inventory, 'scopeKind' | 'scopeName'>) =>
+  `${inventory.scopeKind === 'catalogo' ? 'Catálogo' : 'Local'} ${inventory.scopeName}`;
+
+/** What an item's page offers for an open inventory: the scan, or its undo once scanned. */
+export type ScanChoice = {
+  id: number;
+  scope: string;
+  scan: { place: ScanPlace; at: number; by: string } | undefined;
+};
+
 export type InventoryStorage = {
   /** Gives the new inventory's id, or 'missing-catalog'. */
   openInventory(
@@ -115,3 +126,18 @@ export type InventoryStorage = {
   /** Marks every item a closed inventory did not find as lost, once, through its condition. */
   markMissingLost(actor: Actor, id: number, confirmed: number): Promise<LostMarking>;
 };
+
+/** Every open inventory, and whether the item was scanned in it yet. */
+export async function scanChoices(
+  inventories: InventoryStorage,
+  itemId: number,
+): Promise<ScanChoice[]> {
+  const open = await inventories.openInventories();
+  return Promise.all(
+    open.map(async (inventory) => ({
+      id: inventory.id,
+      scope: scopeLabel(inventory),
+      scan: await inventories.scanOf(inventory.id, itemId),
+    })),
+  );
+}

@@ -21,8 +21,8 @@ import {
   type Inventory,
   type InventoryEntry,
   type InventoryList,
-  type InventoryStorage,
   type ScanPlace,
+  scopeLabel,
 } from '../../storage/inventories';
 import { actorOf } from './catalogs';
 
@@ -43,9 +43,6 @@ const CLOSED_LIST_TITLES: Record<InventoryList, string> = {
   faltando: 'Não encontrados',
 };
 
-const scopeLabel = (inventory: Inventory) =>
-  `${inventory.scopeKind === 'catalogo' ? 'Catálogo' : 'Local'} ${inventory.scopeName}`;
-
 const describeInventory = (inventory: Inventory, timeZone: string) => ({
   ...inventory,
   scope: scopeLabel(inventory),
@@ -58,18 +55,6 @@ const describeEntry = (entry: InventoryEntry, timeZone: string) => ({
   when: entry.scannedAt === null ? '' : formatInZone(entry.scannedAt, timeZone),
   conditionLabel: entry.condition ? CONDITION_LABELS[entry.condition] : '',
 });
-
-/** What the item's page offers for each open inventory: scan it, or undo its scan. */
-export async function scanChoices(inventories: InventoryStorage, itemId: number) {
-  const open = await inventories.openInventories();
-  return Promise.all(
-    open.map(async (inventory) => ({
-      id: inventory.id,
-      scope: scopeLabel(inventory),
-      scan: await inventories.scanOf(inventory.id, itemId),
-    })),
-  );
-}
 
 /** The place a scan recorded, as the confirmation says it. */
 const PLACE_TEXTS: Record<ScanPlace, string> = {

@@ -12,6 +12,7 @@ import {
   uploadedPicture,
 } from '../forms';
 import type { ConsoleDeps } from '../deps';
+import { scanChoices } from '../../storage/inventories';
 import { describeReport } from './reports';
 import {
   fieldOf,
@@ -38,7 +39,6 @@ import {
 } from '../../storage/consoleStorage';
 import { actorOf, confirmedImpact, finishDeletion, pictureChange } from './catalogs';
 import { loanRow } from './loans';
-import { scanChoices } from './inventories';
 
 const LIST = '/console/itens';
 
