@@ -83,6 +83,8 @@ export type ServerOptions = {
   trustedProxies?: string[];
   /** How often ended sessions and spent counters are removed. */
   purgeIntervalMs?: number;
+  /** How often closed loans past the keeping time forget their person; daily by default. */
+  loanPurgeIntervalMs?: number;
   /** Where log lines go instead of standard output (tests read them). */
   logStream?: { write(line: string): void };
   /** The same for the staff console's login. */
@@ -315,6 +317,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await context.attempts.purge();
   };
   await purge();
+  // Closed loans forget their person once past the school's keeping time: at start, then daily.
+  const forgetLoans = () => storage.console.forgetPastLoans((options.clock ?? Date.now)());
+  await forgetLoans();
+  const forgetting = setInterval(
+    () => {
+      forgetLoans().catch((error: unknown) => {
+        if (!watch.classify(error)) app.log.error(error);
+      });
+    },
+    options.loanPurgeIntervalMs ?? 24 * 60 * 60 * 1000,
+  ) as unknown as NodeJS.Timeout;
+  forgetting.unref();
   // The app's React Native globals give timers a number type; on Node they are Timeout objects.
   const purging = setInterval(
     () => {
@@ -335,6 +349,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       closing ??= (async () => {
         shuttingDown = true;
         clearInterval(purging);
+        clearInterval(forgetting);
         watch.stop();
         // Requests in flight finish, up to the grace; then their connections are cut.
         const cut = setTimeout(

@@ -21,6 +21,7 @@ const NOTICES = {
   emprestado: 'Empréstimo registrado.',
   devolvido: 'Devolução registrada.',
   'prazo-salvo': 'Horário de devolução salvo.',
+  'guarda-salva': 'Prazo de guarda dos empréstimos salvo.',
   'relato-manutencao': 'O item foi marcado como em manutenção.',
   'relato-fechado': 'Relato fechado.',
   'inventario-aberto':
