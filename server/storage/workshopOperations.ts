@@ -17,7 +17,7 @@ const ITEM_COLUMNS = `catalog_id, name, nickname, description, picture, name_key
   location, location_key, quantity, consumable, minimum, asset_number`;
 const ITEM_MARKS = marks(13);
 
-const LABEL_COLUMNS = `i.id, i.name, i.nickname, c.name AS catalog
+const LABEL_COLUMNS = `i.id, i.name, i.nickname, c.name AS catalog, i.asset_number AS "assetNumber"
   FROM items i JOIN catalogs c ON c.id = i.catalog_id`;
 
 async function existingNames(db: Queries): Promise<ExistingNames> {
