@@ -273,6 +273,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     space: {
       minFreeBytes: context.space.minFreeBytes,
       freeBytes: () => context.uploads.freeBytes(),
+      importQuotaBytes: context.space.importQuotaBytes,
     },
   });
   publicItemRoutes(app, storage.workshop, options.timeZone ?? DEFAULT_TIME_ZONE, {
