@@ -42,6 +42,7 @@ import { DEMO_USER, type DemoAccount, prepareDemo } from './demo/seed';
 import { DEFAULT_SESSION_RULES, type SessionRules, Sessions } from './auth/sessions';
 import { openStorage } from './storage/open';
 import type { PoolSettings } from './storage/postgresPool';
+import { REPORT_RETENTION_MS } from './storage/reports';
 import type { Storage } from './storage/storage';
 import { MAX_PHOTO_BYTES, UploadFolder } from './media/uploads';
 
@@ -83,8 +84,8 @@ export type ServerOptions = {
   trustedProxies?: string[];
   /** How often ended sessions and spent counters are removed. */
   purgeIntervalMs?: number;
-  /** How often closed loans past the keeping time forget their person; daily by default. */
-  loanPurgeIntervalMs?: number;
+  /** How long a closed problem report is kept; its removal runs at start and once a day. */
+  reportRetentionMs?: number;
   /** Where log lines go instead of standard output (tests read them). */
   logStream?: { write(line: string): void };
   /** The same for the staff console's login. */
@@ -112,6 +113,7 @@ export type RunningServer = {
 };
 
 const MIB = 1024 * 1024;
+const DAY_MS = 24 * 60 * 60 * 1000;
 /** Longer than a login or a page takes, shorter than systemd's wait before it kills (90 s). */
 export const DEFAULT_SHUTDOWN_GRACE_MS = 10_000;
 const DEFAULT_SPACE: SpaceLimits = { photoQuotaBytes: 2048 * MIB, minFreeBytes: 256 * MIB };
@@ -276,6 +278,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     space: {
       minFreeBytes: context.space.minFreeBytes,
       freeBytes: () => context.uploads.freeBytes(),
+      importQuotaBytes: context.space.importQuotaBytes,
     },
   });
   publicItemRoutes(
@@ -312,23 +315,26 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // Pictures come from the public address, which may differ from the one pages are served at.
   policy = pagePolicy([new URL(publicUrl).origin]);
 
+  const clock = options.clock ?? Date.now;
+  const retention = options.reportRetentionMs ?? REPORT_RETENTION_MS;
+  // Once a day by the server's clock, which tests move, rather than by a timer of its own.
+  let reportsPurgedAt: number | undefined;
+  let loansForgottenAt: number | undefined;
   const purge = async () => {
     await context.sessions.purge();
     await context.attempts.purge();
+    const now = clock();
+    if (reportsPurgedAt === undefined || now - reportsPurgedAt >= DAY_MS) {
+      reportsPurgedAt = now;
+      await storage.reports.removeClosedReports(now - retention);
+    }
+    // Closed loans forget their person once past the school's keeping time.
+    if (loansForgottenAt === undefined || now - loansForgottenAt >= DAY_MS) {
+      loansForgottenAt = now;
+      await storage.console.forgetPastLoans(now);
+    }
   };
   await purge();
-  // Closed loans forget their person once past the school's keeping time: at start, then daily.
-  const forgetLoans = () => storage.console.forgetPastLoans((options.clock ?? Date.now)());
-  await forgetLoans();
-  const forgetting = setInterval(
-    () => {
-      forgetLoans().catch((error: unknown) => {
-        if (!watch.classify(error)) app.log.error(error);
-      });
-    },
-    options.loanPurgeIntervalMs ?? 24 * 60 * 60 * 1000,
-  ) as unknown as NodeJS.Timeout;
-  forgetting.unref();
   // The app's React Native globals give timers a number type; on Node they are Timeout objects.
   const purging = setInterval(
     () => {
@@ -349,7 +355,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       closing ??= (async () => {
         shuttingDown = true;
         clearInterval(purging);
-        clearInterval(forgetting);
         watch.stop();
         // Requests in flight finish, up to the grace; then their connections are cut.
         const cut = setTimeout(

@@ -239,3 +239,46 @@ describe('personal data of loans', () => {
     assert.match((await admin.get('/console/emprestimos/guarda')).text, /value="1"/);
   });
 });
+
+describe('the daily purge', () => {
+  test('a running server forgets a loan once the clock passes its keeping time', async () => {
+    let clock = Date.UTC(2026, 0, 10, 12, 0);
+    const server = await startTestServer({ clock: () => clock, purgeIntervalMs: 20 });
+    try {
+      const store = server.server.storage.console;
+      const [item] = (
+        await server.server.storage.console.listItems({
+          page: 1,
+          size: 1,
+          search: '',
+          sort: 'nome',
+        })
+      ).rows;
+      await createAdmin(server, 'plantao');
+      const staff = { id: (await store.listStaff())[0]?.id ?? 0, name: 'plantao' };
+      const lent = await store.lend(
+        staff,
+        {
+          itemId: item?.id ?? 0,
+          quantity: 1,
+          borrower: { kind: 'nome', name: 'Vera Diária', course: '' },
+          dueAt: clock + DAY,
+          note: '',
+        },
+        clock,
+      );
+      assert.equal(lent.kind, 'lent');
+      const loanId = lent.kind === 'lent' ? lent.loanId : 0;
+      await store.receive(staff, { loanId, quantity: 1, note: '', toMaintenance: false }, clock);
+      clock += 366 * DAY;
+      // The server's own timer does it; the test waits for it, bounded.
+      for (let wait = 0; wait < 200; wait++) {
+        if ((await store.getLoan(loanId))?.anonymizedAt !== null) break;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      assert.equal((await store.getLoan(loanId))?.borrowerName, 'pessoa anonimizada');
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -553,6 +553,16 @@ export const STEPS: Step[] = [
   },
   {
     version: 14,
+    name: 'pictures found by the rows that name them',
+    // One stored picture may be named by many rows; before a picture goes, the rows are asked
+    // whether any still names it, once for every row a deletion takes.
+    sql: () => `
+  CREATE INDEX items_picture ON items (picture);
+  CREATE INDEX catalogs_picture ON catalogs (picture);
+  `,
+  },
+  {
+    version: 15,
     name: 'closed loans forget their person after the time the school keeps them',
     // Set when a loan's person was blanked, past the school's keeping time or as the account was
     // removed; the index finds what is still to be forgotten without walking what already was.
