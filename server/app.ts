@@ -288,6 +288,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     space: {
       minFreeBytes: context.space.minFreeBytes,
       freeBytes: () => context.uploads.freeBytes(),
+      importQuotaBytes: context.space.importQuotaBytes,
     },
   });
   publicItemRoutes(
