@@ -1,13 +1,8 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { once } from 'node:events';
-import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-
 import jsQR from 'jsqr';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 
-import { launchBrowser, screenshot } from '../test/browser';
+import { launchBrowser, screenshot, type Shelf, shelfServer } from '../test/browser';
 
 // The end-of-term stocktake on phones: two staff members scan the labels of one catalogue at
 // once, each on a 360-px screen, while one tool is missing, one from another catalogue sits on
@@ -15,34 +10,6 @@ import { launchBrowser, screenshot } from '../test/browser';
 // since what two scans at once do is the engines' business.
 
 const PHONE = { width: 360, height: 740 };
-
-type Workshop = {
-  url: string;
-  passwords: { coordenadora: string; tecnica: string };
-  ids: { [name: string]: number };
-  stop(): Promise<void>;
-};
-
-/** A server of the journey's own on `engine`, with the workshop inventoryServer.ts fills. */
-async function workshopOn(engine: string): Promise<Workshop> {
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(__dirname, 'inventoryServer.ts'), engine],
-    { env: process.env, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  if (!child.stdout) throw new Error('the server has no output');
-  const [line] = (await once(createInterface({ input: child.stdout }), 'line')) as [string];
-  const started = JSON.parse(line) as Omit<Workshop, 'stop'>;
-  return {
-    ...started,
-    stop: async () => {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      const exited = once(child, 'exit');
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
-}
 
 async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: PHONE, locale: 'pt-BR', isMobile: true });
@@ -102,12 +69,12 @@ async function listOf(page: Page, title: string) {
   return { count: Number(/\((\d+)\)/.exec(heading ?? '')?.[1]), names: names.sort(), section };
 }
 
-describe.each(['sqlite', 'postgres'])('a stocktake on %s', (engine) => {
-  let w: Workshop;
+describe.each(['sqlite', 'postgres'] as const)('a stocktake on %s', (engine) => {
+  let w: Shelf;
   let browser: Browser;
 
   beforeAll(async () => {
-    w = await workshopOn(engine);
+    w = await shelfServer(engine);
     browser = await launchBrowser();
   }, 120_000);
 

@@ -1,7 +1,8 @@
-// The stocktake journey's own reference server, on the engine its argument names, run as a child
-// process because the server cannot start inside the journeys' test sandbox. It fills a small
-// workshop, then prints one line of JSON: the address, the staff's passwords and the items' ids.
-// SIGTERM stops it and removes its data.
+// A reference server of a journey's own, on the engine its argument names, run as a child process
+// because the server cannot start inside the journeys' test sandbox (see `shelfServer` in
+// test/browser.ts). It fills one shelf of a workshop, with a tool lent out, then prints one line
+// of JSON: the address, the staff's passwords and the items' ids. SIGTERM stops it and removes
+// its data.
 import { createAdmin, createStaff, ConsoleAgent } from '../server/test/console';
 import { startTestServer } from '../server/test/helpers';
 import { type Actor, PLAIN_HOLDING } from '../server/storage/consoleStorage';
