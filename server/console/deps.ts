@@ -5,6 +5,7 @@ import type { Attempts, LoginLimits } from '../auth/limits';
 import type { Passwords } from '../auth/passwords';
 import type { DatabaseWatch } from '../http/faults';
 import type { ConsoleStorage, Role, Staff } from '../storage/consoleStorage';
+import type { InventoryStorage } from '../storage/inventories';
 import type { ReportStorage } from '../storage/reports';
 import type { WorkshopStorage } from '../storage/workshop';
 import type { Listening } from './workshop/labels';
@@ -47,6 +48,8 @@ export type ConsoleDeps = {
   workshop: WorkshopStorage;
   /** Problems reported from items' public pages. */
   reports: ReportStorage;
+  /** Stocktakes, and the scans of their labels. */
+  inventories: InventoryStorage;
   /** Tells a database outage or a full disk from a fault of the server, and logs it once. */
   watch?: DatabaseWatch;
   /** The free-space margin of the data folder's disk, which uploads may not eat into. */

@@ -9,7 +9,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { readId } from '../../http/requests';
 import { quantity } from '../../shared/quantity';
-import { exportWorkshop, storedPictures, writePictureZip } from './export';
+import { exportWorkshop, loanSheet, storedPictures, writePictureZip } from './export';
 import { commitImport, previewImport, SAMPLE_ROWS } from './importer';
 import { LABEL_STYLESHEET, LABELS_PER_PAGE, labelWarnings, renderLabelSheet } from './labels';
 import { consolePictures } from './pictures';
@@ -272,6 +272,15 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     return reply
       .type('text/csv; charset=utf-8')
       .header('Content-Disposition', `attachment; filename="acervo-${today()}.csv"`)
+      .send(sheet);
+  });
+
+  // Names and courses only, as the loans page shows them to every staff role.
+  app.get('/exportar/emprestimos.csv', async (_request, reply) => {
+    const sheet = loanSheet(await workshop.exportLoans(), deps.timeZone);
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('Content-Disposition', `attachment; filename="emprestimos-${today()}.csv"`)
       .send(sheet);
   });
 
