@@ -119,8 +119,9 @@ describe('sessions', () => {
   test('a session read over and over still ends at its lifetime', async () => {
     const t = await startTestServer({ sessionRules: { lifetimeMs: 1500 } });
     try {
-      const { agent, id } = await t.user('constante');
+      // Taken before the login, so that the session cannot have begun earlier.
       const started = Date.now();
+      const { agent, id } = await t.user('constante');
       assert.equal((await catalogues(agent, id)).status, 200);
       let status = 200;
       while (status === 200 && Date.now() - started < 10_000) {
