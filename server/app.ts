@@ -278,6 +278,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     space: {
       minFreeBytes: context.space.minFreeBytes,
       freeBytes: () => context.uploads.freeBytes(),
+      importQuotaBytes: context.space.importQuotaBytes,
     },
   });
   publicItemRoutes(

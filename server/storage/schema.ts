@@ -551,6 +551,16 @@ export const STEPS: Step[] = [
   CREATE INDEX inventory_scans_of_item ON inventory_scans (item_id);
   `,
   },
+  {
+    version: 14,
+    name: 'pictures found by the rows that name them',
+    // One stored picture may be named by many rows; before a picture goes, the rows are asked
+    // whether any still names it, once for every row a deletion takes.
+    sql: () => `
+  CREATE INDEX items_picture ON items (picture);
+  CREATE INDEX catalogs_picture ON catalogs (picture);
+  `,
+  },
 ];
 
 /** One engine's steps, in order; a step without statements there is recorded all the same. */

@@ -1,7 +1,7 @@
 // The workshop in bulk: importing a sheet (a preview first, then the commit of what it read),
 // exporting the same sheet with its pictures, and printing labels whose QR codes open each item's
 // public page. Every staff member may use them: they touch catalogues and items only.
-import { readFile, rename } from 'node:fs/promises';
+import { readFile, rename, rm } from 'node:fs/promises';
 import { setTimeout as delay } from 'node:timers/promises';
 import { PassThrough } from 'node:stream';
 
@@ -21,7 +21,13 @@ import {
   type Separator,
   type SheetRow,
 } from './sheet';
-import { ImportStaging, type Outcome, type Slot } from './staging';
+import {
+  DEFAULT_STAGING_QUOTA_BYTES,
+  ImportStaging,
+  type Outcome,
+  type Slot,
+  STAGING_FULL,
+} from './staging';
 import type { ConsoleDeps } from '../deps';
 import { countOf, fieldOf, queryText, redirectWith, render, renderError } from '../page';
 import { actorOf } from '../routes/catalogs';
@@ -83,7 +89,10 @@ const readAs = (sheet: ReadSheet) => ({
 export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   const { store, workshop } = deps;
   const pictures = consolePictures(store);
-  const staging = new ImportStaging(deps.importFolder);
+  const staging = new ImportStaging(deps.importFolder, undefined, {
+    quotaBytes: deps.space?.importQuotaBytes ?? DEFAULT_STAGING_QUOTA_BYTES,
+    space: deps.space,
+  });
   const ownerOf = (request: FastifyRequest) => String(actorOf(request).id);
 
   /** The upload form; after a refusal it names the files kept for the retry. */
@@ -164,6 +173,10 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     }
     if (!sheet && !(earlier && (await staging.hasSheet(earlier)))) {
       return importForm(request, reply, 'Escolha a planilha (arquivo CSV).', 400, earlier);
+    }
+    if (!(await staging.withinQuota(earlier?.token))) {
+      await Promise.all([sheet, zip].map((file) => file && rm(file.path, { force: true })));
+      return importForm(request, reply, STAGING_FULL, 507, earlier);
     }
     // A retry replaces the files it sends and keeps the others of the earlier upload.
     const slot = earlier ?? (await staging.open(owner));
