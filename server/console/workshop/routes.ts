@@ -11,9 +11,23 @@ import { FULL_TEXT } from '../../http/faults';
 import { readId, Refusal } from '../../http/requests';
 import { hasRoom } from '../../media/uploads';
 import { quantity } from '../../shared/quantity';
+import {
+  LABEL_ADDRESS_SETTING,
+  MAX_ADDRESS_CHARS,
+  probeAddress,
+  probeWarning,
+  readAddress,
+} from './address';
 import { exportWorkshop, loanSheet, storedPictures, writePictureZip } from './export';
 import { commitImport, previewImport, SAMPLE_ROWS } from './importer';
-import { LABEL_STYLESHEET, LABELS_PER_PAGE, labelWarnings, renderLabelSheet } from './labels';
+import {
+  LABEL_STYLESHEET,
+  LABELS_PER_PAGE,
+  labelWarnings,
+  MAX_SHEET_LABELS,
+  renderLabelSheet,
+  type SheetPart,
+} from './labels';
 import { consolePictures } from './pictures';
 import {
   COLUMNS,
@@ -35,6 +49,7 @@ import { countOf, fieldOf, queryText, redirectWith, render, renderError } from '
 import { actorOf } from '../routes/catalogs';
 
 const LABEL_STYLE = '/console/etiquetas/estilo.css';
+const ADDRESS_PAGE = '/console/etiquetas/endereco';
 /** A sheet with more faults than this is most likely the wrong file; the rest are counted. */
 const MAX_PROBLEMS_SHOWN = 500;
 /** The most items chosen one by one; a list page offers far fewer. */
@@ -319,6 +334,62 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
       .send(out);
   });
 
+  const ADMIN_ONLY = { config: { consoleAccess: 'administrador' as const } };
+  const addressForm = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    shown: { typed?: string; error?: string; check?: string } = {},
+    status = 200,
+  ) => {
+    const stored = (await store.setting(LABEL_ADDRESS_SETTING)) ?? '';
+    const current = await deps.labelAddress();
+    return render(
+      request,
+      reply,
+      'label-address',
+      {
+        title: 'Endereço das etiquetas',
+        current,
+        stored,
+        typed: shown.typed ?? stored,
+        warnings: labelWarnings(current, deps.listening),
+        maxLength: MAX_ADDRESS_CHARS,
+        error: shown.error,
+        check: shown.check,
+      },
+      status,
+    );
+  };
+
+  app.get('/etiquetas/endereco', ADMIN_ONLY, async (request, reply) => addressForm(request, reply));
+
+  app.post('/etiquetas/endereco', ADMIN_ONLY, async (request, reply) => {
+    const typed = fieldOf(request, 'endereco');
+    const read = readAddress(typed);
+    if (read.kind === 'refused') {
+      return addressForm(request, reply, { typed, error: read.reason }, 400);
+    }
+    const actor = actorOf(request);
+    if (read.kind === 'none') {
+      await store.setSetting(actor, LABEL_ADDRESS_SETTING, '');
+      return redirectWith(reply, ADDRESS_PAGE, 'endereco-limpo');
+    }
+    // Checked once, when saved; an administrator who knows better saves it unchecked.
+    if (fieldOf(request, 'confirmar') !== '1') {
+      const probe = await probeAddress(read.address, await deps.identityKey());
+      if (probe !== 'same') {
+        return addressForm(request, reply, {
+          typed: read.address,
+          check: probeWarning(probe, read.address),
+        });
+      }
+      await store.setSetting(actor, LABEL_ADDRESS_SETTING, read.address);
+      return redirectWith(reply, ADDRESS_PAGE, 'endereco-conferido');
+    }
+    await store.setSetting(actor, LABEL_ADDRESS_SETTING, read.address);
+    return redirectWith(reply, ADDRESS_PAGE, 'endereco-salvo');
+  });
+
   app.get(
     '/etiquetas/estilo.css',
     { config: { consoleAccess: 'public' } },
@@ -331,17 +402,35 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   app.get('/etiquetas', async (request, reply) => {
     const [catalogId] = idsOf(request, 'catalogo');
     const chosen = idsOf(request, 'item').slice(0, MAX_CHOSEN);
+    const part = countOf(queryText(request, 'parte')) ?? 1;
     let title: string;
     let back: string;
     let items;
     let choice: [string, string][];
-    if (catalogId !== undefined) {
-      const catalog = await store.getCatalog(catalogId);
-      if (!catalog) return renderError(request, reply, 404, 'Catálogo não encontrado.');
-      title = catalog.name;
-      back = `/console/catalogos/${catalog.id}`;
-      items = await workshop.catalogLabels(catalog.id);
-      choice = [['catalogo', String(catalog.id)]];
+    let parts: SheetPart[] = [];
+    if (catalogId !== undefined || queryText(request, 'todos') === '1') {
+      const catalog = catalogId === undefined ? undefined : await store.getCatalog(catalogId);
+      if (catalogId !== undefined && !catalog) {
+        return renderError(request, reply, 404, 'Catálogo não encontrado.');
+      }
+      const base: [string, string][] = catalog
+        ? [['catalogo', String(catalog.id)]]
+        : [['todos', '1']];
+      const range = await workshop.labelRange({
+        catalogId: catalog?.id,
+        offset: (Math.max(part, 1) - 1) * MAX_SHEET_LABELS,
+        limit: MAX_SHEET_LABELS,
+      });
+      const count = Math.max(1, Math.ceil(range.total / MAX_SHEET_LABELS));
+      if (part < 1 || part > count) {
+        return renderError(request, reply, 404, 'Esta parte da folha de etiquetas não existe.');
+      }
+      const named = catalog ? catalog.name : 'todos os itens';
+      title = count > 1 ? `${named} (parte ${part} de ${count})` : named;
+      back = catalog ? `/console/catalogos/${catalog.id}` : '/console/catalogos';
+      items = range.items;
+      choice = part > 1 ? [...base, ['parte', String(part)]] : base;
+      parts = sheetParts(base, part, count, range.total);
     } else {
       if (chosen.length === 0) {
         return renderError(
@@ -372,7 +461,29 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
       start: start >= 1 && start <= LABELS_PER_PAGE ? start : 1,
       choice,
       printView: queryText(request, 'vista') === 'impressao',
+      parts,
+      addressPage: request.staff?.role === 'administrador' ? ADDRESS_PAGE : undefined,
     });
     return reply.type('text/html; charset=utf-8').send(html);
+  });
+}
+
+/** The links to every part of a sheet too large for one page; none when it fits one. */
+function sheetParts(
+  base: [string, string][],
+  current: number,
+  count: number,
+  total: number,
+): SheetPart[] {
+  if (count <= 1) return [];
+  return Array.from({ length: count }, (_, index) => {
+    const n = index + 1;
+    const first = index * MAX_SHEET_LABELS + 1;
+    const last = Math.min(total, n * MAX_SHEET_LABELS);
+    return {
+      label: `Parte ${n}: itens ${first.toLocaleString('pt-BR')} a ${last.toLocaleString('pt-BR')}`,
+      href: `/console/etiquetas?${new URLSearchParams([...base, ['parte', String(n)]]).toString()}`,
+      current: n === current,
+    };
   });
 }
