@@ -119,6 +119,7 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     error?: string,
     status = 400,
     retry?: Slot,
+    createMissing = false,
   ) =>
     render(
       request,
@@ -129,6 +130,7 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
         columns: COLUMNS.map((c) => COLUMN_TITLES[c]),
         error,
         retry: retry && (await keptFiles(retry)),
+        createMissing,
       },
       error ? status : 200,
     );
@@ -211,9 +213,9 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     );
     if (checked.kind === 'refused') {
       await staging.keep(slot.token, undefined);
-      return importForm(request, reply, checked.reason, 400, slot);
+      return importForm(request, reply, checked.reason, 400, slot, createMissing);
     }
-    await staging.keep(slot.token, checked.sheet);
+    await staging.keep(slot.token, checked.sheet, { createMissing });
     if (checked.problems.length > 0) {
       return preview(request, reply, checked, { slot, createMissing }, 422);
     }
@@ -226,7 +228,7 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   });
 
   /** What a commit answers, at once or on the page that waited for it. */
-  const answer = (
+  const answer = async (
     request: FastifyRequest,
     reply: FastifyReply,
     token: string,
@@ -236,14 +238,18 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     if (outcome.kind === 'written') {
       return redirectWith(reply, '/console/registro', 'importacao-feita');
     }
-    if (outcome.kind === 'refused') return importForm(request, reply, outcome.reason, 400, slot);
+    // A retry from here is checked with the choices its preview was made with.
+    const createMissing = (await staging.options(token))?.createMissing === true;
+    if (outcome.kind === 'refused') {
+      return importForm(request, reply, outcome.reason, 400, slot, createMissing);
+    }
     if (outcome.kind === 'failed') {
       const reason =
         'A gravação falhou por um erro do servidor, e nada foi gravado. Tente de novo.';
-      return importForm(request, reply, reason, 500, slot);
+      return importForm(request, reply, reason, 500, slot, createMissing);
     }
     // Rows someone else wrote since the preview; nothing of this import was written.
-    return preview(request, reply, outcome, { slot }, 409);
+    return preview(request, reply, outcome, { slot, createMissing }, 409);
   };
 
   const waitPage = (request: FastifyRequest, reply: FastifyReply, token: string) =>
@@ -271,7 +277,10 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
       throw new Refusal(507, FULL_TEXT, 'storage_full', { reason: 'disk' });
     }
     if (!(await staging.claim(token))) return waitPage(request, reply, token);
-    const options = { createMissing: fieldOf(request, 'criar_catalogos') === '1' };
+    // The commit writes what its preview showed, whatever the form says.
+    const options = {
+      createMissing: staged.options?.createMissing ?? fieldOf(request, 'criar_catalogos') === '1',
+    };
     // The commit goes on if the browser leaves; its outcome is kept for the page that waits.
     const commit = commitImport(workshop, staged, pictures, actorOf(request), options)
       .catch((error: unknown): Outcome => {
@@ -294,7 +303,15 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     if (progress.kind === 'interrupted') {
       const reason =
         'A gravação foi interrompida porque o servidor parou. Veja no registro se a importação entrou; se não, confirme de novo.';
-      return importForm(request, reply, reason, 409, { token, ...staging.paths(token) });
+      const createMissing = (await staging.options(token))?.createMissing === true;
+      return importForm(
+        request,
+        reply,
+        reason,
+        409,
+        { token, ...staging.paths(token) },
+        createMissing,
+      );
     }
     return render(request, reply, 'import-wait', {
       title: 'Gravando a importação',
