@@ -40,8 +40,10 @@ import { catalogRoutes } from './operations/catalog';
 import { pictureRoutes } from './media/pictureRoutes';
 import { DEMO_USER, type DemoAccount, prepareDemo } from './demo/seed';
 import { DEFAULT_SESSION_RULES, type SessionRules, Sessions } from './auth/sessions';
+import { identityRoute, LABEL_ADDRESS_SETTING } from './console/workshop/address';
 import { openStorage } from './storage/open';
 import type { PoolSettings } from './storage/postgresPool';
+import { REPORT_RETENTION_MS } from './storage/reports';
 import type { Storage } from './storage/storage';
 import { MAX_PHOTO_BYTES, UploadFolder } from './media/uploads';
 
@@ -83,6 +85,8 @@ export type ServerOptions = {
   trustedProxies?: string[];
   /** How often ended sessions and spent counters are removed. */
   purgeIntervalMs?: number;
+  /** How long a closed problem report is kept; its removal runs at start and once a day. */
+  reportRetentionMs?: number;
   /** Where log lines go instead of standard output (tests read them). */
   logStream?: { write(line: string): void };
   /** The same for the staff console's login. */
@@ -110,6 +114,7 @@ export type RunningServer = {
 };
 
 const MIB = 1024 * 1024;
+const DAY_MS = 24 * 60 * 60 * 1000;
 /** Longer than a login or a page takes, shorter than systemd's wait before it kills (90 s). */
 export const DEFAULT_SHUTDOWN_GRACE_MS = 10_000;
 const DEFAULT_SPACE: SpaceLimits = { photoQuotaBytes: 2048 * MIB, minFreeBytes: 256 * MIB };
@@ -239,6 +244,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   answerErrors(app, watch);
+  let identity: Promise<string> | undefined;
+  const identityKey = () => {
+    identity ??= storage.workshop.identityKey().catch((error: unknown) => {
+      identity = undefined;
+      throw error;
+    });
+    return identity;
+  };
   let policy = pagePolicy();
   guardRequests(app, { policy: () => policy, publicUrl: () => publicUrl });
 
@@ -253,11 +266,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     loginLimits: { ...DEFAULT_CONSOLE_LOGIN_LIMITS, ...options.consoleLoginLimits },
     workshop: storage.workshop,
     reports: storage.reports,
+    inventories: storage.inventories,
     importFolder: join(dataDir, IMPORT_FOLDER),
     publicUrl: () => publicUrl,
-    // The one answer to "where do labels point": today the public address; a stored setting of
-    // the console's is to come first once there is a table for settings.
-    labelAddress: async () => publicUrl,
+    // The one answer to "where do labels point": what an administrator set in the console, else
+    // PUBLIC_URL, else the address this machine serves at.
+    labelAddress: async () => (await storage.console.setting(LABEL_ADDRESS_SETTING)) || publicUrl,
+    identityKey,
     clock: options.clock ?? Date.now,
     timeZone: options.timeZone ?? DEFAULT_TIME_ZONE,
     listening: {
@@ -273,15 +288,28 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     space: {
       minFreeBytes: context.space.minFreeBytes,
       freeBytes: () => context.uploads.freeBytes(),
+      importQuotaBytes: context.space.importQuotaBytes,
     },
   });
-  publicItemRoutes(app, storage.workshop, options.timeZone ?? DEFAULT_TIME_ZONE, {
-    reports: storage.reports,
-    attempts: context.attempts,
-    publicUrl: () => publicUrl,
-    limits: { ...DEFAULT_REPORT_LIMITS, ...options.reportLimits },
-  });
+  publicItemRoutes(
+    app,
+    storage.workshop,
+    options.timeZone ?? DEFAULT_TIME_ZONE,
+    {
+      reports: storage.reports,
+      attempts: context.attempts,
+      publicUrl: () => publicUrl,
+      limits: { ...DEFAULT_REPORT_LIMITS, ...options.reportLimits },
+    },
+    {
+      store: storage.console,
+      clock: options.clock ?? Date.now,
+      publicUrl: () => publicUrl,
+      inventories: storage.inventories,
+    },
+  );
 
+  identityRoute(app, identityKey);
   healthRoute(app, watch);
   await pictureRoutes(app, storage);
   await serveWebBuild(app, options.webDir ? resolve(options.webDir) : undefined);
@@ -298,9 +326,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // Pictures come from the public address, which may differ from the one pages are served at.
   policy = pagePolicy([new URL(publicUrl).origin]);
 
+  const clock = options.clock ?? Date.now;
+  const retention = options.reportRetentionMs ?? REPORT_RETENTION_MS;
+  // Once a day by the server's clock, which tests move, rather than by a timer of its own.
+  let reportsPurgedAt: number | undefined;
   const purge = async () => {
     await context.sessions.purge();
     await context.attempts.purge();
+    const now = clock();
+    if (reportsPurgedAt === undefined || now - reportsPurgedAt >= DAY_MS) {
+      reportsPurgedAt = now;
+      await storage.reports.removeClosedReports(now - retention);
+    }
   };
   await purge();
   // The app's React Native globals give timers a number type; on Node they are Timeout objects.

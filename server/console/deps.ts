@@ -5,6 +5,7 @@ import type { Attempts, LoginLimits } from '../auth/limits';
 import type { Passwords } from '../auth/passwords';
 import type { DatabaseWatch } from '../http/faults';
 import type { ConsoleStorage, Role, Staff } from '../storage/consoleStorage';
+import type { InventoryStorage } from '../storage/inventories';
 import type { ReportStorage } from '../storage/reports';
 import type { WorkshopStorage } from '../storage/workshop';
 import type { Listening } from './workshop/labels';
@@ -47,16 +48,25 @@ export type ConsoleDeps = {
   workshop: WorkshopStorage;
   /** Problems reported from items' public pages. */
   reports: ReportStorage;
+  /** Stocktakes, and the scans of their labels. */
+  inventories: InventoryStorage;
   /** Tells a database outage or a full disk from a fault of the server, and logs it once. */
   watch?: DatabaseWatch;
   /** The free-space margin of the data folder's disk, which uploads may not eat into. */
-  space?: { minFreeBytes: number; freeBytes(): Promise<number> };
+  space?: {
+    minFreeBytes: number;
+    freeBytes(): Promise<number>;
+    /** What the import previews kept for their commits may take together. */
+    importQuotaBytes?: number;
+  };
   /** Where an import's upload waits between its preview and its commit. */
   importFolder: string;
   /** The address phones reach this server at, which the same-origin check accepts too. */
   publicUrl(): string;
   /** The address the labels' QR codes open; see `labelAddress` in app.ts. */
   labelAddress(): Promise<string>;
+  /** This deployment's key for proving itself when the label address is checked. */
+  identityKey(): Promise<string>;
   /** What time it is: due dates and what is overdue follow it. */
   clock(): number;
   /** The school's time zone, in which due dates are typed and shown. */

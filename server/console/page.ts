@@ -21,8 +21,17 @@ const NOTICES = {
   emprestado: 'Empréstimo registrado.',
   devolvido: 'Devolução registrada.',
   'prazo-salvo': 'Horário de devolução salvo.',
+  'endereco-conferido': 'Endereço das etiquetas salvo: ele respondeu como este servidor.',
+  'endereco-salvo': 'Endereço das etiquetas salvo sem a conferência.',
+  'endereco-limpo':
+    'Endereço das etiquetas apagado: vale o endereço com que o servidor foi iniciado.',
   'relato-manutencao': 'O item foi marcado como em manutenção.',
   'relato-fechado': 'Relato fechado.',
+  'inventario-aberto':
+    'Inventário aberto. Leia as etiquetas dos itens e toque em “Encontrado neste inventário”.',
+  'inventario-encerrado': 'Inventário encerrado: o resultado foi registrado.',
+  'perdidos-marcados': 'Os itens não encontrados foram marcados como perdidos.',
+  'leitura-desfeita': 'Leitura desfeita.',
   'importacao-feita': 'Importação concluída: as linhas da planilha foram gravadas.',
 } as const;
 export type Notice = keyof typeof NOTICES;

@@ -15,6 +15,7 @@ import type {
   Session,
   Storage,
 } from './storage';
+import { inventoryOperations } from './inventoryOperations';
 import { reportOperations } from './reportOperations';
 import { workshopOperations } from './workshopOperations';
 
@@ -51,8 +52,9 @@ export function storageOver(engine: Engine): Storage {
   return {
     engine: db.engine,
     console: consoleOperations(engine),
-    workshop: workshopOperations(db),
+    workshop: workshopOperations(db, engine.pictures),
     reports: reportOperations(db),
+    inventories: inventoryOperations(db),
 
     async createSession(tokenHash, userId, now, expiresAt, keep) {
       await db.run(

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
 import type { ConsoleStorage } from './consoleStorage';
+import type { InventoryStorage } from './inventories';
 import type { ReportStorage } from './reports';
 import type { WorkshopStorage } from './workshop';
 
@@ -147,6 +148,8 @@ export type Storage = {
   readonly workshop: WorkshopStorage;
   /** Problems reported from items' public pages. */
   readonly reports: ReportStorage;
+  /** Stocktakes of a catalogue or a location. */
+  readonly inventories: InventoryStorage;
 
   /**
    * A value that changes whenever what the catalogue and item lists show may have changed, by

@@ -109,7 +109,7 @@ describe('a 200-row import with its pictures in a ZIP', () => {
     }
     for (let i = 0; i < 196; i++) {
       // The sheet names most pictures by file name alone, as people type them.
-      // The last row names the same file as the first: each gets its own copy.
+      // The last row names the same file as the first; the other rows hold the same bytes.
       const picture = i === 195 ? 'peca-0.jpg' : `peca-${i}.jpg`;
       lines.push(`item|Bancada ${i % 4}|Peça ${i}|p${i}|Descrição ${i}|${picture}`);
       entries.push([`fotos/peca-${i}.jpg`, await JPEG]);
@@ -138,8 +138,10 @@ describe('a 200-row import with its pictures in a ZIP', () => {
       )
       .pluck()
       .all() as string[];
-    assert.equal(new Set(pictured).size, 200);
-    assert.equal(w.stored().length, 400);
+    assert.equal(pictured.length, 200);
+    // Four catalogues share one picture and 196 items another: one copy each, with its thumbnail.
+    assert.equal(new Set(pictured).size, 2);
+    assert.equal(w.stored().length, 4);
     for (const picture of pictured) assert.match(picture, /^acervo\/[0-9a-f]{32}\.jpg$/);
     const log = await w.storage.console.listChanges({ page: 1, size: 5, aboutPeople: false });
     assert.deepEqual(
@@ -152,6 +154,55 @@ describe('a 200-row import with its pictures in a ZIP', () => {
       nickname: 'p195',
       description: 'Descrição 195',
     });
+  });
+});
+
+describe('one picture named by many rows', () => {
+  test('a 2.6 MB picture named by 200 rows is re-encoded once and stored once', async () => {
+    const w = await workshop();
+    const photo = await sharp({
+      create: {
+        width: 1800,
+        height: 1350,
+        channels: 3,
+        background: '#808080',
+        noise: { type: 'gaussian', mean: 128, sigma: 60 },
+      },
+    })
+      .jpeg({ quality: 96 })
+      .toBuffer();
+    assert.ok(photo.length > 2_000_000, `${photo.length} bytes`);
+    let encoded = 0;
+    const counting: PictureStore = {
+      ...w.pictures,
+      save: (bytes) => {
+        encoded++;
+        return w.pictures.save(bytes);
+      },
+    };
+    const lines = ['tipo|catalogo|nome|imagem', 'catalogo||Bancada|fotos/bancada.jpg'];
+    for (let i = 0; i < 199; i++) lines.push(`item|Bancada|Peça ${i}|bancada.jpg`);
+    const upload: Upload = {
+      sheet: csv(lines),
+      archive: await zipFile([['fotos/bancada.jpg', photo]]),
+    };
+    const preview = await previewImport(w.storage.workshop, upload, counting);
+    if (preview.kind !== 'checked') assert.fail('refused');
+    const done = await commitImport(
+      w.storage.workshop,
+      { sheet: preview.sheet, archive: upload.archive },
+      counting,
+      w.actor,
+    );
+    assert.deepEqual(done, { kind: 'written', counts: { catalogs: 1, items: 199 } });
+    assert.equal(encoded, 1);
+    const named = w.db
+      .prepare('SELECT picture FROM items UNION ALL SELECT picture FROM catalogs')
+      .pluck()
+      .all() as string[];
+    assert.equal(named.length, 200);
+    assert.equal(new Set(named).size, 1);
+    assert.equal(w.stored().length, 2, 'the picture and its thumbnail');
   });
 });
 
@@ -331,23 +382,26 @@ describe('sheets as spreadsheet programs save them', () => {
     const w = await workshop();
     w.db.prepare("INSERT INTO catalogs (name) VALUES ('Marcenaria')").run();
     const sheet = csv([
-      'Nome do item|Categoria|Quantidade|Local|Patrimônio|Apelido|Descrição|Foto|',
-      'Serrote|Marcenaria|3|Armário 2|P-0001|serrinha|Dentes finos||',
-      'Formão|marcenaria|1|Armário 2|P-0002|||',
+      'Nome do item|Categoria|Quantidade|Local|Patrimônio|Apelido|Descrição|Foto|Responsável|',
+      'Serrote|Marcenaria|3|Armário 2|P-0001|serrinha|Dentes finos||Ana|',
+      'Formão|marcenaria|1|Armário 2|P-0002||||',
     ]);
     const preview = await previewImport(w.storage.workshop, { sheet }, w.pictures);
     assert.equal(preview.kind, 'checked');
     assert.deepEqual(preview.kind === 'checked' && preview.problems, []);
-    assert.deepEqual(preview.kind === 'checked' && preview.sheet.ignored, [
-      'Quantidade',
-      'Local',
-      'Patrimônio',
-    ]);
+    assert.deepEqual(preview.kind === 'checked' && preview.sheet.ignored, ['Responsável']);
     assert.equal((await importUpload(w, { sheet })).kind, 'written');
     assert.deepEqual(itemsOf(w.db), [
       { catalog: 'Marcenaria', name: 'Serrote', nickname: 'serrinha', description: 'Dentes finos' },
       { catalog: 'Marcenaria', name: 'Formão', nickname: '', description: '' },
     ]);
+    assert.deepEqual(
+      w.db.prepare('SELECT location, quantity, asset_number AS asset FROM items ORDER BY id').all(),
+      [
+        { location: 'Armário 2', quantity: 3, asset: 'P-0001' },
+        { location: 'Armário 2', quantity: 1, asset: 'P-0002' },
+      ],
+    );
   });
 });
 
@@ -578,7 +632,11 @@ describe('export → import', () => {
 
     const exported = await exportWorkshop(first.storage.workshop);
     const text = exported.sheet.toString('utf8');
-    assert.ok(text.startsWith('\ufefftipo;catálogo;nome;apelido;descrição;imagem\r\n'));
+    assert.ok(
+      text.startsWith(
+        '\ufefftipo;catálogo;nome;apelido;descrição;imagem;local;quantidade;consumível;mínimo;patrimônio;estado\r\n',
+      ),
+    );
     // A spreadsheet opening the export runs none of these as a formula.
     // Split as a spreadsheet splits rows, at any line break outside quotes: every row whole.
     const records = parse(text.slice(1), {
@@ -586,7 +644,7 @@ describe('export → import', () => {
       record_delimiter: ['\r\n', '\n', '\r'],
     }) as string[][];
     assert.equal(records.length, 1 + 1 + hostile.length + 1);
-    assert.deepEqual(new Set(records.map((r) => r.length)), new Set([6]));
+    assert.deepEqual(new Set(records.map((r) => r.length)), new Set([12]));
     const cells = records.flat();
     assert.deepEqual(
       cells.filter((cell) => /^[=+\-@\t\r]/.test(cell)),
@@ -606,7 +664,8 @@ describe('export → import', () => {
       counts: { catalogs: 1, items: hostile.length + 1 },
     });
     assert.deepEqual(itemsOf(second.db), original);
-    assert.equal(second.stored().length, 2 * (1 + hostile.length / 2));
+    // The catalogue's picture, and the one every item with a picture has.
+    assert.equal(second.stored().length, 4);
     assert.deepEqual((await exportWorkshop(second.storage.workshop)).sheet, exported.sheet);
   });
 });
@@ -716,7 +775,8 @@ describe('ZIPs as schools make them', () => {
       kind: 'written',
       counts: { catalogs: 1, items: 3 },
     });
-    assert.equal(w.stored().length, 6);
+    // The two PNG entries hold the same bytes.
+    assert.equal(w.stored().length, 4);
   });
 
   test('two files that differ only by accents or case are ambiguous, not a guess', async () => {

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 
 import { SPOOLED_FILE } from '../forms';
 import type { Committed, Staged } from './importer';
+import type { PlanOptions } from './plan';
 import type { ReadSheet } from './sheet';
 
 const TOKEN = /^[0-9a-f]{32}$/;
@@ -19,6 +20,7 @@ const SHEET_FILE = 'planilha.csv';
 const ARCHIVE_FILE = 'imagens.zip';
 const LOCK_FILE = 'gravando';
 const OUTCOME_FILE = 'resultado.json';
+const OPTIONS_FILE = 'opcoes.json';
 
 export type Slot = { token: string; sheet: string; archive: string };
 
@@ -45,12 +47,53 @@ function alive(pid: number): boolean {
   }
 }
 
+/** What all staged previews may take together unless the operator says otherwise. */
+export const DEFAULT_STAGING_QUOTA_BYTES = 4096 * 1024 * 1024;
+
+export const STAGING_FULL =
+  'O espaço para importações em conferência está cheio. Confirme ou refaça uma importação pendente, ou tente de novo mais tarde.';
+
+export type StagingLimits = {
+  /** The total all previews' files may reach; a new one past it is refused. */
+  quotaBytes: number;
+  /** The data folder's free-space margin: below twice it, previews go before their time. */
+  space?: { minFreeBytes: number; freeBytes(): Promise<number> };
+};
+
 export class ImportStaging {
   constructor(
     readonly folder: string,
     private readonly lifetimeMs = 2 * 60 * 60 * 1000,
+    private readonly limits: StagingLimits = { quotaBytes: DEFAULT_STAGING_QUOTA_BYTES },
   ) {
     mkdirSync(folder, { recursive: true });
+  }
+
+  /** Bytes the staged previews and the uploads on their way take now. */
+  async usedBytes(): Promise<number> {
+    let total = 0;
+    for (const name of await readdir(this.folder)) {
+      const path = join(this.folder, name);
+      const found = await stat(path).catch(() => undefined);
+      if (!found) continue;
+      if (!found.isDirectory()) {
+        total += found.size;
+        continue;
+      }
+      for (const file of await readdir(path).catch(() => [])) {
+        total += (await stat(join(path, file)).catch(() => ({ size: 0 }))).size;
+      }
+    }
+    return total;
+  }
+
+  /**
+   * Whether the previews, this upload's files among them, stay within the quota once expired
+   * ones are gone. Counted after the upload landed, which the free-space margin bounded.
+   */
+  async withinQuota(spare?: string): Promise<boolean> {
+    await this.sweep(Date.now(), spare);
+    return (await this.usedBytes()) <= this.limits.quotaBytes;
   }
 
   /** Where the token's files are, whether or not they are there. */
@@ -104,18 +147,45 @@ export class ImportStaging {
     return exists(slot.sheet);
   }
 
-  /** The rows as the preview read them; undefined forgets the rows of an earlier preview. */
-  async keep(token: string, sheet: ReadSheet | undefined): Promise<void> {
+  /**
+   * The rows as the preview read them, and the choices it was made with, which its commit and any
+   * page after it keep; undefined forgets an earlier preview's.
+   */
+  async keep(
+    token: string,
+    sheet: ReadSheet | undefined,
+    options: PlanOptions = {},
+  ): Promise<void> {
     const file = join(this.folder, token, ROWS_FILE);
-    if (sheet) await writeFile(file, JSON.stringify(sheet));
-    else await rm(file, { force: true });
+    const choices = join(this.folder, token, OPTIONS_FILE);
+    if (sheet) {
+      await writeFile(file, JSON.stringify(sheet));
+      await writeFile(choices, JSON.stringify(options));
+    } else {
+      await rm(file, { force: true });
+      await rm(choices, { force: true });
+    }
+  }
+
+  /** The choices the token's preview was made with; none for a preview kept without them. */
+  async options(token: string): Promise<PlanOptions | undefined> {
+    if (!TOKEN.test(token)) return undefined;
+    try {
+      return JSON.parse(
+        await readFile(join(this.folder, token, OPTIONS_FILE), 'utf8'),
+      ) as PlanOptions;
+    } catch {
+      return undefined;
+    }
   }
 
   /** What was kept under the token for its commit, and the outcome of an earlier commit. */
   async take(
     token: string,
     owner: string,
-  ): Promise<(Staged & { outcome?: Outcome }) | { outcome: Outcome } | undefined> {
+  ): Promise<
+    (Staged & { outcome?: Outcome; options?: PlanOptions }) | { outcome: Outcome } | undefined
+  > {
     const dir = await this.owned(token, owner);
     if (!dir) return undefined;
     const outcome = await this.outcome(dir);
@@ -123,7 +193,12 @@ export class ImportStaging {
     try {
       const sheet = JSON.parse(await readFile(join(dir, ROWS_FILE), 'utf8')) as ReadSheet;
       const archive = join(dir, ARCHIVE_FILE);
-      return { sheet, archive: (await exists(archive)) ? archive : undefined, outcome };
+      return {
+        sheet,
+        archive: (await exists(archive)) ? archive : undefined,
+        outcome,
+        options: await this.options(token),
+      };
     } catch (error) {
       if ((error as { code?: unknown }).code === 'ENOENT') return undefined;
       throw error;
@@ -164,7 +239,7 @@ export class ImportStaging {
     const dir = join(this.folder, token);
     await writeFile(join(dir, OUTCOME_FILE), JSON.stringify(outcome));
     if (outcome.kind === 'written') {
-      for (const file of [ROWS_FILE, SHEET_FILE, ARCHIVE_FILE]) {
+      for (const file of [ROWS_FILE, OPTIONS_FILE, SHEET_FILE, ARCHIVE_FILE]) {
         await rm(join(dir, file), { force: true });
       }
     }
@@ -190,13 +265,28 @@ export class ImportStaging {
     if (TOKEN.test(token)) await rm(join(this.folder, token), { recursive: true, force: true });
   }
 
-  /** Removes the uploads nobody committed in time, and files a stopped upload left. */
-  async sweep(now = Date.now()): Promise<void> {
+  /**
+   * Removes the uploads nobody committed in time, and files a stopped upload left. While the disk
+   * is short of space (under twice the free-space margin), previews go before their time, the
+   * oldest first, all but those a commit is reading and `spare`, which a retry is reopening.
+   */
+  async sweep(now = Date.now(), spare?: string): Promise<void> {
+    const kept: { dir: string; at: number }[] = [];
     for (const name of await readdir(this.folder)) {
       if (!TOKEN.test(name) && !SPOOLED_FILE.test(name)) continue;
       const dir = join(this.folder, name);
-      const age = now - (await stat(dir).catch(() => ({ mtimeMs: now }))).mtimeMs;
-      if (age > this.lifetimeMs) await rm(dir, { recursive: true, force: true });
+      const at = (await stat(dir).catch(() => ({ mtimeMs: now }))).mtimeMs;
+      if (now - at > this.lifetimeMs) await rm(dir, { recursive: true, force: true });
+      else if (TOKEN.test(name) && name !== spare) kept.push({ dir, at });
+    }
+    const space = this.limits.space;
+    if (!space) return;
+    const short = async () => (await space.freeBytes()) < 2 * space.minFreeBytes;
+    kept.sort((a, b) => a.at - b.at);
+    for (const { dir } of kept) {
+      if (!(await short())) return;
+      if (await exists(join(dir, LOCK_FILE))) continue;
+      await rm(dir, { recursive: true, force: true });
     }
   }
 }
