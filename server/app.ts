@@ -300,6 +300,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       attempts: context.attempts,
       publicUrl: () => publicUrl,
       limits: { ...DEFAULT_REPORT_LIMITS, ...options.reportLimits },
+      space: {
+        minFreeBytes: context.space.minFreeBytes,
+        freeBytes: () => context.uploads.freeBytes(),
+      },
     },
     {
       store: storage.console,
