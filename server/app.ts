@@ -40,6 +40,7 @@ import { catalogRoutes } from './operations/catalog';
 import { pictureRoutes } from './media/pictureRoutes';
 import { DEMO_USER, type DemoAccount, prepareDemo } from './demo/seed';
 import { DEFAULT_SESSION_RULES, type SessionRules, Sessions } from './auth/sessions';
+import { identityRoute, LABEL_ADDRESS_SETTING } from './console/workshop/address';
 import { openStorage } from './storage/open';
 import type { PoolSettings } from './storage/postgresPool';
 import { REPORT_RETENTION_MS } from './storage/reports';
@@ -243,6 +244,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   answerErrors(app, watch);
+  let identity: Promise<string> | undefined;
+  const identityKey = () => {
+    identity ??= storage.workshop.identityKey().catch((error: unknown) => {
+      identity = undefined;
+      throw error;
+    });
+    return identity;
+  };
   let policy = pagePolicy();
   guardRequests(app, { policy: () => policy, publicUrl: () => publicUrl });
 
@@ -260,9 +269,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     inventories: storage.inventories,
     importFolder: join(dataDir, IMPORT_FOLDER),
     publicUrl: () => publicUrl,
-    // The one answer to "where do labels point": today the public address; a stored setting of
-    // the console's is to come first once there is a table for settings.
-    labelAddress: async () => publicUrl,
+    // The one answer to "where do labels point": what an administrator set in the console, else
+    // PUBLIC_URL, else the address this machine serves at.
+    labelAddress: async () => (await storage.console.setting(LABEL_ADDRESS_SETTING)) || publicUrl,
+    identityKey,
     clock: options.clock ?? Date.now,
     timeZone: options.timeZone ?? DEFAULT_TIME_ZONE,
     listening: {
@@ -290,6 +300,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       attempts: context.attempts,
       publicUrl: () => publicUrl,
       limits: { ...DEFAULT_REPORT_LIMITS, ...options.reportLimits },
+      space: {
+        minFreeBytes: context.space.minFreeBytes,
+        freeBytes: () => context.uploads.freeBytes(),
+      },
     },
     {
       store: storage.console,
@@ -299,6 +313,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
   );
 
+  identityRoute(app, identityKey);
   healthRoute(app, watch);
   await pictureRoutes(app, storage);
   await serveWebBuild(app, options.webDir ? resolve(options.webDir) : undefined);
@@ -319,6 +334,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const retention = options.reportRetentionMs ?? REPORT_RETENTION_MS;
   // Once a day by the server's clock, which tests move, rather than by a timer of its own.
   let reportsPurgedAt: number | undefined;
+  let loansForgottenAt: number | undefined;
   const purge = async () => {
     await context.sessions.purge();
     await context.attempts.purge();
@@ -326,6 +342,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (reportsPurgedAt === undefined || now - reportsPurgedAt >= DAY_MS) {
       reportsPurgedAt = now;
       await storage.reports.removeClosedReports(now - retention);
+    }
+    // Closed loans forget their person once past the school's keeping time.
+    if (loansForgottenAt === undefined || now - loansForgottenAt >= DAY_MS) {
+      loansForgottenAt = now;
+      await storage.console.forgetPastLoans(now);
     }
   };
   await purge();

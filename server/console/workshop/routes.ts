@@ -1,17 +1,33 @@
 // The workshop in bulk: importing a sheet (a preview first, then the commit of what it read),
 // exporting the same sheet with its pictures, and printing labels whose QR codes open each item's
 // public page. Every staff member may use them: they touch catalogues and items only.
-import { readFile, rename, rm } from 'node:fs/promises';
+import { readFile, rename, rm, stat } from 'node:fs/promises';
 import { setTimeout as delay } from 'node:timers/promises';
 import { PassThrough } from 'node:stream';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { readId } from '../../http/requests';
+import { FULL_TEXT } from '../../http/faults';
+import { readId, Refusal } from '../../http/requests';
+import { hasRoom } from '../../media/uploads';
 import { quantity } from '../../shared/quantity';
+import {
+  LABEL_ADDRESS_SETTING,
+  MAX_ADDRESS_CHARS,
+  probeAddress,
+  probeWarning,
+  readAddress,
+} from './address';
 import { exportWorkshop, loanSheet, storedPictures, writePictureZip } from './export';
 import { commitImport, previewImport, SAMPLE_ROWS } from './importer';
-import { LABEL_STYLESHEET, LABELS_PER_PAGE, labelWarnings, renderLabelSheet } from './labels';
+import {
+  LABEL_STYLESHEET,
+  LABELS_PER_PAGE,
+  labelWarnings,
+  MAX_SHEET_LABELS,
+  renderLabelSheet,
+  type SheetPart,
+} from './labels';
 import { consolePictures } from './pictures';
 import {
   COLUMNS,
@@ -33,6 +49,7 @@ import { countOf, fieldOf, queryText, redirectWith, render, renderError } from '
 import { actorOf } from '../routes/catalogs';
 
 const LABEL_STYLE = '/console/etiquetas/estilo.css';
+const ADDRESS_PAGE = '/console/etiquetas/endereco';
 /** A sheet with more faults than this is most likely the wrong file; the rest are counted. */
 const MAX_PROBLEMS_SHOWN = 500;
 /** The most items chosen one by one; a list page offers far fewer. */
@@ -102,6 +119,7 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     error?: string,
     status = 400,
     retry?: Slot,
+    createMissing = false,
   ) =>
     render(
       request,
@@ -112,6 +130,7 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
         columns: COLUMNS.map((c) => COLUMN_TITLES[c]),
         error,
         retry: retry && (await keptFiles(retry)),
+        createMissing,
       },
       error ? status : 200,
     );
@@ -194,9 +213,9 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     );
     if (checked.kind === 'refused') {
       await staging.keep(slot.token, undefined);
-      return importForm(request, reply, checked.reason, 400, slot);
+      return importForm(request, reply, checked.reason, 400, slot, createMissing);
     }
-    await staging.keep(slot.token, checked.sheet);
+    await staging.keep(slot.token, checked.sheet, { createMissing });
     if (checked.problems.length > 0) {
       return preview(request, reply, checked, { slot, createMissing }, 422);
     }
@@ -209,7 +228,7 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   });
 
   /** What a commit answers, at once or on the page that waited for it. */
-  const answer = (
+  const answer = async (
     request: FastifyRequest,
     reply: FastifyReply,
     token: string,
@@ -219,14 +238,18 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     if (outcome.kind === 'written') {
       return redirectWith(reply, '/console/registro', 'importacao-feita');
     }
-    if (outcome.kind === 'refused') return importForm(request, reply, outcome.reason, 400, slot);
+    // A retry from here is checked with the choices its preview was made with.
+    const createMissing = (await staging.options(token))?.createMissing === true;
+    if (outcome.kind === 'refused') {
+      return importForm(request, reply, outcome.reason, 400, slot, createMissing);
+    }
     if (outcome.kind === 'failed') {
       const reason =
         'A gravação falhou por um erro do servidor, e nada foi gravado. Tente de novo.';
-      return importForm(request, reply, reason, 500, slot);
+      return importForm(request, reply, reason, 500, slot, createMissing);
     }
     // Rows someone else wrote since the preview; nothing of this import was written.
-    return preview(request, reply, outcome, { slot }, 409);
+    return preview(request, reply, outcome, { slot, createMissing }, 409);
   };
 
   const waitPage = (request: FastifyRequest, reply: FastifyReply, token: string) =>
@@ -247,8 +270,17 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     // A confirmation sent again, by a second click or a reload, answers with the first one's.
     if (staged.outcome?.kind === 'written') return answer(request, reply, token, staged.outcome);
     if (!('sheet' in staged)) return gone(request, reply);
+    // The commit stores the ZIP's pictures; refused before it writes anything, the preview
+    // stays to be confirmed once there is room again.
+    const coming = staged.archive ? (await stat(staged.archive)).size : 0;
+    if (!(await hasRoom(deps.space, coming))) {
+      throw new Refusal(507, FULL_TEXT, 'storage_full', { reason: 'disk' });
+    }
     if (!(await staging.claim(token))) return waitPage(request, reply, token);
-    const options = { createMissing: fieldOf(request, 'criar_catalogos') === '1' };
+    // The commit writes what its preview showed, whatever the form says.
+    const options = {
+      createMissing: staged.options?.createMissing ?? fieldOf(request, 'criar_catalogos') === '1',
+    };
     // The commit goes on if the browser leaves; its outcome is kept for the page that waits.
     const commit = commitImport(workshop, staged, pictures, actorOf(request), options)
       .catch((error: unknown): Outcome => {
@@ -271,7 +303,15 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     if (progress.kind === 'interrupted') {
       const reason =
         'A gravação foi interrompida porque o servidor parou. Veja no registro se a importação entrou; se não, confirme de novo.';
-      return importForm(request, reply, reason, 409, { token, ...staging.paths(token) });
+      const createMissing = (await staging.options(token))?.createMissing === true;
+      return importForm(
+        request,
+        reply,
+        reason,
+        409,
+        { token, ...staging.paths(token) },
+        createMissing,
+      );
     }
     return render(request, reply, 'import-wait', {
       title: 'Gravando a importação',
@@ -311,6 +351,62 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
       .send(out);
   });
 
+  const ADMIN_ONLY = { config: { consoleAccess: 'administrador' as const } };
+  const addressForm = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    shown: { typed?: string; error?: string; check?: string } = {},
+    status = 200,
+  ) => {
+    const stored = (await store.setting(LABEL_ADDRESS_SETTING)) ?? '';
+    const current = await deps.labelAddress();
+    return render(
+      request,
+      reply,
+      'label-address',
+      {
+        title: 'Endereço das etiquetas',
+        current,
+        stored,
+        typed: shown.typed ?? stored,
+        warnings: labelWarnings(current, deps.listening),
+        maxLength: MAX_ADDRESS_CHARS,
+        error: shown.error,
+        check: shown.check,
+      },
+      status,
+    );
+  };
+
+  app.get('/etiquetas/endereco', ADMIN_ONLY, async (request, reply) => addressForm(request, reply));
+
+  app.post('/etiquetas/endereco', ADMIN_ONLY, async (request, reply) => {
+    const typed = fieldOf(request, 'endereco');
+    const read = readAddress(typed);
+    if (read.kind === 'refused') {
+      return addressForm(request, reply, { typed, error: read.reason }, 400);
+    }
+    const actor = actorOf(request);
+    if (read.kind === 'none') {
+      await store.setSetting(actor, LABEL_ADDRESS_SETTING, '');
+      return redirectWith(reply, ADDRESS_PAGE, 'endereco-limpo');
+    }
+    // Checked once, when saved; an administrator who knows better saves it unchecked.
+    if (fieldOf(request, 'confirmar') !== '1') {
+      const probe = await probeAddress(read.address, await deps.identityKey());
+      if (probe !== 'same') {
+        return addressForm(request, reply, {
+          typed: read.address,
+          check: probeWarning(probe, read.address),
+        });
+      }
+      await store.setSetting(actor, LABEL_ADDRESS_SETTING, read.address);
+      return redirectWith(reply, ADDRESS_PAGE, 'endereco-conferido');
+    }
+    await store.setSetting(actor, LABEL_ADDRESS_SETTING, read.address);
+    return redirectWith(reply, ADDRESS_PAGE, 'endereco-salvo');
+  });
+
   app.get(
     '/etiquetas/estilo.css',
     { config: { consoleAccess: 'public' } },
@@ -323,17 +419,35 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   app.get('/etiquetas', async (request, reply) => {
     const [catalogId] = idsOf(request, 'catalogo');
     const chosen = idsOf(request, 'item').slice(0, MAX_CHOSEN);
+    const part = countOf(queryText(request, 'parte')) ?? 1;
     let title: string;
     let back: string;
     let items;
     let choice: [string, string][];
-    if (catalogId !== undefined) {
-      const catalog = await store.getCatalog(catalogId);
-      if (!catalog) return renderError(request, reply, 404, 'Catálogo não encontrado.');
-      title = catalog.name;
-      back = `/console/catalogos/${catalog.id}`;
-      items = await workshop.catalogLabels(catalog.id);
-      choice = [['catalogo', String(catalog.id)]];
+    let parts: SheetPart[] = [];
+    if (catalogId !== undefined || queryText(request, 'todos') === '1') {
+      const catalog = catalogId === undefined ? undefined : await store.getCatalog(catalogId);
+      if (catalogId !== undefined && !catalog) {
+        return renderError(request, reply, 404, 'Catálogo não encontrado.');
+      }
+      const base: [string, string][] = catalog
+        ? [['catalogo', String(catalog.id)]]
+        : [['todos', '1']];
+      const range = await workshop.labelRange({
+        catalogId: catalog?.id,
+        offset: (Math.max(part, 1) - 1) * MAX_SHEET_LABELS,
+        limit: MAX_SHEET_LABELS,
+      });
+      const count = Math.max(1, Math.ceil(range.total / MAX_SHEET_LABELS));
+      if (part < 1 || part > count) {
+        return renderError(request, reply, 404, 'Esta parte da folha de etiquetas não existe.');
+      }
+      const named = catalog ? catalog.name : 'todos os itens';
+      title = count > 1 ? `${named} (parte ${part} de ${count})` : named;
+      back = catalog ? `/console/catalogos/${catalog.id}` : '/console/catalogos';
+      items = range.items;
+      choice = part > 1 ? [...base, ['parte', String(part)]] : base;
+      parts = sheetParts(base, part, count, range.total);
     } else {
       if (chosen.length === 0) {
         return renderError(
@@ -364,7 +478,29 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
       start: start >= 1 && start <= LABELS_PER_PAGE ? start : 1,
       choice,
       printView: queryText(request, 'vista') === 'impressao',
+      parts,
+      addressPage: request.staff?.role === 'administrador' ? ADDRESS_PAGE : undefined,
     });
     return reply.type('text/html; charset=utf-8').send(html);
+  });
+}
+
+/** The links to every part of a sheet too large for one page; none when it fits one. */
+function sheetParts(
+  base: [string, string][],
+  current: number,
+  count: number,
+  total: number,
+): SheetPart[] {
+  if (count <= 1) return [];
+  return Array.from({ length: count }, (_, index) => {
+    const n = index + 1;
+    const first = index * MAX_SHEET_LABELS + 1;
+    const last = Math.min(total, n * MAX_SHEET_LABELS);
+    return {
+      label: `Parte ${n}: itens ${first.toLocaleString('pt-BR')} a ${last.toLocaleString('pt-BR')}`,
+      href: `/console/etiquetas?${new URLSearchParams([...base, ['parte', String(n)]]).toString()}`,
+      current: n === current,
+    };
   });
 }
