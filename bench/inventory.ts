@@ -75,6 +75,9 @@ async function shelf(items: number, engine: Engine): Promise<Shelf> {
     );
     if (lent.kind !== 'lent') throw new Error(`the loan was refused: ${lent.kind}`);
   }
+  // A deployed database has its statistics from autovacuum, which would only now be waking up to
+  // the rows just written; without them PostgreSQL plans for a catalogue of a dozen items.
+  if (engine === 'postgres') await queryData(t, 'ANALYZE');
   return { t, agent, path: `/console/inventarios/${opened}` };
 }
 
