@@ -1,13 +1,15 @@
 // The workshop in bulk: importing a sheet (a preview first, then the commit of what it read),
 // exporting the same sheet with its pictures, and printing labels whose QR codes open each item's
 // public page. Every staff member may use them: they touch catalogues and items only.
-import { readFile, rename, rm } from 'node:fs/promises';
+import { readFile, rename, rm, stat } from 'node:fs/promises';
 import { setTimeout as delay } from 'node:timers/promises';
 import { PassThrough } from 'node:stream';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { readId } from '../../http/requests';
+import { FULL_TEXT } from '../../http/faults';
+import { readId, Refusal } from '../../http/requests';
+import { hasRoom } from '../../media/uploads';
 import { quantity } from '../../shared/quantity';
 import {
   LABEL_ADDRESS_SETTING,
@@ -268,6 +270,12 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     // A confirmation sent again, by a second click or a reload, answers with the first one's.
     if (staged.outcome?.kind === 'written') return answer(request, reply, token, staged.outcome);
     if (!('sheet' in staged)) return gone(request, reply);
+    // The commit stores the ZIP's pictures; refused before it writes anything, the preview
+    // stays to be confirmed once there is room again.
+    const coming = staged.archive ? (await stat(staged.archive)).size : 0;
+    if (!(await hasRoom(deps.space, coming))) {
+      throw new Refusal(507, FULL_TEXT, 'storage_full', { reason: 'disk' });
+    }
     if (!(await staging.claim(token))) return waitPage(request, reply, token);
     // The commit writes what its preview showed, whatever the form says.
     const options = {
