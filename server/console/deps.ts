@@ -4,6 +4,7 @@
 import type { Attempts, LoginLimits } from '../auth/limits';
 import type { Passwords } from '../auth/passwords';
 import type { DatabaseWatch } from '../http/faults';
+import type { HeavyWork } from '../jobs/heavy';
 import type { ConsoleStorage, Role, Staff } from '../storage/consoleStorage';
 import type { ReportStorage } from '../storage/reports';
 import type { WorkshopStorage } from '../storage/workshop';
@@ -35,6 +36,8 @@ declare module 'fastify' {
 
 export type ConsoleDeps = {
   store: ConsoleStorage;
+  /** The threads, limits and jobs of the console's heavy work. */
+  heavy: HeavyWork;
   passwords: Passwords;
   /** Whether the public address is https, so cookies go only over it. */
   secureCookie: boolean;

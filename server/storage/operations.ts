@@ -15,6 +15,7 @@ import type {
   Session,
   Storage,
 } from './storage';
+import { jobOperations } from './jobOperations';
 import { reportOperations } from './reportOperations';
 import { workshopOperations } from './workshopOperations';
 
@@ -53,6 +54,7 @@ export function storageOver(engine: Engine): Storage {
     console: consoleOperations(engine),
     workshop: workshopOperations(db),
     reports: reportOperations(db),
+    jobs: jobOperations(db),
 
     async createSession(tokenHash, userId, now, expiresAt, keep) {
       await db.run(

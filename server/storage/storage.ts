@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
 import type { ConsoleStorage } from './consoleStorage';
+import type { JobStorage } from './jobs';
 import type { ReportStorage } from './reports';
 import type { WorkshopStorage } from './workshop';
 
@@ -147,6 +148,8 @@ export type Storage = {
   readonly workshop: WorkshopStorage;
   /** Problems reported from items' public pages. */
   readonly reports: ReportStorage;
+  /** Long console work, which any instance reports. */
+  readonly jobs: JobStorage;
 
   /**
    * A value that changes whenever what the catalogue and item lists show may have changed, by

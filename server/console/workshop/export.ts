@@ -64,7 +64,11 @@ export function storedPictures(store: ConsoleStorage): PictureSource {
 }
 
 export async function exportWorkshop(workshop: WorkshopStorage): Promise<Exported> {
-  const { catalogs, items } = await workshop.exportRows();
+  return buildExport(await workshop.exportRows());
+}
+
+/** The sheet and the pictures' names for rows read from storage: pure, so a thread can run it. */
+export function buildExport({ catalogs, items }: ExportRows): Exported {
   const byCatalog = new Map<number, ExportRows['items']>();
   for (const item of items) {
     const group = byCatalog.get(item.catalogId);

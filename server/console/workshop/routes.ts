@@ -8,10 +8,13 @@ import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { readId } from '../../http/requests';
-import { quantity } from '../../shared/quantity';
-import { exportWorkshop, storedPictures, writePictureZip } from './export';
+import { BUSY_TEXT } from '../../jobs/admission';
+import { PoolBusy } from '../../jobs/pool';
+import type { ResultWriter } from '../../jobs/runner';
+import { number, quantity } from '../../shared/quantity';
+import { type Exported, storedPictures, writePictureZip } from './export';
 import { commitImport, previewImport, SAMPLE_ROWS } from './importer';
-import { LABEL_STYLESHEET, LABELS_PER_PAGE, labelWarnings, renderLabelSheet } from './labels';
+import { LABEL_STYLESHEET, LABELS_PER_PAGE, labelWarnings, type SheetOptions } from './labels';
 import { consolePictures } from './pictures';
 import {
   COLUMNS,
@@ -23,6 +26,7 @@ import {
 } from './sheet';
 import { ImportStaging, type Outcome, type Slot } from './staging';
 import type { ConsoleDeps } from '../deps';
+import { answerBusy, answerStarted } from '../jobs/routes';
 import { countOf, fieldOf, queryText, redirectWith, render, renderError } from '../page';
 import { actorOf } from '../routes/catalogs';
 
@@ -31,6 +35,17 @@ const LABEL_STYLE = '/console/etiquetas/estilo.css';
 const MAX_PROBLEMS_SHOWN = 500;
 /** The most items chosen one by one; a list page offers far fewer. */
 const MAX_CHOSEN = 500;
+/** A label sheet up to this many labels is answered at once; a longer one is made as a job. */
+const INLINE_LABELS = 5 * LABELS_PER_PAGE;
+/**
+ * The labels one job makes: 50 sheets, about a second's work and 3.5 MB of page. A larger
+ * catalogue is printed in parts, each its own job, rather than as one page no browser prints.
+ */
+export const LABELS_PER_PART = 50 * LABELS_PER_PAGE;
+/** An export of up to this many rows is answered at once; a larger one is made as a job. */
+const INLINE_EXPORT_ROWS = 5_000;
+/** A ZIP of up to this many pictures streams at once; a larger one is made as a job. */
+const INLINE_EXPORT_PICTURES = 100;
 
 /** A ZIP of a few hundred phone photos, written to disk as it arrives. */
 const MAX_ARCHIVE_BYTES = 2 * 1024 * 1024 * 1024;
@@ -66,6 +81,7 @@ function idsOf(request: FastifyRequest, name: string): number[] {
 }
 
 const today = () => new Date().toISOString().slice(0, 10);
+const CSV_TYPE = 'text/csv; charset=utf-8';
 
 const SEPARATOR_NAMES: Record<Separator, string> = {
   ';': 'ponto e vírgula',
@@ -267,27 +283,106 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     });
   });
 
-  app.get('/exportar/planilha.csv', async (_request, reply) => {
-    const { sheet } = await exportWorkshop(workshop);
-    return reply
-      .type('text/csv; charset=utf-8')
-      .header('Content-Disposition', `attachment; filename="acervo-${today()}.csv"`)
-      .send(sheet);
+  const { pool, admission, runner } = deps.heavy;
+  const staffIdOf = (request: FastifyRequest) => actorOf(request).id;
+
+  /** The export's sheet and picture names, written in a thread. */
+  const buildExport = async (): Promise<Exported> => {
+    const built = await pool.run({ kind: 'exportSheet', rows: await workshop.exportRows() });
+    // Bytes come back from a thread as a plain Uint8Array.
+    const { buffer, byteOffset, byteLength } = built.sheet;
+    return { sheet: Buffer.from(buffer, byteOffset, byteLength), pictures: built.pictures };
+  };
+
+  /** Runs heavy work that answers at once, in a place of the staff member's; busy past it. */
+  const heavyNow = async <T>(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    work: () => Promise<T>,
+    answer: (value: T) => FastifyReply | Promise<FastifyReply>,
+  ) => {
+    try {
+      const done = await admission.within(ownerOf(request), work);
+      return done ? answer(done.value) : answerBusy(request, reply);
+    } catch (error) {
+      if (error instanceof PoolBusy) return answerBusy(request, reply);
+      throw error;
+    }
+  };
+
+  /** A job's failure as its page tells it: a full queue is the busy answer, not a fault. */
+  const asJobError = (error: unknown) => {
+    if (error instanceof PoolBusy) return { error: BUSY_TEXT };
+    throw error;
+  };
+
+  const sheetName = () => `acervo-${today()}.csv`;
+  const zipName = () => `acervo-${today()}-imagens.zip`;
+
+  app.get('/exportar/planilha.csv', async (request, reply) => {
+    const rows = await workshop.exportRows();
+    const build = async () => {
+      const built = await pool.run({ kind: 'exportSheet', rows });
+      const { buffer, byteOffset, byteLength } = built.sheet;
+      return Buffer.from(buffer, byteOffset, byteLength);
+    };
+    if (rows.catalogs.length + rows.items.length > INLINE_EXPORT_ROWS) {
+      const started = await runner.start(
+        staffIdOf(request),
+        'planilha',
+        'Planilha do acervo',
+        async (write) =>
+          build().then(
+            async (sheet) => ({ result: await write(sheetName(), CSV_TYPE, sheet) }),
+            asJobError,
+          ),
+      );
+      return answerStarted(request, reply, started);
+    }
+    return heavyNow(request, reply, build, (sheet) =>
+      reply
+        .type(CSV_TYPE)
+        .header('Content-Disposition', `attachment; filename="${sheetName()}"`)
+        .send(sheet),
+    );
   });
 
-  app.get('/exportar/imagens.zip', async (request, reply) => {
-    const { pictures: named } = await exportWorkshop(workshop);
-    // The ZIP goes out as the pictures are read, never held whole in memory.
+  /** Writes the ZIP of the exported pictures as a job's file. */
+  const zipJob = (named: Map<string, string>) => async (write: ResultWriter) => {
     const out = new PassThrough();
-    writePictureZip(named, storedPictures(store), out).catch((error: unknown) => {
-      request.log.error(error);
-      out.destroy(error as Error);
-    });
-    return reply
-      .type('application/zip')
-      .header('Content-Disposition', `attachment; filename="acervo-${today()}-imagens.zip"`)
-      .send(out);
-  });
+    const [, result] = await Promise.all([
+      writePictureZip(named, storedPictures(store), out).catch((error: unknown) => {
+        out.destroy(error as Error);
+        throw error;
+      }),
+      write(zipName(), 'application/zip', out),
+    ]);
+    return { result };
+  };
+
+  app.get('/exportar/imagens.zip', async (request, reply) =>
+    heavyNow(request, reply, buildExport, async ({ pictures: named }) => {
+      if (named.size > INLINE_EXPORT_PICTURES) {
+        const started = await runner.start(
+          staffIdOf(request),
+          'imagens',
+          'Imagens do acervo',
+          zipJob(named),
+        );
+        return answerStarted(request, reply, started);
+      }
+      // The ZIP goes out as the pictures are read, never held whole in memory.
+      const out = new PassThrough();
+      writePictureZip(named, storedPictures(store), out).catch((error: unknown) => {
+        request.log.error(error);
+        out.destroy(error as Error);
+      });
+      return reply
+        .type('application/zip')
+        .header('Content-Disposition', `attachment; filename="${zipName()}"`)
+        .send(out);
+    }),
+  );
 
   app.get(
     '/etiquetas/estilo.css',
@@ -331,18 +426,54 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     }
     // A position past the sheet's last, or no number at all, starts a fresh sheet.
     const start = countOf(queryText(request, 'inicio')) ?? 1;
+    const parts = Math.max(1, Math.ceil(items.length / LABELS_PER_PART));
+    const asked = countOf(queryText(request, 'parte')) ?? 1;
+    const part = asked >= 1 && asked <= parts ? asked : 1;
+    const inPart = items.slice((part - 1) * LABELS_PER_PART, part * LABELS_PER_PART);
     const baseUrl = await deps.labelAddress();
-    const html = renderLabelSheet({
-      title,
-      items,
+    const partTitle = parts > 1 ? `${title}, parte ${part} de ${parts}` : title;
+    const options: SheetOptions = {
+      title: partTitle,
+      items: inPart,
       baseUrl,
       stylesheet: LABEL_STYLE,
       back,
       warnings: labelWarnings(baseUrl, deps.listening),
       start: start >= 1 && start <= LABELS_PER_PAGE ? start : 1,
-      choice,
+      choice: parts > 1 ? [...choice, ['parte', String(part)]] : choice,
       printView: queryText(request, 'vista') === 'impressao',
-    });
-    return reply.type('text/html; charset=utf-8').send(html);
+    };
+    const render = () => pool.run({ kind: 'labels', options });
+    if (inPart.length <= INLINE_LABELS) {
+      return heavyNow(request, reply, render, (html) =>
+        reply.type('text/html; charset=utf-8').send(html),
+      );
+    }
+    const partLink = (n: number) => {
+      const query = new URLSearchParams([...choice, ['parte', String(n)]]);
+      const first = (n - 1) * LABELS_PER_PART + 1;
+      const last = Math.min(n * LABELS_PER_PART, items.length);
+      return {
+        href: `/console/etiquetas?${query.toString()}`,
+        text: `Parte ${n} de ${parts}: etiquetas ${number(first)} a ${number(last)}`,
+      };
+    };
+    const links = parts > 1 && part < parts ? [partLink(part + 1)] : [];
+    const started = await runner.start(
+      staffIdOf(request),
+      'etiquetas',
+      `Etiquetas de ${partTitle}`,
+      async (write) =>
+        render().then(
+          async (html) => ({
+            result: {
+              ...(await write('etiquetas.html', 'text/html; charset=utf-8', Buffer.from(html))),
+              links,
+            },
+          }),
+          asJobError,
+        ),
+    );
+    return answerStarted(request, reply, started);
   });
 }
