@@ -261,6 +261,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   );
   await registerConsole(app, {
     heavy,
+    dataPlace: { dataDir, databaseUrl: options.databaseUrl },
     store: storage.console,
     passwords,
     attempts: context.attempts,

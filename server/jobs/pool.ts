@@ -38,6 +38,7 @@ export class HeavyPool {
       maxThreads: size.threads,
       maxQueue: size.queue,
       idleTimeout: 60_000,
+      resourceLimits: { maxOldGenerationSizeMb: 128, maxYoungGenerationSizeMb: 8 },
     });
   }
 

@@ -68,14 +68,16 @@ export async function failAbandonedJobs(jobs: JobStorage, now = Date.now()): Pro
   return jobs.failAbandoned(gone, now - DEAD_AFTER_MS, now, INTERRUPTED_TEXT);
 }
 
-/** Where a job writes its file: a stream or bytes, under a name of its own. */
-export type ResultWriter = (
-  name: string,
-  type: string,
-  body: Buffer | Readable,
-) => Promise<JobResult & { kind: 'file' }>;
+/** A file a job is to write (a thread may write it), kept as its result once written. */
+export type ReservedFile = { path: string; keep(): Promise<JobResult & { kind: 'file' }> };
 
-export type JobWork = (write: ResultWriter) => Promise<{ result: JobResult } | { error: string }>;
+/** Where a job writes its file, under a name of its own. */
+export type ResultFiles = {
+  reserve(name: string, type: string): ReservedFile;
+  write(name: string, type: string, body: Buffer | Readable): Promise<JobResult & { kind: 'file' }>;
+};
+
+export type JobWork = (files: ResultFiles) => Promise<{ result: JobResult } | { error: string }>;
 
 export type Started = { kind: 'started'; job: Job } | { kind: 'busy' };
 
@@ -155,11 +157,40 @@ export class JobRunner {
 
   private async run(id: number, work: JobWork): Promise<void> {
     let outcome: { result: JobResult } | { error: string };
+    const reserved: string[] = [];
+    const reserve = (name: string, type: string): ReservedFile => {
+      const extension = /\.(csv|zip|html)$/.exec(name)?.[1] ?? 'html';
+      const file = `${randomBytes(16).toString('hex')}.${extension}`;
+      const path = join(this.folder, `${file}.parte`);
+      reserved.push(path);
+      return {
+        path,
+        keep: async () => {
+          const { size } = await stat(path);
+          if (size > this.limits.maxBytes) throw new Error(`a job's result of ${size} bytes`);
+          await this.makeRoom(size);
+          await rename(path, join(this.folder, file));
+          return { kind: 'file', file, name, type, size };
+        },
+      };
+    };
+    const files: ResultFiles = {
+      reserve,
+      async write(name, type, body) {
+        const place = reserve(name, type);
+        if (Buffer.isBuffer(body)) await writeFile(place.path, body);
+        else await pump(body, createWriteStream(place.path));
+        return place.keep();
+      },
+    };
     try {
-      outcome = await work((name, type, body) => this.write(name, type, body));
+      outcome = await work(files);
     } catch (error) {
       this.log(error);
       outcome = { error: FAILED_TEXT };
+    } finally {
+      // What a failed job had begun to write goes with it.
+      await Promise.all(reserved.map((path) => rm(path, { force: true })));
     }
     try {
       const ended = await this.jobs.finishJob(id, this.clock(), outcome);
@@ -169,23 +200,6 @@ export class JobRunner {
       }
     } catch (error) {
       this.log(error);
-    }
-  }
-
-  private async write(name: string, type: string, body: Buffer | Readable) {
-    const extension = /\.(csv|zip|html)$/.exec(name)?.[1] ?? 'html';
-    const file = `${randomBytes(16).toString('hex')}.${extension}`;
-    const partial = join(this.folder, `${file}.parte`);
-    try {
-      if (Buffer.isBuffer(body)) await writeFile(partial, body);
-      else await pump(body, createWriteStream(partial));
-      const { size } = await stat(partial);
-      if (size > this.limits.maxBytes) throw new Error(`a job's result of ${size} bytes`);
-      await this.makeRoom(size);
-      await rename(partial, join(this.folder, file));
-      return { kind: 'file' as const, file, name, type, size };
-    } finally {
-      await rm(partial, { force: true });
     }
   }
 

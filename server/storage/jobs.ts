@@ -4,6 +4,9 @@
 export type JobKind = 'importacao' | 'etiquetas' | 'planilha' | 'imagens';
 export type JobState = 'running' | 'done' | 'failed';
 
+/** Further work a job's page offers beside its file (the next part of a label sheet). */
+export type JobLink = { href: string; text: string };
+
 /** What a finished job left: a file in the jobs folder, or the outcome of an import. */
 export type JobResult =
   | {
@@ -13,8 +16,7 @@ export type JobResult =
       name: string;
       type: string;
       size: number;
-      /** Further work the page offers beside the file (the next part of a label sheet). */
-      links?: { href: string; text: string }[];
+      links?: JobLink[];
     }
   | { kind: 'import'; token: string };
 

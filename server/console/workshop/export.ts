@@ -64,11 +64,7 @@ export function storedPictures(store: ConsoleStorage): PictureSource {
 }
 
 export async function exportWorkshop(workshop: WorkshopStorage): Promise<Exported> {
-  return buildExport(await workshop.exportRows());
-}
-
-/** The sheet and the pictures' names for rows read from storage: pure, so a thread can run it. */
-export function buildExport({ catalogs, items }: ExportRows): Exported {
+  const { catalogs, items } = await workshop.exportRows();
   const byCatalog = new Map<number, ExportRows['items']>();
   for (const item of items) {
     const group = byCatalog.get(item.catalogId);

@@ -1,21 +1,22 @@
 // The workshop in bulk: importing a sheet (a preview first, then the commit of what it read),
 // exporting the same sheet with its pictures, and printing labels whose QR codes open each item's
 // public page. Every staff member may use them: they touch catalogues and items only.
-import { readFile, rename } from 'node:fs/promises';
+import { rename } from 'node:fs/promises';
 import { setTimeout as delay } from 'node:timers/promises';
 import { PassThrough } from 'node:stream';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { readId } from '../../http/requests';
+import type { JobLink } from '../../storage/jobs';
 import { BUSY_TEXT } from '../../jobs/admission';
 import { PoolBusy } from '../../jobs/pool';
-import type { ResultWriter } from '../../jobs/runner';
+import type { JobWork } from '../../jobs/runner';
+import type { Task } from '../../jobs/tasks';
 import { number, quantity } from '../../shared/quantity';
-import { type Exported, storedPictures, writePictureZip } from './export';
-import { commitImport, previewImport, SAMPLE_ROWS } from './importer';
+import { exportWorkshop, storedPictures, writePictureZip } from './export';
+import { SAMPLE_ROWS } from './importer';
 import { LABEL_STYLESHEET, LABELS_PER_PAGE, labelWarnings, type SheetOptions } from './labels';
-import { consolePictures } from './pictures';
 import {
   COLUMNS,
   COLUMN_TITLES,
@@ -89,8 +90,11 @@ const SEPARATOR_NAMES: Record<Separator, string> = {
   '\t': 'tabulação',
 };
 
+/** What the preview says of how the file was read. */
+type SheetFacts = Pick<ReadSheet, 'encoding' | 'separator' | 'ignored'>;
+
 /** How the preview says the file was read. */
-const readAs = (sheet: ReadSheet) => ({
+const readAs = (sheet: SheetFacts) => ({
   encoding: sheet.encoding,
   separator: SEPARATOR_NAMES[sheet.separator],
   ignored: sheet.ignored,
@@ -98,8 +102,9 @@ const readAs = (sheet: ReadSheet) => ({
 
 export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   const { store, workshop } = deps;
-  const pictures = consolePictures(store);
   const staging = new ImportStaging(deps.importFolder);
+  const { pool, admission, runner } = deps.heavy;
+  const place = deps.dataPlace;
   const ownerOf = (request: FastifyRequest) => String(actorOf(request).id);
 
   /** The upload form; after a refusal it names the files kept for the retry. */
@@ -135,7 +140,7 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     shown: {
       problems: Problem[];
       counts?: { catalogs: number; items: number };
-      sheet?: ReadSheet;
+      sheet?: SheetFacts;
       missing?: string[];
     },
     extra: { slot?: Slot; sample?: SheetRow[]; total?: number; createMissing?: boolean } = {},
@@ -186,28 +191,23 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     if (sheet) await rename(sheet.path, slot.sheet);
     if (zip) await rename(zip.path, slot.archive);
     const createMissing = fieldOf(request, 'criar_catalogos') === '1';
-    const checked = await previewImport(
-      workshop,
-      {
-        sheet: await readFile(slot.sheet),
-        archive: (await staging.hasArchive(slot)) ? slot.archive : undefined,
-      },
-      pictures,
-      { createMissing },
-    );
-    if (checked.kind === 'refused') {
-      await staging.keep(slot.token, undefined);
-      return importForm(request, reply, checked.reason, 400, slot);
-    }
-    await staging.keep(slot.token, checked.sheet);
-    if (checked.problems.length > 0) {
-      return preview(request, reply, checked, { slot, createMissing }, 422);
-    }
-    return preview(request, reply, checked, {
-      slot,
-      sample: checked.sample,
-      total: checked.sheet.rows.length,
-      createMissing,
+    const files = {
+      sheet: slot.sheet,
+      archive: (await staging.hasArchive(slot)) ? slot.archive : undefined,
+      rows: staging.rowsFile(slot.token),
+    };
+    const work = () => pool.run({ kind: 'preview', place, files, options: { createMissing } });
+    return heavyNow(request, reply, work, async (checked) => {
+      if (checked.kind === 'refused') return importForm(request, reply, checked.reason, 400, slot);
+      if (checked.problems.length > 0) {
+        return preview(request, reply, checked, { slot, createMissing }, 422);
+      }
+      return preview(request, reply, checked, {
+        slot,
+        sample: checked.sample,
+        total: checked.total,
+        createMissing,
+      });
     });
   });
 
@@ -245,25 +245,40 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
 
   app.post('/importar/confirmar', async (request, reply) => {
     const token = fieldOf(request, 'importacao');
-    const staged = await staging.take(token, ownerOf(request));
+    const staged = await staging.staged(token, ownerOf(request));
     if (!staged) return gone(request, reply);
     // A confirmation sent again, by a second click or a reload, answers with the first one's.
     if (staged.outcome?.kind === 'written') return answer(request, reply, token, staged.outcome);
-    if (!('sheet' in staged)) return gone(request, reply);
+    if (!('rows' in staged)) return gone(request, reply);
     if (!(await staging.claim(token))) return waitPage(request, reply, token);
     const options = { createMissing: fieldOf(request, 'criar_catalogos') === '1' };
+    const files = { sheet: staging.paths(token).sheet, rows: staged.rows, archive: staged.archive };
+    const actor = actorOf(request);
+    let ended: (outcome: Outcome) => void = () => undefined;
+    const outcome = new Promise<Outcome>((resolve) => (ended = resolve));
     // The commit goes on if the browser leaves; its outcome is kept for the page that waits.
-    const commit = commitImport(workshop, staged, pictures, actorOf(request), options)
-      .catch((error: unknown): Outcome => {
-        request.log.error(error);
-        return { kind: 'failed' };
-      })
-      .then(async (outcome) => {
-        await staging.finish(token, outcome).catch((error: unknown) => request.log.error(error));
-        return outcome;
-      });
-    const soon = await Promise.race([commit, delay(COMMIT_WAIT_MS).then(() => undefined)]);
-    return soon ? answer(request, reply, token, soon) : waitPage(request, reply, token);
+    const started = await runner.start(
+      actor.id,
+      'importacao',
+      'Importação da planilha',
+      async () => {
+        const committed = await pool
+          .run({ kind: 'commit', place, files, actor, options })
+          .catch((error: unknown): Outcome => {
+            request.log.error(error);
+            return { kind: 'failed' };
+          });
+        await staging.finish(token, committed).catch((error: unknown) => request.log.error(error));
+        ended(committed);
+        return { result: { kind: 'import', token } };
+      },
+    );
+    if (started.kind === 'busy') {
+      await staging.unclaim(token);
+      return answerBusy(request, reply);
+    }
+    const soon = await Promise.race([outcome, delay(COMMIT_WAIT_MS).then(() => undefined)]);
+    return soon ? answer(request, reply, token, soon) : answerStarted(request, reply, started);
   });
 
   app.get('/importar/andamento', async (request, reply) => {
@@ -283,16 +298,7 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     });
   });
 
-  const { pool, admission, runner } = deps.heavy;
   const staffIdOf = (request: FastifyRequest) => actorOf(request).id;
-
-  /** The export's sheet and picture names, written in a thread. */
-  const buildExport = async (): Promise<Exported> => {
-    const built = await pool.run({ kind: 'exportSheet', rows: await workshop.exportRows() });
-    // Bytes come back from a thread as a plain Uint8Array.
-    const { buffer, byteOffset, byteLength } = built.sheet;
-    return { sheet: Buffer.from(buffer, byteOffset, byteLength), pictures: built.pictures };
-  };
 
   /** Runs heavy work that answers at once, in a place of the staff member's; busy past it. */
   const heavyNow = async <T>(
@@ -310,79 +316,76 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     }
   };
 
-  /** A job's failure as its page tells it: a full queue is the busy answer, not a fault. */
-  const asJobError = (error: unknown) => {
-    if (error instanceof PoolBusy) return { error: BUSY_TEXT };
-    throw error;
-  };
+  /** Work a job hands a thread, written to the job's file; a full queue is busy, not a fault. */
+  const inThread =
+    (name: string, type: string, task: (file: string) => Task, links?: JobLink[]): JobWork =>
+    async (files) => {
+      const reserved = files.reserve(name, type);
+      try {
+        await pool.run(task(reserved.path));
+      } catch (error) {
+        if (error instanceof PoolBusy) return { error: BUSY_TEXT };
+        throw error;
+      }
+      return { result: { ...(await reserved.keep()), links } };
+    };
 
   const sheetName = () => `acervo-${today()}.csv`;
   const zipName = () => `acervo-${today()}-imagens.zip`;
 
   app.get('/exportar/planilha.csv', async (request, reply) => {
-    const rows = await workshop.exportRows();
-    const build = async () => {
-      const built = await pool.run({ kind: 'exportSheet', rows });
-      const { buffer, byteOffset, byteLength } = built.sheet;
-      return Buffer.from(buffer, byteOffset, byteLength);
-    };
-    if (rows.catalogs.length + rows.items.length > INLINE_EXPORT_ROWS) {
+    const counts = await store.counts();
+    if (counts.catalogs + counts.items > INLINE_EXPORT_ROWS) {
+      const work = inThread(sheetName(), CSV_TYPE, (file) => ({
+        kind: 'export',
+        place,
+        what: 'sheet',
+        file,
+      }));
       const started = await runner.start(
         staffIdOf(request),
         'planilha',
         'Planilha do acervo',
-        async (write) =>
-          build().then(
-            async (sheet) => ({ result: await write(sheetName(), CSV_TYPE, sheet) }),
-            asJobError,
-          ),
+        work,
       );
       return answerStarted(request, reply, started);
     }
+    const build = () => pool.run({ kind: 'export', place, what: 'sheet' });
     return heavyNow(request, reply, build, (sheet) =>
       reply
         .type(CSV_TYPE)
         .header('Content-Disposition', `attachment; filename="${sheetName()}"`)
-        .send(sheet),
+        .send(
+          Buffer.isBuffer(sheet) || !(sheet instanceof Uint8Array) ? sheet : Buffer.from(sheet),
+        ),
     );
   });
 
-  /** Writes the ZIP of the exported pictures as a job's file. */
-  const zipJob = (named: Map<string, string>) => async (write: ResultWriter) => {
+  app.get('/exportar/imagens.zip', async (request, reply) => {
+    const counts = await store.counts();
+    // Every catalogue and every item with a picture, at most: the job is for a ZIP that takes long.
+    if (counts.catalogs + counts.items - counts.itemsWithoutPicture > INLINE_EXPORT_PICTURES) {
+      const work = inThread(zipName(), 'application/zip', (file) => ({
+        kind: 'export',
+        place,
+        what: 'zip',
+        file,
+      }));
+      const started = await runner.start(staffIdOf(request), 'imagens', 'Imagens do acervo', work);
+      return answerStarted(request, reply, started);
+    }
+    const { pictures: named } = await exportWorkshop(workshop);
+    // The ZIP goes out as the pictures are read, never held whole in memory.
     const out = new PassThrough();
-    const [, result] = await Promise.all([
-      writePictureZip(named, storedPictures(store), out).catch((error: unknown) => {
-        out.destroy(error as Error);
-        throw error;
-      }),
-      write(zipName(), 'application/zip', out),
-    ]);
-    return { result };
-  };
-
-  app.get('/exportar/imagens.zip', async (request, reply) =>
-    heavyNow(request, reply, buildExport, async ({ pictures: named }) => {
-      if (named.size > INLINE_EXPORT_PICTURES) {
-        const started = await runner.start(
-          staffIdOf(request),
-          'imagens',
-          'Imagens do acervo',
-          zipJob(named),
-        );
-        return answerStarted(request, reply, started);
-      }
-      // The ZIP goes out as the pictures are read, never held whole in memory.
-      const out = new PassThrough();
-      writePictureZip(named, storedPictures(store), out).catch((error: unknown) => {
-        request.log.error(error);
-        out.destroy(error as Error);
-      });
-      return reply
-        .type('application/zip')
-        .header('Content-Disposition', `attachment; filename="${zipName()}"`)
-        .send(out);
-    }),
-  );
+    writePictureZip(named, storedPictures(store), out).catch((error: unknown) => {
+      request.log.error(error);
+      out.destroy(error as Error);
+    });
+    return reply
+      .type('application/zip')
+      .header('Content-Disposition', `attachment; filename="${zipName()}"`)
+      .send(out);
+  });
 
   app.get(
     '/etiquetas/estilo.css',
@@ -443,8 +446,8 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
       choice: parts > 1 ? [...choice, ['parte', String(part)]] : choice,
       printView: queryText(request, 'vista') === 'impressao',
     };
-    const render = () => pool.run({ kind: 'labels', options });
     if (inPart.length <= INLINE_LABELS) {
+      const render = () => pool.run({ kind: 'labels', options });
       return heavyNow(request, reply, render, (html) =>
         reply.type('text/html; charset=utf-8').send(html),
       );
@@ -459,20 +462,17 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
       };
     };
     const links = parts > 1 && part < parts ? [partLink(part + 1)] : [];
+    const work = inThread(
+      'etiquetas.html',
+      'text/html; charset=utf-8',
+      (file) => ({ kind: 'labels', options, file }),
+      links,
+    );
     const started = await runner.start(
       staffIdOf(request),
       'etiquetas',
       `Etiquetas de ${partTitle}`,
-      async (write) =>
-        render().then(
-          async (html) => ({
-            result: {
-              ...(await write('etiquetas.html', 'text/html; charset=utf-8', Buffer.from(html))),
-              links,
-            },
-          }),
-          asJobError,
-        ),
+      work,
     );
     return answerStarted(request, reply, started);
   });
