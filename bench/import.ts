@@ -21,7 +21,10 @@ const CATALOGS = 25;
 const ROUNDS = 7;
 const TARGET = 3;
 
-type SheetRows = Parameters<typeof writeSheet>[0];
+type SheetRows = Record<
+  'tipo' | 'catalogo' | 'nome' | 'apelido' | 'descricao' | 'imagem',
+  string
+>[];
 
 function workshopRows(): SheetRows {
   const rows: SheetRows = [];

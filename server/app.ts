@@ -270,6 +270,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     loginLimits: { ...DEFAULT_CONSOLE_LOGIN_LIMITS, ...options.consoleLoginLimits },
     workshop: storage.workshop,
     reports: storage.reports,
+    inventories: storage.inventories,
     importFolder: join(dataDir, IMPORT_FOLDER),
     publicUrl: () => publicUrl,
     // The one answer to "where do labels point": today the public address; a stored setting of
@@ -292,12 +293,23 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       freeBytes: () => context.uploads.freeBytes(),
     },
   });
-  publicItemRoutes(app, storage.workshop, options.timeZone ?? DEFAULT_TIME_ZONE, {
-    reports: storage.reports,
-    attempts: context.attempts,
-    publicUrl: () => publicUrl,
-    limits: { ...DEFAULT_REPORT_LIMITS, ...options.reportLimits },
-  });
+  publicItemRoutes(
+    app,
+    storage.workshop,
+    options.timeZone ?? DEFAULT_TIME_ZONE,
+    {
+      reports: storage.reports,
+      attempts: context.attempts,
+      publicUrl: () => publicUrl,
+      limits: { ...DEFAULT_REPORT_LIMITS, ...options.reportLimits },
+    },
+    {
+      store: storage.console,
+      clock: options.clock ?? Date.now,
+      publicUrl: () => publicUrl,
+      inventories: storage.inventories,
+    },
+  );
 
   healthRoute(app, watch);
   await pictureRoutes(app, storage);

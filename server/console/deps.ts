@@ -7,6 +7,7 @@ import type { DatabaseWatch } from '../http/faults';
 import type { HeavyWork } from '../jobs/heavy';
 import type { DataPlace } from '../jobs/tasks';
 import type { ConsoleStorage, Role, Staff } from '../storage/consoleStorage';
+import type { InventoryStorage } from '../storage/inventories';
 import type { ReportStorage } from '../storage/reports';
 import type { WorkshopStorage } from '../storage/workshop';
 import type { Listening } from './workshop/labels';
@@ -53,6 +54,8 @@ export type ConsoleDeps = {
   workshop: WorkshopStorage;
   /** Problems reported from items' public pages. */
   reports: ReportStorage;
+  /** Stocktakes, and the scans of their labels. */
+  inventories: InventoryStorage;
   /** Tells a database outage or a full disk from a fault of the server, and logs it once. */
   watch?: DatabaseWatch;
   /** The free-space margin of the data folder's disk, which uploads may not eat into. */

@@ -146,6 +146,12 @@ export const isPictureProblem = (
 
 /** The longest description an item takes, typed in its form or read from an imported sheet. */
 export const MAX_DESCRIPTION = 5000;
+/** The most units one item may count; far past any workshop's, short of the engines' limits. */
+export const MAX_QUANTITY = 1_000_000;
+/** Where an item lives, typed in its form or read from a sheet. */
+export const MAX_LOCATION = 120;
+/** The school's asset number, as its register writes it. */
+export const MAX_ASSET_NUMBER = 40;
 
 /** A name typed in a console form: spaces at the ends dropped, at most `max` characters. */
 export function cleanName(text: string, max = 120): string | undefined {

@@ -32,7 +32,7 @@ import { Eta } from 'eta';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { faultAnswer, FULL_TEXT } from '../http/faults';
-import { isOwnOrigin, logSecurityEvent } from '../http/guards';
+import { isFromOwnPage, logSecurityEvent } from '../http/guards';
 import { Refusal } from '../http/requests';
 import type { ConsoleDeps, Spooled, Upload } from './deps';
 import { MAX_PICTURE_BYTES, readUploadForm } from './forms';
@@ -40,6 +40,7 @@ import { renderError } from './page';
 import { catalogRoutes } from './routes/catalogs';
 import { jobRoutes } from './jobs/routes';
 import { demoRoutes } from './routes/demo';
+import { inventoryRoutes } from './routes/inventories';
 import { itemRoutes } from './routes/items';
 import { loanRoutes } from './routes/loans';
 import { overviewRoutes } from './routes/overview';
@@ -58,6 +59,7 @@ const ROUTES: RouteModule[] = [
   itemRoutes,
   loanRoutes,
   reportRoutes,
+  inventoryRoutes,
   staffRoutes,
   userRoutes,
   workshopRoutes,
@@ -87,18 +89,6 @@ export function setPageHeaders(reply: FastifyReply): void {
 }
 
 const UNSAFE = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
-
-/**
- * Whether a state-changing request came from this server's own pages. Browsers send Origin and
- * Sec-Fetch-Site with every form post; a client that sends neither still needs the CSRF token.
- */
-function sameOrigin(request: FastifyRequest, publicUrl: string): boolean {
-  const site = request.headers['sec-fetch-site'];
-  if (site !== undefined && site !== 'same-origin') return false;
-  const origin = request.headers.origin;
-  if (origin === undefined) return true;
-  return isOwnOrigin(request, origin, publicUrl);
-}
 
 async function consolePlugin(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
   app.decorateRequest('staff', null);
@@ -149,7 +139,7 @@ async function consolePlugin(app: FastifyInstance, deps: ConsoleDeps): Promise<v
     setPageHeaders(reply);
     const access = request.routeOptions.config.consoleAccess ?? 'equipe';
     request.staff = (await deps.store.staffOfSession(request.cookies[STAFF_COOKIE])) ?? null;
-    if (UNSAFE.has(request.method) && !sameOrigin(request, deps.publicUrl())) {
+    if (UNSAFE.has(request.method) && !isFromOwnPage(request, deps.publicUrl())) {
       throw new Refusal(
         403,
         'Pedido recusado: ele não veio de uma página deste console.',

@@ -23,6 +23,11 @@ const NOTICES = {
   'prazo-salvo': 'Horário de devolução salvo.',
   'relato-manutencao': 'O item foi marcado como em manutenção.',
   'relato-fechado': 'Relato fechado.',
+  'inventario-aberto':
+    'Inventário aberto. Leia as etiquetas dos itens e toque em “Encontrado neste inventário”.',
+  'inventario-encerrado': 'Inventário encerrado: o resultado foi registrado.',
+  'perdidos-marcados': 'Os itens não encontrados foram marcados como perdidos.',
+  'leitura-desfeita': 'Leitura desfeita.',
   'importacao-feita': 'Importação concluída: as linhas da planilha foram gravadas.',
 } as const;
 export type Notice = keyof typeof NOTICES;

@@ -1,10 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { logSecurityEvent } from '../http/guards';
 import { passwordProblem } from '../auth/passwords';
 import type { ConsoleDeps } from './deps';
 import { fieldOf, redirectWith, render } from './page';
 import { STAFF_SESSION_LIFETIME_MS } from '../storage/consoleStorage';
+import { ITEM_COOKIE_OPTIONS, ITEM_STAFF_COOKIE } from '../publicItem/publicItem';
 
 export const CONSOLE_PATH = '/console';
 export const STAFF_COOKIE = 'kavrin_console';
@@ -22,6 +23,13 @@ const REFUSED = 'Nome ou senha incorretos.';
 export function sessionRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   const { store, passwords, loginLimits, attempts } = deps;
   const cookie = SESSION_COOKIE_OPTIONS(deps.secureCookie);
+  const itemCookie = ITEM_COOKIE_OPTIONS(deps.secureCookie);
+  // The same session on the items' public pages, where a scanned label lands.
+  const startSession = (reply: FastifyReply, token: string) => {
+    const maxAge = STAFF_SESSION_LIFETIME_MS / 1000;
+    reply.setCookie(STAFF_COOKIE, token, { ...cookie, maxAge });
+    reply.setCookie(ITEM_STAFF_COOKIE, token, { ...itemCookie, maxAge });
+  };
 
   // While nobody can log in, the page says how the first administrator is made.
   const loginPage = async () => ({
@@ -74,8 +82,7 @@ export function sessionRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     await attempts.refund(nameKey);
     await attempts.refundAccount(name, 'staff');
     await store.endStaffSession(request.cookies[STAFF_COOKIE]);
-    const token = await store.createStaffSession(staff.id);
-    reply.setCookie(STAFF_COOKIE, token, { ...cookie, maxAge: STAFF_SESSION_LIFETIME_MS / 1000 });
+    startSession(reply, await store.createStaffSession(staff.id));
     return reply.redirect(CONSOLE_PATH, 303);
   });
 
@@ -112,14 +119,14 @@ export function sessionRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     // Every session of the account ends, this one too; a fresh one keeps this browser logged in.
     const self = { id: staff.id, name: staff.name };
     await store.resetStaffPassword(staff.name, await passwords.hash(next), self);
-    const token = await store.createStaffSession(staff.id);
-    reply.setCookie(STAFF_COOKIE, token, { ...cookie, maxAge: STAFF_SESSION_LIFETIME_MS / 1000 });
+    startSession(reply, await store.createStaffSession(staff.id));
     return redirectWith(reply, CONSOLE_PATH, 'senha-trocada');
   });
 
   app.post('/sair', { config: { consoleAccess: 'public' } }, async (request, reply) => {
     await store.endStaffSession(request.cookies[STAFF_COOKIE]);
     reply.clearCookie(STAFF_COOKIE, cookie);
+    reply.clearCookie(ITEM_STAFF_COOKIE, itemCookie);
     return reply.redirect(`${CONSOLE_PATH}/entrar`, 303);
   });
 }

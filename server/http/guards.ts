@@ -124,6 +124,19 @@ export function isOwnOrigin(request: FastifyRequest, origin: string, publicUrl: 
 }
 
 /**
+ * Whether a state-changing request came from one of this server's own pages: stricter than
+ * `isCrossSite`, as staff pages take no typed-in or bookmarked post. Browsers send Origin and
+ * Sec-Fetch-Site with every form post; a client that sends neither still needs a form token.
+ */
+export function isFromOwnPage(request: FastifyRequest, publicUrl: string): boolean {
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin') return false;
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  return isOwnOrigin(request, origin, publicUrl);
+}
+
+/**
  * Whether a browser says a state-changing request comes from another site (or another port of
  * this host). Phones and scripts send neither header and pass.
  */

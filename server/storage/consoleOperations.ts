@@ -659,7 +659,7 @@ export function consoleOperations(engine: Engine): ConsoleStorage {
     recordChange: (actor, entry) => record(db, actor, entry),
 
     async listChanges(query) {
-      const where = query.aboutPeople ? '' : "WHERE subject IN ('catalogo', 'item')";
+      const where = query.aboutPeople ? '' : "WHERE subject IN ('catalogo', 'item', 'inventario')";
       const total = await count(db, `SELECT COUNT(*) AS n FROM change_log ${where}`);
       const rows = await db.all<LoggedChange>(
         `SELECT id, at, staff_name AS "staffName", action, subject, subject_id AS "subjectId",

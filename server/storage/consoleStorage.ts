@@ -16,14 +16,22 @@ export type StaffLogin = Staff & { passwordHash: string };
 /** Who makes a change, as the change log names them. */
 export type Actor = { id: number; name: string };
 
-export type ChangeAction = 'criou' | 'alterou' | 'removeu' | 'importou' | 'emprestou' | 'recebeu';
+export type ChangeAction =
+  | 'criou'
+  | 'alterou'
+  | 'removeu'
+  | 'importou'
+  | 'emprestou'
+  | 'recebeu'
+  | 'encerrou';
 export type ChangeSubject =
   | 'catalogo'
   | 'item'
   | 'equipe'
   | 'usuario'
   | 'emprestimo'
-  | 'configuracao';
+  | 'configuracao'
+  | 'inventario';
 export type ChangeEntry = {
   action: ChangeAction;
   subject: ChangeSubject;

@@ -15,6 +15,7 @@ import type {
   Session,
   Storage,
 } from './storage';
+import { inventoryOperations } from './inventoryOperations';
 import { jobOperations } from './jobOperations';
 import { reportOperations } from './reportOperations';
 import { workshopOperations } from './workshopOperations';
@@ -54,6 +55,7 @@ export function storageOver(engine: Engine): Storage {
     console: consoleOperations(engine),
     workshop: workshopOperations(db),
     reports: reportOperations(db),
+    inventories: inventoryOperations(db),
     jobs: jobOperations(db),
 
     async createSession(tokenHash, userId, now, expiresAt, keep) {

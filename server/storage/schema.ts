@@ -511,6 +511,48 @@ export const STEPS: Step[] = [
   },
   {
     version: 13,
+    name: 'stocktakes of a catalogue or a location, and what each one found',
+    // A scan copies the item's name and who scanned it, so a closed inventory still reads whole
+    // once the item or the account is gone; one row per item and inventory makes a second scan,
+    // by anyone, change nothing. Closing adds the rows of what was lent out and what was not
+    // found, and the counts, so that the result no longer follows the items.
+    sql: (w) => `
+  CREATE TABLE inventories (
+    id ${w.id},
+    scope_kind ${w.text} NOT NULL CHECK (scope_kind IN ('catalogo', 'local')),
+    catalog_id ${w.bigint} REFERENCES catalogs(id) ON DELETE SET NULL,
+    location_key ${w.keyText} NOT NULL DEFAULT '',
+    scope_name ${w.text} NOT NULL,
+    opened_at ${w.bigint} NOT NULL,
+    opened_by_id ${w.bigint} REFERENCES staff(id) ON DELETE SET NULL,
+    opened_by_name ${w.text} NOT NULL,
+    closed_at ${w.bigint},
+    closed_by_name ${w.text},
+    found_count ${w.integer},
+    lent_count ${w.integer},
+    missing_count ${w.integer},
+    elsewhere_count ${w.integer},
+    lost_marked_at ${w.bigint}
+  );
+  CREATE INDEX inventories_open ON inventories (closed_at, id);
+  CREATE TABLE inventory_scans (
+    id ${w.id},
+    inventory_id ${w.bigint} NOT NULL REFERENCES inventories(id) ON DELETE CASCADE,
+    item_id ${w.bigint} REFERENCES items(id) ON DELETE SET NULL,
+    item_name ${w.text} NOT NULL,
+    place ${w.text} NOT NULL CHECK (place IN ('aqui', 'outro-lugar', 'emprestado', 'faltando')),
+    at ${w.bigint} NOT NULL,
+    staff_id ${w.bigint} REFERENCES staff(id) ON DELETE SET NULL,
+    staff_name ${w.text} NOT NULL,
+    holders ${w.text} NOT NULL DEFAULT ''
+  );
+  CREATE UNIQUE INDEX inventory_scans_item ON inventory_scans (inventory_id, item_id);
+  CREATE INDEX inventory_scans_place ON inventory_scans (inventory_id, place, id);
+  CREATE INDEX inventory_scans_of_item ON inventory_scans (item_id);
+  `,
+  },
+  {
+    version: 14,
     name: 'long console work as jobs',
     // A job lives for minutes and its file for an hour: the move to PostgreSQL leaves the table
     // out of TABLES on purpose, since a job cannot outlive the process that ran it.
@@ -695,6 +737,42 @@ export const TABLES: Table[] = [
       'note',
     ],
     flags: ['open'],
+    identity: true,
+  },
+  {
+    name: 'inventories',
+    columns: [
+      'id',
+      'scope_kind',
+      'catalog_id',
+      'location_key',
+      'scope_name',
+      'opened_at',
+      'opened_by_id',
+      'opened_by_name',
+      'closed_at',
+      'closed_by_name',
+      'found_count',
+      'lent_count',
+      'missing_count',
+      'elsewhere_count',
+      'lost_marked_at',
+    ],
+    identity: true,
+  },
+  {
+    name: 'inventory_scans',
+    columns: [
+      'id',
+      'inventory_id',
+      'item_id',
+      'item_name',
+      'place',
+      'at',
+      'staff_id',
+      'staff_name',
+      'holders',
+    ],
     identity: true,
   },
 ];

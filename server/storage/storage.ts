@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
 import type { ConsoleStorage } from './consoleStorage';
+import type { InventoryStorage } from './inventories';
 import type { JobStorage } from './jobs';
 import type { ReportStorage } from './reports';
 import type { WorkshopStorage } from './workshop';
@@ -148,6 +149,8 @@ export type Storage = {
   readonly workshop: WorkshopStorage;
   /** Problems reported from items' public pages. */
   readonly reports: ReportStorage;
+  /** Stocktakes of a catalogue or a location. */
+  readonly inventories: InventoryStorage;
   /** Long console work, which any instance reports. */
   readonly jobs: JobStorage;
 

@@ -1,10 +1,12 @@
 // What the console's bulk import, export and labels read and write, on every engine.
-import type { Actor, ChangeEntry, Condition } from './consoleStorage';
+import type { Actor, ChangeEntry, Condition, Holding } from './consoleStorage';
 
 /** The names already taken, which an import is checked against. */
 export type ExistingNames = {
   catalogs: { id: number; name: string }[];
   items: { catalogId: number; name: string }[];
+  /** The asset numbers items carry, each unique. */
+  assets: string[];
 };
 
 export type ImportCatalogRef = { kind: 'existing'; id: number } | { kind: 'new'; index: number };
@@ -16,14 +18,15 @@ export type ImportPlan = {
   /** The rows may be written only when this is empty. */
   problems: ImportProblem[];
   catalogs: { line: number; name: string; picture: string }[];
-  items: {
+  items: ({
     line: number;
     catalog: ImportCatalogRef;
     name: string;
     nickname: string;
     description: string;
     picture: string;
-  }[];
+    /** What the row leaves out is as an item made without saying it: PLAIN_HOLDING. */
+  } & Partial<Holding>)[];
 };
 
 export type ImportCounts = { catalogs: number; items: number };
@@ -44,13 +47,35 @@ export type ImportJob = {
 export type ExportRows = {
   catalogs: { id: number; name: string; picture: string | null }[];
   /** In catalogue order, and within a catalogue in the order the app lists them. */
-  items: {
+  items: ({
     catalogId: number;
     name: string;
     nickname: string;
     description: string;
     picture: string | null;
-  }[];
+  } & Holding)[];
+};
+
+/**
+ * A loan as the export's loans sheet writes it: the person as staff see them (name and course
+ * copied into the loan, the account's id only to tell a removed account), never an e-mail.
+ */
+export type ExportedLoan = {
+  itemName: string;
+  assetNumber: string | null;
+  borrowerKind: 'conta' | 'nome' | 'turma';
+  userId: number | null;
+  borrowerName: string;
+  borrowerCourse: string;
+  quantity: number;
+  returned: number;
+  lentAt: number;
+  dueAt: number;
+  closedAt: number | null;
+  lentBy: string;
+  note: string;
+  /** In the order they came back. */
+  returns: { at: number; quantity: number; receivedBy: string; note: string }[];
 };
 
 /** What anyone may read of an item: what the app shows without a login. */
@@ -79,6 +104,8 @@ export type WorkshopStorage = {
    */
   importRows(job: ImportJob): Promise<ImportWritten>;
   exportRows(): Promise<ExportRows>;
+  /** Every loan, open or closed, the earliest lent first. */
+  exportLoans(): Promise<ExportedLoan[]>;
   publicItem(id: number): Promise<PublicItem | undefined>;
   /** A catalogue's items by name, for its sheet of labels. */
   catalogLabels(catalogId: number): Promise<LabelItem[]>;

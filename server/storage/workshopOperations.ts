@@ -1,8 +1,9 @@
-import { sortKey } from './consoleStorage';
-import { holdNames, record } from './consoleOperations';
+import { HOLDING_COLUMNS, PLAIN_HOLDING, sortKey, withHolding } from './consoleStorage';
+import { holdNames, record, setCondition } from './consoleOperations';
 import { type Database, marks, type Queries } from './sql';
 import type {
   ExistingNames,
+  ExportedLoan,
   ExportRows,
   ImportWritten,
   LabelItem,
@@ -12,7 +13,9 @@ import type {
 
 /** Rows per INSERT: one statement per batch costs far less than one per row. */
 const BATCH = 100;
-const ITEM_COLUMNS = 'catalog_id, name, nickname, description, picture, name_key, nickname_key';
+const ITEM_COLUMNS = `catalog_id, name, nickname, description, picture, name_key, nickname_key,
+  location, location_key, quantity, consumable, minimum, asset_number`;
+const ITEM_MARKS = marks(13);
 
 const LABEL_COLUMNS = `i.id, i.name, i.nickname, c.name AS catalog
   FROM items i JOIN catalogs c ON c.id = i.catalog_id`;
@@ -23,6 +26,11 @@ async function existingNames(db: Queries): Promise<ExistingNames> {
     items: await db.all<ExistingNames['items'][number]>(
       'SELECT catalog_id AS "catalogId", name FROM items',
     ),
+    assets: (
+      await db.all<{ asset: string }>(
+        'SELECT asset_number AS asset FROM items WHERE asset_number IS NOT NULL',
+      )
+    ).map((row) => row.asset),
   };
 }
 
@@ -47,9 +55,10 @@ export function workshopOperations(db: Database): WorkshopStorage {
             ]),
           );
         }
-        for (let start = 0; start < plan.items.length; start += BATCH) {
-          const batch = plan.items.slice(start, start + BATCH);
-          const values = batch.flatMap((item) => [
+        type Row = (typeof plan.items)[number];
+        const valuesOf = (row: Row) => {
+          const item = { ...PLAIN_HOLDING, ...row };
+          return [
             item.catalog.kind === 'new' ? newIds[item.catalog.index] : item.catalog.id,
             item.name,
             item.nickname,
@@ -57,10 +66,42 @@ export function workshopOperations(db: Database): WorkshopStorage {
             stored(item.line),
             sortKey(item.name),
             sortKey(item.nickname),
-          ]);
-          const rows = batch.map(() => `(${marks(7)})`).join(', ');
-          await tx.run(`INSERT INTO items (${ITEM_COLUMNS}) VALUES ${rows}`, values);
+            item.location,
+            sortKey(item.location),
+            item.quantity,
+            db.flag(item.consumable),
+            item.minimum,
+            item.assetNumber,
+          ];
+        };
+        let batch: Row[] = [];
+        const flush = async () => {
+          if (batch.length === 0) return;
+          const rows = batch.map(() => `(${ITEM_MARKS})`).join(', ');
+          await tx.run(
+            `INSERT INTO items (${ITEM_COLUMNS}) VALUES ${rows}`,
+            batch.flatMap(valuesOf),
+          );
+          batch = [];
+        };
+        for (const item of plan.items) {
+          const condition = item.condition ?? PLAIN_HOLDING.condition;
+          if (condition === PLAIN_HOLDING.condition) {
+            batch.push(item);
+            if (batch.length === BATCH) await flush();
+            continue;
+          }
+          // An item that comes in other than available moves there as the console's form moves
+          // it, so its history and the change log tell who set it and when. Ids keep sheet order.
+          await flush();
+          const id = await tx.insert(
+            `INSERT INTO items (${ITEM_COLUMNS}) VALUES (${ITEM_MARKS})`,
+            valuesOf(item),
+          );
+          if (id === undefined) throw new Error('the item was not created');
+          await setCondition(tx, actor, id, condition, '');
         }
+        await flush();
         const counts = { catalogs: plan.catalogs.length, items: plan.items.length };
         await record(tx, actor, entry(counts));
         return { kind: 'written', counts };
@@ -72,11 +113,59 @@ export function workshopOperations(db: Database): WorkshopStorage {
         catalogs: await db.all<ExportRows['catalogs'][number]>(
           'SELECT id, name, picture FROM catalogs ORDER BY id',
         ),
-        items: await db.all<ExportRows['items'][number]>(
-          `SELECT catalog_id AS "catalogId", name, nickname, description, picture
-           FROM items ORDER BY catalog_id, id`,
-        ),
+        items: (
+          await db.all<ExportRows['items'][number]>(
+            `SELECT i.catalog_id AS "catalogId", i.name, i.nickname, i.description, i.picture,
+               ${HOLDING_COLUMNS}
+             FROM items i ORDER BY i.catalog_id, i.id`,
+          )
+        ).map(withHolding),
       };
+    },
+
+    async exportLoans() {
+      type LoanRow = Omit<ExportedLoan, 'returns'> & { id: number };
+      const loans = await db.all<LoanRow>(
+        `SELECT l.id, i.name AS "itemName", i.asset_number AS "assetNumber",
+           l.borrower_kind AS "borrowerKind", l.user_id AS "userId",
+           l.borrower_name AS "borrowerName", l.borrower_course AS "borrowerCourse",
+           l.quantity, l.returned, l.lent_at AS "lentAt", l.due_at AS "dueAt",
+           l.closed_at AS "closedAt", l.lent_by_name AS "lentBy", l.note
+         FROM loans l JOIN items i ON i.id = l.item_id ORDER BY l.lent_at, l.id`,
+      );
+      const returns = await db.all<{
+        loanId: number;
+        at: number;
+        quantity: number;
+        receivedBy: string;
+        note: string;
+      }>(
+        `SELECT loan_id AS "loanId", at, quantity, received_by_name AS "receivedBy", note
+         FROM loan_returns ORDER BY loan_id, at, id`,
+      );
+      const byLoan = new Map<number, ExportedLoan['returns']>();
+      for (const row of returns) {
+        const back = { ...row, at: Number(row.at), quantity: Number(row.quantity) };
+        const list = byLoan.get(Number(row.loanId));
+        if (list) list.push(back);
+        else byLoan.set(Number(row.loanId), [back]);
+      }
+      // PostgreSQL gives bigint columns as text.
+      return loans.map(({ id, ...loan }) => ({
+        ...loan,
+        userId: loan.userId === null ? null : Number(loan.userId),
+        quantity: Number(loan.quantity),
+        returned: Number(loan.returned),
+        lentAt: Number(loan.lentAt),
+        dueAt: Number(loan.dueAt),
+        closedAt: loan.closedAt === null ? null : Number(loan.closedAt),
+        returns: (byLoan.get(Number(id)) ?? []).map(({ at, quantity, receivedBy, note }) => ({
+          at,
+          quantity,
+          receivedBy,
+          note,
+        })),
+      }));
     },
 
     // No borrower is read here: the page is public.

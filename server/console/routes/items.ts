@@ -5,10 +5,14 @@ import {
   cleanName,
   type FormProblem,
   isPictureProblem,
+  MAX_ASSET_NUMBER,
   MAX_DESCRIPTION,
+  MAX_LOCATION,
+  MAX_QUANTITY,
   uploadedPicture,
 } from '../forms';
 import type { ConsoleDeps } from '../deps';
+import { scanChoices } from '../../storage/inventories';
 import { describeReport } from './reports';
 import {
   fieldOf,
@@ -49,9 +53,6 @@ const SORT_LABELS: Record<ItemSort, string> = {
 
 /** The conditions as a form's choices, in the order a workshop meets them. */
 const CONDITION_CHOICES = CONDITIONS.map((value) => ({ value, label: CONDITION_LABELS[value] }));
-
-/** The most units one item may count; far past any workshop's, short of the engines' limits. */
-const MAX_QUANTITY = 1_000_000;
 
 /** A field that another save changed, as stored now and as this form typed it. */
 type Changed = { label: string; stored: string; typed: string };
@@ -100,7 +101,7 @@ function itemFields(values: Values): ItemFields | string {
     return `A descrição deve ter até ${MAX_DESCRIPTION} letras.`;
   }
   const location = values.location.trim();
-  if (location.length > 120) return 'O local deve ter até 120 letras.';
+  if (location.length > MAX_LOCATION) return `O local deve ter até ${MAX_LOCATION} letras.`;
   const quantity = countTyped(values.quantity);
   if (quantity === undefined) {
     return `Informe a quantidade como um número inteiro de 0 a ${MAX_QUANTITY.toLocaleString('pt-BR')}.`;
@@ -108,7 +109,9 @@ function itemFields(values: Values): ItemFields | string {
   const minimum = values.minimum.trim() === '' ? null : countTyped(values.minimum);
   if (minimum === undefined) return 'Informe o mínimo como um número inteiro, ou deixe-o vazio.';
   const assetNumber = values.assetNumber.trim();
-  if (assetNumber.length > 40) return 'O patrimônio deve ter até 40 caracteres.';
+  if (assetNumber.length > MAX_ASSET_NUMBER) {
+    return `O patrimônio deve ter até ${MAX_ASSET_NUMBER} caracteres.`;
+  }
   if (!isCondition(values.condition)) return 'Escolha o estado do item.';
   return {
     catalogId,
@@ -176,6 +179,7 @@ export function itemRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
         reports: item
           ? (await deps.reports.listReports(ITEM_REPORTS, item.id)).map(describeReport)
           : [],
+        scanning: item ? await scanChoices(deps.inventories, item.id) : [],
         values,
         error: problem && !problem.beside ? problem.text : undefined,
         pictureError: problem?.beside === 'imagem' ? problem.text : undefined,

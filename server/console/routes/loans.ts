@@ -11,105 +11,27 @@ import {
   render,
   renderError,
 } from '../page';
-import { CONDITION_LABELS, type Condition, type Item } from '../../storage/consoleStorage';
-import { type Borrower, borrowerLabel, type Lending, type Loan } from '../../storage/loans';
+import { type Item } from '../../storage/consoleStorage';
+import { borrowerLabel, type Loan } from '../../storage/loans';
 import {
-  defaultDue,
-  formatInZone,
-  localInput,
-  parseLocalInput,
-  parseTimeOfDay,
-} from '../../shared/zonedTime';
+  DEFAULT_DUE_TIME,
+  DUE_TIME_SETTING,
+  dueSuggestion,
+  lendingRefusal,
+  type LoanValues,
+  loanValuesOf,
+  parseLoan,
+  parseReturn,
+  returningRefusal,
+  type ReturnValues,
+  returnValuesOf,
+} from '../../storage/loanForms';
+import { formatInZone, parseTimeOfDay } from '../../shared/zonedTime';
 import { actorOf } from './catalogs';
 
 const LOANS = '/console/emprestimos';
-/** Where the administrator's return hour is kept, as "HH:MM". */
-export const DUE_TIME_SETTING = 'emprestimo_horario';
-const DEFAULT_DUE_TIME = '17:00';
 /** How many accounts a search at the counter offers. */
 const ACCOUNT_CHOICES = 10;
-
-/** What the loan form sent, as typed. */
-export type LoanValues = {
-  to: string;
-  name: string;
-  course: string;
-  group: string;
-  quantity: string;
-  due: string;
-  note: string;
-};
-
-export type ParsedLoan = { borrower: Borrower; quantity: number; dueAt: number; note: string };
-
-export function loanValuesOf(request: FastifyRequest): LoanValues {
-  return {
-    to: fieldOf(request, 'para'),
-    name: fieldOf(request, 'nome'),
-    course: fieldOf(request, 'curso'),
-    group: fieldOf(request, 'turma'),
-    quantity: fieldOf(request, 'quantidade'),
-    due: fieldOf(request, 'devolucao'),
-    note: fieldOf(request, 'nota'),
-  };
-}
-
-const wholeNumber = (text: string) => (/^\d{1,7}$/.test(text.trim()) ? Number(text) : undefined);
-
-/** The loan a form describes, or the first problem with it. */
-export function parseLoan(values: LoanValues, now: number, timeZone: string): ParsedLoan | string {
-  let borrower: Borrower;
-  const account = /^conta-(\d{1,15})$/.exec(values.to);
-  if (account) {
-    borrower = { kind: 'conta', userId: Number(account[1]) };
-  } else if (values.to === 'nome') {
-    const name = values.name.trim();
-    if (!name || name.length > 120) return 'Digite o nome de quem leva, com até 120 letras.';
-    const course = values.course.trim();
-    if (course.length > 120) return 'O curso deve ter até 120 letras.';
-    borrower = { kind: 'nome', name, course };
-  } else if (values.to === 'turma') {
-    const group = values.group.trim();
-    if (!group || group.length > 120) return 'Digite a turma, com até 120 letras.';
-    borrower = { kind: 'turma', name: group, course: '' };
-  } else {
-    return 'Escolha para quem é o empréstimo: uma conta do app, um nome ou uma turma.';
-  }
-  const quantity = wholeNumber(values.quantity);
-  if (quantity === undefined || quantity < 1) return 'Informe a quantidade: 1 ou mais.';
-  const dueAt = parseLocalInput(values.due, timeZone);
-  if (dueAt === undefined) return 'Informe a data e a hora da devolução.';
-  if (dueAt <= now) return 'A devolução prevista deve ser depois de agora.';
-  const note = values.note.trim();
-  if (note.length > 500) return 'A nota deve ter até 500 letras.';
-  return { borrower, quantity, dueAt, note };
-}
-
-/** Why a loan was not made, as the person at the counter reads it. */
-export function lendingRefusal(result: Exclude<Lending, { kind: 'lent' }>, item: Item): string {
-  switch (result.kind) {
-    case 'missing':
-      return 'Item não encontrado.';
-    case 'missing-account':
-      return 'Essa conta do app não existe mais. Busque de novo.';
-    case 'unavailable':
-      return `Não foi emprestado: o item está ${CONDITION_LABELS[result.condition as Condition] ?? result.condition}.`;
-    case 'short':
-      return result.available === 0
-        ? `Não foi emprestado: não há unidade disponível de “${item.name}”; todas estão emprestadas.`
-        : `Não foi emprestado: só ${result.available} ${result.available === 1 ? 'unidade está disponível' : 'unidades estão disponíveis'} de “${item.name}”.`;
-  }
-}
-
-/** The due time a new loan's form starts with: today at the school's return hour. */
-export async function dueSuggestion(deps: ConsoleDeps): Promise<string> {
-  const time = parseTimeOfDay((await deps.store.setting(DUE_TIME_SETTING)) ?? DEFAULT_DUE_TIME) ?? {
-    hour: 17,
-    minute: 0,
-  };
-  const now = deps.clock();
-  return localInput(defaultDue(now, deps.timeZone, time), deps.timeZone);
-}
 
 /** A loan as the console's tables show it. */
 export function loanRow(loan: Loan, now: number, timeZone: string) {
@@ -169,7 +91,7 @@ export function loanRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
       course: '',
       group: '',
       quantity: '1',
-      due: await dueSuggestion(deps),
+      due: await dueSuggestion(store, deps.clock(), deps.timeZone),
       note: '',
     });
   });
@@ -177,7 +99,7 @@ export function loanRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   app.post('/itens/:id/emprestar', async (request, reply) => {
     const item = await loadItem(request);
     if (!item) return renderError(request, reply, 404, 'Item não encontrado.');
-    const values = loanValuesOf(request);
+    const values = loanValuesOf((name) => fieldOf(request, name));
     const now = deps.clock();
     const parsed = parseLoan(values, now, deps.timeZone);
     if (typeof parsed === 'string') return lendForm(request, reply, item, values, parsed);
@@ -192,7 +114,7 @@ export function loanRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     request: FastifyRequest,
     reply: FastifyReply,
     loan: Loan,
-    values: { quantity: string; note: string; toMaintenance: boolean },
+    values: ReturnValues,
     error?: string,
     status = 400,
   ) =>
@@ -230,38 +152,20 @@ export function loanRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   app.post('/emprestimos/:id/devolver', async (request, reply) => {
     const loan = await loadLoan(request);
     if (!loan) return renderError(request, reply, 404, 'Empréstimo não encontrado.');
-    const values = {
-      quantity: fieldOf(request, 'quantidade'),
-      note: fieldOf(request, 'nota').trim(),
-      toMaintenance: fieldOf(request, 'manutencao') === 'sim',
-    };
-    const quantity = wholeNumber(values.quantity);
-    if (quantity === undefined || quantity < 1) {
-      return returnForm(
-        request,
-        reply,
-        loan,
-        values,
-        'Informe quantas unidades voltaram: 1 ou mais.',
-      );
-    }
-    if (values.note.length > 500) {
-      return returnForm(request, reply, loan, values, 'A nota deve ter até 500 letras.');
-    }
+    const values = returnValuesOf((name) => fieldOf(request, name));
+    const quantity = parseReturn(values);
+    if (typeof quantity === 'string') return returnForm(request, reply, loan, values, quantity);
     const result = await store.receive(
       actorOf(request),
       { loanId: loan.id, quantity, note: values.note, toMaintenance: values.toMaintenance },
       deps.clock(),
     );
-    if (result.kind === 'missing') {
-      return renderError(request, reply, 404, 'Empréstimo não encontrado.');
-    }
-    if (result.kind === 'closed') {
-      return renderError(request, reply, 409, 'Este empréstimo já foi devolvido.');
-    }
     if (result.kind === 'too-many') {
-      const text = `Só ${result.outstanding} ${result.outstanding === 1 ? 'unidade está' : 'unidades estão'} fora neste empréstimo.`;
-      return returnForm(request, reply, loan, values, text, 409);
+      return returnForm(request, reply, loan, values, returningRefusal(result).text, 409);
+    }
+    if (result.kind !== 'returned') {
+      const refusal = returningRefusal(result);
+      return renderError(request, reply, refusal.status, refusal.text);
     }
     return redirectWith(reply, `/console/itens/${loan.itemId}`, 'devolvido');
   });

@@ -34,6 +34,7 @@ const ACTIONS: Record<LoggedChange['action'], string> = {
   importou: 'importou',
   emprestou: 'emprestou',
   recebeu: 'recebeu de volta',
+  encerrou: 'encerrou',
 };
 const SUBJECTS: Record<LoggedChange['subject'], string> = {
   catalogo: 'catálogo',
@@ -42,6 +43,7 @@ const SUBJECTS: Record<LoggedChange['subject'], string> = {
   usuario: 'conta de usuário',
   emprestimo: 'empréstimo',
   configuracao: 'configuração',
+  inventario: 'inventário',
 };
 
 const describe = (change: LoggedChange) => ({

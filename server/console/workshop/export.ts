@@ -9,9 +9,16 @@ import sharp from 'sharp';
 import { ZipFile } from 'yazl';
 
 import { picturesFolder } from '../../demo/draw';
-import { type ConsoleStorage, UPLOADED_FILE, UPLOADED_PREFIX } from '../../storage/consoleStorage';
-import type { ExportRows, WorkshopStorage } from '../../storage/workshop';
-import { type Column, KIND_CATALOG, KIND_ITEM, writeSheet } from './sheet';
+import {
+  CONDITION_LABELS,
+  type ConsoleStorage,
+  UPLOADED_FILE,
+  UPLOADED_PREFIX,
+} from '../../storage/consoleStorage';
+import { borrowerLabel } from '../../storage/loans';
+import type { ExportedLoan, ExportRows, WorkshopStorage } from '../../storage/workshop';
+import { formatInZone } from '../../shared/zonedTime';
+import { blankCells, type Column, KIND_CATALOG, KIND_ITEM, writeCsv, writeSheet } from './sheet';
 
 /**
  * A stored picture's bytes in a format the import takes (a drawing rasterised to PNG), or
@@ -82,11 +89,9 @@ export async function exportWorkshop(workshop: WorkshopStorage): Promise<Exporte
   const rows: Record<Column, string>[] = [];
   for (const catalog of catalogs) {
     rows.push({
+      ...blankCells(),
       tipo: KIND_CATALOG,
-      catalogo: '',
       nome: catalog.name,
-      apelido: '',
-      descricao: '',
       imagem: pictureCell([KIND_CATALOG, catalog.name], catalog.picture),
     });
     for (const item of byCatalog.get(catalog.id) ?? []) {
@@ -97,10 +102,60 @@ export async function exportWorkshop(workshop: WorkshopStorage): Promise<Exporte
         apelido: item.nickname,
         descricao: item.description,
         imagem: pictureCell([KIND_ITEM, catalog.name, item.name], item.picture),
+        local: item.location,
+        quantidade: String(item.quantity),
+        consumivel: item.consumable ? 'sim' : '',
+        minimo: item.minimum === null ? '' : String(item.minimum),
+        patrimonio: item.assetNumber ?? '',
+        estado: CONDITION_LABELS[item.condition],
       });
     }
   }
   return { sheet: writeSheet(rows), pictures };
+}
+
+export const LOAN_COLUMNS = [
+  'item',
+  'patrimônio',
+  'pessoa',
+  'curso ou turma',
+  'unidades',
+  'unidades devolvidas',
+  'emprestado em',
+  'devolução prevista',
+  'devolvido em',
+  'emprestado por',
+  'recebido por',
+  'observação',
+  'observações da devolução',
+] as const;
+
+/**
+ * The loans sheet: one row a loan, the person as the console shows them (a removed account as
+ * "conta removida"), times in the school's zone. What came back in parts is told in the return
+ * columns; "devolvido em" is filled once every unit is back.
+ */
+export function loanSheet(loans: readonly ExportedLoan[], timeZone: string): Buffer {
+  const when = (ms: number | null) => (ms === null ? '' : formatInZone(ms, timeZone));
+  const distinct = (texts: string[]) => [...new Set(texts.filter((t) => t !== ''))];
+  return writeCsv(
+    LOAN_COLUMNS,
+    loans.map((loan) => [
+      loan.itemName,
+      loan.assetNumber ?? '',
+      borrowerLabel(loan),
+      loan.borrowerCourse,
+      String(loan.quantity),
+      String(loan.returned),
+      when(loan.lentAt),
+      when(loan.dueAt),
+      when(loan.closedAt),
+      loan.lentBy,
+      distinct(loan.returns.map((back) => back.receivedBy)).join(', '),
+      loan.note,
+      distinct(loan.returns.map((back) => back.note)).join(' / '),
+    ]),
+  );
 }
 
 /** Streams the ZIP of the exported pictures; a picture whose file is gone is left out. */

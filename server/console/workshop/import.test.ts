@@ -331,23 +331,26 @@ describe('sheets as spreadsheet programs save them', () => {
     const w = await workshop();
     w.db.prepare("INSERT INTO catalogs (name) VALUES ('Marcenaria')").run();
     const sheet = csv([
-      'Nome do item|Categoria|Quantidade|Local|Patrimônio|Apelido|Descrição|Foto|',
-      'Serrote|Marcenaria|3|Armário 2|P-0001|serrinha|Dentes finos||',
-      'Formão|marcenaria|1|Armário 2|P-0002|||',
+      'Nome do item|Categoria|Quantidade|Local|Patrimônio|Apelido|Descrição|Foto|Responsável|',
+      'Serrote|Marcenaria|3|Armário 2|P-0001|serrinha|Dentes finos||Ana|',
+      'Formão|marcenaria|1|Armário 2|P-0002||||',
     ]);
     const preview = await previewImport(w.storage.workshop, { sheet }, w.pictures);
     assert.equal(preview.kind, 'checked');
     assert.deepEqual(preview.kind === 'checked' && preview.problems, []);
-    assert.deepEqual(preview.kind === 'checked' && preview.sheet.ignored, [
-      'Quantidade',
-      'Local',
-      'Patrimônio',
-    ]);
+    assert.deepEqual(preview.kind === 'checked' && preview.sheet.ignored, ['Responsável']);
     assert.equal((await importUpload(w, { sheet })).kind, 'written');
     assert.deepEqual(itemsOf(w.db), [
       { catalog: 'Marcenaria', name: 'Serrote', nickname: 'serrinha', description: 'Dentes finos' },
       { catalog: 'Marcenaria', name: 'Formão', nickname: '', description: '' },
     ]);
+    assert.deepEqual(
+      w.db.prepare('SELECT location, quantity, asset_number AS asset FROM items ORDER BY id').all(),
+      [
+        { location: 'Armário 2', quantity: 3, asset: 'P-0001' },
+        { location: 'Armário 2', quantity: 1, asset: 'P-0002' },
+      ],
+    );
   });
 });
 
@@ -578,7 +581,11 @@ describe('export → import', () => {
 
     const exported = await exportWorkshop(first.storage.workshop);
     const text = exported.sheet.toString('utf8');
-    assert.ok(text.startsWith('\ufefftipo;catálogo;nome;apelido;descrição;imagem\r\n'));
+    assert.ok(
+      text.startsWith(
+        '\ufefftipo;catálogo;nome;apelido;descrição;imagem;local;quantidade;consumível;mínimo;patrimônio;estado\r\n',
+      ),
+    );
     // A spreadsheet opening the export runs none of these as a formula.
     // Split as a spreadsheet splits rows, at any line break outside quotes: every row whole.
     const records = parse(text.slice(1), {
@@ -586,7 +593,7 @@ describe('export → import', () => {
       record_delimiter: ['\r\n', '\n', '\r'],
     }) as string[][];
     assert.equal(records.length, 1 + 1 + hostile.length + 1);
-    assert.deepEqual(new Set(records.map((r) => r.length)), new Set([6]));
+    assert.deepEqual(new Set(records.map((r) => r.length)), new Set([12]));
     const cells = records.flat();
     assert.deepEqual(
       cells.filter((cell) => /^[=+\-@\t\r]/.test(cell)),

@@ -1,12 +1,13 @@
 // What an import would write, checked row by row against the sheet itself and the database as it
 // stands. Pure: the preview runs it on a snapshot, the commit again inside its transaction.
+import { type Condition, type Holding, sortKey } from '../../storage/consoleStorage';
 import type {
   ExistingNames,
   ImportCatalogRef,
   ImportPlan,
   ImportProblem,
 } from '../../storage/workshop';
-import { MAX_DESCRIPTION } from '../forms';
+import { MAX_ASSET_NUMBER, MAX_DESCRIPTION, MAX_LOCATION, MAX_QUANTITY } from '../forms';
 import {
   COLUMN_TITLES,
   type Column,
@@ -17,7 +18,97 @@ import {
 } from './sheet';
 
 // The same limits as the console's forms, so that what staff type there imports back.
-export const LIMITS = { nome: 120, apelido: 120, descricao: MAX_DESCRIPTION, imagem: 255 } as const;
+export const LIMITS = {
+  nome: 120,
+  apelido: 120,
+  descricao: MAX_DESCRIPTION,
+  imagem: 255,
+  local: MAX_LOCATION,
+  patrimonio: MAX_ASSET_NUMBER,
+} as const;
+
+/** The columns that say where an item is and how it stands, which a catalogue row leaves blank. */
+const HOLDING_COLUMNS = [
+  'local',
+  'quantidade',
+  'consumivel',
+  'minimo',
+  'patrimonio',
+  'estado',
+] as const;
+
+/** A condition as staff write it, accents and case aside: "Em manutenção", "EM MANUTENCAO". */
+const CONDITION_WORDS: Record<string, Condition> = {
+  disponivel: 'disponivel',
+  'em manutencao': 'manutencao',
+  manutencao: 'manutencao',
+  perdido: 'perdido',
+  perdida: 'perdido',
+  baixado: 'baixado',
+  baixada: 'baixado',
+};
+const YES = new Set(['sim', 's', 'x', '1', 'verdadeiro']);
+const NO = new Set(['', 'nao', 'n', '0', 'falso']);
+
+const wordKey = (text: string) => sortKey(text.trim()).replace(/\s+/g, ' ');
+
+/** A count in a cell: a whole number from 0 up, or undefined. */
+function countIn(text: string): number | undefined {
+  const trimmed = text.trim();
+  if (!/^\d{1,7}$/.test(trimmed)) return undefined;
+  const value = Number(trimmed);
+  return value <= MAX_QUANTITY ? value : undefined;
+}
+
+const MOST = MAX_QUANTITY.toLocaleString('pt-BR');
+
+/** Where an item is and how it stands, as its row writes it, or why a cell cannot be read. */
+function holdingOf(
+  cells: SheetRow['cells'],
+  complain: (column: Column, reason: string) => void,
+): Holding {
+  const quantity = cells.quantidade.trim() === '' ? 1 : countIn(cells.quantidade);
+  if (quantity === undefined) {
+    complain(
+      'quantidade',
+      `Quantidade “${cells.quantidade.trim()}” inválida: escreva um número inteiro de 0 a ${MOST}.`,
+    );
+  }
+  const consumableKey = wordKey(cells.consumivel);
+  const consumable = YES.has(consumableKey);
+  if (!consumable && !NO.has(consumableKey)) {
+    complain(
+      'consumivel',
+      `“${cells.consumivel.trim()}” não diz se o item é consumível: escreva “sim” ou deixe em branco.`,
+    );
+  }
+  const minimum = cells.minimo.trim() === '' ? null : countIn(cells.minimo);
+  if (minimum === undefined) {
+    complain(
+      'minimo',
+      `Mínimo “${cells.minimo.trim()}” inválido: escreva um número inteiro de 0 a ${MOST}, ou deixe em branco.`,
+    );
+  } else if (minimum !== null && !consumable) {
+    complain('minimo', 'O mínimo vale só para consumíveis: escreva “sim” na coluna “consumível”.');
+  }
+  const conditionKey = wordKey(cells.estado);
+  const condition = conditionKey === '' ? 'disponivel' : CONDITION_WORDS[conditionKey];
+  if (condition === undefined) {
+    complain(
+      'estado',
+      `Estado “${cells.estado.trim()}” desconhecido: escreva disponível, em manutenção, perdido ou baixado.`,
+    );
+  }
+  const assetNumber = cells.patrimonio.trim();
+  return {
+    location: cells.local.trim(),
+    quantity: quantity ?? 1,
+    consumable,
+    minimum: minimum ?? null,
+    assetNumber: assetNumber === '' ? null : assetNumber,
+    condition: condition ?? 'disponivel',
+  };
+}
 
 /** Why a picture the sheet names cannot be used; undefined when it can. */
 export type PictureCheck = (name: string) => string | undefined;
@@ -66,7 +157,14 @@ export function planImport(
 
   const checkCommon = ({ line, cells }: SheetRow) => {
     if (cells.nome.trim() === '') complain(line, 'nome', 'Falta o nome.');
-    for (const column of ['nome', 'apelido', 'descricao', 'imagem'] as const) {
+    for (const column of [
+      'nome',
+      'apelido',
+      'descricao',
+      'imagem',
+      'local',
+      'patrimonio',
+    ] as const) {
       if (cells[column].length > LIMITS[column]) {
         complain(line, column, `Texto longo demais: no máximo ${LIMITS[column]} caracteres.`);
       }
@@ -93,7 +191,7 @@ export function planImport(
       continue;
     }
     checkCommon(row);
-    for (const column of ['catalogo', 'apelido', 'descricao'] as const) {
+    for (const column of ['catalogo', 'apelido', 'descricao', ...HOLDING_COLUMNS] as const) {
       if (cells[column].trim() !== '') {
         complain(line, column, 'Uma linha de catálogo deixa esta coluna em branco.');
       }
@@ -143,6 +241,9 @@ export function planImport(
 
   const items: ImportPlan['items'] = [];
   const seenItems = new Map<string, number>();
+  // As the database compares them: an asset number is unique exactly as written.
+  const takenAssets = new Set(existing.assets);
+  const seenAssets = new Map<string, number>();
   for (const row of itemRows) {
     const { cells } = row;
     line = row.line;
@@ -166,8 +267,25 @@ export function planImport(
         seenItems.set(key, line);
       }
     }
+    const holding = holdingOf(cells, (column, reason) => complain(line, column, reason));
+    const asset = holding.assetNumber;
+    if (asset !== null) {
+      const earlier = seenAssets.get(asset);
+      if (earlier !== undefined) {
+        complain(
+          line,
+          'patrimonio',
+          `Patrimônio “${asset}” repetido: já aparece na linha ${earlier}.`,
+        );
+      } else if (takenAssets.has(asset)) {
+        complain(line, 'patrimonio', `Já existe um item com o patrimônio “${asset}”.`);
+      } else {
+        seenAssets.set(asset, line);
+      }
+    }
     if (catalog) {
       items.push({
+        ...holding,
         line,
         catalog,
         name: cells.nome,

@@ -14,7 +14,7 @@ import { PoolBusy } from '../../jobs/pool';
 import type { JobWork } from '../../jobs/runner';
 import type { Task } from '../../jobs/tasks';
 import { number, quantity } from '../../shared/quantity';
-import { exportWorkshop, storedPictures, writePictureZip } from './export';
+import { exportWorkshop, loanSheet, storedPictures, writePictureZip } from './export';
 import { SAMPLE_ROWS } from './importer';
 import { LABEL_STYLESHEET, LABELS_PER_PAGE, labelWarnings, type SheetOptions } from './labels';
 import {
@@ -359,6 +359,15 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
           Buffer.isBuffer(sheet) || !(sheet instanceof Uint8Array) ? sheet : Buffer.from(sheet),
         ),
     );
+  });
+
+  // Names and courses only, as the loans page shows them to every staff role.
+  app.get('/exportar/emprestimos.csv', async (_request, reply) => {
+    const sheet = loanSheet(await workshop.exportLoans(), deps.timeZone);
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('Content-Disposition', `attachment; filename="emprestimos-${today()}.csv"`)
+      .send(sheet);
   });
 
   app.get('/exportar/imagens.zip', async (request, reply) => {

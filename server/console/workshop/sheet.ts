@@ -9,7 +9,20 @@ import { stringify } from 'csv-stringify/sync';
 import type { ImportProblem } from '../../storage/workshop';
 import { nameKey } from '../../storage/consoleStorage';
 
-export const COLUMNS = ['tipo', 'catalogo', 'nome', 'apelido', 'descricao', 'imagem'] as const;
+export const COLUMNS = [
+  'tipo',
+  'catalogo',
+  'nome',
+  'apelido',
+  'descricao',
+  'imagem',
+  'local',
+  'quantidade',
+  'consumivel',
+  'minimo',
+  'patrimonio',
+  'estado',
+] as const;
 export type Column = (typeof COLUMNS)[number];
 
 /** How each column is written in the header of an export and named in the messages. */
@@ -20,12 +33,15 @@ export const COLUMN_TITLES: Record<Column, string> = {
   apelido: 'apelido',
   descricao: 'descrição',
   imagem: 'imagem',
+  local: 'local',
+  quantidade: 'quantidade',
+  consumivel: 'consumível',
+  minimo: 'mínimo',
+  patrimonio: 'patrimônio',
+  estado: 'estado',
 };
 
-/**
- * The words coordinators write in their own sheets for each column, as `headerKey` leaves them.
- * `quantidade`, `local` and `patrimônio` have no field yet: they are read as ignored columns.
- */
+/** The words coordinators write in their own sheets for each column, as `headerKey` leaves them. */
 const SYNONYMS: Record<string, Column> = {
   tipo: 'tipo',
   'tipo de linha': 'tipo',
@@ -43,7 +59,42 @@ const SYNONYMS: Record<string, Column> = {
   foto: 'imagem',
   fotos: 'imagem',
   fotografia: 'imagem',
+  local: 'local',
+  localizacao: 'local',
+  'onde fica': 'local',
+  'onde esta': 'local',
+  lugar: 'local',
+  quantidade: 'quantidade',
+  qtd: 'quantidade',
+  'qtd.': 'quantidade',
+  qtde: 'quantidade',
+  'qtde.': 'quantidade',
+  quant: 'quantidade',
+  'quant.': 'quantidade',
+  unidades: 'quantidade',
+  consumivel: 'consumivel',
+  'material de consumo': 'consumivel',
+  minimo: 'minimo',
+  'estoque minimo': 'minimo',
+  'quantidade minima': 'minimo',
+  patrimonio: 'patrimonio',
+  'n patrimonio': 'patrimonio',
+  'nº patrimonio': 'patrimonio',
+  'nº de patrimonio': 'patrimonio',
+  'nº do patrimonio': 'patrimonio',
+  'n° de patrimonio': 'patrimonio',
+  'no de patrimonio': 'patrimonio',
+  'n. de patrimonio': 'patrimonio',
+  'numero de patrimonio': 'patrimonio',
+  'numero do patrimonio': 'patrimonio',
+  estado: 'estado',
+  condicao: 'estado',
+  situacao: 'estado',
 };
+
+/** A row with every column blank, as a sheet without some of them gives it. */
+export const blankCells = (): Record<Column, string> =>
+  Object.fromEntries(COLUMNS.map((column) => [column, ''])) as Record<Column, string>;
 
 export const KIND_CATALOG = 'catalogo';
 export const KIND_ITEM = 'item';
@@ -54,7 +105,7 @@ export const MAX_ROWS = 50_000;
  * The blank rows below the data are dropped before reading, whatever their number.
  */
 export const MAX_LINES = 200_000;
-/** Far wider than any sheet of six columns and a few of the school's own. */
+/** Far wider than any sheet of the known columns and a few of the school's own. */
 export const MAX_CELLS = 200;
 /** Longer than any field takes: a description is at most a few thousand characters. */
 export const MAX_CELL_CHARS = 20_000;
@@ -291,7 +342,7 @@ export async function readSheet(file: Buffer): Promise<Sheet> {
       refusal = `O arquivo tem mais de ${number(MAX_ROWS)} linhas; divida-o em partes.`;
       return;
     }
-    const cells = { tipo: '', catalogo: '', nome: '', apelido: '', descricao: '', imagem: '' };
+    const cells = blankCells();
     const { columns } = header;
     record.forEach((cell, at) => {
       const column = columns[at];
@@ -385,15 +436,24 @@ function failureReason(error: unknown): string {
   return 'O arquivo não pôde ser lido como CSV.';
 }
 
-export function writeSheet(rows: Record<Column, string>[]): Buffer {
+/**
+ * A CSV as Brazilian spreadsheets open it: `;` between cells, CRLF between rows, no cell run as a
+ * formula.
+ */
+export function writeCsv(header: readonly string[], rows: readonly (readonly string[])[]): Buffer {
   const text = stringify(
-    [
-      COLUMNS.map((c) => COLUMN_TITLES[c]),
-      ...rows.map((row) => COLUMNS.map((c) => escapeFormula(row[c]))),
-    ],
+    [header, ...rows.map((row) => row.map(escapeFormula))],
     // A line break inside a cell, bare or not, must be quoted or a spreadsheet splits the row.
     { delimiter: ';', record_delimiter: 'windows', quoted_match: /[\r\n]/ },
   );
   // The mark tells spreadsheet programs the file is UTF-8, so accents open right.
   return Buffer.from(`\ufeff${text}`, 'utf8');
+}
+
+/** A column a row leaves out is written blank. */
+export function writeSheet(rows: Partial<Record<Column, string>>[]): Buffer {
+  return writeCsv(
+    COLUMNS.map((c) => COLUMN_TITLES[c]),
+    rows.map((row) => COLUMNS.map((c) => row[c] ?? '')),
+  );
 }

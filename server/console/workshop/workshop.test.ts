@@ -254,14 +254,14 @@ describe('importing from the console', () => {
     const latin1 = await upload(
       staff,
       Buffer.from(
-        'Nome\tCategoria\tLocal\r\nAlicate\tRefrigera\xe7\xe3o\tArm\xe1rio\r\n',
+        'Nome\tCategoria\tObserva\xe7\xf5es\r\nAlicate\tRefrigera\xe7\xe3o\tArm\xe1rio\r\n',
         'latin1',
       ),
     );
     assert.equal(latin1.page.status, 422);
     assert.match(
       latin1.page.text,
-      /Arquivo lido como texto Windows-1252, separado por tabulação. Colunas ignoradas: “Local”./,
+      /Arquivo lido como texto Windows-1252, separado por tabulação. Colunas ignoradas: “Observações”./,
     );
     assert.match(latin1.page.text, /Catálogo “Refrigeração” desconhecido/);
   });
@@ -273,7 +273,11 @@ describe('exporting from the console', () => {
     assert.equal(sheet.status, 200);
     assert.equal(sheet.headers.get('content-type'), 'text/csv; charset=utf-8');
     assert.match(sheet.headers.get('content-disposition') ?? '', /^attachment; filename="acervo-/);
-    assert.ok(sheet.text.startsWith('tipo;catálogo;nome;apelido;descrição;imagem\r\n'));
+    assert.ok(
+      sheet.text.startsWith(
+        'tipo;catálogo;nome;apelido;descrição;imagem;local;quantidade;consumível;mínimo;patrimônio;estado\r\n',
+      ),
+    );
     const rows = parse(sheet.text, { delimiter: ';', columns: true }) as { imagem: string }[];
     const named = rows.map((row) => row.imagem).filter((name) => name !== '');
 
