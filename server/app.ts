@@ -19,6 +19,7 @@ import {
   DEFAULT_TIMEOUTS,
   defaultMaxConnections,
   guardRequests,
+  spareWorkingRequests,
   pagePolicy,
   type Timeouts,
   timeoutOptions,
@@ -248,6 +249,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   answerErrors(app, watch);
   let policy = pagePolicy();
   guardRequests(app, { policy: () => policy, publicUrl: () => publicUrl });
+  spareWorkingRequests(app);
 
   accountRoutes(app, context);
   catalogRoutes(app, context, options.replyCache ?? true);

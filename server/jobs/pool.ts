@@ -38,7 +38,7 @@ export class HeavyPool {
       maxThreads: size.threads,
       maxQueue: size.queue,
       idleTimeout: 60_000,
-      resourceLimits: { maxOldGenerationSizeMb: 128, maxYoungGenerationSizeMb: 8 },
+      resourceLimits: { maxOldGenerationSizeMb: 96, maxYoungGenerationSizeMb: 4 },
     });
   }
 

@@ -107,8 +107,10 @@ export type WorkshopStorage = {
   /** Every loan, open or closed, the earliest lent first. */
   exportLoans(): Promise<ExportedLoan[]>;
   publicItem(id: number): Promise<PublicItem | undefined>;
-  /** A catalogue's items by name, for its sheet of labels. */
-  catalogLabels(catalogId: number): Promise<LabelItem[]>;
+  /** A catalogue's items by name, for its sheet of labels; `part` reads one stretch of them. */
+  catalogLabels(catalogId: number, part?: { offset: number; limit: number }): Promise<LabelItem[]>;
+  /** How many labels a catalogue's sheet has. */
+  catalogLabelCount(catalogId: number): Promise<number>;
   /** The items chosen, in the order chosen; ids that name no item are left out. */
   chosenLabels(ids: number[]): Promise<LabelItem[]>;
 };

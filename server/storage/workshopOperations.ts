@@ -189,11 +189,20 @@ export function workshopOperations(db: Database): WorkshopStorage {
         }
       );
     },
-    catalogLabels: (catalogId) =>
+    catalogLabels: (catalogId, part) =>
       db.all<LabelItem>(
-        `SELECT ${LABEL_COLUMNS} WHERE i.catalog_id = ? ORDER BY i.name_key, i.id`,
-        [catalogId],
+        `SELECT ${LABEL_COLUMNS} WHERE i.catalog_id = ? ORDER BY i.name_key, i.id${
+          part ? ' LIMIT ? OFFSET ?' : ''
+        }`,
+        part ? [catalogId, part.limit, part.offset] : [catalogId],
       ),
+    async catalogLabelCount(catalogId) {
+      const row = await db.get<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM items WHERE catalog_id = ?',
+        [catalogId],
+      );
+      return Number(row?.n ?? 0);
+    },
     async chosenLabels(ids) {
       const unique = [...new Set(ids)];
       if (unique.length === 0) return [];

@@ -408,16 +408,23 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   app.get('/etiquetas', async (request, reply) => {
     const [catalogId] = idsOf(request, 'catalogo');
     const chosen = idsOf(request, 'item').slice(0, MAX_CHOSEN);
+    const asked = countOf(queryText(request, 'parte')) ?? 1;
     let title: string;
     let back: string;
-    let items;
+    let inPart;
+    let total: number;
+    let part = 1;
     let choice: [string, string][];
     if (catalogId !== undefined) {
       const catalog = await store.getCatalog(catalogId);
       if (!catalog) return renderError(request, reply, 404, 'Catálogo não encontrado.');
       title = catalog.name;
       back = `/console/catalogos/${catalog.id}`;
-      items = await workshop.catalogLabels(catalog.id);
+      // Only the part asked for is read: a catalogue may hold tens of thousands of items.
+      total = await workshop.catalogLabelCount(catalog.id);
+      if (asked >= 1 && asked <= Math.ceil(total / LABELS_PER_PART)) part = asked;
+      const offset = (part - 1) * LABELS_PER_PART;
+      inPart = await workshop.catalogLabels(catalog.id, { offset, limit: LABELS_PER_PART });
       choice = [['catalogo', String(catalog.id)]];
     } else {
       if (chosen.length === 0) {
@@ -433,15 +440,14 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
           ? 'item escolhido'
           : quantity(chosen.length, 'item', 'itens escolhidos');
       back = '/console/itens';
-      items = await workshop.chosenLabels(chosen);
+      // At most MAX_CHOSEN, fewer than a part holds.
+      inPart = await workshop.chosenLabels(chosen);
+      total = inPart.length;
       choice = chosen.map((id) => ['item', String(id)]);
     }
     // A position past the sheet's last, or no number at all, starts a fresh sheet.
     const start = countOf(queryText(request, 'inicio')) ?? 1;
-    const parts = Math.max(1, Math.ceil(items.length / LABELS_PER_PART));
-    const asked = countOf(queryText(request, 'parte')) ?? 1;
-    const part = asked >= 1 && asked <= parts ? asked : 1;
-    const inPart = items.slice((part - 1) * LABELS_PER_PART, part * LABELS_PER_PART);
+    const parts = Math.max(1, Math.ceil(total / LABELS_PER_PART));
     const baseUrl = await deps.labelAddress();
     const partTitle = parts > 1 ? `${title}, parte ${part} de ${parts}` : title;
     const options: SheetOptions = {
@@ -464,7 +470,7 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     const partLink = (n: number) => {
       const query = new URLSearchParams([...choice, ['parte', String(n)]]);
       const first = (n - 1) * LABELS_PER_PART + 1;
-      const last = Math.min(n * LABELS_PER_PART, items.length);
+      const last = Math.min(n * LABELS_PER_PART, total);
       return {
         href: `/console/etiquetas?${query.toString()}`,
         text: `Parte ${n} de ${parts}: etiquetas ${number(first)} a ${number(last)}`,
