@@ -45,6 +45,7 @@ import { heavyWork, type HeavyOptions } from './jobs/heavy';
 import { failAbandonedJobs } from './jobs/runner';
 import { openStorage } from './storage/open';
 import type { PoolSettings } from './storage/postgresPool';
+import { REPORT_RETENTION_MS } from './storage/reports';
 import type { Storage } from './storage/storage';
 import { MAX_PHOTO_BYTES, UploadFolder } from './media/uploads';
 
@@ -86,6 +87,8 @@ export type ServerOptions = {
   trustedProxies?: string[];
   /** How often ended sessions and spent counters are removed. */
   purgeIntervalMs?: number;
+  /** How long a closed problem report is kept; its removal runs at start and once a day. */
+  reportRetentionMs?: number;
   /** Where log lines go instead of standard output (tests read them). */
   logStream?: { write(line: string): void };
   /** The same for the staff console's login. */
@@ -115,6 +118,7 @@ export type RunningServer = {
 };
 
 const MIB = 1024 * 1024;
+const DAY_MS = 24 * 60 * 60 * 1000;
 /** Longer than a login or a page takes, shorter than systemd's wait before it kills (90 s). */
 export const DEFAULT_SHUTDOWN_GRACE_MS = 10_000;
 const DEFAULT_SPACE: SpaceLimits = { photoQuotaBytes: 2048 * MIB, minFreeBytes: 256 * MIB };
@@ -293,6 +297,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     space: {
       minFreeBytes: context.space.minFreeBytes,
       freeBytes: () => context.uploads.freeBytes(),
+      importQuotaBytes: context.space.importQuotaBytes,
     },
   });
   publicItemRoutes(
@@ -330,9 +335,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // Pictures come from the public address, which may differ from the one pages are served at.
   policy = pagePolicy([new URL(publicUrl).origin]);
 
+  const clock = options.clock ?? Date.now;
+  const retention = options.reportRetentionMs ?? REPORT_RETENTION_MS;
+  // Once a day by the server's clock, which tests move, rather than by a timer of its own.
+  let reportsPurgedAt: number | undefined;
   const purge = async () => {
     await context.sessions.purge();
     await context.attempts.purge();
+    const now = clock();
+    if (reportsPurgedAt === undefined || now - reportsPurgedAt >= DAY_MS) {
+      reportsPurgedAt = now;
+      await storage.reports.removeClosedReports(now - retention);
+    }
   };
   await purge();
   // The app's React Native globals give timers a number type; on Node they are Timeout objects.

@@ -25,6 +25,7 @@ export function settingsFromEnv(
   };
   const photoQuotaBytes = mib('KAVRIN_PHOTO_QUOTA_MB');
   const minFreeBytes = mib('KAVRIN_MIN_FREE_MB');
+  const importQuotaBytes = mib('KAVRIN_IMPORT_STAGING_MB');
   const perHour = wholeNumber(env, 'KAVRIN_REGISTRATIONS_PER_HOUR');
   const ceiling = wholeNumber(env, 'KAVRIN_ACCOUNTS_PER_HOUR');
   const databaseUrl = env.DATABASE_URL || undefined;
@@ -45,6 +46,7 @@ export function settingsFromEnv(
     space: {
       ...(photoQuotaBytes === undefined ? {} : { photoQuotaBytes }),
       ...(minFreeBytes === undefined ? {} : { minFreeBytes }),
+      ...(importQuotaBytes === undefined ? {} : { importQuotaBytes }),
     },
     registrationLimits:
       perHour === undefined && ceiling === undefined

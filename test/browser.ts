@@ -1,6 +1,8 @@
-import { execFile, execFileSync } from 'node:child_process';
+import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 
 import { type Browser, chromium, type Page } from 'playwright-core';
@@ -194,4 +196,36 @@ export async function acknowledgeAlert(
   const ok = button(page, 'OK');
   await ok.click();
   await ok.waitFor({ state: 'hidden' });
+}
+
+/** A journey's own server with one shelf of tools; see e2e/shelfServer.ts. */
+export type Shelf = {
+  url: string;
+  passwords: { coordenadora: string; tecnica: string };
+  ids: { [name: string]: number };
+  stop(): Promise<void>;
+};
+
+/**
+ * Starts e2e/shelfServer.ts on `engine`: a journey that changes what others would see, or that
+ * runs on both engines, gets a server to itself.
+ */
+export async function shelfServer(engine: 'sqlite' | 'postgres'): Promise<Shelf> {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(__dirname, '..', 'e2e', 'shelfServer.ts'), engine],
+    { env: process.env, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  if (!child.stdout) throw new Error('the server has no output');
+  const [line] = (await once(createInterface({ input: child.stdout }), 'line')) as [string];
+  const started = JSON.parse(line) as Omit<Shelf, 'stop'>;
+  return {
+    ...started,
+    stop: async () => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = once(child, 'exit');
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
 }

@@ -5,6 +5,7 @@ import { after, before, describe, test } from 'node:test';
 
 import sharp from 'sharp';
 
+import { IMAGE_QUEUE } from '../media/images';
 import { ConsoleAgent, createAdmin, createStaff } from '../test/console';
 import { list, member, PNG, queryData, startTestServer, type TestServer } from '../test/helpers';
 import { multipartBody, openSocket, requestHead } from '../test/raw';
@@ -30,6 +31,16 @@ const cameraPhoto = () =>
     .withExif({ IFD0: { Copyright: 'Escola' }, IFD3: { GPSLatitudeRef: 'S' } })
     .jpeg()
     .toBuffer();
+
+let shade = 0;
+/** A picture no other test stores: stored pictures are shared by every record naming the same bytes. */
+const uniquePicture = () => {
+  const level = ++shade;
+  const background = { r: level % 256, g: Math.floor(level / 256) % 256, b: 77 };
+  return sharp({ create: { width: 300, height: 200, channels: 3, background } })
+    .jpeg()
+    .toBuffer();
+};
 
 const uploadedFiles = async () => (await t.server.storage.console.pictureFiles()).sort();
 
@@ -155,18 +166,69 @@ describe('pictures', () => {
     assert.equal(small.width, 240);
   });
 
-  test('replacing a picture removes the old files', async () => {
-    const { id } = await createCatalog(staff, 'Troca', PNG);
-    const before = await uploadedFiles();
-    await staff.get(`/console/catalogos/${id}`);
-    await staff.post(
-      `/console/catalogos/${id}`,
-      { nome: 'Troca' },
-      { files: { imagem: { bytes: await cameraPhoto(), fileName: 'nova.jpg' } } },
+  test('pictures wait in the line profile photos take, and a full line keeps the form', async () => {
+    let release = () => {};
+    const held = new Promise<void>((done) => (release = done));
+    const { concurrency, maxWaiting } = IMAGE_QUEUE;
+    const blockers = Array.from({ length: concurrency + maxWaiting }, () =>
+      IMAGE_QUEUE.run(() => held),
     );
-    const after = await uploadedFiles();
-    assert.equal(after.length, before.length);
-    assert.notDeepEqual(after, before);
+    try {
+      await staff.get('/console/catalogos/novo');
+      const page = await staff.post(
+        '/console/catalogos/novo',
+        { nome: 'Na fila' },
+        { files: { imagem: { bytes: await uniquePicture(), fileName: 'foto.jpg' } } },
+      );
+      assert.equal(page.status, 503);
+      assert.match(
+        page.text,
+        /O servidor está ocupado com outras imagens\. Tente de novo em instantes\./,
+      );
+      assert.match(page.text, /value="Na fila"/, 'the name stays filled in');
+    } finally {
+      release();
+      await Promise.all(blockers);
+    }
+    // With the line free again the same form goes through.
+    const { imagem } = await createCatalog(staff, 'Na fila', await uniquePicture());
+    assert.ok(imagem);
+  });
+
+  test('one stored copy per picture: shared by the records that name it, removed with the last', async () => {
+    const shared = await uniquePicture();
+    const filesOf = (picture: string | null | undefined) => {
+      const file = (picture ?? '').replace(/^.*acervo\//, '');
+      return [file, file.replace('.jpg', '-p.jpg')];
+    };
+    const pictureOf = async (id: number) =>
+      (await t.server.storage.console.getCatalog(id))?.picture;
+    const first = await createCatalog(staff, 'Guarda', shared);
+    const second = await createCatalog(staff, 'Troca', shared);
+    assert.equal(await pictureOf(first.id), await pictureOf(second.id), 'one stored picture');
+    const [full, thumbnail] = filesOf(await pictureOf(first.id));
+    assert.match(full ?? '', /^[0-9a-f]{32}\.jpg$/);
+
+    const replace = async (id: number, picture: Buffer) => {
+      await staff.get(`/console/catalogos/${id}`);
+      const page = await staff.post(
+        `/console/catalogos/${id}`,
+        { nome: id === first.id ? 'Guarda' : 'Troca' },
+        { files: { imagem: { bytes: picture, fileName: 'nova.jpg' } } },
+      );
+      assert.equal(page.status, 303, page.text);
+      return pictureOf(id);
+    };
+    const replaced = await replace(second.id, await uniquePicture());
+    let files = await uploadedFiles();
+    assert.ok(files.includes(full ?? '') && files.includes(thumbnail ?? ''), 'still named');
+    assert.ok(filesOf(replaced).every((file) => files.includes(file)));
+
+    await replace(first.id, await uniquePicture());
+    files = await uploadedFiles();
+    assert.equal(files.includes(full ?? ''), false, 'the last record naming it let it go');
+    assert.equal(files.includes(thumbnail ?? ''), false);
+    assert.ok(filesOf(replaced).every((file) => files.includes(file)));
   });
 });
 
@@ -314,7 +376,7 @@ describe('refusals', () => {
 
 describe('deleting', () => {
   test('a catalogue goes with its items, favourites and pictures after a confirmation that counts them', async () => {
-    const { id, app } = await createCatalog(staff, 'Para remover', PNG);
+    const { id, app } = await createCatalog(staff, 'Para remover', await uniquePicture());
     await createItem(staff, id, { nome: 'Martelo de borracha' });
     await createItem(staff, id, { nome: 'Serrote' });
     const items = list(

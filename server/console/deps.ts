@@ -59,7 +59,12 @@ export type ConsoleDeps = {
   /** Tells a database outage or a full disk from a fault of the server, and logs it once. */
   watch?: DatabaseWatch;
   /** The free-space margin of the data folder's disk, which uploads may not eat into. */
-  space?: { minFreeBytes: number; freeBytes(): Promise<number> };
+  space?: {
+    minFreeBytes: number;
+    freeBytes(): Promise<number>;
+    /** What the import previews kept for their commits may take together. */
+    importQuotaBytes?: number;
+  };
   /** Where an import's upload waits between its preview and its commit. */
   importFolder: string;
   /** The address phones reach this server at, which the same-origin check accepts too. */

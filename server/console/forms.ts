@@ -9,7 +9,8 @@ import type { FastifyRequest } from 'fastify';
 import { Refusal } from '../http/requests';
 import { classifyEngineError } from '../storage/errors';
 import type { Spooled, Upload } from './deps';
-import { reencodePicture } from '../media/images';
+import { IMAGES_BUSY, reencodePicture } from '../media/images';
+import { QueueFull } from '../media/queue';
 import type { NewPicture } from '../storage/consoleStorage';
 
 const MAX_FIELDS = 20;
@@ -133,7 +134,13 @@ export async function uploadedPicture(
   if (request.oversized.has('imagem')) return { problem: PICTURE_TOO_LARGE, status: 413 };
   const upload = request.uploads.get('imagem');
   if (!upload) return undefined;
-  return (await reencodePicture(upload.bytes)) ?? { problem: NOT_A_PICTURE, status: 400 };
+  try {
+    return (await reencodePicture(upload.bytes)) ?? { problem: NOT_A_PICTURE, status: 400 };
+  } catch (error) {
+    // The other fields stay filled in, as for any problem with the picture.
+    if (error instanceof QueueFull) return { problem: IMAGES_BUSY, status: 503 };
+    throw error;
+  }
 }
 
 /** A form's problem: shown above the form, or beside the field it names. */

@@ -10,7 +10,7 @@ import {
   startTestServer,
   type TestServer,
 } from '../test/helpers';
-import { PROFILE_IMAGE_QUEUE } from './images';
+import { IMAGE_QUEUE } from './images';
 
 describe('photos are stored as pixels only', () => {
   let t: TestServer;
@@ -162,9 +162,9 @@ describe('profile photos', () => {
       .toBuffer();
     let release = () => {};
     const held = new Promise<void>((done) => (release = done));
-    const { concurrency, maxWaiting } = PROFILE_IMAGE_QUEUE;
+    const { concurrency, maxWaiting } = IMAGE_QUEUE;
     const blockers = Array.from({ length: concurrency + maxWaiting }, () =>
-      PROFILE_IMAGE_QUEUE.run(() => held),
+      IMAGE_QUEUE.run(() => held),
     );
     try {
       const busy = await update(user, 'ocupado', photo);

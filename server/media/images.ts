@@ -47,11 +47,15 @@ export async function sniffImageFile(path: string): Promise<PhotoKind | undefine
 export class ImageRefused extends Error {}
 
 /**
- * Profile photos are re-encoded here, a couple at a time, with a short line behind them: sharp
- * works off the event loop, but every decode takes a core and its memory, and a few at once would
- * starve logins and picture fetches of both.
+ * Every picture is re-encoded here, profile photos and the console's pictures alike, a couple at a
+ * time, with a short line behind them: sharp works off the event loop, but every decode takes a
+ * core and its memory, and a few at once would starve logins and picture fetches of both.
  */
-export const PROFILE_IMAGE_QUEUE = new WorkQueue(2, 8);
+export const IMAGE_QUEUE = new WorkQueue(2, 8);
+
+/** What a sender hears when the line is full. */
+export const IMAGES_BUSY =
+  'O servidor está ocupado com outras imagens. Tente de novo em instantes.';
 
 /**
  * An upload decoded within the pixel limit and turned upright, as every encoder starts. Only the
@@ -106,6 +110,14 @@ export async function reencodePicture(
   sizes: PictureSizes = CATALOG_PICTURE_SIZES,
 ): Promise<ReencodedPicture | undefined> {
   if (!sniffImage(bytes)) return undefined;
+  // A full line (QueueFull) is the caller's to answer: it is not the picture's fault.
+  return IMAGE_QUEUE.run(() => reencodedPicture(bytes, sizes));
+}
+
+async function reencodedPicture(
+  bytes: Buffer,
+  sizes: PictureSizes,
+): Promise<ReencodedPicture | undefined> {
   try {
     const source = decoded(bytes).flatten({ background: '#ffffff' });
     const encode = (side: number, quality: number) =>

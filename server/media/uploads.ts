@@ -6,7 +6,7 @@ import { pipeline } from 'node:stream/promises';
 
 import type { FastifyRequest } from 'fastify';
 
-import { ImageRefused, PROFILE_IMAGE_QUEUE, reencodeImage, sniffImageFile } from './images';
+import { ImageRefused, IMAGE_QUEUE, IMAGES_BUSY, reencodeImage, sniffImageFile } from './images';
 import { QueueFull } from './queue';
 import { Refusal } from '../http/requests';
 import { classifyEngineError } from '../storage/errors';
@@ -105,17 +105,11 @@ async function reencoded(path: string): Promise<Photo> {
   const kind = await sniffImageFile(path);
   if (!kind) throw unknown();
   try {
-    return { bytes: await PROFILE_IMAGE_QUEUE.run(() => reencodeImage(path, kind)), kind };
+    return { bytes: await IMAGE_QUEUE.run(() => reencodeImage(path, kind)), kind };
   } catch (error) {
     if (error instanceof ImageRefused) throw unknown();
     if (error instanceof QueueFull) {
-      throw new Refusal(
-        503,
-        'O servidor está ocupado com outras imagens. Tente de novo em instantes.',
-        undefined,
-        undefined,
-        BUSY_RETRY_SECONDS,
-      );
+      throw new Refusal(503, IMAGES_BUSY, undefined, undefined, BUSY_RETRY_SECONDS);
     }
     throw error;
   }

@@ -19,6 +19,8 @@ export type SpaceLimits = {
   photoQuotaBytes: number;
   /** Uploads are refused while the data folder's disk has less than this free. */
   minFreeBytes: number;
+  /** What the console's import previews may keep on disk together; the console's default if unset. */
+  importQuotaBytes?: number;
 };
 
 export type Context = {

@@ -642,16 +642,9 @@ export function consoleOperations(engine: Engine): ConsoleStorage {
     },
 
     // Outside the rows' transaction, on every engine: an import re-encodes its pictures before
-    // it opens one.
-    async storePicture(picture) {
-      const staged = await pictures.stage(picture);
-      await pictures.keep(db, staged);
-      return staged.name;
-    },
-    async discardPicture(picture) {
-      await pictures.drop(db, picture);
-      await pictures.release(picture);
-    },
+    // it opens one. Held as long as the start's sweep spares a picture no row names.
+    storePicture: (picture) => pictures.store(picture, Date.now() + ORPHAN_PICTURE_AGE_MS),
+    discardPicture: (picture) => pictures.abandon(picture),
     readPicture: (file) => pictures.read(file),
     pictureFiles: () => pictures.files(),
     removeOrphanPictures: () => pictures.removeOrphans(Date.now() - ORPHAN_PICTURE_AGE_MS),

@@ -1,7 +1,14 @@
 import { containing, paged } from './consoleStorage';
 import { record, setCondition } from './changes';
 import type { Engine } from './engine';
-import type { AccountChoice, Lending, Loan, LoanStorage, Returning } from './loans';
+import {
+  type AccountChoice,
+  type Lending,
+  type Loan,
+  type LoanStorage,
+  OPEN_SHOWN,
+  type Returning,
+} from './loans';
 import type { Queries } from './sql';
 
 const LOAN_ROW = `SELECT l.id, l.item_id AS "itemId", i.name AS "itemName", l.quantity, l.returned,
@@ -147,6 +154,37 @@ export function loanOperations(engine: Engine): LoanStorage {
         [now],
       );
       return Number(row?.n ?? 0);
+    },
+
+    async personLoans(person, query) {
+      // An account's loans are found by its id, whatever name it had when it borrowed.
+      const [where, values]: [string, (string | number)[]] =
+        person.kind === 'conta'
+          ? ['l.user_id = ?', [person.userId]]
+          : ['l.borrower_kind = ? AND l.borrower_name = ?', [person.kind, person.name]];
+      const count = async (closed: boolean) =>
+        Number(
+          (
+            await db.get<{ n: number }>(
+              `SELECT COUNT(*) AS n FROM loans l WHERE ${where} AND l.closed_at IS ${closed ? 'NOT ' : ''}NULL`,
+              values,
+            )
+          )?.n ?? 0,
+        );
+      const open = await db.all<Loan>(
+        `${LOAN_ROW} WHERE ${where} AND l.closed_at IS NULL ORDER BY l.due_at, l.id LIMIT ?`,
+        [...values, OPEN_SHOWN],
+      );
+      const past = await db.all<Loan>(
+        `${LOAN_ROW} WHERE ${where} AND l.closed_at IS NOT NULL ORDER BY l.id DESC LIMIT ? OFFSET ?`,
+        [...values, query.size, (query.page - 1) * query.size],
+      );
+      const openTotal = open.length < OPEN_SHOWN ? open.length : await count(false);
+      return {
+        open: open.map(toLoan),
+        openTotal,
+        past: paged(past.map(toLoan), await count(true), query),
+      };
     },
 
     async itemAvailability(itemId) {

@@ -54,6 +54,15 @@ export type Loan = {
   closedAt: number | null;
 };
 
+/** Whose loans a person's page lists: an app account, or a name or class as typed at the counter. */
+export type Person = { kind: 'conta'; userId: number } | { kind: 'nome' | 'turma'; name: string };
+
+/** What a person holds now (the first `OPEN_SHOWN`, the earliest due first) and their past loans. */
+export type PersonLoans = { open: Loan[]; openTotal: number; past: Page<Loan> };
+
+/** More open loans than one page can take in are counted, not listed. */
+export const OPEN_SHOWN = 200;
+
 /** An app account as the counter may show it: never its e-mail. */
 export type AccountChoice = { id: number; name: string; course: string };
 
@@ -72,6 +81,8 @@ export type LoanStorage = {
   /** Open loans, the earliest due first, so the overdue lead. */
   openLoans(query: PageRequest): Promise<Page<Loan>>;
   countOverdue(now: number): Promise<number>;
+  /** A person's loans; past ones the latest lent first. */
+  personLoans(person: Person, query: PageRequest): Promise<PersonLoans>;
   itemAvailability(itemId: number): Promise<ItemAvailability>;
   /** App accounts whose name holds the text, by name, at most `limit`. */
   findAccounts(search: string, limit: number): Promise<AccountChoice[]>;

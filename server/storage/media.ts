@@ -1,4 +1,24 @@
+import { createHash } from 'node:crypto';
+
+import type { NewPicture } from './consoleStorage';
 import type { Queries } from './sql';
+
+/**
+ * The file name a stored picture takes from its bytes (both sizes), so that the same picture
+ * stored twice is one pair of files or rows. A name has the shape of the random names pictures
+ * were once given, and those stay readable as they are.
+ */
+export function pictureFileOf(picture: NewPicture): string {
+  const hash = createHash('sha256');
+  const fullLength = Buffer.alloc(8);
+  fullLength.writeBigUInt64BE(BigInt(picture.full.length));
+  hash.update(fullLength).update(picture.full).update(picture.thumbnail);
+  return `${hash.digest('hex').slice(0, 32)}.jpg`;
+}
+
+/** Whether a row names the picture; on the index each picture column has. */
+export const PICTURE_NAMED = `SELECT 1 AS found FROM catalogs WHERE picture = ?
+  UNION ALL SELECT 1 AS found FROM items WHERE picture = ? LIMIT 1`;
 
 /** A value readied for storing under a name of its own, before the row that names it is written. */
 export type Staged<T> = { name: string; value: T };
@@ -7,7 +27,9 @@ export type Staged<T> = { name: string; value: T };
  * Where an engine keeps the bytes of photos and pictures: the embedded engine in files beside
  * its database, PostgreSQL in rows of the database itself. A write stages the bytes before its
  * transaction, keeps them in it, and drops what it replaced; what a transaction that failed had
- * staged is discarded after it, and what a committed one dropped is released after it.
+ * staged is discarded after it, and what a committed one dropped is released after it. Pictures
+ * are shared by the rows that name the same bytes: dropping, discarding or releasing one removes
+ * it only when no row names it any longer.
  */
 export type Media<T> = {
   /** Files: writes the file now, so that a row never names a file that is not there. */
@@ -37,7 +59,8 @@ export async function withStaged<T, R>(
 ): Promise<R> {
   const staged = value === undefined ? undefined : await media.stage(value);
   let kept = false;
-  const dropped: (string | null | undefined)[] = [];
+  // A catalogue's items may all name one picture: it is looked at once.
+  const dropped = new Set<string>();
   let result: R;
   try {
     result = await write({
@@ -49,8 +72,9 @@ export async function withStaged<T, R>(
         return staged.name;
       },
       async drop(db, name) {
+        if (!name || dropped.has(name)) return;
         await media.drop(db, name);
-        dropped.push(name);
+        dropped.add(name);
       },
     });
   } catch (error) {

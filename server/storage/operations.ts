@@ -53,7 +53,7 @@ export function storageOver(engine: Engine): Storage {
   return {
     engine: db.engine,
     console: consoleOperations(engine),
-    workshop: workshopOperations(db),
+    workshop: workshopOperations(db, engine.pictures),
     reports: reportOperations(db),
     inventories: inventoryOperations(db),
     jobs: jobOperations(db),

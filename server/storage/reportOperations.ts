@@ -97,5 +97,11 @@ export function reportOperations(db: Database): ReportStorage {
         );
         return 'closed';
       }),
+
+    removeClosedReports: (closedBefore) =>
+      db.run('DELETE FROM problem_reports WHERE open = ? AND closed_at < ?', [
+        db.flag(false),
+        closedBefore,
+      ]),
   };
 }

@@ -53,4 +53,9 @@ export type ReportStorage = {
   markForMaintenance(actor: Actor, id: number): Promise<boolean>;
   /** 'closed', or 'already' when it was closed before, or 'missing'. */
   closeReport(actor: Actor, id: number, note: string): Promise<'closed' | 'already' | 'missing'>;
+  /** Removes the reports closed before `closedBefore`; open ones stay however old. */
+  removeClosedReports(closedBefore: number): Promise<number>;
 };
+
+/** How long a closed report is kept: a school year and its holidays, to compare term with term. */
+export const REPORT_RETENTION_MS = 365 * 24 * 60 * 60 * 1000;

@@ -553,6 +553,16 @@ export const STEPS: Step[] = [
   },
   {
     version: 14,
+    name: 'pictures found by the rows that name them',
+    // One stored picture may be named by many rows; before a picture goes, the rows are asked
+    // whether any still names it, once for every row a deletion takes.
+    sql: () => `
+  CREATE INDEX items_picture ON items (picture);
+  CREATE INDEX catalogs_picture ON catalogs (picture);
+  `,
+  },
+  {
+    version: 15,
     name: 'long console work as jobs',
     // A job lives for minutes and its file for an hour: the move to PostgreSQL leaves the table
     // out of TABLES on purpose, since a job cannot outlive the process that ran it.

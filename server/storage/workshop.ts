@@ -93,7 +93,13 @@ export type PublicItem = {
   nextDue: number | null;
 };
 
-export type LabelItem = { id: number; name: string; nickname: string; catalog: string };
+export type LabelItem = {
+  id: number;
+  name: string;
+  nickname: string;
+  catalog: string;
+  assetNumber: string | null;
+};
 
 export type WorkshopStorage = {
   existingNames(): Promise<ExistingNames>;

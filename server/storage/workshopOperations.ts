@@ -1,5 +1,6 @@
 import { HOLDING_COLUMNS, PLAIN_HOLDING, sortKey, withHolding } from './consoleStorage';
 import { holdNames, record, setCondition } from './consoleOperations';
+import type { PictureStore } from './engine';
 import { type Database, marks, type Queries } from './sql';
 import type {
   ExistingNames,
@@ -11,13 +12,15 @@ import type {
   WorkshopStorage,
 } from './workshop';
 
+const PICTURE_GONE = 'Uma imagem foi removida enquanto a importação era gravada; importe de novo.';
+
 /** Rows per INSERT: one statement per batch costs far less than one per row. */
 const BATCH = 100;
 const ITEM_COLUMNS = `catalog_id, name, nickname, description, picture, name_key, nickname_key,
   location, location_key, quantity, consumable, minimum, asset_number`;
 const ITEM_MARKS = marks(13);
 
-const LABEL_COLUMNS = `i.id, i.name, i.nickname, c.name AS catalog
+const LABEL_COLUMNS = `i.id, i.name, i.nickname, c.name AS catalog, i.asset_number AS "assetNumber"
   FROM items i JOIN catalogs c ON c.id = i.catalog_id`;
 
 async function existingNames(db: Queries): Promise<ExistingNames> {
@@ -35,7 +38,7 @@ async function existingNames(db: Queries): Promise<ExistingNames> {
 }
 
 /** The console's bulk import and export, its labels and the public item page. */
-export function workshopOperations(db: Database): WorkshopStorage {
+export function workshopOperations(db: Database, store: PictureStore): WorkshopStorage {
   return {
     existingNames: () => existingNames(db),
 
@@ -45,6 +48,16 @@ export function workshopOperations(db: Database): WorkshopStorage {
         await holdNames(tx);
         const plan = build(await existingNames(tx));
         if (plan.problems.length > 0) return { kind: 'problems', problems: plan.problems };
+        // The pictures were stored before this began, shared with any row naming the same
+        // bytes; a deletion of the last such row may have taken one since.
+        const named = [...pictures.values()];
+        if (!(await store.confirm(tx, named))) {
+          const line = [...pictures.keys()][0] ?? 0;
+          return {
+            kind: 'problems',
+            problems: [{ line, column: 'imagem', reason: PICTURE_GONE }],
+          };
+        }
         const newIds: (number | undefined)[] = [];
         for (const catalog of plan.catalogs) {
           newIds.push(

@@ -12,7 +12,7 @@ import {
   renderError,
 } from '../page';
 import { type Item } from '../../storage/consoleStorage';
-import { borrowerLabel, type Loan } from '../../storage/loans';
+import { borrowerLabel, type Loan, type Person } from '../../storage/loans';
 import {
   DEFAULT_DUE_TIME,
   DUE_TIME_SETTING,
@@ -33,11 +33,24 @@ const LOANS = '/console/emprestimos';
 /** How many accounts a search at the counter offers. */
 const ACCOUNT_CHOICES = 10;
 
+const PEOPLE = '/console/pessoas';
+
+/** The page of a loan's person; none once the account is removed. */
+export function personPath(loan: Pick<Loan, 'borrowerKind' | 'userId' | 'borrowerName'>) {
+  if (loan.borrowerKind === 'conta') {
+    return loan.userId === null ? null : `${PEOPLE}/conta/${loan.userId}`;
+  }
+  if (!loan.borrowerName) return null;
+  return `${PEOPLE}/${loan.borrowerKind}?${new URLSearchParams({ nome: loan.borrowerName })}`;
+}
+
 /** A loan as the console's tables show it. */
 export function loanRow(loan: Loan, now: number, timeZone: string) {
   return {
     ...loan,
     person: borrowerLabel(loan),
+    personLink: personPath(loan),
+    closed: loan.closedAt === null ? null : formatInZone(loan.closedAt, timeZone),
     outstanding: loan.quantity - loan.returned,
     due: formatInZone(loan.dueAt, timeZone),
     lent: formatInZone(loan.lentAt, timeZone),
@@ -185,6 +198,77 @@ export function loanRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
       },
     });
   });
+
+  const personPage = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    person: Person,
+    shown: {
+      title: string;
+      kind: string;
+      course?: string;
+      email?: string;
+      base: string;
+      query: { [key: string]: string };
+    },
+  ) => {
+    const now = deps.clock();
+    const query = pageRequest(request);
+    const loans = await store.personLoans(person, query);
+    const row = (loan: Loan) => loanRow(loan, now, deps.timeZone);
+    return render(request, reply, 'person', {
+      ...shown,
+      open: loans.open.map(row),
+      openTotal: loans.openTotal,
+      past: loans.past.rows.map(row),
+      paging: {
+        page: loans.past.page,
+        pageCount: loans.past.pageCount,
+        total: loans.past.total,
+        link: (page: number) => linkWith(shown.base, shown.query, page),
+      },
+    });
+  };
+
+  app.get('/pessoas/conta/:id', async (request, reply) => {
+    const id = idParam(request);
+    const user = id === undefined ? undefined : await store.getUser(id);
+    if (!user) return renderError(request, reply, 404, 'Conta do app não encontrada.');
+    return personPage(
+      request,
+      reply,
+      { kind: 'conta', userId: user.id },
+      {
+        title: user.name,
+        kind: 'Conta do app',
+        course: user.course,
+        // The e-mail is for administrators; the rest of the staff see names and courses only.
+        email: request.staff?.role === 'administrador' ? user.email : undefined,
+        base: `${PEOPLE}/conta/${user.id}`,
+        query: {},
+      },
+    );
+  });
+
+  for (const kind of ['nome', 'turma'] as const) {
+    app.get(`/pessoas/${kind}`, async (request, reply) => {
+      const name = queryText(request, 'nome');
+      if (!name || name.length > 120) {
+        return renderError(request, reply, 404, 'Pessoa não encontrada.');
+      }
+      return personPage(
+        request,
+        reply,
+        { kind, name },
+        {
+          title: name,
+          kind: kind === 'turma' ? 'Turma' : 'Nome digitado no balcão, sem conta no app',
+          base: `${PEOPLE}/${kind}`,
+          query: { nome: name },
+        },
+      );
+    });
+  }
 
   const ADMIN_ONLY = { config: { consoleAccess: 'administrador' as const } };
 

@@ -109,7 +109,7 @@ describe('a 200-row import with its pictures in a ZIP', () => {
     }
     for (let i = 0; i < 196; i++) {
       // The sheet names most pictures by file name alone, as people type them.
-      // The last row names the same file as the first: each gets its own copy.
+      // The last row names the same file as the first; the other rows hold the same bytes.
       const picture = i === 195 ? 'peca-0.jpg' : `peca-${i}.jpg`;
       lines.push(`item|Bancada ${i % 4}|Peça ${i}|p${i}|Descrição ${i}|${picture}`);
       entries.push([`fotos/peca-${i}.jpg`, await JPEG]);
@@ -138,8 +138,10 @@ describe('a 200-row import with its pictures in a ZIP', () => {
       )
       .pluck()
       .all() as string[];
-    assert.equal(new Set(pictured).size, 200);
-    assert.equal(w.stored().length, 400);
+    assert.equal(pictured.length, 200);
+    // Four catalogues share one picture and 196 items another: one copy each, with its thumbnail.
+    assert.equal(new Set(pictured).size, 2);
+    assert.equal(w.stored().length, 4);
     for (const picture of pictured) assert.match(picture, /^acervo\/[0-9a-f]{32}\.jpg$/);
     const log = await w.storage.console.listChanges({ page: 1, size: 5, aboutPeople: false });
     assert.deepEqual(
@@ -152,6 +154,55 @@ describe('a 200-row import with its pictures in a ZIP', () => {
       nickname: 'p195',
       description: 'Descrição 195',
     });
+  });
+});
+
+describe('one picture named by many rows', () => {
+  test('a 2.6 MB picture named by 200 rows is re-encoded once and stored once', async () => {
+    const w = await workshop();
+    const photo = await sharp({
+      create: {
+        width: 1800,
+        height: 1350,
+        channels: 3,
+        background: '#808080',
+        noise: { type: 'gaussian', mean: 128, sigma: 60 },
+      },
+    })
+      .jpeg({ quality: 96 })
+      .toBuffer();
+    assert.ok(photo.length > 2_000_000, `${photo.length} bytes`);
+    let encoded = 0;
+    const counting: PictureStore = {
+      ...w.pictures,
+      save: (bytes) => {
+        encoded++;
+        return w.pictures.save(bytes);
+      },
+    };
+    const lines = ['tipo|catalogo|nome|imagem', 'catalogo||Bancada|fotos/bancada.jpg'];
+    for (let i = 0; i < 199; i++) lines.push(`item|Bancada|Peça ${i}|bancada.jpg`);
+    const upload: Upload = {
+      sheet: csv(lines),
+      archive: await zipFile([['fotos/bancada.jpg', photo]]),
+    };
+    const preview = await previewImport(w.storage.workshop, upload, counting);
+    if (preview.kind !== 'checked') assert.fail('refused');
+    const done = await commitImport(
+      w.storage.workshop,
+      { sheet: preview.sheet, archive: upload.archive },
+      counting,
+      w.actor,
+    );
+    assert.deepEqual(done, { kind: 'written', counts: { catalogs: 1, items: 199 } });
+    assert.equal(encoded, 1);
+    const named = w.db
+      .prepare('SELECT picture FROM items UNION ALL SELECT picture FROM catalogs')
+      .pluck()
+      .all() as string[];
+    assert.equal(named.length, 200);
+    assert.equal(new Set(named).size, 1);
+    assert.equal(w.stored().length, 2, 'the picture and its thumbnail');
   });
 });
 
@@ -613,7 +664,8 @@ describe('export → import', () => {
       counts: { catalogs: 1, items: hostile.length + 1 },
     });
     assert.deepEqual(itemsOf(second.db), original);
-    assert.equal(second.stored().length, 2 * (1 + hostile.length / 2));
+    // The catalogue's picture, and the one every item with a picture has.
+    assert.equal(second.stored().length, 4);
     assert.deepEqual((await exportWorkshop(second.storage.workshop)).sheet, exported.sheet);
   });
 });
@@ -723,7 +775,8 @@ describe('ZIPs as schools make them', () => {
       kind: 'written',
       counts: { catalogs: 1, items: 3 },
     });
-    assert.equal(w.stored().length, 6);
+    // The two PNG entries hold the same bytes.
+    assert.equal(w.stored().length, 4);
   });
 
   test('two files that differ only by accents or case are ambiguous, not a guess', async () => {

@@ -127,7 +127,8 @@ async function checkPictures(
 
 /**
  * Stores the picture of every row that names one, keyed by row number. Rows that name the same
- * file get a copy each, so removing one item later never takes another's picture.
+ * file share one stored picture, re-encoded once: storage keeps one copy of the same bytes and
+ * removes it only with the last row naming it.
  */
 async function savePictures(
   rows: SheetRow[],
@@ -137,19 +138,30 @@ async function savePictures(
   const saved = new Map<number, string>();
   const problems: Problem[] = [];
   const named = rows.filter((row) => row.cells.imagem.trim() !== '');
-  await eachAtOnce(named, async ({ line, cells }) => {
-    const picture = cells.imagem.trim();
-    const read = await readPicture(picture, archive, store);
-    try {
-      if (read.kind === 'bytes') saved.set(line, await store.save(read.bytes));
-      else problems.push({ line, column: COLUMN_TITLES.imagem, reason: read.reason });
-    } catch {
-      problems.push({
-        line,
-        column: COLUMN_TITLES.imagem,
-        reason: `“${picture}” não é uma imagem que se possa abrir.`,
-      });
+  // Keyed by the ZIP's entry: a sheet may name one file by its path here and by its name there.
+  const once = new Map<unknown, Promise<{ stored: string } | { reason: string }>>();
+  const storedOnce = (picture: string) => {
+    const entry = archive?.find(picture);
+    const key = entry?.kind === 'found' ? entry.entry : picture;
+    let found = once.get(key);
+    if (!found) {
+      found = (async () => {
+        const read = await readPicture(picture, archive, store);
+        if (read.kind !== 'bytes') return { reason: read.reason };
+        try {
+          return { stored: await store.save(read.bytes) };
+        } catch {
+          return { reason: `“${picture}” não é uma imagem que se possa abrir.` };
+        }
+      })();
+      once.set(key, found);
     }
+    return found;
+  };
+  await eachAtOnce(named, async ({ line, cells }) => {
+    const outcome = await storedOnce(cells.imagem.trim());
+    if ('stored' in outcome) saved.set(line, outcome.stored);
+    else problems.push({ line, column: COLUMN_TITLES.imagem, reason: outcome.reason });
   });
   return { saved, problems };
 }
@@ -242,7 +254,7 @@ export async function commitImport(
     } finally {
       // Pictures of an import that wrote nothing would be files no row names.
       if (outcome.kind !== 'written') {
-        await Promise.all([...saved.values()].map((p) => store.remove(p)));
+        await Promise.all([...new Set(saved.values())].map((p) => store.remove(p)));
       }
     }
   });

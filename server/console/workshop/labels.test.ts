@@ -11,6 +11,7 @@ const DRILLS = [
   'Broca de aço rápido para metal HSS 3,5 mm',
   'Broca de aço rápido para metal HSS 4,5 mm',
 ];
+const ASSET = 'ETEC-2024/0042';
 const LONG = (end: string) =>
   `${'Ferramenta de bancada muito comprida '.repeat(3).slice(0, 110)}${end}`;
 
@@ -80,13 +81,15 @@ describe('the sheet of labels', () => {
     assert.equal(created.status, 303);
     const catalogs = await staff.get('/console/catalogos?busca=Furação');
     catalogId = /\/console\/catalogos\/(\d+)"/.exec(catalogs.text)?.[1] ?? '';
-    for (const name of DRILLS) {
+    for (const [index, name] of DRILLS.entries()) {
       await staff.get('/console/itens/novo');
       const item = await staff.post('/console/itens/novo', {
         catalogo: catalogId,
         nome: name,
         apelido: 'Broca',
         descricao: '',
+        // The second is on the school's asset register.
+        patrimonio: index === 1 ? ASSET : '',
       });
       assert.equal(item.status, 303, item.text);
     }
@@ -101,14 +104,16 @@ describe('the sheet of labels', () => {
         .trim(),
     );
 
-  test("each label carries the item's code and whole name; two drills differ", async () => {
+  test("each label carries the item's code (its asset number when it has one) and whole name; two drills differ", async () => {
     const sheet = await staff.get(`/console/etiquetas?catalogo=${catalogId}`);
     assert.equal(sheet.status, 200);
     const texts = labelTexts(sheet.text);
     assert.equal(texts.length, 2);
     assert.equal(new Set(texts).size, 2);
+    assert.match(texts[0] ?? '', /^Nº \d+ /);
+    assert.ok(texts[1]?.startsWith(`${ASSET} `), texts[1]);
+    assert.doesNotMatch(texts[1] ?? '', /Nº \d+/);
     for (const [index, name] of DRILLS.entries()) {
-      assert.match(texts[index] ?? '', /^Nº \d+ /);
       assert.ok(texts[index]?.includes(name), texts[index]);
     }
   });

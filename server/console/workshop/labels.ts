@@ -64,14 +64,18 @@ export type SheetOptions = {
   printView: boolean;
 };
 
-/** The short code a label prints, so a person tells items apart without a phone. */
-export const labelCode = (id: number) => `Nº ${id}`;
+/**
+ * The short code a label prints, so a person tells items apart without a phone: the school's
+ * asset number when the item has one (it is unique), else the item's own number.
+ */
+export const labelCode = (item: Pick<LabelItem, 'id' | 'assetNumber'>) =>
+  item.assetNumber ?? `Nº ${item.id}`;
 
 export function renderLabelSheet(options: SheetOptions): string {
   const labels = options.items.map((item) => {
     const url = publicItemUrl(options.baseUrl, item.id);
     const fitted = fitLabel({
-      code: labelCode(item.id),
+      code: labelCode(item),
       name: item.name,
       nickname: item.nickname,
       catalog: item.catalog,

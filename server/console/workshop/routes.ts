@@ -1,7 +1,7 @@
 // The workshop in bulk: importing a sheet (a preview first, then the commit of what it read),
 // exporting the same sheet with its pictures, and printing labels whose QR codes open each item's
 // public page. Every staff member may use them: they touch catalogues and items only.
-import { rename } from 'node:fs/promises';
+import { rename, rm } from 'node:fs/promises';
 import { setTimeout as delay } from 'node:timers/promises';
 import { PassThrough } from 'node:stream';
 
@@ -25,7 +25,13 @@ import {
   type Separator,
   type SheetRow,
 } from './sheet';
-import { ImportStaging, type Outcome, type Slot } from './staging';
+import {
+  DEFAULT_STAGING_QUOTA_BYTES,
+  ImportStaging,
+  type Outcome,
+  type Slot,
+  STAGING_FULL,
+} from './staging';
 import type { ConsoleDeps } from '../deps';
 import { answerBusy, answerStarted } from '../jobs/routes';
 import { countOf, fieldOf, queryText, redirectWith, render, renderError } from '../page';
@@ -102,7 +108,10 @@ const readAs = (sheet: SheetFacts) => ({
 
 export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   const { store, workshop } = deps;
-  const staging = new ImportStaging(deps.importFolder);
+  const staging = new ImportStaging(deps.importFolder, undefined, {
+    quotaBytes: deps.space?.importQuotaBytes ?? DEFAULT_STAGING_QUOTA_BYTES,
+    space: deps.space,
+  });
   const { pool, admission, runner } = deps.heavy;
   const place = deps.dataPlace;
   const ownerOf = (request: FastifyRequest) => String(actorOf(request).id);
@@ -185,6 +194,10 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     }
     if (!sheet && !(earlier && (await staging.hasSheet(earlier)))) {
       return importForm(request, reply, 'Escolha a planilha (arquivo CSV).', 400, earlier);
+    }
+    if (!(await staging.withinQuota(earlier?.token))) {
+      await Promise.all([sheet, zip].map((file) => file && rm(file.path, { force: true })));
+      return importForm(request, reply, STAGING_FULL, 507, earlier);
     }
     // A retry replaces the files it sends and keeps the others of the earlier upload.
     const slot = earlier ?? (await staging.open(owner));

@@ -45,12 +45,53 @@ function alive(pid: number): boolean {
   }
 }
 
+/** What all staged previews may take together unless the operator says otherwise. */
+export const DEFAULT_STAGING_QUOTA_BYTES = 4096 * 1024 * 1024;
+
+export const STAGING_FULL =
+  'O espaço para importações em conferência está cheio. Confirme ou refaça uma importação pendente, ou tente de novo mais tarde.';
+
+export type StagingLimits = {
+  /** The total all previews' files may reach; a new one past it is refused. */
+  quotaBytes: number;
+  /** The data folder's free-space margin: below twice it, previews go before their time. */
+  space?: { minFreeBytes: number; freeBytes(): Promise<number> };
+};
+
 export class ImportStaging {
   constructor(
     readonly folder: string,
     private readonly lifetimeMs = 2 * 60 * 60 * 1000,
+    private readonly limits: StagingLimits = { quotaBytes: DEFAULT_STAGING_QUOTA_BYTES },
   ) {
     mkdirSync(folder, { recursive: true });
+  }
+
+  /** Bytes the staged previews and the uploads on their way take now. */
+  async usedBytes(): Promise<number> {
+    let total = 0;
+    for (const name of await readdir(this.folder)) {
+      const path = join(this.folder, name);
+      const found = await stat(path).catch(() => undefined);
+      if (!found) continue;
+      if (!found.isDirectory()) {
+        total += found.size;
+        continue;
+      }
+      for (const file of await readdir(path).catch(() => [])) {
+        total += (await stat(join(path, file)).catch(() => ({ size: 0 }))).size;
+      }
+    }
+    return total;
+  }
+
+  /**
+   * Whether the previews, this upload's files among them, stay within the quota once expired
+   * ones are gone. Counted after the upload landed, which the free-space margin bounded.
+   */
+  async withinQuota(spare?: string): Promise<boolean> {
+    await this.sweep(Date.now(), spare);
+    return (await this.usedBytes()) <= this.limits.quotaBytes;
   }
 
   /** Where the token's files are, whether or not they are there. */
@@ -220,13 +261,28 @@ export class ImportStaging {
     if (TOKEN.test(token)) await rm(join(this.folder, token), { recursive: true, force: true });
   }
 
-  /** Removes the uploads nobody committed in time, and files a stopped upload left. */
-  async sweep(now = Date.now()): Promise<void> {
+  /**
+   * Removes the uploads nobody committed in time, and files a stopped upload left. While the disk
+   * is short of space (under twice the free-space margin), previews go before their time, the
+   * oldest first, all but those a commit is reading and `spare`, which a retry is reopening.
+   */
+  async sweep(now = Date.now(), spare?: string): Promise<void> {
+    const kept: { dir: string; at: number }[] = [];
     for (const name of await readdir(this.folder)) {
       if (!TOKEN.test(name) && !SPOOLED_FILE.test(name)) continue;
       const dir = join(this.folder, name);
-      const age = now - (await stat(dir).catch(() => ({ mtimeMs: now }))).mtimeMs;
-      if (age > this.lifetimeMs) await rm(dir, { recursive: true, force: true });
+      const at = (await stat(dir).catch(() => ({ mtimeMs: now }))).mtimeMs;
+      if (now - at > this.lifetimeMs) await rm(dir, { recursive: true, force: true });
+      else if (TOKEN.test(name) && name !== spare) kept.push({ dir, at });
+    }
+    const space = this.limits.space;
+    if (!space) return;
+    const short = async () => (await space.freeBytes()) < 2 * space.minFreeBytes;
+    kept.sort((a, b) => a.at - b.at);
+    for (const { dir } of kept) {
+      if (!(await short())) return;
+      if (await exists(join(dir, LOCK_FILE))) continue;
+      await rm(dir, { recursive: true, force: true });
     }
   }
 }

@@ -1,0 +1,96 @@
+import assert from 'node:assert/strict';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { after, before, test } from 'node:test';
+
+import { createAdmin } from '../test/console';
+import { startTestServer, type TestServer } from '../test/helpers';
+import { type Actor, PLAIN_HOLDING } from '../storage/consoleStorage';
+import type { ProblemKind } from '../storage/reports';
+
+const DAY = 24 * 60 * 60 * 1000;
+let now = Date.now();
+let t: TestServer;
+let itemId: number;
+let actor: Actor;
+
+before(async () => {
+  t = await startTestServer({ clock: () => now, purgeIntervalMs: 20, demo: false });
+  await createAdmin(t, 'coordenadora');
+  const store = t.server.storage.console;
+  const [admin] = await store.listStaff();
+  actor = { id: admin?.id ?? 0, name: 'coordenadora' };
+  const catalogId = Number(await store.createCatalog(actor, 'Usinagem', undefined));
+  itemId = Number(
+    await store.createItem(
+      actor,
+      { ...PLAIN_HOLDING, catalogId, name: 'Torno', nickname: '', description: '' },
+      undefined,
+    ),
+  );
+});
+after(() => t.close());
+
+const reports = () => t.server.storage.reports;
+const texts = async () => (await reports().listReports(50, itemId)).map((r) => r.text).sort();
+
+/** Waits, within a bound, for the server's own purge to have run past the clock's new day. */
+async function until(check: () => Promise<boolean>) {
+  for (let i = 0; i < 500; i++) {
+    if (await check()) return;
+    await sleep(20);
+  }
+  assert.fail('the purge did not run');
+}
+
+test('closed reports go a year after closing, at start and once a day; open ones stay', async () => {
+  const sent: [ProblemKind, string][] = [
+    ['quebrado', 'Placa solta'],
+    ['outro', 'Chave perdida'],
+    ['sem-corte', 'Ferramenta cega'],
+  ];
+  for (const [kind, text] of sent) {
+    const added = await reports().addReport({ itemId, kind, text, reporter: '' }, 10);
+    assert.equal(added, 'added');
+  }
+  const [first, second] = await reports().listReports(50, itemId);
+  assert.equal(await reports().closeReport(actor, first?.id ?? 0, 'Apertada'), 'closed');
+  assert.equal(await reports().closeReport(actor, second?.id ?? 0, 'Achada'), 'closed');
+
+  // A day short of a year on, several purges run and none finds anything old enough.
+  now += 364 * DAY;
+  await sleep(200);
+  assert.deepEqual(await texts(), ['Chave perdida', 'Ferramenta cega', 'Placa solta']);
+
+  now += 2 * DAY;
+  await until(async () => (await texts()).length === 1);
+  const [left] = await reports().listReports(50, itemId);
+  assert.equal(left?.open, true);
+  assert.equal(left?.text, 'Placa solta');
+
+  // Closed now, stamped by the wall clock a year behind the server's: old enough at once, but the
+  // removal has run today and waits for the next day.
+  await reports().addReport({ itemId, kind: 'outro', text: 'Correia gasta', reporter: '' }, 10);
+  const [worn] = (await reports().listReports(50, itemId)).filter(
+    (r) => r.text === 'Correia gasta',
+  );
+  assert.equal(await reports().closeReport(actor, worn?.id ?? 0, ''), 'closed');
+  await sleep(200);
+  assert.deepEqual(await texts(), ['Correia gasta', 'Placa solta']);
+  now += DAY;
+  await until(async () => (await texts()).length === 1);
+});
+
+test('a start removes what has grown old while the server was stopped', async () => {
+  const added = await reports().addReport(
+    { itemId, kind: 'quebrado', text: 'Motor ruidoso', reporter: '' },
+    10,
+  );
+  assert.equal(added, 'added');
+  const [newest] = await reports().listReports(50, itemId);
+  assert.equal(await reports().closeReport(actor, newest?.id ?? 0, ''), 'closed');
+  await t.server.close();
+  now += 2 * 365 * DAY;
+  // No timer can fire in this test: what goes, goes at the start itself.
+  await t.restart({ clock: () => now, purgeIntervalMs: 24 * 60 * 60 * 1000 });
+  assert.deepEqual(await texts(), ['Placa solta']);
+});
