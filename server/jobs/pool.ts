@@ -38,6 +38,8 @@ export class HeavyPool {
       maxThreads: size.threads,
       maxQueue: size.queue,
       idleTimeout: 60_000,
+      // A thread's heap is bounded: a task past it fails alone, and the process's memory stays
+      // near its idle size (an export of 50,000 rows fits, with room).
       resourceLimits: { maxOldGenerationSizeMb: 96, maxYoungGenerationSizeMb: 4 },
     });
   }
@@ -45,7 +47,14 @@ export class HeavyPool {
   /** Runs the task in a thread; rejects with PoolBusy when the queue is full. */
   async run<T extends Task>(task: T): Promise<TaskResult<T>> {
     if (this.pool.queueSize >= this.pool.options.maxQueue) throw new PoolBusy();
-    return (await this.pool.run(task)) as TaskResult<T>;
+    try {
+      return (await this.pool.run(task)) as TaskResult<T>;
+    } catch (error) {
+      // Piscina says so in words only; tasks filling the queue between check and run land here.
+      if (error instanceof Error && error.message === 'Task queue is at limit')
+        throw new PoolBusy();
+      throw error;
+    }
   }
 
   close(): Promise<void> {

@@ -368,8 +368,11 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
       reply
         .type(CSV_TYPE)
         .header('Content-Disposition', `attachment; filename="${sheetName()}"`)
+        // Bytes come back from a thread as a plain Uint8Array, which Fastify would send as JSON.
         .send(
-          Buffer.isBuffer(sheet) || !(sheet instanceof Uint8Array) ? sheet : Buffer.from(sheet),
+          sheet instanceof Uint8Array
+            ? Buffer.from(sheet.buffer, sheet.byteOffset, sheet.byteLength)
+            : sheet,
         ),
     );
   });
