@@ -27,7 +27,7 @@ const SEARCH_MS = 50;
 type Workshop = { server: RunningServer; agent: ConsoleAgent; folder: string; catalogId: number };
 
 /** A server whose workshop holds `items` items in 25 catalogues, some of them favourites. */
-async function workshop(items: number): Promise<Workshop> {
+export async function workshop(items: number): Promise<Workshop> {
   const folder = mkdtempSync(join(tmpdir(), 'kavrin-bench-console-'));
   const server = await startServer({
     host: '127.0.0.1',
@@ -90,7 +90,7 @@ async function workshop(items: number): Promise<Workshop> {
   return { server, agent, folder, catalogId };
 }
 
-const pages = (w: Workshop, items: number) => ({
+export const pages = (w: Workshop, items: number) => ({
   'first page': '/console/itens',
   search: '/console/itens?busca=chave%2017',
   'one catalogue': `/console/itens?catalogo=${w.catalogId}`,

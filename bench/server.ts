@@ -72,7 +72,9 @@ class Bare {
 }
 
 type Deployment = { engine: Engine; instances: number; replyCache: boolean };
-async function deploy(deployment: Deployment): Promise<{ url: string; stop(): Promise<void> }> {
+export async function deploy(
+  deployment: Deployment,
+): Promise<{ url: string; stop(): Promise<void> }> {
   const data = await testData(deployment.engine);
   const server = await startProcess(
     data,
@@ -106,7 +108,7 @@ function fail(what: string, reply: { status: number; text: string }): never {
   throw new Error(`${what}: ${reply.status} ${reply.text}`);
 }
 
-async function seed(url: string): Promise<Workload> {
+export async function seed(url: string): Promise<Workload> {
   const users = await Promise.all(
     Array.from({ length: USERS }, async (_, n) => {
       const agent = new Agent(url);

@@ -43,6 +43,7 @@ import { DEMO_USER, type DemoAccount, prepareDemo } from './demo/seed';
 import { DEFAULT_SESSION_RULES, type SessionRules, Sessions } from './auth/sessions';
 import { heavyWork, type HeavyOptions } from './jobs/heavy';
 import { failAbandonedJobs } from './jobs/runner';
+import { identityRoute, LABEL_ADDRESS_SETTING } from './console/workshop/address';
 import { openStorage } from './storage/open';
 import type { PoolSettings } from './storage/postgresPool';
 import { REPORT_RETENTION_MS } from './storage/reports';
@@ -251,6 +252,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   answerErrors(app, watch);
+  let identity: Promise<string> | undefined;
+  const identityKey = () => {
+    identity ??= storage.workshop.identityKey().catch((error: unknown) => {
+      identity = undefined;
+      throw error;
+    });
+    return identity;
+  };
   let policy = pagePolicy();
   guardRequests(app, { policy: () => policy, publicUrl: () => publicUrl });
   spareWorkingRequests(app);
@@ -279,9 +288,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     inventories: storage.inventories,
     importFolder: join(dataDir, IMPORT_FOLDER),
     publicUrl: () => publicUrl,
-    // The one answer to "where do labels point": today the public address; a stored setting of
-    // the console's is to come first once there is a table for settings.
-    labelAddress: async () => publicUrl,
+    // The one answer to "where do labels point": what an administrator set in the console, else
+    // PUBLIC_URL, else the address this machine serves at.
+    labelAddress: async () => (await storage.console.setting(LABEL_ADDRESS_SETTING)) || publicUrl,
+    identityKey,
     clock: options.clock ?? Date.now,
     timeZone: options.timeZone ?? DEFAULT_TIME_ZONE,
     listening: {
@@ -318,6 +328,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
   );
 
+  identityRoute(app, identityKey);
   healthRoute(app, watch);
   await pictureRoutes(app, storage);
   await serveWebBuild(app, options.webDir ? resolve(options.webDir) : undefined);

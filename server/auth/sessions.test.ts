@@ -1,7 +1,15 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { countOf, DEMO_PASSWORD, member, startTestServer, type TestServer } from '../test/helpers';
+import {
+  Agent,
+  countOf,
+  DEMO_PASSWORD,
+  member,
+  queryData,
+  startTestServer,
+  type TestServer,
+} from '../test/helpers';
 
 describe('sessions', () => {
   const profile = (agent: ReturnType<TestServer['agent']>, id: number) =>
@@ -72,6 +80,56 @@ describe('sessions', () => {
       const plain = t.agent();
       plain.cookie = (agent.cookie ?? '').replace('__Host-', '');
       assert.equal((await profile(plain, id)).status, 401);
+    } finally {
+      await t.close();
+    }
+  });
+  // Each list read checks its session; a session ended by another process, or by this one, must
+  // not outlive the read that follows, however often the same session was just checked.
+  const catalogues = (agent: Agent, id: number) => agent.catalogs(String(id));
+  const endings: [string, (t: TestServer, id: number) => Promise<unknown>][] = [
+    ['its row deleted by another process', (t) => queryData(t, 'DELETE FROM sessions')],
+    [
+      'its user removed by another process',
+      (t, id) => queryData(t, 'DELETE FROM users WHERE id = ?', [id]),
+    ],
+    [
+      'a new login past the cap, on another instance',
+      async (t) => {
+        const other = await t.instance();
+        const agent = new Agent(other.url);
+        assert.equal((await agent.login('lida', 'segredo123')).status, 200);
+      },
+    ],
+  ];
+  for (const [name, end] of endings) {
+    test(`a session is refused at the next read once ended: ${name}`, async () => {
+      const t = await startTestServer({ sessionRules: { perUser: 1 } });
+      try {
+        const { agent, id } = await t.user('lida');
+        for (let i = 0; i < 3; i++) assert.equal((await catalogues(agent, id)).status, 200);
+        await end(t, id);
+        assert.equal((await catalogues(agent, id)).status, 401);
+      } finally {
+        await t.close();
+      }
+    });
+  }
+
+  test('a session read over and over still ends at its lifetime', async () => {
+    const t = await startTestServer({ sessionRules: { lifetimeMs: 1500 } });
+    try {
+      // Taken before the login, so that the session cannot have begun earlier.
+      const started = Date.now();
+      const { agent, id } = await t.user('constante');
+      assert.equal((await catalogues(agent, id)).status, 200);
+      let status = 200;
+      while (status === 200 && Date.now() - started < 10_000) {
+        await new Promise((r) => setTimeout(r, 50));
+        status = (await catalogues(agent, id)).status;
+      }
+      assert.equal(status, 401);
+      assert.ok(Date.now() - started >= 1500, 'not before its lifetime');
     } finally {
       await t.close();
     }

@@ -71,6 +71,8 @@ export type ConsoleDeps = {
   publicUrl(): string;
   /** The address the labels' QR codes open; see `labelAddress` in app.ts. */
   labelAddress(): Promise<string>;
+  /** This deployment's key for proving itself when the label address is checked. */
+  identityKey(): Promise<string>;
   /** What time it is: due dates and what is overdue follow it. */
   clock(): number;
   /** The school's time zone, in which due dates are typed and shown. */

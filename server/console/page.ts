@@ -21,6 +21,10 @@ const NOTICES = {
   emprestado: 'Empréstimo registrado.',
   devolvido: 'Devolução registrada.',
   'prazo-salvo': 'Horário de devolução salvo.',
+  'endereco-conferido': 'Endereço das etiquetas salvo: ele respondeu como este servidor.',
+  'endereco-salvo': 'Endereço das etiquetas salvo sem a conferência.',
+  'endereco-limpo':
+    'Endereço das etiquetas apagado: vale o endereço com que o servidor foi iniciado.',
   'relato-manutencao': 'O item foi marcado como em manutenção.',
   'relato-fechado': 'Relato fechado.',
   'inventario-aberto':

@@ -8,10 +8,20 @@ export type HeavyWork = {
   pool: HeavyPool;
   admission: Admission;
   runner: JobRunner;
+  /** How long a form that started a job waits to answer with its result instead of its page. */
+  answerWithinMs: number;
   close(): Promise<void>;
 };
 
-export type HeavyOptions = { pool?: PoolSize; admission?: AdmissionLimits; results?: ResultLimits };
+export type HeavyOptions = {
+  pool?: PoolSize;
+  admission?: AdmissionLimits;
+  results?: ResultLimits;
+  answerWithinMs?: number;
+};
+
+/** Long enough for a label sheet of a few hundred labels on a quiet server. */
+const ANSWER_WITHIN_MS = 2_000;
 
 export function heavyWork(
   jobs: JobStorage,
@@ -26,6 +36,7 @@ export function heavyWork(
     pool,
     admission,
     runner,
+    answerWithinMs: options.answerWithinMs ?? ANSWER_WITHIN_MS,
     async close() {
       runner.close();
       await pool.close();

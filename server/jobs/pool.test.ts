@@ -11,6 +11,7 @@ const sheetOf = (count: number, name = 'Peça'): SheetOptions => ({
     name: `${name} ${i + 1}`,
     nickname: '',
     catalog: 'Estoque',
+    assetNumber: null,
   })),
   baseUrl: 'http://192.168.0.10:8080',
   stylesheet: '/console/etiquetas/estilo.css',

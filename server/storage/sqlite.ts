@@ -16,6 +16,7 @@ import {
 } from './schema';
 import { sqliteDatabase } from './sqlite/database';
 import { folderPhotos, folderPictures } from './sqlite/media';
+import type { Database as Statements } from './sql';
 import type { Storage } from './storage';
 
 type Db = Database.Database;
@@ -116,6 +117,54 @@ function countStoredPhotos(db: Db, folder: string): void {
   }
 }
 
+type KeptSession = { userId: number; lastSeenAt: number; expiresAt: number };
+
+/**
+ * Session lookups, kept while the file's version stays as it was: every request of the app checks
+ * its session, and here the version is two reads of the connection's own counters where the
+ * lookup is a query. Any write (a logout, a touch, another process's commit) moves the version and
+ * empties what is kept; the time limits are checked on each use. Only sessions that exist are
+ * kept, so made-up tokens cannot fill it.
+ */
+export function keptSessions(
+  db: Statements,
+  version: () => string,
+  max = 10_000,
+): Storage['sessionUser'] {
+  let keptAt: string | undefined;
+  const kept = new Map<string, KeptSession>();
+  return async (tokenHash, now, usedSince) => {
+    const seen = version();
+    if (seen !== keptAt) {
+      kept.clear();
+      keptAt = seen;
+    }
+    let row = kept.get(tokenHash);
+    let current = seen;
+    if (row === undefined) {
+      row = await db.get<KeptSession>(
+        `SELECT user_id AS "userId", last_seen_at AS "lastSeenAt", expires_at AS "expiresAt"
+         FROM sessions WHERE token_hash = ?`,
+        [tokenHash],
+      );
+      if (row === undefined) return undefined;
+      // The read may have waited for a transaction of this process; a row read after a write
+      // belongs to no version seen here.
+      current = version();
+      if (current === seen && keptAt === seen) {
+        if (kept.size >= max) kept.clear();
+        kept.set(tokenHash, row);
+      }
+    }
+    if (row.expiresAt <= now || row.lastSeenAt <= usedSince) return undefined;
+    return {
+      userId: row.userId,
+      lastSeenAt: row.lastSeenAt,
+      ...(current === seen ? { dataVersion: seen } : {}),
+    };
+  };
+}
+
 /** The embedded engine: one SQLite file and folders of photo and picture files beside it. */
 export function openSqlite(dataDir: string, busyTimeoutMs = DEFAULT_BUSY_TIMEOUT_MS): Storage {
   const file = openSqliteFile(join(dataDir, SQLITE_FILE), busyTimeoutMs);
@@ -128,12 +177,14 @@ export function openSqlite(dataDir: string, busyTimeoutMs = DEFAULT_BUSY_TIMEOUT
   // apart, since only the pragma opens a read transaction.
   const dataVersion = file.prepare('PRAGMA data_version').pluck();
   const totalChanges = file.prepare('SELECT total_changes()').pluck();
+  const version = () => `${totalChanges.get() as number}:${dataVersion.get() as number}`;
   return storageOver({
     db,
     photos: folderPhotos(photoFolder, db),
     pictures: folderPictures(new PictureFolder(join(dataDir, PICTURE_FOLDER)), db),
+    sessionUser: keptSessions(db, version),
     async dataVersion() {
-      return `${totalChanges.get() as number}:${dataVersion.get() as number}`;
+      return version();
     },
     async close() {
       file.close();

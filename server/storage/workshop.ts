@@ -113,10 +113,22 @@ export type WorkshopStorage = {
   /** Every loan, open or closed, the earliest lent first. */
   exportLoans(): Promise<ExportedLoan[]>;
   publicItem(id: number): Promise<PublicItem | undefined>;
-  /** A catalogue's items by name, for its sheet of labels; `part` reads one stretch of them. */
-  catalogLabels(catalogId: number, part?: { offset: number; limit: number }): Promise<LabelItem[]>;
-  /** How many labels a catalogue's sheet has. */
-  catalogLabelCount(catalogId: number): Promise<number>;
+  /** A catalogue's items by name, for its sheet of labels. */
+  catalogLabels(catalogId: number): Promise<LabelItem[]>;
+  /**
+   * One part of a sheet of every item (or of a catalogue's), by catalogue then name, with how
+   * many there are in all, so that a sheet is made in parts of a bounded size.
+   */
+  labelRange(range: {
+    catalogId?: number;
+    offset: number;
+    limit: number;
+  }): Promise<{ items: LabelItem[]; total: number }>;
   /** The items chosen, in the order chosen; ids that name no item are left out. */
   chosenLabels(ids: number[]): Promise<LabelItem[]>;
+  /**
+   * A random key this deployment makes once and keeps with its data, so every instance over the
+   * same data proves itself the same server when the label address is checked. Never shown.
+   */
+  identityKey(): Promise<string>;
 };

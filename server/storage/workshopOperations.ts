@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+
 import { HOLDING_COLUMNS, PLAIN_HOLDING, sortKey, withHolding } from './consoleStorage';
 import { holdNames, record, setCondition } from './consoleOperations';
 import type { PictureStore } from './engine';
@@ -36,6 +38,8 @@ async function existingNames(db: Queries): Promise<ExistingNames> {
     ).map((row) => row.asset),
   };
 }
+
+const IDENTITY_KEY = 'identidade_chave';
 
 /** The console's bulk import and export, its labels and the public item page. */
 export function workshopOperations(db: Database, store: PictureStore): WorkshopStorage {
@@ -202,19 +206,24 @@ export function workshopOperations(db: Database, store: PictureStore): WorkshopS
         }
       );
     },
-    catalogLabels: (catalogId, part) =>
+    catalogLabels: (catalogId) =>
       db.all<LabelItem>(
-        `SELECT ${LABEL_COLUMNS} WHERE i.catalog_id = ? ORDER BY i.name_key, i.id${
-          part ? ' LIMIT ? OFFSET ?' : ''
-        }`,
-        part ? [catalogId, part.limit, part.offset] : [catalogId],
-      ),
-    async catalogLabelCount(catalogId) {
-      const row = await db.get<{ n: number }>(
-        'SELECT COUNT(*) AS n FROM items WHERE catalog_id = ?',
+        `SELECT ${LABEL_COLUMNS} WHERE i.catalog_id = ? ORDER BY i.name_key, i.id`,
         [catalogId],
+      ),
+    async labelRange({ catalogId, offset, limit }) {
+      const where = catalogId === undefined ? '' : 'WHERE i.catalog_id = ?';
+      const chosen = catalogId === undefined ? [] : [catalogId];
+      const counted = await db.get<{ n: number }>(
+        `SELECT COUNT(*) AS n FROM items i ${where}`,
+        chosen,
       );
-      return Number(row?.n ?? 0);
+      const items = await db.all<LabelItem>(
+        `SELECT ${LABEL_COLUMNS} ${where}
+         ORDER BY c.name_key, c.id, i.name_key, i.id LIMIT ? OFFSET ?`,
+        [...chosen, limit, offset],
+      );
+      return { items, total: Number(counted?.n ?? 0) };
     },
     async chosenLabels(ids) {
       const unique = [...new Set(ids)];
@@ -225,6 +234,18 @@ export function workshopOperations(db: Database, store: PictureStore): WorkshopS
       );
       const byId = new Map(found.map((row) => [row.id, row]));
       return unique.flatMap((id) => byId.get(id) ?? []);
+    },
+    async identityKey() {
+      // Two instances making it at once: the first insert wins, and both read that one.
+      await db.run('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING', [
+        IDENTITY_KEY,
+        randomBytes(32).toString('hex'),
+      ]);
+      const row = await db.get<{ value: string }>('SELECT value FROM meta WHERE key = ?', [
+        IDENTITY_KEY,
+      ]);
+      if (!row) throw new Error('the identity key was not kept');
+      return row.value;
     },
   };
 }

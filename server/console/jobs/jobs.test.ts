@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 
-import { BUSY_TEXT } from '../../jobs/admission';
 import {
   DEAD_AFTER_MS,
   EVICTED_TEXT,
@@ -13,7 +12,7 @@ import {
   JobRunner,
   thisInstance,
 } from '../../jobs/runner';
-import { Admission } from '../../jobs/admission';
+import { Admission, BUSY_TEXT } from '../../jobs/admission';
 import { openStorage } from '../../storage/open';
 import type { Storage } from '../../storage/storage';
 import { ConsoleAgent, createAdmin, createStaff, type Page } from '../../test/console';
@@ -69,10 +68,11 @@ describe('label sheets and exports as jobs', () => {
 
   before(async () => {
     // A connection idle for 300 ms is cut: no job may depend on the request that started it.
-    t = await startTestServer({ timeouts: { idleMs: 300 } });
+    // Every job answers with its page, however soon it ends, so that the page is what is tested.
+    t = await startTestServer({ timeouts: { idleMs: 300 }, heavy: { answerWithinMs: 0 } });
     staff = new ConsoleAgent(t.server.url);
     await staff.login('coordenadora', await createAdmin(t, 'coordenadora'));
-    catalogId = await catalogOf(staff, 'Estoque', 1100);
+    catalogId = await catalogOf(staff, 'Estoque', 600);
   });
   after(() => t.close());
 
@@ -84,27 +84,27 @@ describe('label sheets and exports as jobs', () => {
     const done = await untilDone(staff, asked, seen);
     // Whatever the page showed while it waited, it told so in words and refreshed itself.
     for (const page of seen.filter((p) => /http-equiv="refresh"/.test(p.text))) {
-      assert.match(page.text, /Etiquetas de Estoque, parte 1 de 2: em andamento/);
+      assert.match(page.text, /Etiquetas de Estoque \(parte 1 de 2\): em andamento/);
     }
     assert.equal(done.status, 200);
-    assert.match(done.text, /Etiquetas de Estoque, parte 1 de 2: pronto/);
+    assert.match(done.text, /Etiquetas de Estoque \(parte 1 de 2\): pronto/);
     const sheet = await staff.get(fileLink(done));
     assert.equal(sheet.headers.get('content-type'), 'text/html; charset=utf-8');
     assert.match(sheet.headers.get('content-disposition') ?? '', /^inline;/);
     const ids = (page: Page) =>
       [...page.text.matchAll(/data-url="[^"]*\/item\/(\d+)"/g)].map((m) => m[1]);
     const first = ids(sheet);
-    assert.equal(first.length, 1050, 'a part holds 50 sheets of 21 labels');
+    assert.equal(first.length, 504, 'a part holds 24 sheets of 21 labels');
 
-    // The rest of the catalogue: few enough labels to be answered at once.
-    const next = /<a href="([^"]+)">Parte 2 de 2: etiquetas 1\.051 a 1\.100<\/a>/.exec(done.text);
-    const rest = await staff.get((next?.[1] ?? assert.fail(done.text)).replace(/&amp;/g, '&'));
+    // The rest of the catalogue, from the sheet's own link: few enough labels to come at once.
+    const next = /<a href="([^"]+)"[^>]*>Parte 2: itens 505 a 600<\/a>/.exec(sheet.text);
+    const rest = await staff.get((next?.[1] ?? assert.fail(sheet.text)).replace(/&amp;/g, '&'));
     assert.equal(rest.status, 200);
     const second = ids(rest);
-    assert.equal(second.length, 50);
+    assert.equal(second.length, 96);
     assert.equal(
       new Set([...first, ...second]).size,
-      1100,
+      600,
       'every item once, in one part or the other',
     );
   });
@@ -137,7 +137,9 @@ describe('how much heavy work is taken at once', () => {
   let catalogId: number;
 
   before(async () => {
-    t = await startTestServer({ heavy: { admission: { total: 2, perOwner: 1 } } });
+    t = await startTestServer({
+      heavy: { admission: { total: 2, perOwner: 1 }, answerWithinMs: 0 },
+    });
     staff = new ConsoleAgent(t.server.url);
     await staff.login('coordenadora', await createAdmin(t, 'coordenadora'));
     catalogId = await catalogOf(staff, 'Estoque', 1050);

@@ -368,7 +368,7 @@ describe('long console work on a large workshop, against the server as deployed'
     catalogId = Number(found?.[1] ?? assert.fail(list.text.slice(0, 3000)));
   });
 
-  test('three label sheets of the 49,999-item catalogue at once, each made as a job', async () => {
+  test('three label sheets of the 49,999-item catalogue at once, in parts made as jobs', async () => {
     assert.ok(catalogId > 0, 'the import above ran');
     const agents = await Promise.all(
       ['etiquetas1', 'etiquetas2', 'etiquetas3'].map(async (name) => {
@@ -382,24 +382,20 @@ describe('long console work on a large workshop, against the server as deployed'
         agents.map(async (agent) => {
           const started = performance.now();
           const asked = await agent.get(`/console/etiquetas?catalogo=${catalogId}`);
+          assert.ok(performance.now() - started < 5000, 'the link answered within a moment');
+          if (asked.status === 200) return asked;
+          // Not ready within its wait: the job's page, which ends on the sheet.
           assert.equal(asked.status, 303, asked.text.slice(0, 500));
-          assert.ok(performance.now() - started < 2000, 'the link answered at once');
           const done = await untilDone(agent, asked);
           const file = /href="(\/console\/tarefas\/\d+\/arquivo)"/.exec(done.text)?.[1];
-          const sheet = await agent.get(file ?? assert.fail(done.text));
-          return { done, sheet };
+          return agent.get(file ?? assert.fail(done.text));
         }),
       ),
     );
-    for (const { done, sheet } of sheets) {
-      assert.match(done.text, /parte 1 de 48: pronto/);
-      assert.match(done.text, /Parte 2 de 48: etiquetas 1\.051 a 2\.100/);
+    for (const sheet of sheets) {
       assert.equal(sheet.status, 200);
-      assert.equal(
-        sheet.text.match(/<svg/g)?.length,
-        1050,
-        'one part holds 50 sheets of 21 labels',
-      );
+      assert.equal(sheet.text.match(/<svg class="qr"/g)?.length, 504, 'a part of 24 sheets');
+      assert.match(sheet.text, /Parte 100: itens 49\.897 a 49\.999/);
     }
   });
 

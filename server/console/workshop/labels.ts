@@ -19,6 +19,14 @@ export const LABEL_STYLESHEET = Buffer.concat([
 ]);
 
 export const LABELS_PER_PAGE = 21;
+/**
+ * The most labels one sheet request makes (24 A4 pages): a whole workshop's sheet comes in parts
+ * of this size, each a page of its own, so no request costs more than a few hundred QR codes.
+ */
+export const MAX_SHEET_LABELS = 24 * LABELS_PER_PAGE;
+
+/** A link to one part of a sheet made in parts. */
+export type SheetPart = { label: string; href: string; current: boolean };
 
 /** Whether an address is one that no phone can open: this machine's own. */
 export function isLoopbackAddress(baseUrl: string): boolean {
@@ -38,7 +46,7 @@ export type Listening = {
 export function labelWarnings(baseUrl: string, listening: Listening): string[] {
   if (isLoopbackAddress(baseUrl)) {
     return [
-      `Atenção: os códigos abrem ${baseUrl}, que só este computador alcança. Para que os celulares abram as páginas dos itens, inicie o servidor com PUBLIC_URL no endereço que eles alcançam (por exemplo, http://192.168.0.10:8080) e gere as etiquetas de novo.`,
+      `Atenção: os códigos abrem ${baseUrl}, que só este computador alcança. Para que os celulares abram as páginas dos itens, um administrador define em “Endereço das etiquetas” o endereço que eles alcançam (por exemplo, http://oficina.escola.local:8080), ou o servidor é iniciado com PUBLIC_URL nesse endereço; depois gere as etiquetas de novo.`,
     ];
   }
   if (listening.loopbackOnly && !listening.behindProxy) {
@@ -62,6 +70,10 @@ export type SheetOptions = {
   choice: [name: string, value: string][];
   /** Only the sheets, as the printer gets them. */
   printView: boolean;
+  /** The parts of a sheet too large for one request; empty when it is whole. */
+  parts?: SheetPart[];
+  /** Where the address is changed, for a reader who may change it. */
+  addressPage?: string;
 };
 
 /**
@@ -102,6 +114,8 @@ export function renderLabelSheet(options: SheetOptions): string {
       ['vista', 'impressao'],
     ]),
     sheetLink: query(options.start > 1 ? [['inicio', String(options.start)]] : []),
+    parts: options.parts ?? [],
+    addressPage: options.addressPage,
     quantity,
   });
 }

@@ -1,6 +1,7 @@
 // The workshop in bulk: importing a sheet (a preview first, then the commit of what it read),
 // exporting the same sheet with its pictures, and printing labels whose QR codes open each item's
 // public page. Every staff member may use them: they touch catalogues and items only.
+import { createReadStream } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import { setTimeout as delay } from 'node:timers/promises';
 import { PassThrough } from 'node:stream';
@@ -8,15 +9,29 @@ import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { readId } from '../../http/requests';
-import type { JobLink } from '../../storage/jobs';
 import { BUSY_TEXT } from '../../jobs/admission';
 import { PoolBusy } from '../../jobs/pool';
 import type { JobWork } from '../../jobs/runner';
 import type { Task } from '../../jobs/tasks';
-import { number, quantity } from '../../shared/quantity';
+import type { JobLink } from '../../storage/jobs';
+import { quantity } from '../../shared/quantity';
+import {
+  LABEL_ADDRESS_SETTING,
+  MAX_ADDRESS_CHARS,
+  probeAddress,
+  probeWarning,
+  readAddress,
+} from './address';
 import { exportWorkshop, loanSheet, storedPictures, writePictureZip } from './export';
 import { SAMPLE_ROWS } from './importer';
-import { LABEL_STYLESHEET, LABELS_PER_PAGE, labelWarnings, type SheetOptions } from './labels';
+import {
+  LABEL_STYLESHEET,
+  LABELS_PER_PAGE,
+  labelWarnings,
+  MAX_SHEET_LABELS,
+  type SheetOptions,
+  type SheetPart,
+} from './labels';
 import {
   COLUMNS,
   COLUMN_TITLES,
@@ -38,17 +53,13 @@ import { countOf, fieldOf, queryText, redirectWith, render, renderError } from '
 import { actorOf } from '../routes/catalogs';
 
 const LABEL_STYLE = '/console/etiquetas/estilo.css';
+const ADDRESS_PAGE = '/console/etiquetas/endereco';
 /** A sheet with more faults than this is most likely the wrong file; the rest are counted. */
 const MAX_PROBLEMS_SHOWN = 500;
 /** The most items chosen one by one; a list page offers far fewer. */
 const MAX_CHOSEN = 500;
 /** A label sheet up to this many labels is answered at once; a longer one is made as a job. */
 const INLINE_LABELS = 5 * LABELS_PER_PAGE;
-/**
- * The labels one job makes: 50 sheets, about a second's work and 3.5 MB of page. A larger
- * catalogue is printed in parts, each its own job, rather than as one page no browser prints.
- */
-export const LABELS_PER_PART = 50 * LABELS_PER_PAGE;
 /** An export of up to this many rows is answered at once; a larger one is made as a job. */
 const INLINE_EXPORT_ROWS = 5_000;
 /** A ZIP of up to this many pictures streams at once; a larger one is made as a job. */
@@ -89,6 +100,7 @@ function idsOf(request: FastifyRequest, name: string): number[] {
 
 const today = () => new Date().toISOString().slice(0, 10);
 const CSV_TYPE = 'text/csv; charset=utf-8';
+const HTML_TYPE = 'text/html; charset=utf-8';
 
 const SEPARATOR_NAMES: Record<Separator, string> = {
   ';': 'ponto e vírgula',
@@ -114,6 +126,7 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   });
   const { pool, admission, runner } = deps.heavy;
   const place = deps.dataPlace;
+  const staffIdOf = (request: FastifyRequest) => actorOf(request).id;
   const ownerOf = (request: FastifyRequest) => String(actorOf(request).id);
 
   /** The upload form; after a refusal it names the files kept for the retry. */
@@ -123,6 +136,7 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     error?: string,
     status = 400,
     retry?: Slot,
+    createMissing = false,
   ) =>
     render(
       request,
@@ -133,6 +147,7 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
         columns: COLUMNS.map((c) => COLUMN_TITLES[c]),
         error,
         retry: retry && (await keptFiles(retry)),
+        createMissing,
       },
       error ? status : 200,
     );
@@ -211,7 +226,12 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     };
     const work = () => pool.run({ kind: 'preview', place, files, options: { createMissing } });
     return heavyNow(request, reply, work, async (checked) => {
-      if (checked.kind === 'refused') return importForm(request, reply, checked.reason, 400, slot);
+      if (checked.kind === 'refused') {
+        await staging.keep(slot.token, undefined);
+        return importForm(request, reply, checked.reason, 400, slot, createMissing);
+      }
+      // The thread kept the rows it read; the choices go beside them.
+      await staging.keepChoices(slot.token, { createMissing });
       if (checked.problems.length > 0) {
         return preview(request, reply, checked, { slot, createMissing }, 422);
       }
@@ -225,7 +245,7 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   });
 
   /** What a commit answers, at once or on the page that waited for it. */
-  const answer = (
+  const answer = async (
     request: FastifyRequest,
     reply: FastifyReply,
     token: string,
@@ -235,14 +255,18 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     if (outcome.kind === 'written') {
       return redirectWith(reply, '/console/registro', 'importacao-feita');
     }
-    if (outcome.kind === 'refused') return importForm(request, reply, outcome.reason, 400, slot);
+    // A retry from here is checked with the choices its preview was made with.
+    const createMissing = (await staging.options(token))?.createMissing === true;
+    if (outcome.kind === 'refused') {
+      return importForm(request, reply, outcome.reason, 400, slot, createMissing);
+    }
     if (outcome.kind === 'failed') {
       const reason =
         'A gravação falhou por um erro do servidor, e nada foi gravado. Tente de novo.';
-      return importForm(request, reply, reason, 500, slot);
+      return importForm(request, reply, reason, 500, slot, createMissing);
     }
     // Rows someone else wrote since the preview; nothing of this import was written.
-    return preview(request, reply, outcome, { slot }, 409);
+    return preview(request, reply, outcome, { slot, createMissing }, 409);
   };
 
   const waitPage = (request: FastifyRequest, reply: FastifyReply, token: string) =>
@@ -264,7 +288,12 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     if (staged.outcome?.kind === 'written') return answer(request, reply, token, staged.outcome);
     if (!('rows' in staged)) return gone(request, reply);
     if (!(await staging.claim(token))) return waitPage(request, reply, token);
-    const options = { createMissing: fieldOf(request, 'criar_catalogos') === '1' };
+    // The commit writes what its preview showed, whatever the form says.
+    const options = {
+      createMissing:
+        (await staging.options(token))?.createMissing ??
+        fieldOf(request, 'criar_catalogos') === '1',
+    };
     const files = { sheet: staging.paths(token).sheet, rows: staged.rows, archive: staged.archive };
     const actor = actorOf(request);
     let ended: (outcome: Outcome) => void = () => undefined;
@@ -302,7 +331,15 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     if (progress.kind === 'interrupted') {
       const reason =
         'A gravação foi interrompida porque o servidor parou. Veja no registro se a importação entrou; se não, confirme de novo.';
-      return importForm(request, reply, reason, 409, { token, ...staging.paths(token) });
+      const createMissing = (await staging.options(token))?.createMissing === true;
+      return importForm(
+        request,
+        reply,
+        reason,
+        409,
+        { token, ...staging.paths(token) },
+        createMissing,
+      );
     }
     return render(request, reply, 'import-wait', {
       title: 'Gravando a importação',
@@ -310,8 +347,6 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
       token,
     });
   });
-
-  const staffIdOf = (request: FastifyRequest) => actorOf(request).id;
 
   /** Runs heavy work that answers at once, in a place of the staff member's; busy past it. */
   const heavyNow = async <T>(
@@ -412,6 +447,62 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
       .send(out);
   });
 
+  const ADMIN_ONLY = { config: { consoleAccess: 'administrador' as const } };
+  const addressForm = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    shown: { typed?: string; error?: string; check?: string } = {},
+    status = 200,
+  ) => {
+    const stored = (await store.setting(LABEL_ADDRESS_SETTING)) ?? '';
+    const current = await deps.labelAddress();
+    return render(
+      request,
+      reply,
+      'label-address',
+      {
+        title: 'Endereço das etiquetas',
+        current,
+        stored,
+        typed: shown.typed ?? stored,
+        warnings: labelWarnings(current, deps.listening),
+        maxLength: MAX_ADDRESS_CHARS,
+        error: shown.error,
+        check: shown.check,
+      },
+      status,
+    );
+  };
+
+  app.get('/etiquetas/endereco', ADMIN_ONLY, async (request, reply) => addressForm(request, reply));
+
+  app.post('/etiquetas/endereco', ADMIN_ONLY, async (request, reply) => {
+    const typed = fieldOf(request, 'endereco');
+    const read = readAddress(typed);
+    if (read.kind === 'refused') {
+      return addressForm(request, reply, { typed, error: read.reason }, 400);
+    }
+    const actor = actorOf(request);
+    if (read.kind === 'none') {
+      await store.setSetting(actor, LABEL_ADDRESS_SETTING, '');
+      return redirectWith(reply, ADDRESS_PAGE, 'endereco-limpo');
+    }
+    // Checked once, when saved; an administrator who knows better saves it unchecked.
+    if (fieldOf(request, 'confirmar') !== '1') {
+      const probe = await probeAddress(read.address, await deps.identityKey());
+      if (probe !== 'same') {
+        return addressForm(request, reply, {
+          typed: read.address,
+          check: probeWarning(probe, read.address),
+        });
+      }
+      await store.setSetting(actor, LABEL_ADDRESS_SETTING, read.address);
+      return redirectWith(reply, ADDRESS_PAGE, 'endereco-conferido');
+    }
+    await store.setSetting(actor, LABEL_ADDRESS_SETTING, read.address);
+    return redirectWith(reply, ADDRESS_PAGE, 'endereco-salvo');
+  });
+
   app.get(
     '/etiquetas/estilo.css',
     { config: { consoleAccess: 'public' } },
@@ -424,24 +515,35 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   app.get('/etiquetas', async (request, reply) => {
     const [catalogId] = idsOf(request, 'catalogo');
     const chosen = idsOf(request, 'item').slice(0, MAX_CHOSEN);
-    const asked = countOf(queryText(request, 'parte')) ?? 1;
+    const part = countOf(queryText(request, 'parte')) ?? 1;
     let title: string;
     let back: string;
-    let inPart;
-    let total: number;
-    let part = 1;
+    let items;
     let choice: [string, string][];
-    if (catalogId !== undefined) {
-      const catalog = await store.getCatalog(catalogId);
-      if (!catalog) return renderError(request, reply, 404, 'Catálogo não encontrado.');
-      title = catalog.name;
-      back = `/console/catalogos/${catalog.id}`;
-      // Only the part asked for is read: a catalogue may hold tens of thousands of items.
-      total = await workshop.catalogLabelCount(catalog.id);
-      if (asked >= 1 && asked <= Math.ceil(total / LABELS_PER_PART)) part = asked;
-      const offset = (part - 1) * LABELS_PER_PART;
-      inPart = await workshop.catalogLabels(catalog.id, { offset, limit: LABELS_PER_PART });
-      choice = [['catalogo', String(catalog.id)]];
+    let parts: SheetPart[] = [];
+    if (catalogId !== undefined || queryText(request, 'todos') === '1') {
+      const catalog = catalogId === undefined ? undefined : await store.getCatalog(catalogId);
+      if (catalogId !== undefined && !catalog) {
+        return renderError(request, reply, 404, 'Catálogo não encontrado.');
+      }
+      const base: [string, string][] = catalog
+        ? [['catalogo', String(catalog.id)]]
+        : [['todos', '1']];
+      const range = await workshop.labelRange({
+        catalogId: catalog?.id,
+        offset: (Math.max(part, 1) - 1) * MAX_SHEET_LABELS,
+        limit: MAX_SHEET_LABELS,
+      });
+      const count = Math.max(1, Math.ceil(range.total / MAX_SHEET_LABELS));
+      if (part < 1 || part > count) {
+        return renderError(request, reply, 404, 'Esta parte da folha de etiquetas não existe.');
+      }
+      const named = catalog ? catalog.name : 'todos os itens';
+      title = count > 1 ? `${named} (parte ${part} de ${count})` : named;
+      back = catalog ? `/console/catalogos/${catalog.id}` : '/console/catalogos';
+      items = range.items;
+      choice = part > 1 ? [...base, ['parte', String(part)]] : base;
+      parts = sheetParts(base, part, count, range.total);
     } else {
       if (chosen.length === 0) {
         return renderError(
@@ -456,55 +558,74 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
           ? 'item escolhido'
           : quantity(chosen.length, 'item', 'itens escolhidos');
       back = '/console/itens';
-      // At most MAX_CHOSEN, fewer than a part holds.
-      inPart = await workshop.chosenLabels(chosen);
-      total = inPart.length;
+      items = await workshop.chosenLabels(chosen);
       choice = chosen.map((id) => ['item', String(id)]);
     }
     // A position past the sheet's last, or no number at all, starts a fresh sheet.
     const start = countOf(queryText(request, 'inicio')) ?? 1;
-    const parts = Math.max(1, Math.ceil(total / LABELS_PER_PART));
     const baseUrl = await deps.labelAddress();
-    const partTitle = parts > 1 ? `${title}, parte ${part} de ${parts}` : title;
     const options: SheetOptions = {
-      title: partTitle,
-      items: inPart,
+      title,
+      items,
       baseUrl,
       stylesheet: LABEL_STYLE,
       back,
       warnings: labelWarnings(baseUrl, deps.listening),
       start: start >= 1 && start <= LABELS_PER_PAGE ? start : 1,
-      choice: parts > 1 ? [...choice, ['parte', String(part)]] : choice,
+      choice,
       printView: queryText(request, 'vista') === 'impressao',
+      parts,
+      addressPage: request.staff?.role === 'administrador' ? ADDRESS_PAGE : undefined,
     };
-    if (inPart.length <= INLINE_LABELS) {
+    if (items.length <= INLINE_LABELS) {
       const render = () => pool.run({ kind: 'labels', options });
-      return heavyNow(request, reply, render, (html) =>
-        reply.type('text/html; charset=utf-8').send(html),
-      );
+      return heavyNow(request, reply, render, (html) => reply.type(HTML_TYPE).send(html));
     }
-    const partLink = (n: number) => {
-      const query = new URLSearchParams([...choice, ['parte', String(n)]]);
-      const first = (n - 1) * LABELS_PER_PART + 1;
-      const last = Math.min(n * LABELS_PER_PART, total);
-      return {
-        href: `/console/etiquetas?${query.toString()}`,
-        text: `Parte ${n} de ${parts}: etiquetas ${number(first)} a ${number(last)}`,
-      };
-    };
-    const links = parts > 1 && part < parts ? [partLink(part + 1)] : [];
-    const work = inThread(
-      'etiquetas.html',
-      'text/html; charset=utf-8',
-      (file) => ({ kind: 'labels', options, file }),
-      links,
-    );
+    // A longer sheet is a job: the sheet itself when it is ready soon, else the page that waits.
+    let ended: (made: Awaited<ReturnType<JobWork>>) => void = () => undefined;
+    const made = new Promise<Awaited<ReturnType<JobWork>>>((resolve) => (ended = resolve));
+    const work = inThread('etiquetas.html', HTML_TYPE, (file) => ({
+      kind: 'labels',
+      options,
+      file,
+    }));
     const started = await runner.start(
       staffIdOf(request),
       'etiquetas',
-      `Etiquetas de ${partTitle}`,
-      work,
+      `Etiquetas de ${title}`,
+      async (files) => {
+        const sheet = await work(files).catch((error: unknown) => {
+          ended({ error: String(error) });
+          throw error;
+        });
+        ended(sheet);
+        return sheet;
+      },
     );
+    if (started.kind === 'busy') return answerBusy(request, reply);
+    const soon = await Promise.race([made, delay(deps.heavy.answerWithinMs).then(() => undefined)]);
+    const path = soon && 'result' in soon ? runner.resultPath(soon.result) : undefined;
+    if (path) return reply.type(HTML_TYPE).send(createReadStream(path));
     return answerStarted(request, reply, started);
+  });
+}
+
+/** The links to every part of a sheet too large for one page; none when it fits one. */
+function sheetParts(
+  base: [string, string][],
+  current: number,
+  count: number,
+  total: number,
+): SheetPart[] {
+  if (count <= 1) return [];
+  return Array.from({ length: count }, (_, index) => {
+    const n = index + 1;
+    const first = index * MAX_SHEET_LABELS + 1;
+    const last = Math.min(total, n * MAX_SHEET_LABELS);
+    return {
+      label: `Parte ${n}: itens ${first.toLocaleString('pt-BR')} a ${last.toLocaleString('pt-BR')}`,
+      href: `/console/etiquetas?${new URLSearchParams([...base, ['parte', String(n)]]).toString()}`,
+      current: n === current,
+    };
   });
 }

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 
 import { SPOOLED_FILE } from '../forms';
 import type { Committed, Staged } from './importer';
+import type { PlanOptions } from './plan';
 import type { ReadSheet } from './sheet';
 
 const TOKEN = /^[0-9a-f]{32}$/;
@@ -19,6 +20,7 @@ const SHEET_FILE = 'planilha.csv';
 const ARCHIVE_FILE = 'imagens.zip';
 const LOCK_FILE = 'gravando';
 const OUTCOME_FILE = 'resultado.json';
+const OPTIONS_FILE = 'opcoes.json';
 
 export type Slot = { token: string; sheet: string; archive: string };
 
@@ -145,18 +147,52 @@ export class ImportStaging {
     return exists(slot.sheet);
   }
 
-  /** The rows as the preview read them; undefined forgets the rows of an earlier preview. */
-  async keep(token: string, sheet: ReadSheet | undefined): Promise<void> {
+  /**
+   * The rows as the preview read them, and the choices it was made with, which its commit and any
+   * page after it keep; undefined forgets an earlier preview's.
+   */
+  async keep(
+    token: string,
+    sheet: ReadSheet | undefined,
+    options: PlanOptions = {},
+  ): Promise<void> {
     const file = join(this.folder, token, ROWS_FILE);
-    if (sheet) await writeFile(file, JSON.stringify(sheet));
-    else await rm(file, { force: true });
+    const choices = join(this.folder, token, OPTIONS_FILE);
+    if (sheet) {
+      await writeFile(file, JSON.stringify(sheet));
+      await writeFile(choices, JSON.stringify(options));
+    } else {
+      await rm(file, { force: true });
+      await rm(choices, { force: true });
+    }
+  }
+
+  /** The choices of a preview whose rows a thread has kept already. */
+  async keepChoices(token: string, options: PlanOptions): Promise<void> {
+    if (TOKEN.test(token)) {
+      await writeFile(join(this.folder, token, OPTIONS_FILE), JSON.stringify(options));
+    }
+  }
+
+  /** The choices the token's preview was made with; none for a preview kept without them. */
+  async options(token: string): Promise<PlanOptions | undefined> {
+    if (!TOKEN.test(token)) return undefined;
+    try {
+      return JSON.parse(
+        await readFile(join(this.folder, token, OPTIONS_FILE), 'utf8'),
+      ) as PlanOptions;
+    } catch {
+      return undefined;
+    }
   }
 
   /** What was kept under the token for its commit, and the outcome of an earlier commit. */
   async take(
     token: string,
     owner: string,
-  ): Promise<(Staged & { outcome?: Outcome }) | { outcome: Outcome } | undefined> {
+  ): Promise<
+    (Staged & { outcome?: Outcome; options?: PlanOptions }) | { outcome: Outcome } | undefined
+  > {
     const dir = await this.owned(token, owner);
     if (!dir) return undefined;
     const outcome = await this.outcome(dir);
@@ -164,7 +200,12 @@ export class ImportStaging {
     try {
       const sheet = JSON.parse(await readFile(join(dir, ROWS_FILE), 'utf8')) as ReadSheet;
       const archive = join(dir, ARCHIVE_FILE);
-      return { sheet, archive: (await exists(archive)) ? archive : undefined, outcome };
+      return {
+        sheet,
+        archive: (await exists(archive)) ? archive : undefined,
+        outcome,
+        options: await this.options(token),
+      };
     } catch (error) {
       if ((error as { code?: unknown }).code === 'ENOENT') return undefined;
       throw error;
@@ -235,7 +276,7 @@ export class ImportStaging {
     const dir = join(this.folder, token);
     await writeFile(join(dir, OUTCOME_FILE), JSON.stringify(outcome));
     if (outcome.kind === 'written') {
-      for (const file of [ROWS_FILE, SHEET_FILE, ARCHIVE_FILE]) {
+      for (const file of [ROWS_FILE, OPTIONS_FILE, SHEET_FILE, ARCHIVE_FILE]) {
         await rm(join(dir, file), { force: true });
       }
     }

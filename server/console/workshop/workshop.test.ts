@@ -214,6 +214,67 @@ describe('importing from the console', () => {
     assert.equal((await appCatalog('Carpintaria G'))?.items.length, 1);
   });
 
+  test('a commit refused by a change made meanwhile offers a retry that keeps “create missing”', async () => {
+    const { token } = await upload(
+      staff,
+      csv([
+        'tipo;catalogo;nome',
+        'catalogo;;Solda TIG',
+        'item;Solda TIG;Tocha',
+        'item;Caldeiraria H;Martelo de bola',
+      ]),
+    );
+    assert.ok(token);
+    const create = await staff.post(
+      '/console/importar',
+      { importacao: token, criar_catalogos: '1' },
+      { files: {} },
+    );
+    assert.equal(create.status, 200, create.text);
+    // Staff create one of the sheet's catalogues between the preview and the commit.
+    await staff.get('/console/catalogos/novo');
+    assert.equal((await staff.post('/console/catalogos/novo', { nome: 'Solda TIG' })).status, 303);
+    const refused = await staff.post('/console/importar/confirmar', {
+      importacao: token,
+      criar_catalogos: '1',
+    });
+    assert.equal(refused.status, 409);
+    assert.match(refused.text, /Já existe um catálogo chamado “Solda TIG”/);
+    const retryForm =
+      /<form class="cartao"[^>]*>(?:(?!<\/form>)[\s\S])*Conferir de novo(?:(?!<\/form>)[\s\S])*<\/form>/.exec(
+        refused.text,
+      )?.[0] ?? '';
+    assert.match(retryForm, /name="importacao" value="[0-9a-f]{32}"/);
+    assert.match(retryForm, /<input type="hidden" name="criar_catalogos" value="1">/);
+
+    // The corrected sheet alone, sent from that form: the missing catalogue is still created.
+    const retried = await staff.post(
+      '/console/importar',
+      { importacao: token, criar_catalogos: '1' },
+      {
+        files: {
+          planilha: {
+            bytes: csv([
+              'tipo;catalogo;nome',
+              'item;Solda TIG;Tocha',
+              'item;Caldeiraria H;Martelo de bola',
+            ]),
+            fileName: 'oficina.csv',
+          },
+        },
+      },
+    );
+    assert.equal(retried.status, 200, retried.text);
+    assert.match(retried.text, /<strong>1 catálogo novo<\/strong> e <strong>2 itens<\/strong>/);
+    const done = await staff.post('/console/importar/confirmar', {
+      importacao: token,
+      criar_catalogos: '1',
+    });
+    assert.equal(done.location, '/console/registro?aviso=importacao-feita');
+    assert.equal((await appCatalog('Caldeiraria H'))?.items.length, 1);
+    assert.equal((await appCatalog('Solda TIG'))?.items.length, 1);
+  });
+
   test('confirmations sent at once: one commit, and each answers with its result', async () => {
     const lines = ['tipo;catalogo;nome', 'catalogo;;Solda MIG'];
     for (let i = 0; i < 300; i++) lines.push(`item;Solda MIG;Bico ${i}`);
