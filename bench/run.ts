@@ -6,6 +6,7 @@ import { run as consoleList } from './consoleList';
 import { run as consoleWire } from './consoleWire';
 import { run as grid } from './grid';
 import { run as importing } from './import';
+import { run as inventory } from './inventory';
 import { run as native } from './native';
 import { type Row, printTable } from './report';
 import { run as server } from './server';
@@ -23,6 +24,7 @@ async function main(): Promise<void> {
     ['import', importing],
     ['console', consoleList],
     ['console pages', consoleWire],
+    ['inventory', inventory],
   ] as const) {
     console.error(`running ${name}...`);
     rows.push(...(await bench()));

@@ -3,7 +3,14 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 
 import { zipOf } from '../server/test/helpers';
-import { audit, createAdministrator, e2eServer, launchBrowser, screenshot } from '../test/browser';
+import {
+  audit,
+  createAdministrator,
+  e2eServer,
+  launchBrowser,
+  screenshot,
+  shelfServer,
+} from '../test/browser';
 
 // A school loads its workshop from a spreadsheet in the console and prints its labels: the
 // sheet's preview, the import, the sheet of labels as the printer gets it, and the page a phone
@@ -260,5 +267,90 @@ describe('the workshop in bulk', () => {
     } finally {
       await browser.close();
     }
+  });
+
+  it('an administrator sets the labels’ address, warned when it does not answer, and the sheet prints it with an asset number', async () => {
+    // The address is every label's: a server of this journey's own, so no other journey's
+    // labels move.
+    const shelf = await shelfServer('sqlite');
+    const browser = await launchBrowser();
+    const problems: string[] = [];
+    try {
+      const context = await browser.newContext({
+        viewport: { width: 360, height: 740 },
+        deviceScaleFactor: 2,
+        locale: 'pt-BR',
+      });
+      const page = await context.newPage();
+      await page.goto(`${shelf.url}/console`);
+      await page.getByLabel('Nome', { exact: true }).fill('coordenadora');
+      await page.getByLabel('Senha', { exact: true }).fill(shelf.passwords.coordenadora);
+      await page.getByRole('button', { name: 'Entrar' }).click();
+      await page.getByRole('heading', { name: 'Início' }).waitFor();
+
+      // The chisel is on the school's asset register.
+      await page.goto(`${shelf.url}/console/itens/${shelf.ids.Formão}`);
+      await page.getByLabel('Patrimônio', { exact: true }).fill('ETEC-0042');
+      await page.getByRole('button', { name: 'Salvar' }).click();
+      await page.getByRole('status').filter({ hasText: 'Item salvo.' }).waitFor();
+
+      await page.getByRole('link', { name: 'Catálogos', exact: true }).click();
+      await page.getByRole('link', { name: 'Endereço das etiquetas' }).click();
+      await page.getByRole('heading', { name: 'Endereço das etiquetas' }).waitFor();
+      await page.getByText(`Os códigos QR das etiquetas abrem ${shelf.url}`).waitFor();
+      await audit(page, 'label address', problems);
+
+      // A name nothing answers to: a warning, and nothing saved until confirmed.
+      const unknown = 'http://oficina.invalid:8080';
+      await page.getByLabel('Endereço das etiquetas').fill(unknown);
+      await page.getByRole('button', { name: 'Conferir e salvar' }).click();
+      await page.getByText('O endereço não foi salvo.').waitFor();
+      await page
+        .getByText(`Não foi possível conectar a ${unknown} a partir do servidor.`)
+        .waitFor();
+      await audit(page, 'label address warning', problems);
+      await screenshot(page, 'console-endereco-das-etiquetas-aviso');
+      await page.getByRole('button', { name: 'Salvar assim mesmo' }).click();
+      await page.getByRole('status').filter({ hasText: 'salvo sem a conferência' }).waitFor();
+      await page.getByText(`Os códigos QR das etiquetas abrem ${unknown}`).waitFor();
+
+      // This server's own address answers as this server and is saved at once.
+      await page.getByLabel('Endereço das etiquetas').fill(`${shelf.url}/`);
+      await page.getByRole('button', { name: 'Conferir e salvar' }).click();
+      await page.getByRole('status').filter({ hasText: 'respondeu como este servidor' }).waitFor();
+      await page.getByText(`Os códigos QR das etiquetas abrem ${shelf.url}`).waitFor();
+      const width = await page.evaluate(() => document.documentElement.scrollWidth);
+      expect(width).toBeLessThanOrEqual(360);
+
+      // The sheet of every item names the address, and the chisel's label its asset number.
+      await page.getByRole('link', { name: 'Catálogos', exact: true }).click();
+      await page.getByRole('link', { name: 'Etiquetas de todos os itens' }).click();
+      await page.getByRole('heading', { name: 'Etiquetas: todos os itens' }).waitFor();
+      await page.getByText(`Os códigos abrem ${shelf.url}.`).waitFor();
+      await audit(page, 'sheet of every item', problems);
+      await page.emulateMedia({ media: 'print' });
+      const texts = await page.$$eval('article.etiqueta .texto', (boxes) =>
+        boxes.map((box) => (box as HTMLElement).innerText.replace(/\s+/g, ' ').trim()),
+      );
+      expect(texts).toHaveLength(Object.keys(shelf.ids).length);
+      expect(new Set(texts).size).toBe(texts.length);
+      // By catalogue, then name: Elétrica's pliers, then the chisel first of Marcenaria.
+      expect(texts[1]).toBe('ETEC-0042 Formão Marcenaria');
+      expect(texts.filter((text) => text.startsWith('Nº '))).toHaveLength(texts.length - 1);
+      const chisel = page.locator('article.etiqueta').nth(1);
+      const shot = await chisel.locator('svg.qr').screenshot();
+      const { data, info } = await sharp(shot)
+        .ensureAlpha()
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      expect(jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data).toBe(
+        `${shelf.url}/item/${shelf.ids.Formão}`,
+      );
+      await chisel.screenshot({ path: `${__dirname}/screenshots/etiqueta-com-patrimonio.png` });
+    } finally {
+      await browser.close();
+      await shelf.stop();
+    }
+    expect(problems).toEqual([]);
   });
 });

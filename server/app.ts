@@ -319,6 +319,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       attempts: context.attempts,
       publicUrl: () => publicUrl,
       limits: { ...DEFAULT_REPORT_LIMITS, ...options.reportLimits },
+      space: {
+        minFreeBytes: context.space.minFreeBytes,
+        freeBytes: () => context.uploads.freeBytes(),
+      },
     },
     {
       store: storage.console,
@@ -350,6 +354,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const retention = options.reportRetentionMs ?? REPORT_RETENTION_MS;
   // Once a day by the server's clock, which tests move, rather than by a timer of its own.
   let reportsPurgedAt: number | undefined;
+  let loansForgottenAt: number | undefined;
   const purge = async () => {
     await context.sessions.purge();
     await context.attempts.purge();
@@ -357,6 +362,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (reportsPurgedAt === undefined || now - reportsPurgedAt >= DAY_MS) {
       reportsPurgedAt = now;
       await storage.reports.removeClosedReports(now - retention);
+    }
+    // Closed loans forget their person once past the school's keeping time.
+    if (loansForgottenAt === undefined || now - loansForgottenAt >= DAY_MS) {
+      loansForgottenAt = now;
+      await storage.console.forgetPastLoans(now);
     }
   };
   await purge();

@@ -32,6 +32,7 @@ import { Eta } from 'eta';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { faultAnswer, FULL_TEXT } from '../http/faults';
+import { hasRoom } from '../media/uploads';
 import { isFromOwnPage, logSecurityEvent } from '../http/guards';
 import { Refusal } from '../http/requests';
 import type { ConsoleDeps, Spooled, Upload } from './deps';
@@ -165,11 +166,8 @@ async function consolePlugin(app: FastifyInstance, deps: ConsoleDeps): Promise<v
     }
     // The same margin as the app's photos keep: the database and its journal need room to go
     // on writing, so an upload that would take the disk below it is refused before it lands.
-    if (deps.space) {
-      const coming = Number(request.headers['content-length']) || 0;
-      if ((await deps.space.freeBytes()) < deps.space.minFreeBytes + coming) {
-        throw new Refusal(507, FULL_TEXT, 'storage_full', { reason: 'disk' });
-      }
+    if (!(await hasRoom(deps.space, Number(request.headers['content-length']) || 0))) {
+      throw new Refusal(507, FULL_TEXT, 'storage_full', { reason: 'disk' });
     }
     const limits = request.routeOptions.config.consoleUpload ?? DEFAULT_UPLOAD;
     const form = await readUploadForm(request, limits);

@@ -19,6 +19,7 @@ import { PICTURE_FOLDER } from '../storage/sqlite';
 import { ConsoleAgent, createAdmin } from '../test/console';
 import {
   Agent,
+  countOf,
   DEMO_PASSWORD,
   JPEG,
   member,
@@ -250,6 +251,69 @@ test("console uploads keep the free-space margin, as the app's photos do", async
     // Without a file, the form needs no room on the disk and goes through.
     const plain = await staff.post('/console/catalogos/novo', { nome: 'Pequeno' });
     assert.equal(plain.status, 303, plain.text.slice(0, 300));
+  } finally {
+    await t.close();
+  }
+});
+
+test('an import commit and a problem report keep the margin too: refused whole, kept for later', async () => {
+  const t = await startTestServer();
+  try {
+    const password = await createAdmin(t, 'margem');
+    let staff = new ConsoleAgent(t.server.url);
+    await staff.login('margem', password);
+    // The preview is made while there is room.
+    await staff.get('/console/importar');
+    const sheet = Buffer.from('tipo;catalogo;nome\r\ncatalogo;;Margem\r\nitem;Margem;Serrote\r\n');
+    const preview = await staff.post(
+      '/console/importar',
+      {},
+      { files: { planilha: { bytes: sheet, fileName: 'oficina.csv' } } },
+    );
+    const token = /name="importacao" value="([0-9a-f]{32})"/.exec(preview.text)?.[1] ?? '';
+    assert.ok(token, preview.text.slice(0, 300));
+    const [item] = (
+      await t.server.storage.console.listItems({ search: '', page: 1, size: 1, sort: 'nome' })
+    ).rows;
+    const itemId = item?.id ?? assert.fail('the demo has items');
+    const reports = () => countOf(t, 'SELECT COUNT(*) AS n FROM problem_reports');
+    const catalogs = async () =>
+      (await t.server.storage.console.catalogChoices()).filter((c) => c.name === 'Margem').length;
+    const report = () =>
+      fetch(`${t.server.url}/item/${itemId}/problema`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ kind: 'quebrado', texto: 'O cabo soltou.' }),
+      });
+    const commit = async () => {
+      await staff.get('/console/importar');
+      return staff.post('/console/importar/confirmar', { importacao: token });
+    };
+
+    // A margin larger than any disk here.
+    await t.restart({ space: { minFreeBytes: 1024 ** 5 } });
+    staff = new ConsoleAgent(t.server.url);
+    await staff.login('margem', password);
+    const refused = await commit();
+    assert.equal(refused.status, 507, refused.text.slice(0, 300));
+    assert.match(refused.text, /O servidor está sem espaço no momento\. Tente mais tarde\./);
+    assert.equal(await catalogs(), 0);
+    const refusedReport = await report();
+    assert.equal(refusedReport.status, 507);
+    const page = await refusedReport.text();
+    assert.match(page, /O servidor está sem espaço no momento\. Tente mais tarde\./);
+    assert.match(page, /O cabo soltou\./, 'what was typed stays in the form');
+    assert.equal(await reports(), 0);
+
+    // With room again, the same preview is confirmed and the report goes through.
+    await t.restart();
+    staff = new ConsoleAgent(t.server.url);
+    await staff.login('margem', password);
+    const done = await commit();
+    assert.equal(done.status, 303, done.text.slice(0, 300));
+    assert.equal(await catalogs(), 1);
+    assert.equal((await report()).status, 200);
+    assert.equal(await reports(), 1);
   } finally {
     await t.close();
   }

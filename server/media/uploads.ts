@@ -36,6 +36,18 @@ export class UploadFolder {
   }
 }
 
+/** The data folder's free-space margin, as every write that needs room on its disk checks it. */
+export type FreeSpace = { minFreeBytes: number; freeBytes(): Promise<number> };
+
+/**
+ * Whether `coming` more bytes leave the disk above the margin (always, when there is none). The
+ * database and its journal need room to go on writing, so a write that would eat into it is
+ * refused before it starts, and nothing of it is half-written.
+ */
+export async function hasRoom(space: FreeSpace | undefined, coming = 0): Promise<boolean> {
+  return !space || (await space.freeBytes()) >= space.minFreeBytes + coming;
+}
+
 export type Form = { fields: Map<string, string>; photo?: Photo };
 
 const refusedUpload = (status: number, text: string) => new Refusal(status, text, 'upload_refused');

@@ -3,6 +3,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Attempts } from '../auth/limits';
+import { FULL_TEXT } from '../http/faults';
+import { type FreeSpace, hasRoom } from '../media/uploads';
 import { isCrossSite, logSecurityEvent } from '../http/guards';
 import { isProblemKind, PROBLEM_KINDS, PROBLEM_LABELS } from '../storage/reports';
 import type { ProblemKind, ReportStorage } from '../storage/reports';
@@ -65,6 +67,8 @@ export function problemReportRoutes(
     publicUrl: () => string;
     limits: ReportLimits;
     render: Render;
+    /** The data folder's free-space margin, which a report may not eat into. */
+    space?: FreeSpace;
   },
 ): void {
   const kinds = PROBLEM_KINDS.map((value) => ({ value, label: PROBLEM_LABELS[value] }));
@@ -116,6 +120,8 @@ export function problemReportRoutes(
         }
         const wrong = reportProblem(form);
         if (wrong) return again(400, wrong);
+        // Kept in the form, as any refusal is, for a send once there is room.
+        if (!(await hasRoom(deps.space))) return again(507, FULL_TEXT);
         const { perAddress, perItem, windowMs, openPerItem } = deps.limits;
         if (await deps.attempts.take(`relato:endereco:${request.ip}`, perAddress, windowMs)) {
           return again(429, 'Muitos relatos deste endereço. Tente de novo mais tarde.');

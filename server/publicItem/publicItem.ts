@@ -9,6 +9,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { dayInZone, DEFAULT_TIME_ZONE } from '../shared/zonedTime';
 import type { Attempts } from '../auth/limits';
+import type { FreeSpace } from '../media/uploads';
 import type { ReportStorage } from '../storage/reports';
 import type { PublicItem, WorkshopStorage } from '../storage/workshop';
 import type { ConsoleStorage } from '../storage/consoleStorage';
@@ -79,6 +80,7 @@ export type ReportDeps = {
   attempts: Attempts;
   publicUrl: () => string;
   limits: ReportLimits;
+  space?: FreeSpace;
 };
 
 /** What the staff part of the page works with: the console's storage, its clock and address. */

@@ -115,8 +115,16 @@ export type InventoryStorage = {
     itemId: number,
   ): Promise<{ place: ScanPlace; at: number; by: string } | undefined>;
   counts(id: number): Promise<InventoryCounts>;
-  /** One list, a page of it: scans newest first, items not found by name. */
-  list(id: number, list: InventoryList, page: PageRequest): Promise<Page<InventoryEntry>>;
+  /**
+   * One list, a page of it: scans newest first, items not found by name. `counts`, when the
+   * caller has just read them, saves reading them again.
+   */
+  list(
+    id: number,
+    list: InventoryList,
+    page: PageRequest,
+    counts?: InventoryCounts,
+  ): Promise<Page<InventoryEntry>>;
   /** Every entry of a closed inventory, for its export: found, then missing, then elsewhere. */
   allEntries(id: number): Promise<(InventoryEntry & { list: InventoryList })[]>;
   /** Freezes the result and records it in the change log. */

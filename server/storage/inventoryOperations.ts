@@ -41,19 +41,39 @@ const toInventory = (row: InventoryRow): Inventory => ({
   lostMarkedAt: orNull(row.lostMarkedAt),
 });
 
-/** Where an inventory's items are expected: a condition on `i`, and its values. */
-function scopeOf(row: InventoryRow): { where: string; values: unknown[] } {
-  // A written-off item is no longer held, so nobody is to look for it.
-  if (row.scopeKind === 'catalogo') {
-    return { where: `i.catalog_id = ? AND i.state <> 'baixado'`, values: [row.catalogId] };
-  }
-  return { where: `i.location_key = ? AND i.state <> 'baixado'`, values: [row.locationKey] };
+type Scope = {
+  /** The items expected: in the catalogue or at the location, and not written off. */
+  where: string;
+  /** In the catalogue or at the location, whatever their condition. */
+  place: string;
+  /**
+   * The same test in a form no index serves, for a count that an index of another column
+   * narrows far better (SQLite would otherwise walk the whole catalogue's index).
+   */
+  placeUnindexed: string;
+  values: unknown[];
+};
+
+function scopeOf(row: InventoryRow): Scope {
+  const [column, unindexed, value] =
+    row.scopeKind === 'catalogo'
+      ? ['i.catalog_id', '+i.catalog_id', row.catalogId]
+      : ['i.location_key', "i.location_key || ''", row.locationKey];
+  return {
+    // A written-off item is no longer held, so nobody is to look for it.
+    where: `${column} = ? AND i.state <> 'baixado'`,
+    place: `${column} = ?`,
+    placeUnindexed: `${unindexed} = ?`,
+    values: [value],
+  };
 }
 
 /** Units of `i` that open loans hold. */
 const OUT = `(SELECT COALESCE(SUM(l.quantity - l.returned), 0) FROM loans l
   WHERE l.item_id = i.id AND l.closed_at IS NULL)`;
 const LENT_IN_FULL = `i.quantity > 0 AND ${OUT} >= i.quantity`;
+/** Items some open loan holds: few, whatever the workshop's size, so lookups start from them. */
+const ON_LOAN = 'i.id IN (SELECT l.item_id FROM loans l WHERE l.closed_at IS NULL)';
 const NOT_SCANNED = `NOT EXISTS (SELECT 1 FROM inventory_scans s
   WHERE s.inventory_id = ? AND s.item_id = i.id)`;
 
@@ -147,8 +167,28 @@ export function inventoryOperations(db: Database): InventoryStorage {
       ]);
     const unscanned = `FROM items i WHERE ${scope.where} AND ${NOT_SCANNED}`;
     const values = [...scope.values, row.id];
-    const notFound = await count(q, `SELECT COUNT(*) AS n ${unscanned}`, values);
-    const lent = await count(q, `SELECT COUNT(*) AS n ${unscanned} AND ${LENT_IN_FULL}`, values);
+    // Expected, less the written off, less the scanned that are expected: three counts that
+    // each read an index or the scans, where one NOT EXISTS would probe the scans per item.
+    const inPlace = await count(q, `SELECT COUNT(*) AS n FROM items i WHERE ${scope.place}`, [
+      ...scope.values,
+    ]);
+    const writtenOff = await count(
+      q,
+      `SELECT COUNT(*) AS n FROM items i WHERE i.state = 'baixado' AND ${scope.placeUnindexed}`,
+      scope.values,
+    );
+    const scannedExpected = await count(
+      q,
+      `SELECT COUNT(*) AS n FROM inventory_scans s JOIN items i ON i.id = s.item_id
+       WHERE s.inventory_id = ? AND ${scope.where}`,
+      [row.id, ...scope.values],
+    );
+    const notFound = inPlace - writtenOff - scannedExpected;
+    const lent = await count(
+      q,
+      `SELECT COUNT(*) AS n ${unscanned} AND ${ON_LOAN} AND ${LENT_IN_FULL}`,
+      values,
+    );
     return {
       found: await placed('aqui'),
       lent,
@@ -166,7 +206,8 @@ export function inventoryOperations(db: Database): InventoryStorage {
         `, NULL AS "scannedAt", NULL AS "scannedBy",
          '${lent ? 'emprestado' : 'faltando'}' AS place, NULL AS holders FROM`,
       )}
-       WHERE ${scope.where} AND ${NOT_SCANNED} AND ${lent ? '' : 'NOT '}(${LENT_IN_FULL})
+       WHERE ${scope.where} AND ${NOT_SCANNED}
+         AND ${lent ? `${ON_LOAN} AND (${LENT_IN_FULL})` : `NOT (${LENT_IN_FULL})`}
        ORDER BY i.name_key, i.id LIMIT ? OFFSET ?`,
       [...scope.values, row.id, size, (page - 1) * size],
     );
@@ -296,10 +337,11 @@ export function inventoryOperations(db: Database): InventoryStorage {
       return row.closedAt === null ? liveCounts(db, row) : frozenCounts(row);
     },
 
-    async list(id, list, request) {
+    async list(id, list, request, known) {
       const row = await load(db, id);
       if (!row) return paged([], 0, request);
-      const counts = row.closedAt === null ? await liveCounts(db, row) : frozenCounts(row);
+      const counts =
+        row.closedAt !== null ? frozenCounts(row) : (known ?? (await liveCounts(db, row)));
       const { page, size } = request;
       let rows: EntryRow[];
       let total: number;

@@ -160,10 +160,12 @@ export function inventoryRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
       const titles = inventory.closedAt === null ? LIST_TITLES : CLOSED_LIST_TITLES;
       const lists = [];
       for (const list of INVENTORY_LISTS) {
-        const result = await inventories.list(inventory.id, list, {
-          page: pageOf(list),
-          size: LIST_SIZE,
-        });
+        const result = await inventories.list(
+          inventory.id,
+          list,
+          { page: pageOf(list), size: LIST_SIZE },
+          counts,
+        );
         const base = `${INVENTORIES}/${inventory.id}`;
         lists.push({
           key: list,

@@ -2,17 +2,19 @@
 // exporting the same sheet with its pictures, and printing labels whose QR codes open each item's
 // public page. Every staff member may use them: they touch catalogues and items only.
 import { createReadStream } from 'node:fs';
-import { rename, rm } from 'node:fs/promises';
+import { rename, rm, stat } from 'node:fs/promises';
 import { setTimeout as delay } from 'node:timers/promises';
 import { PassThrough } from 'node:stream';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { readId } from '../../http/requests';
+import { FULL_TEXT } from '../../http/faults';
+import { readId, Refusal } from '../../http/requests';
 import { BUSY_TEXT } from '../../jobs/admission';
 import { PoolBusy } from '../../jobs/pool';
 import type { JobWork } from '../../jobs/runner';
 import type { Task } from '../../jobs/tasks';
+import { hasRoom } from '../../media/uploads';
 import type { JobLink } from '../../storage/jobs';
 import { quantity } from '../../shared/quantity';
 import {
@@ -287,6 +289,12 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     // A confirmation sent again, by a second click or a reload, answers with the first one's.
     if (staged.outcome?.kind === 'written') return answer(request, reply, token, staged.outcome);
     if (!('rows' in staged)) return gone(request, reply);
+    // The commit stores the ZIP's pictures; refused before it writes anything, the preview
+    // stays to be confirmed once there is room again.
+    const coming = staged.archive ? (await stat(staged.archive)).size : 0;
+    if (!(await hasRoom(deps.space, coming))) {
+      throw new Refusal(507, FULL_TEXT, 'storage_full', { reason: 'disk' });
+    }
     if (!(await staging.claim(token))) return waitPage(request, reply, token);
     // The commit writes what its preview showed, whatever the form says.
     const options = {

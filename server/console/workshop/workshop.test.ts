@@ -174,7 +174,13 @@ describe('importing from the console', () => {
       { files: { planilha: { bytes: fixed, fileName: 'oficina.csv' } } },
     );
     assert.equal(retry.status, 200, retry.text);
-    assert.deepEqual(keptFor(token), ['dono', 'imagens.zip', 'linhas.json', 'planilha.csv']);
+    assert.deepEqual(keptFor(token), [
+      'dono',
+      'imagens.zip',
+      'linhas.json',
+      'opcoes.json',
+      'planilha.csv',
+    ]);
     assert.match(retry.text, /<strong>1 catálogo novo<\/strong> e <strong>1 item<\/strong>/);
     // Someone else's token keeps its files to itself.
     const foreign = await other.post('/console/importar', { importacao: token }, { files: {} });
