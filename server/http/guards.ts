@@ -49,8 +49,9 @@ export function timeoutOptions(timeouts: Timeouts) {
  * lifted; Node sets the keep-alive wait on it again when the reply has gone.
  */
 export function spareWorkingRequests(app: FastifyInstance): void {
-  app.addHook('preHandler', async (request) => {
+  app.addHook('preHandler', (request, _reply, done) => {
     request.raw.socket?.setTimeout(0);
+    done();
   });
 }
 
