@@ -97,7 +97,7 @@ describe('the counter on an item’s public page', () => {
       nota: 'para a aula de sexta',
     });
     assert.equal(lent.status, 303, lent.text);
-    assert.equal(lent.location, `/item/${id}?aviso=emprestado`);
+    assert.equal(lent.location, `/item/${id}?aviso=emprestado#balcao`);
     const [loan] = await openLoans(id);
     assert.equal(loan?.userId, studentId);
     assert.equal(loan?.lentBy, 'tecnica');

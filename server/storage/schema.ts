@@ -575,6 +575,29 @@ export const STEPS: Step[] = [
   },
   {
     version: 16,
+    name: 'long console work as jobs',
+    // A job lives for minutes and its file for an hour: the move to PostgreSQL leaves the table
+    // out of TABLES on purpose, since a job cannot outlive the process that ran it.
+    sql: (w) => `
+  CREATE TABLE jobs (
+    id ${w.id},
+    kind ${w.text} NOT NULL CHECK (kind IN ('importacao', 'etiquetas', 'planilha', 'imagens')),
+    staff_id ${w.bigint} NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+    title ${w.text} NOT NULL,
+    state ${w.text} NOT NULL CHECK (state IN ('running', 'done', 'failed')),
+    instance ${w.text} NOT NULL,
+    created_at ${w.bigint} NOT NULL,
+    beat_at ${w.bigint} NOT NULL,
+    finished_at ${w.bigint},
+    result ${w.text},
+    error ${w.text}
+  );
+  CREATE INDEX jobs_staff ON jobs (staff_id, state);
+  CREATE INDEX jobs_state ON jobs (state, finished_at);
+  `,
+  },
+  {
+    version: 17,
     name: 'the items each stocktake looks for, taken when it opens, and its counts kept with it',
     // Counting what is still missing from a catalogue of thousands on every look at the page
     // would read the whole catalogue each time; an open inventory holds its list of what it
