@@ -19,6 +19,7 @@ import {
   DEFAULT_TIMEOUTS,
   defaultMaxConnections,
   guardRequests,
+  spareWorkingRequests,
   pagePolicy,
   type Timeouts,
   timeoutOptions,
@@ -40,6 +41,8 @@ import { catalogRoutes } from './operations/catalog';
 import { pictureRoutes } from './media/pictureRoutes';
 import { DEMO_USER, type DemoAccount, prepareDemo } from './demo/seed';
 import { DEFAULT_SESSION_RULES, type SessionRules, Sessions } from './auth/sessions';
+import { heavyWork, type HeavyOptions } from './jobs/heavy';
+import { failAbandonedJobs } from './jobs/runner';
 import { identityRoute, LABEL_ADDRESS_SETTING } from './console/workshop/address';
 import { openStorage } from './storage/open';
 import type { PoolSettings } from './storage/postgresPool';
@@ -102,6 +105,8 @@ export type ServerOptions = {
   replyCache?: boolean;
   /** What time it is, for the counter's due dates; tests move it to see a loan fall overdue. */
   clock?: () => number;
+  /** The threads, admission limits and job results of heavy console work; tests lower them. */
+  heavy?: HeavyOptions;
   /** The school's time zone, in which due dates are typed and shown. */
   timeZone?: string;
 };
@@ -141,6 +146,8 @@ const DEFAULT_CONSOLE_LOGIN_LIMITS: LoginLimits = {
 
 /** Under the data folder: an import's upload between its preview and its commit. */
 const IMPORT_FOLDER = 'importacoes';
+/** Under the data folder: the files that console jobs made, until they expire. */
+const JOBS_FOLDER = 'tarefas';
 
 /** Where uploads stream while they arrive, in the data folder of this machine. */
 const uploadFolder = (dataDir: string) => new UploadFolder(join(dataDir, 'recebendo'));
@@ -159,6 +166,7 @@ export async function prepareData(
   await uploadFolder(resolve(options.dataDir)).clear();
   await storage.removeOrphanPhotos();
   await storage.console.removeOrphanPictures();
+  await failAbandonedJobs(storage.jobs);
   return demo;
 }
 
@@ -254,10 +262,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
   let policy = pagePolicy();
   guardRequests(app, { policy: () => policy, publicUrl: () => publicUrl });
+  spareWorkingRequests(app);
 
   accountRoutes(app, context);
   catalogRoutes(app, context, options.replyCache ?? true);
+  const heavy = heavyWork(
+    storage.jobs,
+    join(dataDir, JOBS_FOLDER),
+    (error) => {
+      if (!watch.classify(error)) app.log.error(error);
+    },
+    options.heavy,
+  );
   await registerConsole(app, {
+    heavy,
+    dataPlace: { dataDir, databaseUrl: options.databaseUrl },
     store: storage.console,
     passwords,
     attempts: context.attempts,
@@ -321,6 +340,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   try {
     await app.listen({ host, port: options.port ?? 8080 });
   } catch (error) {
+    await heavy.close();
     await storage.close();
     throw error;
   }
@@ -381,6 +401,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         } finally {
           clearTimeout(cut);
         }
+        await heavy.close();
         await storage.close();
       })();
       return closing;

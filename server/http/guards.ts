@@ -42,6 +42,19 @@ export function timeoutOptions(timeouts: Timeouts) {
 }
 
 /**
+ * The idle timeout is for connections on which nothing moves while a request arrives or waits
+ * for its next one. Node applies it to the socket all along, so a handler that works longer than
+ * it (a console preview of a large sheet) lost its connection and the staff member saw a browser
+ * error for work that went on. Once the request has arrived whole, the socket's timeout is
+ * lifted; Node sets the keep-alive wait on it again when the reply has gone.
+ */
+export function spareWorkingRequests(app: FastifyInstance): void {
+  app.addHook('preHandler', async (request) => {
+    request.raw.socket?.setTimeout(0);
+  });
+}
+
+/**
  * Connections allowed at once by default: half the process's open-file limit, leaving files for
  * the database and photos, and at most 2,000.
  */

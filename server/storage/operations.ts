@@ -17,6 +17,7 @@ import type {
   Storage,
 } from './storage';
 import { inventoryOperations } from './inventoryOperations';
+import { jobOperations } from './jobOperations';
 import { reportOperations } from './reportOperations';
 import { workshopOperations } from './workshopOperations';
 
@@ -56,6 +57,7 @@ export function storageOver(engine: Engine): Storage {
     workshop: workshopOperations(db, engine.pictures),
     reports: reportOperations(db),
     inventories: inventoryOperations(db),
+    jobs: jobOperations(db),
 
     async createSession(tokenHash, userId, now, expiresAt, keep) {
       await db.run(
