@@ -45,15 +45,24 @@ export function laterScreensLoaded(): boolean {
 
 const INPUT_EVENTS = ['pointerdown', 'touchstart', 'keydown'] as const;
 
+// Browsers without idle callbacks start it on the next turn instead.
+const whenIdle = (run: () => void) =>
+  typeof window.requestIdleCallback === 'function'
+    ? window.requestIdleCallback(run, { timeout: 1000 })
+    : window.setTimeout(run, 1);
+
 /**
- * Starts the fetch at the user's first touch or key, before the tap that opens a screen ends:
- * a visit that only looks at Home never downloads the rest.
+ * Starts the fetch after the user's first touch or key, once the browser has handled it: a visit
+ * that only looks at Home never downloads the rest, and the file does not compete with the screen
+ * the tap opens. A tap on a screen that needs it fetches it at once.
  */
 function fetchOnFirstInput(): void {
   if (typeof window === 'undefined') return;
   const start = () => {
     for (const type of INPUT_EVENTS) window.removeEventListener(type, start, true);
-    loadLaterScreens().catch(() => undefined);
+    whenIdle(() => {
+      loadLaterScreens().catch(() => undefined);
+    });
   };
   for (const type of INPUT_EVENTS) {
     window.addEventListener(type, start, { capture: true, passive: true });

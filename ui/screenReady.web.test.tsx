@@ -98,6 +98,7 @@ it.each(['pointerdown', 'touchstart', 'keydown'])(
       window.dispatchEvent(new Event('pointerdown'));
       window.dispatchEvent(new Event('keydown'));
     });
+    await settle();
     expect(fetches.count).toBe(1);
     gate.resolve();
     await settle();
