@@ -15,6 +15,7 @@ import {
 import { Admission, BUSY_TEXT } from '../../jobs/admission';
 import { openStorage } from '../../storage/open';
 import type { Storage } from '../../storage/storage';
+import { startProcess } from '../../test/process';
 import { ConsoleAgent, createAdmin, createStaff, type Page } from '../../test/console';
 import {
   queryData,
@@ -127,6 +128,35 @@ describe('label sheets and exports as jobs', () => {
       const page = await other.get(seen);
       assert.equal(page.status, 404, seen);
       assert.match(page.text, /Tarefa não encontrada/);
+    }
+  });
+});
+
+describe('two server processes on one data folder', () => {
+  test('a job started on one is reported, and its file served, by the other', async () => {
+    const data = await testData();
+    const [first, second] = [await startProcess(data), await startProcess(data)];
+    try {
+      const staff = new ConsoleAgent(first.url);
+      await staff.login('coordenadora', await createAdmin(data, 'coordenadora'));
+      await catalogOf(staff, 'Estoque', 5_100);
+      const asked = await staff.get('/console/exportar/planilha.csv');
+      assert.equal(asked.status, 303, 'an export past 5,000 rows is a job');
+      // The same browser, its requests now reaching the other process.
+      const elsewhere = new ConsoleAgent(second.url);
+      for (const [name, value] of staff.cookies) elsewhere.cookies.set(name, value);
+      const done = await untilDone(elsewhere, await elsewhere.get(asked.location ?? ''));
+      assert.match(done.text, /Planilha do acervo: pronto/);
+      const sheet = await elsewhere.get(fileLink(done));
+      assert.match(
+        sheet.headers.get('content-disposition') ?? '',
+        /^attachment; filename="acervo-/,
+      );
+      assert.equal(sheet.text.split('\r\n').filter((line) => line.includes('Peça ')).length, 5_100);
+    } finally {
+      for (const server of [first, second]) server.child.kill('SIGTERM');
+      await Promise.all([first.exited, second.exited]);
+      await data.remove();
     }
   });
 });
