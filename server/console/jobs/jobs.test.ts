@@ -260,12 +260,14 @@ describe('jobs whose process stopped', () => {
   });
 });
 
-describe('a commit whose browser leaves', () => {
+describe('a long preview, and a commit whose browser leaves', () => {
   let t: TestServer;
   after(() => t.close());
 
-  test('goes on to the end, and its job says so', async () => {
-    t = await startTestServer();
+  test('the preview keeps its connection; the commit goes on to the end, and its job says so', async () => {
+    // A connection idle for 200 ms is cut, and the preview of 50,000 rows takes longer: it must
+    // keep its connection while it works.
+    t = await startTestServer({ timeouts: { idleMs: 200 } });
     const staff = new ConsoleAgent(t.server.url);
     await staff.login('coordenadora', await createAdmin(t, 'coordenadora'));
     const lines = ['tipo;catalogo;nome', 'catalogo;;Almoxarifado'];
@@ -273,7 +275,10 @@ describe('a commit whose browser leaves', () => {
     for (let i = 1; i <= 49_999; i++) lines.push(`item;Almoxarifado;Peça ${i}`);
     await staff.get('/console/importar');
     const files = { planilha: { bytes: Buffer.from(lines.join('\r\n')), fileName: 'grande.csv' } };
+    const started = performance.now();
     const preview = await staff.post('/console/importar', {}, { files });
+    assert.equal(preview.status, 200);
+    assert.ok(performance.now() - started > 200, 'the preview outlasted the idle time');
     const token = /name="importacao" value="([0-9a-f]{32})"/.exec(preview.text)?.[1] ?? '';
     // The browser sends the confirmation and is gone before any answer.
     const cookie = [...staff.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
