@@ -260,6 +260,61 @@ describe('jobs whose process stopped', () => {
   });
 });
 
+describe('a long preview, and a commit whose browser leaves', () => {
+  let t: TestServer;
+  after(() => t.close());
+
+  test('the preview keeps its connection; the commit goes on to the end, and its job says so', async () => {
+    // A connection idle for 200 ms is cut, and the preview of 50,000 rows takes longer: it must
+    // keep its connection while it works.
+    t = await startTestServer({ timeouts: { idleMs: 200 } });
+    const staff = new ConsoleAgent(t.server.url);
+    await staff.login('coordenadora', await createAdmin(t, 'coordenadora'));
+    const lines = ['tipo;catalogo;nome', 'catalogo;;Almoxarifado'];
+    // Enough rows that the commit outlasts the browser's wait.
+    for (let i = 1; i <= 49_999; i++) lines.push(`item;Almoxarifado;Peça ${i}`);
+    await staff.get('/console/importar');
+    const files = { planilha: { bytes: Buffer.from(lines.join('\r\n')), fileName: 'grande.csv' } };
+    const started = performance.now();
+    const preview = await staff.post('/console/importar', {}, { files });
+    assert.equal(preview.status, 200);
+    assert.ok(performance.now() - started > 200, 'the preview outlasted the idle time');
+    const token = /name="importacao" value="([0-9a-f]{32})"/.exec(preview.text)?.[1] ?? '';
+    // The browser sends the confirmation and is gone before any answer.
+    const cookie = [...staff.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+    await assert.rejects(
+      fetch(`${t.server.url}/console/importar/confirmar`, {
+        method: 'POST',
+        headers: {
+          Cookie: cookie,
+          Origin: t.server.url,
+          'Sec-Fetch-Site': 'same-origin',
+          'Content-Type': 'application/x-www-form-urlencoded',
+        },
+        body: new URLSearchParams({ _csrf: staff.token ?? '', importacao: token }).toString(),
+        signal: AbortSignal.timeout(300),
+      }),
+    );
+    let jobs: Awaited<ReturnType<typeof queryData>> = [];
+    for (let i = 0; i < 300; i++) {
+      jobs = await queryData(t, "SELECT state FROM jobs WHERE kind = 'importacao'");
+      if (jobs.length > 0 && jobs.every((job) => job.state !== 'running')) break;
+      await delay(100);
+    }
+    assert.deepEqual(
+      jobs.map((job) => job.state),
+      ['done'],
+    );
+    const [count] = await queryData(
+      t,
+      "SELECT COUNT(*) AS n FROM items i JOIN catalogs c ON c.id = i.catalog_id WHERE c.name = 'Almoxarifado'",
+    );
+    assert.equal(Number(count?.n), 49_999);
+    const page = await staff.get(`/console/importar/andamento?importacao=${token}`);
+    assert.equal(page.location, '/console/registro?aviso=importacao-feita');
+  });
+});
+
 describe("jobs' files", () => {
   let data: TestData;
   let storage: Storage;
