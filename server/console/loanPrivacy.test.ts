@@ -209,6 +209,37 @@ describe('personal data of loans', () => {
     assert.deepEqual(await placesHolding('antiga.conta'), { loans: 0, log: 0 });
   });
 
+  test('a closed stocktake forgets who held what once past the keeping time', async () => {
+    const old = now - 400 * DAY;
+    const recent = now - 10 * DAY;
+    for (const [at, holder] of [
+      [old, 'Beatriz Antiga'],
+      [recent, 'Caio Recente'],
+    ] as const) {
+      const [row] = await queryData(
+        t,
+        `INSERT INTO inventories (scope_kind, scope_name, opened_at, opened_by_name, closed_at,
+           closed_by_name) VALUES ('local', 'Armário 3', ?, 'tecnico', ?, 'tecnico') RETURNING id`,
+        [at, at],
+      );
+      await queryData(
+        t,
+        `INSERT INTO inventory_scans (inventory_id, item_id, item_name, place, at, staff_name, holders)
+         VALUES (?, NULL, 'Serra copo', 'emprestado', ?, 'tecnico', ?)`,
+        [Number(row?.id), at, holder],
+      );
+    }
+    await t.server.storage.console.forgetPastLoans(now);
+    const left = await queryData(
+      t,
+      "SELECT holders FROM inventory_scans WHERE item_name = 'Serra copo' ORDER BY at",
+    );
+    assert.deepEqual(
+      left.map((r) => r.holders),
+      ['', 'Caio Recente'],
+    );
+  });
+
   test('an administrator sets the keeping time; a shorter one applies at once', async () => {
     const loanId = await lend(await createItem('Calibrador'), {
       kind: 'nome',

@@ -642,6 +642,19 @@ export const STEPS: Step[] = [
   WHERE closed_at IS NULL;
   `,
   },
+  {
+    version: 18,
+    name: "an item's, an account's and a name's open loans by due date",
+    // Open loans of one item, account or name typed at the counter, the earliest due first: with
+    // only (closed_at, due_at) to go by, SQLite walked every open loan of the school in due order
+    // to find the few of one item.
+    sql: () => `
+  DROP INDEX loans_item;
+  CREATE INDEX loans_item_open ON loans (item_id, closed_at, due_at, id);
+  CREATE INDEX loans_user_open ON loans (user_id, closed_at, due_at, id);
+  CREATE INDEX loans_person ON loans (borrower_kind, borrower_name, closed_at, due_at, id);
+  `,
+  },
 ];
 
 /** One engine's steps, in order; a step without statements there is recorded all the same. */
