@@ -270,7 +270,7 @@ export async function run(): Promise<Row[]> {
 // the user, and the server's highest memory over its idle size.
 
 const MB = 1024 * 1024;
-/** The issue's largest catalogue: one item short of the import's row cap. */
+/** The largest catalogue an import makes: one item short of its row cap. */
 const LARGE_CATALOG_ITEMS = 49_999;
 const RSS_BOUND = 256 * MB;
 const QUIET_MS = 20_000;
@@ -316,7 +316,7 @@ async function animatedGif(side: number, frames: number): Promise<Buffer> {
     .toBuffer();
 }
 
-/** The sheets of the issue that cost the server work to read, each with its ZIP if any. */
+/** The sheets found to cost the server work to read, each with its ZIP if any. */
 function costlyUploads(): { what: string; sheet: Buffer; zip?: Buffer }[] {
   const header = 'tipo;nome;imagem\r\ncatalogo;Solda;\r\n';
   return [
@@ -433,7 +433,7 @@ async function allCases(server: Running, password: string): Promise<Case[]> {
           '/console/exportar/imagens.zip',
         ];
         let next = 0;
-        await loop(tally, until, async () => drained(agent, paths[next++ % 3] ?? ''));
+        await loop(tally, until, async () => drained(agent, paths[next++ % 3] ?? '', until));
       },
     },
     {
@@ -534,9 +534,11 @@ async function allCases(server: Running, password: string): Promise<Case[]> {
  * A download read to its end and dropped, as a browser saving it does: the export's ZIP holds a
  * picture for every row that has one, and grows with the imports of the run.
  */
-async function drained(agent: ConsoleAgent, path: string): Promise<string> {
+async function drained(agent: ConsoleAgent, path: string, until: number): Promise<string> {
   const cookie = [...agent.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
-  const reply = await fetch(`${agent.baseUrl}${path}`, { headers: { Cookie: cookie } });
+  // A download still running when the run ends is given up, as a browser's tab is closed.
+  const signal = AbortSignal.timeout(Math.max(1, until - Date.now()));
+  const reply = await fetch(`${agent.baseUrl}${path}`, { headers: { Cookie: cookie }, signal });
   let bytes = 0;
   const reader = reply.body?.getReader();
   for (let read = await reader?.read(); read && !read.done; read = await reader?.read()) {
@@ -564,7 +566,7 @@ function assertNever(): never {
   throw new Error('unreachable');
 }
 
-/** Every case of the issue at once for `durationMs`. */
+/** Every case at once for `durationMs`. */
 export async function runAll(durationMs: number, only?: string): Promise<Row[]> {
   const data = await testData('sqlite');
   await seeded(data);
