@@ -1,3 +1,5 @@
+const path = require('node:path');
+
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -7,9 +9,28 @@ const config = getDefaultConfig(__dirname);
 // stays out of every bundle.
 const FULL_ICON_FONTS =
   /^(@expo\/vector-icons|react-native-vector-icons|@react-native-vector-icons)(\/|$)/;
+
+// In a browser, the animation library lists an animated FlatList and SectionList among its
+// components, and so every animated control (the kit's buttons and fields, on Home) brought the
+// whole list stack into the first file. The app animates no list; its own lists come with the
+// screens that show them.
+const WEB_ANIMATED = `${path.sep}react-native-web${path.sep}dist${path.sep}vendor${path.sep}react-native${path.sep}Animated${path.sep}Animated.js`;
+const ANIMATED_LISTS = new Set([
+  './components/AnimatedFlatList',
+  './components/AnimatedSectionList',
+]);
+const ANIMATED_LIST_STAND_IN = path.join(__dirname, 'ui', 'animatedListStandIn.ts');
+
 const upstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (FULL_ICON_FONTS.test(moduleName)) return { type: 'empty' };
+  if (
+    platform === 'web' &&
+    ANIMATED_LISTS.has(moduleName) &&
+    context.originModulePath.endsWith(WEB_ANIMATED)
+  ) {
+    return { type: 'sourceFile', filePath: ANIMATED_LIST_STAND_IN };
+  }
   return (upstream ?? context.resolveRequest)(context, moduleName, platform);
 };
 

@@ -3,8 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { SplachScreen } from '../screens/SplashScreen';
 import { H, W } from '../ui/metrics';
-
-const RELOADED = 'kavrin-reloaded-for-update';
+import { forgetReloadForUpdate, reloadOnceForUpdate } from '../ui/reloadForUpdate.web';
 
 // A first visit downloads only what the start-up animation needs. The rest of the app arrives in
 // a second file while the animation plays; the splash screen then continues, frame for frame,
@@ -12,20 +11,10 @@ const RELOADED = 'kavrin-reloaded-for-update';
 const Shell = lazy(() =>
   import('./Shell').then(
     (m) => {
-      sessionStorage.removeItem(RELOADED);
+      forgetReloadForUpdate('shell');
       return { default: m.Shell };
     },
-    (error: unknown) => {
-      // A page loaded before the app was updated asks for a file the server no longer has;
-      // loading the page afresh brings the current version. Once only: a server that cannot
-      // serve the file at all must not send the page into a loop of reloads.
-      if (sessionStorage.getItem(RELOADED) === null) {
-        sessionStorage.setItem(RELOADED, '1');
-        window.location.reload();
-        return new Promise<never>(() => undefined);
-      }
-      throw error;
-    },
+    (error: unknown) => reloadOnceForUpdate('shell', error),
   ),
 );
 

@@ -1,9 +1,18 @@
 // The baseline: a bare node:http server that answers the real server's replies from memory, and
-// the bare password hash rate, in a process of its own like the server's.
-import { createServer } from 'node:http';
+// the bare password hash rate, in a process of its own like the server's. Started with
+// `framework`, the same replies come through Fastify with the plugins the server registers for
+// every request instead, so that a ratio can tell the framework's share from the server's own.
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import fastifyCookie from '@fastify/cookie';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyView from '@fastify/view';
+import { Eta } from 'eta';
+import Fastify from 'fastify';
+
 import { createPasswords } from '../server/auth/passwords';
+import { registerCompression } from '../server/http/compression';
 
 export type Canned = Record<string, { status: number; body: string }>;
 export type ToBare = { kind: 'canned'; canned: Canned } | { kind: 'hashRate'; seconds: number };
@@ -34,19 +43,38 @@ async function hashRate(seconds: number, concurrency: number): Promise<number> {
 }
 
 let canned: Canned = {};
-const bare = createServer((request, reply) => {
-  // The body is read in full, as the real server must before it can answer.
-  request.resume();
-  request.on('end', () => {
-    const path = (request.url ?? '').split('?')[0];
-    const answer = canned[`${request.method} ${path}`] ?? { status: 404, body: '{}' };
-    reply.writeHead(answer.status, {
-      'Content-Type': 'application/json; charset=utf-8',
-      'Content-Length': Buffer.byteLength(answer.body),
+const answerOf = (method: string | undefined, url: string | undefined) =>
+  canned[`${method} ${(url ?? '').split('?')[0]}`] ?? { status: 404, body: '{}' };
+
+function bareServer(): Server {
+  return createServer((request, reply) => {
+    // The body is read in full, as the real server must before it can answer.
+    request.resume();
+    request.on('end', () => {
+      const answer = answerOf(request.method, request.url);
+      reply.writeHead(answer.status, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Content-Length': Buffer.byteLength(answer.body),
+      });
+      reply.end(answer.body);
     });
-    reply.end(answer.body);
   });
-});
+}
+
+/** Fastify as the server sets it up for every request: its logger, body parsers and plugins. */
+async function frameworkServer(): Promise<Server> {
+  const app = Fastify({ logger: { level: 'warn' }, bodyLimit: 64 * 1024 });
+  await registerCompression(app);
+  await app.register(fastifyCookie);
+  await app.register(fastifyMultipart);
+  await app.register(fastifyView, { engine: { eta: new Eta() } });
+  app.all('/api/*', async (request, reply) => {
+    const answer = answerOf(request.method, request.url);
+    return reply.code(answer.status).type('application/json; charset=utf-8').send(answer.body);
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  return app.server;
+}
 
 process.on('message', (message: ToBare) => {
   if (message.kind === 'canned') {
@@ -56,7 +84,14 @@ process.on('message', (message: ToBare) => {
     void hashRate(message.seconds, 50).then((perSecond) => send({ kind: 'hashRate', perSecond }));
   }
 });
-process.on('disconnect', () => bare.close(() => process.exit(0)));
-bare.listen(0, '127.0.0.1', () =>
-  send({ kind: 'ready', url: `http://127.0.0.1:${(bare.address() as AddressInfo).port}` }),
-);
+
+void (async () => {
+  let server: Server;
+  if (process.argv.includes('framework')) server = await frameworkServer();
+  else {
+    server = bareServer();
+    await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
+  }
+  process.on('disconnect', () => server.close(() => process.exit(0)));
+  send({ kind: 'ready', url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
+})();

@@ -1,19 +1,11 @@
 // The stocktake's page with a catalogue of 10,000 items against the same page with 100, each on
 // its own reference server with a logged-in staff member, halfway through the count: every other
 // item scanned, a few found from another catalogue, a few lent out. The ratio of the medians
-// cancels out the machine's speed.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
-import Database from 'better-sqlite3';
-
-import { type RunningServer, startServer } from '../server/app';
-import { createStaffAccount } from '../server/console/accounts';
-import { createPasswords } from '../server/auth/passwords';
-import { sortKey } from '../server/storage/consoleStorage';
-import { SQLITE_FILE } from '../server/storage/sqlite';
-import { ConsoleAgent } from '../server/test/console';
+// cancels out the machine's speed; on SQLite, and on PostgreSQL where its binaries are installed.
+import { type Engine } from '../server/storage/storage';
+import { ConsoleAgent, createStaff, createAdmin } from '../server/test/console';
+import { queryData, startTestServer, type TestServer } from '../server/test/helpers';
+import { postgresBin } from '../server/test/postgres';
 import { median, type Row, runAlone } from './report';
 
 const LARGE = 10_000;
@@ -25,60 +17,43 @@ const TARGET = 1.5;
 const STRAYS = 5;
 const LENT = 10;
 
-type Shelf = { server: RunningServer; agent: ConsoleAgent; folder: string; path: string };
+type Shelf = { t: TestServer; agent: ConsoleAgent; path: string };
 
-async function shelf(items: number): Promise<Shelf> {
-  const folder = mkdtempSync(join(tmpdir(), 'kavrin-bench-inventory-'));
-  const server = await startServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir: folder,
-    passwordCost: 'test',
-    quiet: true,
-    demo: false,
-  });
-  const passwords = createPasswords('test');
-  const account = await createStaffAccount(
-    server.storage.console,
-    passwords,
-    null,
-    'bancada',
-    'equipe',
-  );
-  if (account.kind !== 'ok') throw new Error(account.reason);
-  const staff = (await server.storage.console.listStaff())[0];
+async function shelf(items: number, engine: Engine): Promise<Shelf> {
+  const t = await startTestServer({ demo: false }, engine);
+  const admin = new ConsoleAgent(t.server.url);
+  await admin.login('coordenadora', await createAdmin(t, 'coordenadora'));
+  const agent = new ConsoleAgent(t.server.url);
+  const login = await agent.login('bancada', await createStaff(admin, 'bancada'));
+  if (login.status !== 303) throw new Error(`the staff login failed: ${login.status}`);
+  const staff = (await t.server.storage.console.listStaff()).find((s) => s.name === 'bancada');
   const actor = { id: staff?.id ?? 0, name: 'bancada' };
-  // The items through a second connection, as an import would write them at once.
-  const db = new Database(join(folder, SQLITE_FILE));
-  db.pragma('foreign_keys = ON');
-  const ids: number[] = [];
-  const strays: number[] = [];
-  db.transaction(() => {
-    const catalog = db.prepare(
-      'INSERT INTO catalogs (name, name_key, picture) VALUES (?, ?, NULL)',
-    );
-    const own = Number(catalog.run('Marcenaria', sortKey('Marcenaria')).lastInsertRowid);
-    const other = Number(catalog.run('Elétrica', sortKey('Elétrica')).lastInsertRowid);
-    const item = db.prepare(
-      `INSERT INTO items (catalog_id, name, nickname, description, picture, name_key,
+  const { console: store, inventories } = t.server.storage;
+  const own = Number(await store.createCatalog(actor, 'Marcenaria', undefined));
+  const other = Number(await store.createCatalog(actor, 'Elétrica', undefined));
+  // The items in one statement on either engine, as an import would write them at once.
+  const fill = (catalogId: number, count: number, name: string, key: string) =>
+    queryData(
+      t,
+      `WITH RECURSIVE g(n) AS (SELECT 0 UNION ALL SELECT n + 1 FROM g WHERE n + 1 < ?)
+       INSERT INTO items (catalog_id, name, nickname, description, picture, name_key,
          nickname_key, location, location_key)
-       VALUES (?, ?, '', '', NULL, ?, '', ?, ?)`,
+       SELECT CAST(? AS BIGINT), '${name} ' || ((n * 7919) % ?), '', '', NULL, '${key} ' || ((n * 7919) % ?), '',
+         'Armário ' || (n % 12), 'armario ' || (n % 12) FROM g`,
+      [count, catalogId, count, count],
     );
-    const add = (catalogId: number, name: string) => {
-      const place = `Armário ${ids.length % 12}`;
-      return Number(
-        item.run(catalogId, name, sortKey(name), place, sortKey(place)).lastInsertRowid,
-      );
-    };
-    for (let i = 0; i < items; i++) ids.push(add(own, `Formão ${(i * 7919) % items} mm`));
-    for (let i = 0; i < STRAYS; i++) strays.push(add(other, `Alicate ${i}`));
-  })();
-  db.close();
+  await fill(own, items, 'Formão', 'formao');
+  await fill(other, STRAYS, 'Alicate', 'alicate');
+  const idsOf = async (catalogId: number) =>
+    (await queryData(t, 'SELECT id FROM items WHERE catalog_id = ? ORDER BY id', [catalogId])).map(
+      (row) => Number(row.id),
+    );
+  const ids = await idsOf(own);
+  const strays = await idsOf(other);
 
-  const { inventories } = server.storage;
   const opened = await inventories.openInventory(
     actor,
-    { kind: 'catalogo', catalogId: 1 },
+    { kind: 'catalogo', catalogId: own },
     Date.now(),
   );
   if (typeof opened !== 'number') throw new Error('the inventory did not open');
@@ -87,7 +62,7 @@ async function shelf(items: number): Promise<Shelf> {
   }
   for (const id of strays) await inventories.scan(actor, opened, id, Date.now());
   for (let i = 1; i < LENT * 2; i += 2) {
-    const lent = await server.storage.console.lend(
+    const lent = await store.lend(
       actor,
       {
         itemId: ids[i] ?? 0,
@@ -100,10 +75,10 @@ async function shelf(items: number): Promise<Shelf> {
     );
     if (lent.kind !== 'lent') throw new Error(`the loan was refused: ${lent.kind}`);
   }
-  const agent = new ConsoleAgent(server.url);
-  const login = await agent.login('bancada', account.password);
-  if (login.status !== 303) throw new Error(`the staff login failed: ${login.status}`);
-  return { server, agent, folder, path: `/console/inventarios/${opened}` };
+  // A deployed database has its statistics from autovacuum, which would only now be waking up to
+  // the rows just written; without them PostgreSQL plans for a catalogue of a dozen items.
+  if (engine === 'postgres') await queryData(t, 'ANALYZE');
+  return { t, agent, path: `/console/inventarios/${opened}` };
 }
 
 async function time(s: Shelf): Promise<number[]> {
@@ -117,9 +92,9 @@ async function time(s: Shelf): Promise<number[]> {
   return times;
 }
 
-export async function run(): Promise<Row[]> {
-  const large = await shelf(LARGE);
-  const small = await shelf(SMALL);
+async function ratioOn(engine: Engine): Promise<Row> {
+  const large = await shelf(LARGE, engine);
+  const small = await shelf(SMALL, engine);
   try {
     const ms = { large: [] as number[], small: [] as number[] };
     for (let round = -1; round < ROUNDS; round++) {
@@ -131,22 +106,25 @@ export async function run(): Promise<Row[]> {
       }
     }
     const ratio = median(ms.large) / median(ms.small);
-    return [
-      {
-        bench: 'console',
-        figure: `inventory page, half counted: ${LARGE.toLocaleString('en')} items / ${SMALL}`,
-        value: ratio,
-        unit: '×',
-        target: `≤ ${TARGET}`,
-        ok: ratio <= TARGET,
-      },
-    ];
+    return {
+      bench: 'console',
+      figure: `inventory page, half counted, ${engine}: ${LARGE.toLocaleString('en')} items / ${SMALL}`,
+      value: ratio,
+      unit: '×',
+      target: `≤ ${TARGET}`,
+      ok: ratio <= TARGET,
+    };
   } finally {
-    for (const s of [large, small]) {
-      await s.server.close();
-      rmSync(s.folder, { recursive: true, force: true });
-    }
+    await large.t.close();
+    await small.t.close();
   }
+}
+
+export async function run(): Promise<Row[]> {
+  const engines: Engine[] = postgresBin() === undefined ? ['sqlite'] : ['sqlite', 'postgres'];
+  const rows: Row[] = [];
+  for (const engine of engines) rows.push(await ratioOn(engine));
+  return rows;
 }
 
 if (require.main === module) runAlone(run);

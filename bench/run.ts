@@ -7,6 +7,7 @@ import { run as consoleWire } from './consoleWire';
 import { run as grid } from './grid';
 import { run as importing } from './import';
 import { run as inventory } from './inventory';
+import { run as loans } from './loans';
 import { run as native } from './native';
 import { type Row, printTable } from './report';
 import { run as server } from './server';
@@ -27,6 +28,7 @@ async function main(): Promise<void> {
     ['console', consoleList],
     ['console pages', consoleWire],
     ['inventory', inventory],
+    ['loans', loans],
   ] as const) {
     console.error(`running ${name}...`);
     rows.push(...(await bench()));

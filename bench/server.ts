@@ -39,8 +39,8 @@ class Bare {
   private exited: Error | undefined;
   readonly child: ChildProcess;
 
-  constructor() {
-    this.child = spawn(process.execPath, ['--import', 'tsx', 'bench/bareServer.ts'], {
+  constructor(...mode: 'framework'[]) {
+    this.child = spawn(process.execPath, ['--import', 'tsx', 'bench/bareServer.ts', ...mode], {
       cwd: resolve(__dirname, '..'),
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
@@ -345,8 +345,9 @@ function descendants(pid: number): number[] {
 function pinLoadGenerator(postgresPort?: string): { text: string; generatorCores: number } {
   const cores = availableParallelism();
   if (cores < 6) return { text: `not pinned (${cores} cores)`, generatorCores: 0 };
-  // The generator spends about what a server does on each request: half the cores each.
-  const generator = Math.floor(cores / 2);
+  // The generator's worker threads and its main thread each keep one core busy at most; the
+  // servers get the rest, which four processes with their PostgreSQL backends can use.
+  const generator = Math.min(WORKERS + 1, Math.floor(cores / 2));
   const servers = `0-${cores - generator - 1}`;
   const load = `${cores - generator}-${cores - 1}`;
   // The cluster's postmaster left this process's tree when it became a daemon; its command line
@@ -393,7 +394,9 @@ const p99Row = (loads: Load[][], index: number, name: string) =>
 export async function run(): Promise<Row[]> {
   const rows: Row[] = [];
   const bare = new Bare();
+  const framework = new Bare('framework');
   const { url: bareUrl } = await bare.next('ready');
+  const { url: frameworkUrl } = await framework.next('ready');
   const withPostgres = postgresBin() !== undefined;
   if (!withPostgres) console.warn('PostgreSQL is not installed: its figures are not measured');
   // Every deployment at once, idle but for the one under load.
@@ -412,16 +415,23 @@ export async function run(): Promise<Row[]> {
   try {
     for (const deployment of deployments) servers.push(await deployed(deployment));
     const [sqlite] = servers as [Deployed];
-    await bare.ask({ kind: 'canned', canned: sqlite.work.canned });
-    await warmUp(bareUrl, sqlite.work.catalogue);
+    for (const [baseline, url] of [
+      [bare, bareUrl],
+      [framework, frameworkUrl],
+    ] as const) {
+      await baseline.ask({ kind: 'canned', canned: sqlite.work.canned });
+      await warmUp(url, sqlite.work.catalogue);
+    }
     const targets: Target[] = [
       { url: bareUrl, work: sqlite.work },
       ...servers,
       { url: sqlite.url, work: askingGzip(sqlite.work) },
+      { url: frameworkUrl, work: sqlite.work },
     ];
     // Indexes into `targets`.
     const [BARE, ONE, UNCACHED, FOUR, PG_ONE, PG_FOUR] = [0, 1, 2, 3, 4, 5];
-    const GZIP = targets.length - 1;
+    const FRAMEWORK = targets.length - 1;
+    const GZIP = targets.length - 2;
     const pinned = pinLoadGenerator(withPostgres ? new URL(await testCluster()).port : undefined);
     rows.push(
       row(
@@ -435,6 +445,14 @@ export async function run(): Promise<Row[]> {
       rows.push(
         ratioRow(reads[key], ONE, BARE, `${name}: req/s ÷ bare`, 0.5),
         p99Row(reads[key], ONE, name),
+      );
+    }
+    // What the bare ratio is made of: the framework and its plugins on one side, the server's own
+    // work per request (its session check, the reply cache, its hooks) on the other.
+    for (const [name, key] of LISTS) {
+      rows.push(
+        ratioRow(reads[key], FRAMEWORK, BARE, `${name}: Fastify with the server's plugins ÷ bare`),
+        ratioRow(reads[key], ONE, FRAMEWORK, `${name}: req/s ÷ Fastify with the server's plugins`),
       );
     }
     for (const [name, key] of LISTS) {
@@ -540,11 +558,13 @@ export async function run(): Promise<Row[]> {
     return rows;
   } finally {
     await Promise.all(servers.map((server) => server.stop()));
-    bare.child.disconnect();
-    await new Promise((done) => {
-      if (bare.child.exitCode !== null) done(undefined);
-      else bare.child.once('exit', done);
-    });
+    for (const baseline of [bare, framework]) {
+      baseline.child.disconnect();
+      await new Promise((done) => {
+        if (baseline.child.exitCode !== null) done(undefined);
+        else baseline.child.once('exit', done);
+      });
+    }
   }
 }
 

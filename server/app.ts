@@ -19,6 +19,7 @@ import {
   DEFAULT_TIMEOUTS,
   defaultMaxConnections,
   guardRequests,
+  spareWorkingRequests,
   pagePolicy,
   type Timeouts,
   timeoutOptions,
@@ -40,6 +41,8 @@ import { catalogRoutes } from './operations/catalog';
 import { pictureRoutes } from './media/pictureRoutes';
 import { DEMO_USER, type DemoAccount, prepareDemo } from './demo/seed';
 import { DEFAULT_SESSION_RULES, type SessionRules, Sessions } from './auth/sessions';
+import { heavyWork, type HeavyOptions } from './jobs/heavy';
+import { failAbandonedJobs } from './jobs/runner';
 import { identityRoute, LABEL_ADDRESS_SETTING } from './console/workshop/address';
 import { openStorage } from './storage/open';
 import type { PoolSettings } from './storage/postgresPool';
@@ -102,6 +105,8 @@ export type ServerOptions = {
   replyCache?: boolean;
   /** What time it is, for the counter's due dates; tests move it to see a loan fall overdue. */
   clock?: () => number;
+  /** The threads, admission limits and job results of heavy console work; tests lower them. */
+  heavy?: HeavyOptions;
   /** The school's time zone, in which due dates are typed and shown. */
   timeZone?: string;
 };
@@ -141,6 +146,8 @@ const DEFAULT_CONSOLE_LOGIN_LIMITS: LoginLimits = {
 
 /** Under the data folder: an import's upload between its preview and its commit. */
 const IMPORT_FOLDER = 'importacoes';
+/** Under the data folder: the files that console jobs made, until they expire. */
+const JOBS_FOLDER = 'tarefas';
 
 /** Where uploads stream while they arrive, in the data folder of this machine. */
 const uploadFolder = (dataDir: string) => new UploadFolder(join(dataDir, 'recebendo'));
@@ -159,6 +166,7 @@ export async function prepareData(
   await uploadFolder(resolve(options.dataDir)).clear();
   await storage.removeOrphanPhotos();
   await storage.console.removeOrphanPictures();
+  await failAbandonedJobs(storage.jobs);
   return demo;
 }
 
@@ -209,16 +217,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return503OnClosing: false,
   });
   let shuttingDown = false;
-  app.addHook('onRequest', async (_request, reply) => {
-    if (!shuttingDown) return;
+  // Hooks that run on every request take callbacks: a promise each is measurable on the lists.
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (!shuttingDown) return done();
     reply.header('Connection', 'close').header('Retry-After', '5');
-    return reply.code(503).send({ mensagem: UNAVAILABLE_TEXT });
+    reply.code(503).send({ mensagem: UNAVAILABLE_TEXT });
   });
   // Closing cuts only the connections idle at that moment; one that finishes its reply while
   // closing would otherwise stay open for the keep-alive time. A request already waiting
   // behind that reply keeps its connection busy, and is answered by the hook above.
-  app.addHook('onResponse', async () => {
+  app.addHook('onResponse', (_request, _reply, done) => {
     if (shuttingDown) setImmediate(() => app.server.closeIdleConnections());
+    done();
   });
   capConnections(app.server, options.maxConnections ?? defaultMaxConnections());
   const watch = new DatabaseWatch(
@@ -254,10 +264,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
   let policy = pagePolicy();
   guardRequests(app, { policy: () => policy, publicUrl: () => publicUrl });
+  spareWorkingRequests(app);
 
   accountRoutes(app, context);
   catalogRoutes(app, context, options.replyCache ?? true);
+  const heavy = heavyWork(
+    storage.jobs,
+    join(dataDir, JOBS_FOLDER),
+    (error) => {
+      if (!watch.classify(error)) app.log.error(error);
+    },
+    options.heavy,
+  );
   await registerConsole(app, {
+    heavy,
+    dataPlace: { dataDir, databaseUrl: options.databaseUrl },
     store: storage.console,
     passwords,
     attempts: context.attempts,
@@ -321,6 +342,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   try {
     await app.listen({ host, port: options.port ?? 8080 });
   } catch (error) {
+    await heavy.close();
     await storage.close();
     throw error;
   }
@@ -334,6 +356,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const retention = options.reportRetentionMs ?? REPORT_RETENTION_MS;
   // Once a day by the server's clock, which tests move, rather than by a timer of its own.
   let reportsPurgedAt: number | undefined;
+  let loansForgottenAt: number | undefined;
   const purge = async () => {
     await context.sessions.purge();
     await context.attempts.purge();
@@ -341,6 +364,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (reportsPurgedAt === undefined || now - reportsPurgedAt >= DAY_MS) {
       reportsPurgedAt = now;
       await storage.reports.removeClosedReports(now - retention);
+    }
+    // Closed loans forget their person once past the school's keeping time.
+    if (loansForgottenAt === undefined || now - loansForgottenAt >= DAY_MS) {
+      loansForgottenAt = now;
+      await storage.console.forgetPastLoans(now);
     }
   };
   await purge();
@@ -375,6 +403,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         } finally {
           clearTimeout(cut);
         }
+        await heavy.close();
         await storage.close();
       })();
       return closing;

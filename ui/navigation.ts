@@ -3,6 +3,7 @@ import { createNavigationContainerRef, StackActions } from '@react-navigation/na
 import { bindNavigation } from './lateNavigation';
 import { popToForGood } from './menuRouter';
 import type { RouteName, RouteParams } from './routes';
+import { whenScreenReady } from './screenReady';
 
 export const navigationRef = createNavigationContainerRef<RouteParams>();
 
@@ -14,11 +15,13 @@ export const navigationRef = createNavigationContainerRef<RouteParams>();
  * ignores the flag: it has no Forward).
  */
 export function navegar(route: RouteName, { forget = false } = {}): void {
-  if (!navigationRef.isReady()) return;
-  const state = navigationRef.getRootState();
-  const open = state?.routes.some((r) => r.name === route) ?? false;
-  if (!open) navigationRef.dispatch(StackActions.push(route));
-  else navigationRef.dispatch(forget ? popToForGood(route) : StackActions.popTo(route));
+  whenScreenReady(route, () => {
+    if (!navigationRef.isReady()) return;
+    const state = navigationRef.getRootState();
+    const open = state?.routes.some((r) => r.name === route) ?? false;
+    if (!open) navigationRef.dispatch(StackActions.push(route));
+    else navigationRef.dispatch(forget ? popToForGood(route) : StackActions.popTo(route));
+  });
 }
 
 bindNavigation(navegar);

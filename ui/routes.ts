@@ -21,4 +21,12 @@ export type RouteName = (typeof ROUTES)[number]['name'];
 
 export const INITIAL_ROUTE: RouteName = 'SplashScreen';
 
+/**
+ * The screens a browser's first visit brings: the two the app opens by itself, and Login, where
+ * Home's first buttons lead, so that first tap waits for no download.
+ */
+export const FIRST_ROUTES = ['SplashScreen', 'Home', 'Login'] as const;
+
+export type LaterRoute = Exclude<RouteName, (typeof FIRST_ROUTES)[number]>;
+
 export type RouteParams = { [K in RouteName]: undefined };

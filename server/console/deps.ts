@@ -4,6 +4,8 @@
 import type { Attempts, LoginLimits } from '../auth/limits';
 import type { Passwords } from '../auth/passwords';
 import type { DatabaseWatch } from '../http/faults';
+import type { HeavyWork } from '../jobs/heavy';
+import type { DataPlace } from '../jobs/tasks';
 import type { ConsoleStorage, Role, Staff } from '../storage/consoleStorage';
 import type { InventoryStorage } from '../storage/inventories';
 import type { ReportStorage } from '../storage/reports';
@@ -36,6 +38,10 @@ declare module 'fastify' {
 
 export type ConsoleDeps = {
   store: ConsoleStorage;
+  /** The threads, limits and jobs of the console's heavy work. */
+  heavy: HeavyWork;
+  /** Where those threads open the data for an import's preview and commit. */
+  dataPlace: DataPlace;
   passwords: Passwords;
   /** Whether the public address is https, so cookies go only over it. */
   secureCookie: boolean;

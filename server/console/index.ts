@@ -11,6 +11,7 @@
 //   page.ts       rendering a page in the layout, parsing ids, numbers and pages from requests
 //   routes/*.ts   one module per area; each exports `(app, deps) => void`
 //   workshop/     the bulk import, the export and the label sheets, with their routes
+//   jobs/         the page that waits for long work (a commit, a label sheet, an export)
 //   views/*.eta   the templates (Eta, escaping every `<%= %>`); layout.eta wraps every page
 //   public/       the style sheet; the console runs no script at all
 //
@@ -38,6 +39,7 @@ import type { ConsoleDeps, Spooled, Upload } from './deps';
 import { MAX_PICTURE_BYTES, readUploadForm } from './forms';
 import { renderError } from './page';
 import { catalogRoutes } from './routes/catalogs';
+import { jobRoutes } from './jobs/routes';
 import { demoRoutes } from './routes/demo';
 import { inventoryRoutes } from './routes/inventories';
 import { itemRoutes } from './routes/items';
@@ -62,6 +64,7 @@ const ROUTES: RouteModule[] = [
   staffRoutes,
   userRoutes,
   workshopRoutes,
+  jobRoutes,
 ];
 
 export const VIEWS = join(__dirname, 'views');

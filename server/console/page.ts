@@ -21,6 +21,7 @@ const NOTICES = {
   emprestado: 'Empréstimo registrado.',
   devolvido: 'Devolução registrada.',
   'prazo-salvo': 'Horário de devolução salvo.',
+  'guarda-salva': 'Prazo de guarda dos empréstimos salvo.',
   'endereco-conferido': 'Endereço das etiquetas salvo: ele respondeu como este servidor.',
   'endereco-salvo': 'Endereço das etiquetas salvo sem a conferência.',
   'endereco-limpo':

@@ -9,6 +9,7 @@ import { PUBLIC_PAGE_POLICY } from './publicItem';
 const CHRISTMAS_AFTERNOON = Date.UTC(2026, 11, 25, 18, 0);
 const now = CHRISTMAS_AFTERNOON;
 const TOMORROW_NOON = '2026-12-26T12:00';
+const LOAN = { para: 'turma', turma: '2º C', quantidade: '1', devolucao: TOMORROW_NOON, nota: '' };
 
 let t: TestServer;
 let admin: ConsoleAgent;
@@ -96,7 +97,7 @@ describe('the counter on an item’s public page', () => {
       nota: 'para a aula de sexta',
     });
     assert.equal(lent.status, 303, lent.text);
-    assert.equal(lent.location, `/item/${id}?aviso=emprestado`);
+    assert.equal(lent.location, `/item/${id}?aviso=emprestado#balcao`);
     const [loan] = await openLoans(id);
     assert.equal(loan?.userId, studentId);
     assert.equal(loan?.lentBy, 'tecnica');
@@ -282,6 +283,90 @@ describe('the counter on an item’s public page', () => {
       assert.equal(lent.status, 401, name);
     }
     assert.deepEqual(await openLoans(id), []);
+  });
+
+  test('every loan and return, at the shelf or in the console, is in the change log with who made it', async () => {
+    const { agent } = await staffMember('registrador');
+    const ways: [
+      where: string,
+      lend: (id: number) => Promise<number>,
+      give: (loanId: number, id: number, fields: { [name: string]: string }) => Promise<number>,
+    ][] = [
+      [
+        'at the shelf',
+        async (id) => {
+          await agent.get(`/item/${id}`);
+          const page = await agent.post(`/item/${id}/emprestar`, { ...LOAN, quantidade: '2' });
+          return page.status;
+        },
+        async (loanId, id, fields) => {
+          await agent.get(`/item/${id}`);
+          const page = await agent.post(`/item/${id}/devolver`, {
+            emprestimo: String(loanId),
+            nota: '',
+            ...fields,
+          });
+          return page.status;
+        },
+      ],
+      [
+        'in the console',
+        async (id) => {
+          await agent.get(`/console/itens/${id}/emprestar`);
+          const page = await agent.post(`/console/itens/${id}/emprestar`, {
+            ...LOAN,
+            quantidade: '2',
+          });
+          return page.status;
+        },
+        async (loanId, _id, fields) => {
+          await agent.get(`/console/emprestimos/${loanId}/devolver`);
+          const page = await agent.post(`/console/emprestimos/${loanId}/devolver`, {
+            nota: '',
+            ...fields,
+          });
+          return page.status;
+        },
+      ],
+    ];
+    for (const [where, lendIt, giveBack] of ways) {
+      const name = where === 'at the shelf' ? 'Torno de bancada' : 'Torno mecânico';
+      const id = await createItem(name, '2');
+      assert.equal(await lendIt(id), 303, where);
+      const [loan] = await openLoans(id);
+      assert.equal(await giveBack(loan?.id ?? 0, id, { quantidade: '1' }), 303, where);
+      assert.equal(
+        await giveBack(loan?.id ?? 0, id, {
+          quantidade: '1',
+          nota: 'folga no eixo',
+          manutencao: 'sim',
+        }),
+        303,
+        where,
+      );
+      const log = await admin.get('/console/registro');
+      const rows = [
+        ...log.text.matchAll(
+          /<td data-label="Quem">([^<]*)<\/td><td data-label="O quê">([^<]*)<\/td><td data-label="Detalhe">([^<]*)</g,
+        ),
+      ]
+        .map((m) => [m[1], m[2], m[3]])
+        .filter((row) => row[0] === 'registrador' && row[2]?.startsWith(name));
+      assert.deepEqual(
+        rows,
+        [
+          ['registrador', 'alterou item', `${name}: disponível → em manutenção (folga no eixo)`],
+          [
+            'registrador',
+            'recebeu de volta empréstimo',
+            `${name} (1 unidade) de 2º C: folga no eixo`,
+          ],
+          ['registrador', 'recebeu de volta empréstimo', `${name} (1 unidade) de 2º C`],
+          ['registrador', 'emprestou empréstimo', `${name} (2 unidades) a 2º C`],
+        ],
+        where,
+      );
+    }
   });
 
   test('a post from another site or without the session’s token changes nothing', async () => {

@@ -37,6 +37,7 @@ export const STAFF_PAGE_POLICY =
 /** How many accounts a search at the shelf offers. */
 const ACCOUNT_CHOICES = 10;
 
+// The counter stands below the item; after a form, the page opens at it (#balcao).
 const NOTICES = {
   emprestado: 'Empréstimo registrado.',
   devolvido: 'Devolução registrada.',
@@ -231,7 +232,7 @@ export function staffCounterRoutes(app: FastifyInstance, deps: StaffCounterDeps)
         const error = lendingRefusal(result, item);
         return pageAgain(request, reply, item, staff, 409, { error, values, search });
       }
-      return reply.redirect(`/item/${item.id}?aviso=emprestado`, 303);
+      return reply.redirect(`/item/${item.id}?aviso=emprestado#balcao`, 303);
     });
 
     scope.post<{ Params: { id: string } }>('/item/:id/devolver', async (request, reply) => {
@@ -264,7 +265,7 @@ export function staffCounterRoutes(app: FastifyInstance, deps: StaffCounterDeps)
         const { status, text } = returningRefusal(result);
         return pageAgain(request, reply, item, staff, status, { error: text, returning });
       }
-      return reply.redirect(`/item/${item.id}?aviso=devolvido`, 303);
+      return reply.redirect(`/item/${item.id}?aviso=devolvido#balcao`, 303);
     });
 
     if (deps.inventories) {

@@ -36,6 +36,7 @@ import { digest } from '../shared/digest';
 import type { Engine } from './engine';
 import { record, setCondition } from './changes';
 import { loanOperations } from './loanOperations';
+import { forgetAccount } from './loanPrivacy';
 import { withStaged } from './media';
 import { type Queries, type Transaction } from './sql';
 
@@ -590,18 +591,21 @@ export function consoleOperations(engine: Engine): ConsoleStorage {
     deleteUser: (actor, id) =>
       withStaged(photos, undefined, (staged) =>
         db.transaction(async (tx) => {
-          // Sessions and favourites go with the account (ON DELETE CASCADE), the photo with it.
-          const row = await tx.get<{ name: string; photo: string | null }>(
-            'DELETE FROM users WHERE id = ? RETURNING name, photo',
+          // Sessions and favourites go with the account (ON DELETE CASCADE), the photo with it;
+          // its loans stay, without its name.
+          await forgetAccount(tx, id, Date.now());
+          const row = await tx.get<{ photo: string | null }>(
+            'DELETE FROM users WHERE id = ? RETURNING photo',
             [id],
           );
           if (!row) return 'missing' as const;
           await staged.drop(tx, row.photo);
+          // The log keeps that the account went, by its number: its name goes with it.
           await record(tx, actor, {
             action: 'removeu',
             subject: 'usuario',
             subjectId: id,
-            summary: row.name,
+            summary: `conta nº ${id}`,
           });
           return 'deleted' as const;
         }),

@@ -9,12 +9,24 @@ import {
   OPEN_SHOWN,
   type Returning,
 } from './loans';
+import {
+  FORGET_BATCH,
+  FORGOTTEN,
+  forgetPeople,
+  KEEP_MONTHS_SETTING,
+  keepCutoff,
+  keepMonthsOf,
+  REMOVED_ACCOUNT,
+} from './loanPrivacy';
 import type { Queries } from './sql';
 
-const LOAN_ROW = `SELECT l.id, l.item_id AS "itemId", i.name AS "itemName", l.quantity, l.returned,
+const loanColumns = (
+  itemName: string,
+) => `SELECT l.id, l.item_id AS "itemId", ${itemName} AS "itemName", l.quantity, l.returned,
     l.borrower_kind AS "borrowerKind", l.user_id AS "userId", l.borrower_name AS "borrowerName",
     l.borrower_course AS "borrowerCourse", l.lent_at AS "lentAt", l.due_at AS "dueAt", l.note,
-    l.lent_by_name AS "lentBy", l.closed_at AS "closedAt"
+    l.lent_by_name AS "lentBy", l.closed_at AS "closedAt", l.anonymized_at AS "anonymizedAt"`;
+const LOAN_ROW = `${loanColumns('i.name')}
   FROM loans l JOIN items i ON i.id = l.item_id`;
 
 /** PostgreSQL gives bigint columns as text: every count and time is a number here. */
@@ -28,6 +40,7 @@ const toLoan = (row: Loan): Loan => ({
   lentAt: Number(row.lentAt),
   dueAt: Number(row.dueAt),
   closedAt: row.closedAt === null ? null : Number(row.closedAt),
+  anonymizedAt: row.anonymizedAt === null ? null : Number(row.anonymizedAt),
 });
 
 /** Units of the item that open loans hold. */
@@ -45,6 +58,27 @@ const units = (n: number) => (n === 1 ? '1 unidade' : `${n} unidades`);
 
 export function loanOperations(engine: Engine): LoanStorage {
   const { db } = engine;
+
+  /** Forgets, a batch per transaction, the loans a query picks; gives how many. */
+  const forgetAll = async (pick: string, values: unknown[], label: string, now: number) => {
+    let total = 0;
+    for (;;) {
+      const done = await db.transaction(async (tx) => {
+        const rows = await tx.all<{ id: number; name: string }>(
+          `SELECT id, borrower_name AS name FROM loans WHERE ${pick} LIMIT ?${db.forUpdate}`,
+          [...values, FORGET_BATCH],
+        );
+        const loans = rows.map((row) => ({ id: Number(row.id), name: row.name }));
+        await forgetPeople(tx, loans, label, now);
+        return loans.length;
+      });
+      total += done;
+      if (done < FORGET_BATCH) return total;
+    }
+  };
+
+  const setting = async (key: string) =>
+    (await db.get<{ value: string }>('SELECT value FROM meta WHERE key = ?', [key]))?.value;
 
   return {
     lend: (actor, loan, now) =>
@@ -141,8 +175,15 @@ export function loanOperations(engine: Engine): LoanStorage {
         (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM loans WHERE closed_at IS NULL'))
           ?.n ?? 0,
       );
+      // The page of loans first, then each one's item by its key: joined before the limit, or
+      // even after it, PostgreSQL would rather hash every item of the school than look up 50.
+      // The order names closed_at (NULL in every row) so that PostgreSQL walks loans_due in its
+      // order: it does not take IS NULL as fixing the index's first column.
       const rows = await db.all<Loan>(
-        `${LOAN_ROW} WHERE l.closed_at IS NULL ORDER BY l.due_at, l.id LIMIT ? OFFSET ?`,
+        `${loanColumns('(SELECT name FROM items WHERE id = l.item_id)')}
+         FROM (SELECT * FROM loans WHERE closed_at IS NULL
+               ORDER BY closed_at, due_at, id LIMIT ? OFFSET ?) l
+         ORDER BY l.due_at, l.id`,
         [query.size, (query.page - 1) * query.size],
       );
       return paged(rows.map(toLoan), total, query);
@@ -161,7 +202,10 @@ export function loanOperations(engine: Engine): LoanStorage {
       const [where, values]: [string, (string | number)[]] =
         person.kind === 'conta'
           ? ['l.user_id = ?', [person.userId]]
-          : ['l.borrower_kind = ? AND l.borrower_name = ?', [person.kind, person.name]];
+          : [
+              'l.borrower_kind = ? AND l.borrower_name = ? AND l.anonymized_at IS NULL',
+              [person.kind, person.name],
+            ];
       const count = async (closed: boolean) =>
         Number(
           (
@@ -211,9 +255,28 @@ export function loanOperations(engine: Engine): LoanStorage {
       return rows.map((row) => ({ ...row, id: Number(row.id) }));
     },
 
-    async setting(key) {
-      return (await db.get<{ value: string }>('SELECT value FROM meta WHERE key = ?', [key]))
-        ?.value;
+    setting,
+
+    async forgetPastLoans(now) {
+      const cutoff = keepCutoff(now, keepMonthsOf(await setting(KEEP_MONTHS_SETTING)));
+      // Accounts removed before their removal forgot their loans (or by a path that did not).
+      const removed = await forgetAll(
+        "anonymized_at IS NULL AND borrower_kind = 'conta' AND user_id IS NULL",
+        [],
+        REMOVED_ACCOUNT,
+        now,
+      );
+      const past = await forgetAll(
+        'anonymized_at IS NULL AND closed_at < ? ORDER BY closed_at, id',
+        [cutoff],
+        FORGOTTEN,
+        now,
+      );
+      // A closed stocktake copied who held what was lent out; it is kept no longer than the loans.
+      await db.run("UPDATE inventory_scans SET holders = '' WHERE holders <> '' AND at < ?", [
+        cutoff,
+      ]);
+      return removed + past;
     },
 
     setSetting: (actor, key, value) =>

@@ -1,4 +1,5 @@
 import type { Actor, Page, PageRequest } from './consoleStorage';
+import { FORGOTTEN, REMOVED_ACCOUNT } from './loanPrivacy';
 
 // The counter: what is lent, to whom, until when, and what came back. A loan's borrower is an
 // app account (found by name; the console shows its name and course, never its e-mail), a name
@@ -52,6 +53,8 @@ export type Loan = {
   note: string;
   lentBy: string;
   closedAt: number | null;
+  /** When the person was forgotten (see loanPrivacy.ts); their name then reads as what stands. */
+  anonymizedAt: number | null;
 };
 
 /** Whose loans a person's page lists: an app account, or a name or class as typed at the counter. */
@@ -89,10 +92,20 @@ export type LoanStorage = {
   /** A setting of the console's, kept with the data; undefined when never set. */
   setting(key: string): Promise<string | undefined>;
   setSetting(actor: Actor, key: string, value: string): Promise<void>;
+  /**
+   * Forgets the person of loans closed longer ago than the administrator's keeping time, and of
+   * loans of accounts removed before their deletion forgot them; one transaction per batch.
+   * Gives how many loans it forgot.
+   */
+  forgetPastLoans(now: number): Promise<number>;
 };
 
 /** Who a loan's person is, as staff read it. */
 export function borrowerLabel(loan: Pick<Loan, 'borrowerKind' | 'userId' | 'borrowerName'>) {
-  if (loan.borrowerKind === 'conta' && loan.userId === null) return 'conta removida';
+  // A forgotten person's name already reads as what stands in for it; an account removed before
+  // its loans were forgotten may still hold its name until the next purge, and never shows it.
+  if (loan.borrowerKind === 'conta' && loan.userId === null) {
+    return loan.borrowerName === FORGOTTEN ? FORGOTTEN : REMOVED_ACCOUNT;
+  }
   return loan.borrowerName;
 }

@@ -1,6 +1,7 @@
 import { sortKey } from './consoleStorage';
 import { consoleOperations } from './consoleOperations';
 import type { Engine } from './engine';
+import { forgetAccount } from './loanPrivacy';
 import { withStaged } from './media';
 import type {
   CatalogRow,
@@ -16,6 +17,7 @@ import type {
   Storage,
 } from './storage';
 import { inventoryOperations } from './inventoryOperations';
+import { jobOperations } from './jobOperations';
 import { reportOperations } from './reportOperations';
 import { workshopOperations } from './workshopOperations';
 
@@ -55,6 +57,7 @@ export function storageOver(engine: Engine): Storage {
     workshop: workshopOperations(db, engine.pictures),
     reports: reportOperations(db),
     inventories: inventoryOperations(db),
+    jobs: jobOperations(db),
 
     async createSession(tokenHash, userId, now, expiresAt, keep) {
       await db.run(
@@ -258,6 +261,7 @@ export function storageOver(engine: Engine): Storage {
       // Sessions and favourites go with the account (ON DELETE CASCADE), the photo with it.
       await withStaged(photos, undefined, (staged) =>
         db.transaction(async (tx) => {
+          await forgetAccount(tx, userId, Date.now());
           const gone = await tx.get<{ photo: string | null }>(
             'DELETE FROM users WHERE id = ? RETURNING photo',
             [userId],

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import type { ConsoleStorage } from './consoleStorage';
 import type { InventoryStorage } from './inventories';
+import type { JobStorage } from './jobs';
 import type { ReportStorage } from './reports';
 import type { WorkshopStorage } from './workshop';
 
@@ -150,6 +151,8 @@ export type Storage = {
   readonly reports: ReportStorage;
   /** Stocktakes of a catalogue or a location. */
   readonly inventories: InventoryStorage;
+  /** Long console work, which any instance reports. */
+  readonly jobs: JobStorage;
 
   /**
    * A value that changes whenever what the catalogue and item lists show may have changed, by

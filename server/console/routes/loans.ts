@@ -26,6 +26,7 @@ import {
   type ReturnValues,
   returnValuesOf,
 } from '../../storage/loanForms';
+import { KEEP_MONTHS_SETTING, keepMonthsOf, MAX_KEEP_MONTHS } from '../../storage/loanPrivacy';
 import { formatInZone, parseTimeOfDay } from '../../shared/zonedTime';
 import { actorOf } from './catalogs';
 
@@ -36,7 +37,10 @@ const ACCOUNT_CHOICES = 10;
 const PEOPLE = '/console/pessoas';
 
 /** The page of a loan's person; none once the account is removed. */
-export function personPath(loan: Pick<Loan, 'borrowerKind' | 'userId' | 'borrowerName'>) {
+export function personPath(
+  loan: Pick<Loan, 'borrowerKind' | 'userId' | 'borrowerName' | 'anonymizedAt'>,
+) {
+  if (loan.anonymizedAt !== null) return null;
   if (loan.borrowerKind === 'conta') {
     return loan.userId === null ? null : `${PEOPLE}/conta/${loan.userId}`;
   }
@@ -294,5 +298,27 @@ export function loanRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     const value = `${String(time.hour).padStart(2, '0')}:${String(time.minute).padStart(2, '0')}`;
     await store.setSetting(actorOf(request), DUE_TIME_SETTING, value);
     return redirectWith(reply, LOANS, 'prazo-salvo');
+  });
+
+  const keepPage = { title: 'Prazo de guarda dos empréstimos', max: MAX_KEEP_MONTHS };
+
+  app.get('/emprestimos/guarda', ADMIN_ONLY, async (request, reply) =>
+    render(request, reply, 'loan-keep', {
+      ...keepPage,
+      value: String(keepMonthsOf(await store.setting(KEEP_MONTHS_SETTING))),
+    }),
+  );
+
+  app.post('/emprestimos/guarda', ADMIN_ONLY, async (request, reply) => {
+    const typed = fieldOf(request, 'meses').trim();
+    const months = /^\d{1,3}$/.test(typed) ? Number(typed) : NaN;
+    if (!(months >= 1 && months <= MAX_KEEP_MONTHS)) {
+      const error = `Informe um número de meses de 1 a ${MAX_KEEP_MONTHS}.`;
+      return render(request, reply, 'loan-keep', { ...keepPage, value: typed, error }, 400);
+    }
+    await store.setSetting(actorOf(request), KEEP_MONTHS_SETTING, String(months));
+    // A shorter time applies now, not at tomorrow's purge.
+    await store.forgetPastLoans(deps.clock());
+    return redirectWith(reply, LOANS, 'guarda-salva');
   });
 }

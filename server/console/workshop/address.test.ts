@@ -37,6 +37,8 @@ describe('what a label address may be', () => {
     'http://escola.example/?',
     `http://escola.example/${'a'.repeat(200)}`,
     'http://',
+    'http://0.0.0.0:8080',
+    'http://[::]:8080',
   ];
   for (const [typed, expected] of cases) {
     test(`“${typed}” reads as ${expected.kind}`, () =>

@@ -53,6 +53,13 @@ export function readAddress(typed: string): AddressReading {
   if (url.search || url.hash || text.includes('?') || text.includes('#')) {
     return { kind: 'refused', reason: 'O endereço não pode ter “?” nem “#”.' };
   }
+  // What a server listens on to take every network, never an address another machine opens.
+  if (url.hostname === '0.0.0.0' || url.hostname === '[::]') {
+    return {
+      kind: 'refused',
+      reason: `${url.hostname} não é um endereço que um celular abra: use o nome ou o IP deste computador na rede, ${example}.`,
+    };
+  }
   return { kind: 'address', address: `${url.origin}${url.pathname.replace(/\/+$/, '')}` };
 }
 

@@ -1,12 +1,5 @@
 import assert from 'node:assert/strict';
-import {
-  createWriteStream,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { createWriteStream, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -14,14 +7,15 @@ import { after, describe, test } from 'node:test';
 
 import { crc32, deflateRawSync } from 'node:zlib';
 
-import Database from 'better-sqlite3';
 import { parse } from 'csv-parse/sync';
 import sharp from 'sharp';
 
-import type { Actor } from '../../storage/consoleStorage';
-import { openSqlite, PICTURE_FOLDER, SQLITE_FILE } from '../../storage/sqlite';
+import { type Actor, sortKey } from '../../storage/consoleStorage';
+import { openStorage } from '../../storage/open';
+import { decodeText, encodeText } from '../../storage/postgresPool';
+import { PICTURE_FOLDER } from '../../storage/sqlite';
 import type { Storage } from '../../storage/storage';
-import { PNG, zipOf } from '../../test/helpers';
+import { PNG, queryData, testData, zipOf } from '../../test/helpers';
 import { exportWorkshop, storedPictures, writePictureZip } from './export';
 import { OVERLAPPING } from './archive';
 import { commitImport, type PictureStore, previewImport, type Upload } from './importer';
@@ -36,29 +30,78 @@ after(async () => {
 });
 let serial = 0;
 
-type Db = Database.Database;
+type Row = { [column: string]: unknown };
+
+/**
+ * The database under the storage, to look at the rows as they are and to put rows in as staff
+ * would, on whichever engine runs. On PostgreSQL texts are stored escaped (it cannot hold NUL),
+ * so they go in and come out through the same escaping the storage uses.
+ */
+type Db = {
+  all(sql: string, values?: unknown[]): Promise<Row[]>;
+  run(sql: string, values?: unknown[]): Promise<void>;
+  /** A catalogue as the console writes one; gives its id. */
+  catalog(name: string, picture?: string | null): Promise<number>;
+};
 
 const JPEG = sharp({ create: { width: 8, height: 6, channels: 3, background: '#c0392b' } })
   .jpeg()
   .toBuffer();
 
+function rawDb(data: { dataDir: string; databaseUrl?: string }): Db {
+  const escape = data.databaseUrl !== undefined;
+  const values = (list: unknown[]) =>
+    escape ? list.map((v) => (typeof v === 'string' ? encodeText(v) : v)) : list;
+  const all = async (sql: string, list: unknown[] = []) =>
+    (await queryData(data, sql, values(list))).map((row) =>
+      Object.fromEntries(
+        Object.entries(row).map(([k, v]) => [
+          k,
+          escape && typeof v === 'string' ? decodeText(v) : v,
+        ]),
+      ),
+    );
+  return {
+    all,
+    run: async (sql, list = []) => {
+      await queryData(data, sql, values(list));
+    },
+    async catalog(name, picture = null) {
+      await queryData(
+        data,
+        'INSERT INTO catalogs (name, name_key, picture) VALUES (?, ?, ?)',
+        values([name, sortKey(name), picture]),
+      );
+      const [row] = await all('SELECT max(id) AS id FROM catalogs');
+      return Number(row?.id);
+    },
+  };
+}
+
 async function workshop() {
-  const dir = join(scratch, String(++serial));
-  mkdirSync(dir);
-  const storage = openSqlite(dir);
-  // A second connection, to look at the rows as they are and to put rows in as staff would.
-  const db = new Database(join(dir, SQLITE_FILE));
+  const data = await testData();
+  const storage = await openStorage({ dataDir: data.dataDir, databaseUrl: data.databaseUrl });
   closing.push(async () => {
-    db.close();
     await storage.close();
+    await data.remove();
   });
+  const db = rawDb(data);
   const pictures = consolePictures(storage.console);
-  // Each picture is a file beside its thumbnail.
-  const stored = () => readdirSync(join(dir, PICTURE_FOLDER));
+  // Each picture is stored beside its thumbnail: as files, or on PostgreSQL as rows.
+  const stored = async (): Promise<string[]> => {
+    if (data.databaseUrl) {
+      return (await db.all('SELECT file FROM pictures ORDER BY file')).map((r) => String(r.file));
+    }
+    try {
+      return readdirSync(join(data.dataDir, PICTURE_FOLDER)).sort();
+    } catch {
+      return [];
+    }
+  };
   const name = 'importadora';
   const id = await storage.console.createStaff(null, { name, role: 'equipe', passwordHash: '-' });
   const actor: Actor = { id: id ?? assert.fail(), name };
-  return { storage, db, pictures, stored, dir, actor };
+  return { storage, db, pictures, stored, dir: data.dataDir, actor };
 }
 
 async function zipFile(entries: [string, Buffer][]): Promise<string> {
@@ -72,17 +115,15 @@ const csv = (lines: string[], separator = ';') =>
 
 type Rows = { catalog: string; name: string; nickname: string; description: string }[];
 
-function itemsOf(db: Db): Rows {
-  return db
-    .prepare(
-      `SELECT c.name AS catalog, i.name, i.nickname, i.description FROM items i
-       JOIN catalogs c ON c.id = i.catalog_id ORDER BY i.id`,
-    )
-    .all() as Rows;
+async function itemsOf(db: Db): Promise<Rows> {
+  return (await db.all(
+    `SELECT c.name AS catalog, i.name, i.nickname, i.description FROM items i
+     JOIN catalogs c ON c.id = i.catalog_id ORDER BY i.id`,
+  )) as Rows;
 }
 
-const count = (db: Db, table: 'catalogs' | 'items') =>
-  db.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number;
+const count = async (db: Db, table: 'catalogs' | 'items') =>
+  Number((await db.all(`SELECT count(*) AS n FROM ${table}`))[0]?.n);
 
 /** The preview, then the commit of what it read, as the console's two steps do. */
 async function importUpload(
@@ -121,8 +162,8 @@ describe('a 200-row import with its pictures in a ZIP', () => {
     assert.equal(preview.kind, 'checked');
     assert.deepEqual(preview.kind === 'checked' && preview.problems, []);
     assert.deepEqual(preview.kind === 'checked' && preview.counts, { catalogs: 4, items: 196 });
-    assert.equal(count(w.db, 'items'), 0, 'the preview writes nothing');
-    assert.deepEqual(w.stored(), []);
+    assert.equal(await count(w.db, 'items'), 0, 'the preview writes nothing');
+    assert.deepEqual(await w.stored(), []);
 
     assert.equal(preview.kind === 'checked' && preview.sample.length, 20);
     const done = await commitImport(
@@ -132,24 +173,23 @@ describe('a 200-row import with its pictures in a ZIP', () => {
       w.actor,
     );
     assert.deepEqual(done, { kind: 'written', counts: { catalogs: 4, items: 196 } });
-    assert.equal(count(w.db, 'items'), 196);
-    const pictured = w.db
-      .prepare(
+    assert.equal(await count(w.db, 'items'), 196);
+    const pictured = (
+      await w.db.all(
         'SELECT picture FROM items WHERE picture IS NOT NULL UNION ALL SELECT picture FROM catalogs',
       )
-      .pluck()
-      .all() as string[];
+    ).map((row) => String(row.picture));
     assert.equal(pictured.length, 200);
     // Four catalogues share one picture and 196 items another: one copy each, with its thumbnail.
     assert.equal(new Set(pictured).size, 2);
-    assert.equal(w.stored().length, 4);
+    assert.equal((await w.stored()).length, 4);
     for (const picture of pictured) assert.match(picture, /^acervo\/[0-9a-f]{32}\.jpg$/);
     const log = await w.storage.console.listChanges({ page: 1, size: 5, aboutPeople: false });
     assert.deepEqual(
       log.rows.map((r) => [r.staffName, r.action, r.summary]),
       [['importadora', 'importou', 'planilha com 4 catálogos e 196 itens']],
     );
-    assert.deepEqual(itemsOf(w.db)[195], {
+    assert.deepEqual((await itemsOf(w.db))[195], {
       catalog: 'Bancada 3',
       name: 'Peça 195',
       nickname: 'p195',
@@ -197,25 +237,23 @@ describe('one picture named by many rows', () => {
     );
     assert.deepEqual(done, { kind: 'written', counts: { catalogs: 1, items: 199 } });
     assert.equal(encoded, 1);
-    const named = w.db
-      .prepare('SELECT picture FROM items UNION ALL SELECT picture FROM catalogs')
-      .pluck()
-      .all() as string[];
+    const named = (
+      await w.db.all('SELECT picture FROM items UNION ALL SELECT picture FROM catalogs')
+    ).map((row) => String(row.picture));
     assert.equal(named.length, 200);
     assert.equal(new Set(named).size, 1);
-    assert.equal(w.stored().length, 2, 'the picture and its thumbnail');
+    assert.equal((await w.stored()).length, 2, 'the picture and its thumbnail');
   });
 });
 
 describe('a file with errors', () => {
   test('reports each bad row with its column and why, and writes nothing', async () => {
     const w = await workshop();
-    w.db.prepare("INSERT INTO catalogs (name) VALUES ('Solda')").run();
-    w.db
-      .prepare(
-        "INSERT INTO items (catalog_id, name, nickname, description) VALUES (1, 'Eletrodo', '', '')",
-      )
-      .run();
+    await w.db.run(
+      `INSERT INTO items (catalog_id, name, nickname, description, name_key, nickname_key)
+       VALUES (?, 'Eletrodo', '', '', 'eletrodo', '')`,
+      [await w.db.catalog('Solda')],
+    );
     const files = {
       sheet: csv([
         'tipo|catalogo|nome|apelido|descricao|imagem',
@@ -267,8 +305,8 @@ describe('a file with errors', () => {
 
     const done = await importUpload(w, files);
     assert.equal(done.kind, 'problems');
-    assert.deepEqual([count(w.db, 'catalogs'), count(w.db, 'items')], [1, 1]);
-    assert.deepEqual(w.stored(), [], 'pictures stored for the refused import are removed');
+    assert.deepEqual([await count(w.db, 'catalogs'), await count(w.db, 'items')], [1, 1]);
+    assert.deepEqual(await w.stored(), [], 'pictures stored for the refused import are removed');
   });
 
   test('a picture named without a ZIP, and a ZIP that is no ZIP', async () => {
@@ -362,7 +400,7 @@ describe('sheets as spreadsheet programs save them', () => {
       assert.equal(preview.kind === 'checked' && preview.sheet.encoding, encoding);
       assert.equal((await importUpload(w, { sheet })).kind, 'written');
       assert.deepEqual(
-        itemsOf(w.db).map((i) => [i.catalog, i.name]),
+        (await itemsOf(w.db)).map((i) => [i.catalog, i.name]),
         names.map((name) => ['Proteção', name]),
       );
     });
@@ -374,14 +412,14 @@ describe('sheets as spreadsheet programs save them', () => {
       Buffer.from('nome;categoria;descricao\r\nTrena;Medição;', 'latin1'),
       Buffer.from([0x93, 0x35, 0x20, 0x6d, 0x94, 0x20, 0x96, 0x20, 0x80]),
     ]);
-    w.db.prepare("INSERT INTO catalogs (name) VALUES ('Medição')").run();
+    await w.db.catalog('Medição');
     assert.equal((await importUpload(w, { sheet })).kind, 'written');
-    assert.equal(itemsOf(w.db)[0]?.description, '“5 m” – €');
+    assert.equal((await itemsOf(w.db))[0]?.description, '“5 m” – €');
   });
 
   test('a coordinator’s own columns: synonyms read, the rest listed once as ignored, no tipo', async () => {
     const w = await workshop();
-    w.db.prepare("INSERT INTO catalogs (name) VALUES ('Marcenaria')").run();
+    await w.db.catalog('Marcenaria');
     const sheet = csv([
       'Nome do item|Categoria|Quantidade|Local|Patrimônio|Apelido|Descrição|Foto|Responsável|',
       'Serrote|Marcenaria|3|Armário 2|P-0001|serrinha|Dentes finos||Ana|',
@@ -392,12 +430,14 @@ describe('sheets as spreadsheet programs save them', () => {
     assert.deepEqual(preview.kind === 'checked' && preview.problems, []);
     assert.deepEqual(preview.kind === 'checked' && preview.sheet.ignored, ['Responsável']);
     assert.equal((await importUpload(w, { sheet })).kind, 'written');
-    assert.deepEqual(itemsOf(w.db), [
+    assert.deepEqual(await itemsOf(w.db), [
       { catalog: 'Marcenaria', name: 'Serrote', nickname: 'serrinha', description: 'Dentes finos' },
       { catalog: 'Marcenaria', name: 'Formão', nickname: '', description: '' },
     ]);
     assert.deepEqual(
-      w.db.prepare('SELECT location, quantity, asset_number AS asset FROM items ORDER BY id').all(),
+      (
+        await w.db.all('SELECT location, quantity, asset_number AS asset FROM items ORDER BY id')
+      ).map((row) => ({ ...row, quantity: Number(row.quantity) })),
       [
         { location: 'Armário 2', quantity: 3, asset: 'P-0001' },
         { location: 'Armário 2', quantity: 1, asset: 'P-0002' },
@@ -532,7 +572,7 @@ describe('separators, accents and quoting', () => {
     test(what, async () => {
       const w = await workshop();
       assert.equal((await importUpload(w, { sheet })).kind, 'written');
-      assert.deepEqual(itemsOf(w.db), [
+      assert.deepEqual(await itemsOf(w.db), [
         {
           catalog: 'Elétrica',
           name: 'Alicate de pressão',
@@ -551,7 +591,7 @@ describe('separators, accents and quoting', () => {
 
   test('rows into a catalogue that already exists, and errors numbered as the spreadsheet shows', async () => {
     const w = await workshop();
-    w.db.prepare("INSERT INTO catalogs (name) VALUES ('Elétrica')").run();
+    await w.db.catalog('Elétrica');
     const sheet = csv([
       'tipo|catalogo|nome|descricao',
       'item|ELÉTRICA|Multímetro|"duas\nlinhas"',
@@ -574,7 +614,7 @@ describe('between the preview and the commit', () => {
     const archive = await zipFile([['rolo.png', PNG]]);
     const preview = await previewImport(w.storage.workshop, { sheet, archive }, w.pictures);
     assert.deepEqual(preview.kind === 'checked' && preview.problems, []);
-    w.db.prepare("INSERT INTO catalogs (name) VALUES ('pintura')").run();
+    await w.db.catalog('pintura');
     const done = await commitImport(
       w.storage.workshop,
       { sheet: preview.kind === 'checked' ? preview.sheet : assert.fail(), archive },
@@ -585,8 +625,8 @@ describe('between the preview and the commit', () => {
       kind: 'problems',
       problems: [{ line: 2, column: 'nome', reason: 'Já existe um catálogo chamado “Pintura”.' }],
     });
-    assert.deepEqual([count(w.db, 'catalogs'), count(w.db, 'items')], [1, 0]);
-    assert.deepEqual(w.stored(), []);
+    assert.deepEqual([await count(w.db, 'catalogs'), await count(w.db, 'items')], [1, 0]);
+    assert.deepEqual(await w.stored(), []);
   });
 });
 
@@ -665,24 +705,20 @@ describe('export → import', () => {
       '; começa com separador',
     ];
     // Texts as staff may have typed them in the console, pictures as it stores them.
-    const catalog = first.db
-      .prepare('INSERT INTO catalogs (name, picture) VALUES (?, ?)')
-      .run('<b>Mecânica</b>', await first.pictures.save(PNG)).lastInsertRowid;
-    const insert = first.db.prepare(
-      'INSERT INTO items (catalog_id, name, nickname, description, picture) VALUES (?, ?, ?, ?, ?)',
-    );
-    for (const [i, text] of hostile.entries()) {
-      insert.run(
-        catalog,
-        `Item ${i}`,
-        text,
-        text,
-        i % 2 ? await first.pictures.save(await JPEG) : null,
+    const catalog = await first.db.catalog('<b>Mecânica</b>', await first.pictures.save(PNG));
+    const insert = (name: string, nickname: string, description: string, picture: string | null) =>
+      first.db.run(
+        `INSERT INTO items (catalog_id, name, nickname, description, picture, name_key,
+           nickname_key)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        [catalog, name, nickname, description, picture, sortKey(name), sortKey(nickname)],
       );
+    for (const [i, text] of hostile.entries()) {
+      await insert(`Item ${i}`, text, text, i % 2 ? await first.pictures.save(await JPEG) : null);
     }
     // The longest description the console's form takes.
-    insert.run(catalog, 'Descrição longa', '', `${'á'.repeat(4999)}\n`, null);
-    const original = itemsOf(first.db);
+    await insert('Descrição longa', '', `${'á'.repeat(4999)}\n`, null);
+    const original = await itemsOf(first.db);
 
     const exported = await exportWorkshop(first.storage.workshop);
     const text = exported.sheet.toString('utf8');
@@ -717,9 +753,9 @@ describe('export → import', () => {
       kind: 'written',
       counts: { catalogs: 1, items: hostile.length + 1 },
     });
-    assert.deepEqual(itemsOf(second.db), original);
+    assert.deepEqual(await itemsOf(second.db), original);
     // The catalogue's picture, and the one every item with a picture has.
-    assert.equal(second.stored().length, 4);
+    assert.equal((await second.stored()).length, 4);
     assert.deepEqual((await exportWorkshop(second.storage.workshop)).sheet, exported.sheet);
   });
 });
@@ -830,7 +866,7 @@ describe('ZIPs as schools make them', () => {
       counts: { catalogs: 1, items: 3 },
     });
     // The two PNG entries hold the same bytes.
-    assert.equal(w.stored().length, 4);
+    assert.equal((await w.stored()).length, 4);
   });
 
   test('two files that differ only by accents or case are ambiguous, not a guess', async () => {

@@ -189,7 +189,8 @@ describe('the loans sheet of the export', () => {
         'Limas',
         '',
         'conta removida',
-        'Mecatrônica',
+        // A removed account's loan keeps neither its name nor its course.
+        '',
         '2',
         '0',
         '26/12/2026 15:00',

@@ -1,7 +1,8 @@
 // The workshop in bulk: importing a sheet (a preview first, then the commit of what it read),
 // exporting the same sheet with its pictures, and printing labels whose QR codes open each item's
 // public page. Every staff member may use them: they touch catalogues and items only.
-import { readFile, rename, rm, stat } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { rename, rm, stat } from 'node:fs/promises';
 import { setTimeout as delay } from 'node:timers/promises';
 import { PassThrough } from 'node:stream';
 
@@ -9,7 +10,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { FULL_TEXT } from '../../http/faults';
 import { readId, Refusal } from '../../http/requests';
+import { BUSY_TEXT } from '../../jobs/admission';
+import { PoolBusy } from '../../jobs/pool';
+import type { JobWork } from '../../jobs/runner';
+import type { Task } from '../../jobs/tasks';
 import { hasRoom } from '../../media/uploads';
+import type { JobLink } from '../../storage/jobs';
 import { quantity } from '../../shared/quantity';
 import {
   LABEL_ADDRESS_SETTING,
@@ -19,16 +25,15 @@ import {
   readAddress,
 } from './address';
 import { exportWorkshop, loanSheet, storedPictures, writePictureZip } from './export';
-import { commitImport, previewImport, SAMPLE_ROWS } from './importer';
+import { SAMPLE_ROWS } from './importer';
 import {
   LABEL_STYLESHEET,
   LABELS_PER_PAGE,
   labelWarnings,
   MAX_SHEET_LABELS,
-  renderLabelSheet,
+  type SheetOptions,
   type SheetPart,
 } from './labels';
-import { consolePictures } from './pictures';
 import {
   COLUMNS,
   COLUMN_TITLES,
@@ -45,6 +50,7 @@ import {
   STAGING_FULL,
 } from './staging';
 import type { ConsoleDeps } from '../deps';
+import { answerBusy, answerStarted } from '../jobs/routes';
 import { countOf, fieldOf, queryText, redirectWith, render, renderError } from '../page';
 import { actorOf } from '../routes/catalogs';
 
@@ -54,6 +60,12 @@ const ADDRESS_PAGE = '/console/etiquetas/endereco';
 const MAX_PROBLEMS_SHOWN = 500;
 /** The most items chosen one by one; a list page offers far fewer. */
 const MAX_CHOSEN = 500;
+/** A label sheet up to this many labels is answered at once; a longer one is made as a job. */
+const INLINE_LABELS = 5 * LABELS_PER_PAGE;
+/** An export of up to this many rows is answered at once; a larger one is made as a job. */
+const INLINE_EXPORT_ROWS = 5_000;
+/** A ZIP of up to this many pictures streams at once; a larger one is made as a job. */
+const INLINE_EXPORT_PICTURES = 100;
 
 /** A ZIP of a few hundred phone photos, written to disk as it arrives. */
 const MAX_ARCHIVE_BYTES = 2 * 1024 * 1024 * 1024;
@@ -89,6 +101,8 @@ function idsOf(request: FastifyRequest, name: string): number[] {
 }
 
 const today = () => new Date().toISOString().slice(0, 10);
+const CSV_TYPE = 'text/csv; charset=utf-8';
+const HTML_TYPE = 'text/html; charset=utf-8';
 
 const SEPARATOR_NAMES: Record<Separator, string> = {
   ';': 'ponto e vírgula',
@@ -96,8 +110,11 @@ const SEPARATOR_NAMES: Record<Separator, string> = {
   '\t': 'tabulação',
 };
 
+/** What the preview says of how the file was read. */
+type SheetFacts = Pick<ReadSheet, 'encoding' | 'separator' | 'ignored'>;
+
 /** How the preview says the file was read. */
-const readAs = (sheet: ReadSheet) => ({
+const readAs = (sheet: SheetFacts) => ({
   encoding: sheet.encoding,
   separator: SEPARATOR_NAMES[sheet.separator],
   ignored: sheet.ignored,
@@ -105,11 +122,13 @@ const readAs = (sheet: ReadSheet) => ({
 
 export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   const { store, workshop } = deps;
-  const pictures = consolePictures(store);
   const staging = new ImportStaging(deps.importFolder, undefined, {
     quotaBytes: deps.space?.importQuotaBytes ?? DEFAULT_STAGING_QUOTA_BYTES,
     space: deps.space,
   });
+  const { pool, admission, runner } = deps.heavy;
+  const place = deps.dataPlace;
+  const staffIdOf = (request: FastifyRequest) => actorOf(request).id;
   const ownerOf = (request: FastifyRequest) => String(actorOf(request).id);
 
   /** The upload form; after a refusal it names the files kept for the retry. */
@@ -147,7 +166,7 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     shown: {
       problems: Problem[];
       counts?: { catalogs: number; items: number };
-      sheet?: ReadSheet;
+      sheet?: SheetFacts;
       missing?: string[];
     },
     extra: { slot?: Slot; sample?: SheetRow[]; total?: number; createMissing?: boolean } = {},
@@ -202,28 +221,28 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     if (sheet) await rename(sheet.path, slot.sheet);
     if (zip) await rename(zip.path, slot.archive);
     const createMissing = fieldOf(request, 'criar_catalogos') === '1';
-    const checked = await previewImport(
-      workshop,
-      {
-        sheet: await readFile(slot.sheet),
-        archive: (await staging.hasArchive(slot)) ? slot.archive : undefined,
-      },
-      pictures,
-      { createMissing },
-    );
-    if (checked.kind === 'refused') {
-      await staging.keep(slot.token, undefined);
-      return importForm(request, reply, checked.reason, 400, slot, createMissing);
-    }
-    await staging.keep(slot.token, checked.sheet, { createMissing });
-    if (checked.problems.length > 0) {
-      return preview(request, reply, checked, { slot, createMissing }, 422);
-    }
-    return preview(request, reply, checked, {
-      slot,
-      sample: checked.sample,
-      total: checked.sheet.rows.length,
-      createMissing,
+    const files = {
+      sheet: slot.sheet,
+      archive: (await staging.hasArchive(slot)) ? slot.archive : undefined,
+      rows: staging.rowsFile(slot.token),
+    };
+    const work = () => pool.run({ kind: 'preview', place, files, options: { createMissing } });
+    return heavyNow(request, reply, work, async (checked) => {
+      if (checked.kind === 'refused') {
+        await staging.keep(slot.token, undefined);
+        return importForm(request, reply, checked.reason, 400, slot, createMissing);
+      }
+      // The thread kept the rows it read; the choices go beside them.
+      await staging.keepChoices(slot.token, { createMissing });
+      if (checked.problems.length > 0) {
+        return preview(request, reply, checked, { slot, createMissing }, 422);
+      }
+      return preview(request, reply, checked, {
+        slot,
+        sample: checked.sample,
+        total: checked.total,
+        createMissing,
+      });
     });
   });
 
@@ -265,11 +284,11 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
 
   app.post('/importar/confirmar', async (request, reply) => {
     const token = fieldOf(request, 'importacao');
-    const staged = await staging.take(token, ownerOf(request));
+    const staged = await staging.staged(token, ownerOf(request));
     if (!staged) return gone(request, reply);
     // A confirmation sent again, by a second click or a reload, answers with the first one's.
     if (staged.outcome?.kind === 'written') return answer(request, reply, token, staged.outcome);
-    if (!('sheet' in staged)) return gone(request, reply);
+    if (!('rows' in staged)) return gone(request, reply);
     // The commit stores the ZIP's pictures; refused before it writes anything, the preview
     // stays to be confirmed once there is room again.
     const coming = staged.archive
@@ -281,20 +300,37 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     if (!(await staging.claim(token))) return waitPage(request, reply, token);
     // The commit writes what its preview showed, whatever the form says.
     const options = {
-      createMissing: staged.options?.createMissing ?? fieldOf(request, 'criar_catalogos') === '1',
+      createMissing:
+        (await staging.options(token))?.createMissing ??
+        fieldOf(request, 'criar_catalogos') === '1',
     };
+    const files = { sheet: staging.paths(token).sheet, rows: staged.rows, archive: staged.archive };
+    const actor = actorOf(request);
+    let ended: (outcome: Outcome) => void = () => undefined;
+    const outcome = new Promise<Outcome>((resolve) => (ended = resolve));
     // The commit goes on if the browser leaves; its outcome is kept for the page that waits.
-    const commit = commitImport(workshop, staged, pictures, actorOf(request), options)
-      .catch((error: unknown): Outcome => {
-        request.log.error(error);
-        return { kind: 'failed' };
-      })
-      .then(async (outcome) => {
-        await staging.finish(token, outcome).catch((error: unknown) => request.log.error(error));
-        return outcome;
-      });
-    const soon = await Promise.race([commit, delay(COMMIT_WAIT_MS).then(() => undefined)]);
-    return soon ? answer(request, reply, token, soon) : waitPage(request, reply, token);
+    const started = await runner.start(
+      actor.id,
+      'importacao',
+      'Importação da planilha',
+      async () => {
+        const committed = await pool
+          .run({ kind: 'commit', place, files, actor, options })
+          .catch((error: unknown): Outcome => {
+            request.log.error(error);
+            return { kind: 'failed' };
+          });
+        await staging.finish(token, committed).catch((error: unknown) => request.log.error(error));
+        ended(committed);
+        return { result: { kind: 'import', token } };
+      },
+    );
+    if (started.kind === 'busy') {
+      await staging.unclaim(token);
+      return answerBusy(request, reply);
+    }
+    const soon = await Promise.race([outcome, delay(COMMIT_WAIT_MS).then(() => undefined)]);
+    return soon ? answer(request, reply, token, soon) : answerStarted(request, reply, started);
   });
 
   app.get('/importar/andamento', async (request, reply) => {
@@ -322,12 +358,68 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     });
   });
 
-  app.get('/exportar/planilha.csv', async (_request, reply) => {
-    const { sheet } = await exportWorkshop(workshop);
-    return reply
-      .type('text/csv; charset=utf-8')
-      .header('Content-Disposition', `attachment; filename="acervo-${today()}.csv"`)
-      .send(sheet);
+  /** Runs heavy work that answers at once, in a place of the staff member's; busy past it. */
+  const heavyNow = async <T>(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    work: () => Promise<T>,
+    answer: (value: T) => FastifyReply | Promise<FastifyReply>,
+  ) => {
+    try {
+      const done = await admission.within(ownerOf(request), work);
+      return done ? answer(done.value) : answerBusy(request, reply);
+    } catch (error) {
+      if (error instanceof PoolBusy) return answerBusy(request, reply);
+      throw error;
+    }
+  };
+
+  /** Work a job hands a thread, written to the job's file; a full queue is busy, not a fault. */
+  const inThread =
+    (name: string, type: string, task: (file: string) => Task, links?: JobLink[]): JobWork =>
+    async (files) => {
+      const reserved = files.reserve(name, type);
+      try {
+        await pool.run(task(reserved.path));
+      } catch (error) {
+        if (error instanceof PoolBusy) return { error: BUSY_TEXT };
+        throw error;
+      }
+      return { result: { ...(await reserved.keep()), links } };
+    };
+
+  const sheetName = () => `acervo-${today()}.csv`;
+  const zipName = () => `acervo-${today()}-imagens.zip`;
+
+  app.get('/exportar/planilha.csv', async (request, reply) => {
+    const counts = await store.counts();
+    if (counts.catalogs + counts.items > INLINE_EXPORT_ROWS) {
+      const work = inThread(sheetName(), CSV_TYPE, (file) => ({
+        kind: 'export',
+        place,
+        what: 'sheet',
+        file,
+      }));
+      const started = await runner.start(
+        staffIdOf(request),
+        'planilha',
+        'Planilha do acervo',
+        work,
+      );
+      return answerStarted(request, reply, started);
+    }
+    const build = () => pool.run({ kind: 'export', place, what: 'sheet' });
+    return heavyNow(request, reply, build, (sheet) =>
+      reply
+        .type(CSV_TYPE)
+        .header('Content-Disposition', `attachment; filename="${sheetName()}"`)
+        // Bytes come back from a thread as a plain Uint8Array, which Fastify would send as JSON.
+        .send(
+          sheet instanceof Uint8Array
+            ? Buffer.from(sheet.buffer, sheet.byteOffset, sheet.byteLength)
+            : sheet,
+        ),
+    );
   });
 
   // Names and courses only, as the loans page shows them to every staff role.
@@ -340,6 +432,18 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   });
 
   app.get('/exportar/imagens.zip', async (request, reply) => {
+    const counts = await store.counts();
+    // Every catalogue and every item with a picture, at most: the job is for a ZIP that takes long.
+    if (counts.catalogs + counts.items - counts.itemsWithoutPicture > INLINE_EXPORT_PICTURES) {
+      const work = inThread(zipName(), 'application/zip', (file) => ({
+        kind: 'export',
+        place,
+        what: 'zip',
+        file,
+      }));
+      const started = await runner.start(staffIdOf(request), 'imagens', 'Imagens do acervo', work);
+      return answerStarted(request, reply, started);
+    }
     const { pictures: named } = await exportWorkshop(workshop);
     // The ZIP goes out as the pictures are read, never held whole in memory.
     const out = new PassThrough();
@@ -349,7 +453,7 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     });
     return reply
       .type('application/zip')
-      .header('Content-Disposition', `attachment; filename="acervo-${today()}-imagens.zip"`)
+      .header('Content-Disposition', `attachment; filename="${zipName()}"`)
       .send(out);
   });
 
@@ -470,7 +574,7 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     // A position past the sheet's last, or no number at all, starts a fresh sheet.
     const start = countOf(queryText(request, 'inicio')) ?? 1;
     const baseUrl = await deps.labelAddress();
-    const html = renderLabelSheet({
+    const options: SheetOptions = {
       title,
       items,
       baseUrl,
@@ -482,8 +586,37 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
       printView: queryText(request, 'vista') === 'impressao',
       parts,
       addressPage: request.staff?.role === 'administrador' ? ADDRESS_PAGE : undefined,
-    });
-    return reply.type('text/html; charset=utf-8').send(html);
+    };
+    if (items.length <= INLINE_LABELS) {
+      const render = () => pool.run({ kind: 'labels', options });
+      return heavyNow(request, reply, render, (html) => reply.type(HTML_TYPE).send(html));
+    }
+    // A longer sheet is a job: the sheet itself when it is ready soon, else the page that waits.
+    let ended: (made: Awaited<ReturnType<JobWork>>) => void = () => undefined;
+    const made = new Promise<Awaited<ReturnType<JobWork>>>((resolve) => (ended = resolve));
+    const work = inThread('etiquetas.html', HTML_TYPE, (file) => ({
+      kind: 'labels',
+      options,
+      file,
+    }));
+    const started = await runner.start(
+      staffIdOf(request),
+      'etiquetas',
+      `Etiquetas de ${title}`,
+      async (files) => {
+        const sheet = await work(files).catch((error: unknown) => {
+          ended({ error: String(error) });
+          throw error;
+        });
+        ended(sheet);
+        return sheet;
+      },
+    );
+    if (started.kind === 'busy') return answerBusy(request, reply);
+    const soon = await Promise.race([made, delay(deps.heavy.answerWithinMs).then(() => undefined)]);
+    const path = soon && 'result' in soon ? runner.resultPath(soon.result) : undefined;
+    if (path) return reply.type(HTML_TYPE).send(createReadStream(path));
+    return answerStarted(request, reply, started);
   });
 }
 

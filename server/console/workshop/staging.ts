@@ -167,6 +167,13 @@ export class ImportStaging {
     }
   }
 
+  /** The choices of a preview whose rows a thread has kept already. */
+  async keepChoices(token: string, options: PlanOptions): Promise<void> {
+    if (TOKEN.test(token)) {
+      await writeFile(join(this.folder, token, OPTIONS_FILE), JSON.stringify(options));
+    }
+  }
+
   /** The choices the token's preview was made with; none for a preview kept without them. */
   async options(token: string): Promise<PlanOptions | undefined> {
     if (!TOKEN.test(token)) return undefined;
@@ -203,6 +210,36 @@ export class ImportStaging {
       if ((error as { code?: unknown }).code === 'ENOENT') return undefined;
       throw error;
     }
+  }
+
+  /** Where the rows a preview read are kept, for a thread to write and read them. */
+  rowsFile(token: string): string {
+    return join(this.folder, token, ROWS_FILE);
+  }
+
+  /**
+   * Like `take`, without reading the rows: the files for a commit that reads them elsewhere,
+   * or the outcome of an earlier commit.
+   */
+  async staged(
+    token: string,
+    owner: string,
+  ): Promise<
+    { rows: string; archive?: string; outcome?: Outcome } | { outcome: Outcome } | undefined
+  > {
+    const dir = await this.owned(token, owner);
+    if (!dir) return undefined;
+    const outcome = await this.outcome(dir);
+    if (outcome?.kind === 'written') return { outcome };
+    const rows = join(dir, ROWS_FILE);
+    if (!(await exists(rows))) return undefined;
+    const archive = join(dir, ARCHIVE_FILE);
+    return { rows, archive: (await exists(archive)) ? archive : undefined, outcome };
+  }
+
+  /** Gives back a claim whose commit did not start. */
+  async unclaim(token: string): Promise<void> {
+    if (TOKEN.test(token)) await rm(join(this.folder, token, LOCK_FILE), { force: true });
   }
 
   private async outcome(dir: string): Promise<Outcome | undefined> {
