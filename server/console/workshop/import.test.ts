@@ -645,13 +645,14 @@ describe('the export of many rows sharing one picture', () => {
       .jpeg({ quality: 95 })
       .toBuffer();
     const stored = await w.pictures.save(photo);
-    const catalog = w.db
-      .prepare("INSERT INTO catalogs (name) VALUES ('Compartilhada')")
-      .run().lastInsertRowid;
-    const insert = w.db.prepare(
-      'INSERT INTO items (catalog_id, name, nickname, description, picture) VALUES (?, ?, ?, ?, ?)',
-    );
-    for (let i = 0; i < 60; i++) insert.run(catalog, `Peça ${i}`, '', '', stored);
+    const catalog = await w.db.catalog('Compartilhada');
+    for (let i = 0; i < 60; i++) {
+      await w.db.run(
+        `INSERT INTO items (catalog_id, name, nickname, description, picture, name_key,
+           nickname_key) VALUES (?, ?, '', '', ?, ?, '')`,
+        [catalog, `Peça ${i}`, stored, `peca ${i}`],
+      );
+    }
     const exported = await exportWorkshop(w.storage.workshop);
     assert.equal(exported.pictures.size, 60);
 
