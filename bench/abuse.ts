@@ -9,7 +9,22 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import sharp from 'sharp';
+
 import { startServer } from '../server/app';
+import { openStorage } from '../server/storage/open';
+import { ConsoleAgent, createAdmin, type Page } from '../server/test/console';
+import {
+  Agent as AppAgent,
+  member,
+  registrationParts,
+  testData,
+  type TestData,
+  zipOf,
+} from '../server/test/helpers';
+import { type Target, treeRss, whileRequested } from '../server/test/latency';
+import { type Running, startProcess } from '../server/test/process';
+import { overlappingZip, sameNameZip } from '../server/test/zips';
 import { median, type Row, runAlone } from './report';
 
 const IDLE_CONNECTIONS = 500;
@@ -248,4 +263,424 @@ export async function run(): Promise<Row[]> {
   }
 }
 
-if (require.main === module) runAlone(run);
+// All the cases together: every upload, click and flood the console and the app were found to
+// fall to, each looping for the whole run on the server as deployed (one instance, production
+// password cost), while a real user asks for the catalogue list again and again from a thread of
+// its own. The user's p99 against the same list with nobody attacking, every failed request of
+// the user, and the server's highest memory over its idle size.
+
+const MB = 1024 * 1024;
+/** The largest catalogue an import makes: one item short of its row cap. */
+const LARGE_CATALOG_ITEMS = 49_999;
+const RSS_BOUND = 256 * MB;
+const QUIET_MS = 20_000;
+
+type Tally = Map<string, number>;
+const note = (tally: Tally, what: string) => tally.set(what, (tally.get(what) ?? 0) + 1);
+
+/** Runs `step` over and over until `until`, noting each answer; a thrown error is an answer too. */
+async function loop(tally: Tally, until: number, step: () => Promise<string>): Promise<void> {
+  while (Date.now() < until) {
+    try {
+      note(tally, await step());
+    } catch (error) {
+      note(tally, `error ${(error as Error).message.slice(0, 40)}`);
+      await new Promise((done) => setTimeout(done, 200));
+    }
+  }
+}
+
+const files = (sheet: Buffer, zip?: Buffer) => ({
+  planilha: { bytes: sheet, fileName: 'oficina.csv' },
+  ...(zip ? { imagens: { bytes: zip, fileName: 'fotos.zip' } } : {}),
+});
+
+async function upload(staff: ConsoleAgent, sheet: Buffer, zip?: Buffer): Promise<Page> {
+  await staff.get('/console/importar');
+  return staff.post('/console/importar', {}, { files: files(sheet, zip) });
+}
+
+/** An animated GIF of large frames: a small file, costly to decode. */
+async function animatedGif(side: number, frames: number): Promise<Buffer> {
+  const parts = await Promise.all(
+    Array.from({ length: frames }, (_, i) =>
+      sharp({
+        create: { width: side, height: side, channels: 3, background: i % 2 ? '#00f' : '#f00' },
+      })
+        .png()
+        .toBuffer(),
+    ),
+  );
+  return sharp(parts, { join: { animated: true } })
+    .gif()
+    .toBuffer();
+}
+
+/** The sheets found to cost the server work to read, each with its ZIP if any. */
+function costlyUploads(): { what: string; sheet: Buffer; zip?: Buffer }[] {
+  const header = 'tipo;nome;imagem\r\ncatalogo;Solda;\r\n';
+  return [
+    { what: '20 MB of blank lines', sheet: Buffer.from(`${header}${'\n'.repeat(20 * MB - 100)}x`) },
+    {
+      what: '20 MB of separator rows',
+      sheet: Buffer.from(`${header}${';;;;;\n'.repeat(Math.floor((20 * MB - 100) / 6))}x`),
+    },
+    {
+      what: '3 rows and 60,000 empty ones',
+      sheet: Buffer.from(`${header}catalogo;Corte;\r\n${';;;;;\r\n'.repeat(60_000)}`),
+    },
+    { what: '1,000,000 rows', sheet: Buffer.from(header + 'catalogo;x;\r\n'.repeat(1_000_000)) },
+    { what: 'one 19 MB cell', sheet: Buffer.from(`${header}catalogo;${'x'.repeat(19 * MB)}`) },
+    {
+      what: 'a ZIP whose entries overlap',
+      sheet: Buffer.from(
+        header + Array.from({ length: 1000 }, (_, i) => `catalogo;C${i};f${i}.png`).join('\r\n'),
+      ),
+      zip: overlappingZip(),
+    },
+    {
+      what: 'a ZIP of 59,999 entries with one name',
+      sheet: Buffer.from(`${header}catalogo;Fotos;foto.png\r\n`),
+      zip: sameNameZip(59_999, 'foto.png', TINY_PNG),
+    },
+  ];
+}
+
+const TINY_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** The data the run starts from: the demo, and a catalogue as large as an import makes one. */
+async function seeded(data: TestData): Promise<void> {
+  const storage = await openStorage(data);
+  try {
+    await storage.workshop.importRows({
+      actor: null,
+      entry: () => ({ action: 'importou', subject: 'catalogo', subjectId: null, summary: 'bench' }),
+      build: () => ({
+        problems: [],
+        catalogs: [{ line: 2, name: 'Almoxarifado', picture: '' }],
+        items: Array.from({ length: LARGE_CATALOG_ITEMS }, (_, i) => ({
+          line: i + 3,
+          catalog: { kind: 'new', index: 0 } as const,
+          name: `Peça ${i}`,
+          nickname: `p${i}`,
+          description: 'Parafuso sextavado M8',
+          picture: '',
+        })),
+      }),
+      pictures: new Map(),
+    });
+  } finally {
+    await storage.close();
+  }
+}
+
+/** The cases, each a loop until `until`; their answers go to `tallies` under the case's name. */
+type Case = { name: string; run(until: number, tally: Tally): Promise<void> };
+
+async function allCases(server: Running, password: string): Promise<Case[]> {
+  const staff = async () => {
+    const agent = new ConsoleAgent(server.url);
+    const page = await agent.login('coordenadora', password);
+    if (page.status !== 303) throw new Error(`console login: ${page.status}`);
+    return agent;
+  };
+  const catalogs = await (await staff()).get('/console/catalogos?busca=Almoxarifado');
+  const largeId = /href="\/console\/catalogos\/(\d+)"/.exec(catalogs.text)?.[1];
+  if (!largeId) throw new Error('the large catalogue is not listed');
+  const gif = await animatedGif(2000, 8);
+  const photo = await sharp({
+    create: {
+      width: 1800,
+      height: 1350,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 60 },
+    },
+  })
+    .jpeg({ quality: 96 })
+    .toBuffer();
+  const pictureZip = await zipOf([['fotos/bancada.jpg', photo]]);
+  const photoSenders: Sender[][] = [];
+  for (let loopIndex = 0; loopIndex < 8; loopIndex++) {
+    const pool: Sender[] = [];
+    for (let n = 0; n < 4; n++) pool.push(await appUser(server.url, `remetente${loopIndex}x${n}`));
+    photoSenders.push(pool);
+  }
+  const uploads = costlyUploads();
+  const status = (page: { status: number }) => String(page.status);
+  return [
+    {
+      name: 'costly sheets and ZIPs',
+      async run(until, tally) {
+        const agent = await staff();
+        let next = 0;
+        await loop(tally, until, async () => {
+          const { sheet, zip } = uploads[next++ % uploads.length] ?? assertNever();
+          return status(await upload(agent, sheet, zip));
+        });
+      },
+    },
+    {
+      name: 'label sheet of 49,999 items, exports',
+      async run(until, tally) {
+        const agent = await staff();
+        const paths = [
+          `/console/etiquetas?catalogo=${largeId}`,
+          '/console/exportar/planilha.csv',
+          '/console/exportar/imagens.zip',
+        ];
+        let next = 0;
+        await loop(tally, until, async () => drained(agent, paths[next++ % 3] ?? '', until));
+      },
+    },
+    {
+      name: 'imports of 200 rows naming one 2.6 MB picture',
+      async run(until, tally) {
+        const agent = await staff();
+        let round = 0;
+        await loop(tally, until, async () => {
+          const name = `Bancada ${round++}`;
+          const lines = ['tipo;catalogo;nome;imagem', `catalogo;;${name};fotos/bancada.jpg`];
+          for (let i = 0; i < 199; i++) lines.push(`item;${name};Peça ${i};bancada.jpg`);
+          const preview = await upload(agent, Buffer.from(lines.join('\r\n')), pictureZip);
+          const token = /name="importacao" value="([0-9a-f]{32})"/.exec(preview.text)?.[1];
+          if (!token) return `preview ${preview.status}`;
+          let answer = await agent.post('/console/importar/confirmar', { importacao: token });
+          for (let i = 0; i < 300 && answer.location?.includes('andamento'); i++) {
+            await new Promise((done) => setTimeout(done, 200));
+            answer = await agent.get(answer.location ?? '');
+          }
+          return `commit ${answer.status}`;
+        });
+      },
+    },
+    ...photoSenders.map(
+      (pool, index): Case => ({
+        name: `animated GIF profile photos, sender ${index + 1} of 8`,
+        async run(until, tally) {
+          let next = 0;
+          await loop(tally, until, async () => {
+            const { agent, id, name } = pool[next++ % pool.length] ?? assertNever();
+            const reply = await agent.form('PUT', 'updateusuarioM', [
+              ['id_usuario', id],
+              ['usuario', name],
+              ['email', `${name}@escola.test`],
+              ['curso', 'Mecatrônica'],
+              ['empresa', 'Escola Técnica'],
+              ['imagem_perfil', gif, 'animada.gif'],
+            ]);
+            return String(reply.status);
+          });
+        },
+      }),
+    ),
+    {
+      name: 'console logins guessed at one name, NUL names, posts without a token',
+      async run(until, tally) {
+        const guesser = new ConsoleAgent(server.url);
+        const forger = await staff();
+        let round = 0;
+        await loop(tally, until, async () => {
+          round++;
+          if (round % 3 === 0) {
+            await forger.get('/console/catalogos/novo');
+            const page = await forger.post(
+              '/console/catalogos/novo',
+              { nome: 'x' },
+              { csrf: null },
+            );
+            return `no token ${page.status}`;
+          }
+          const name = round % 3 === 1 ? 'alvo' : 'al\u0000vo';
+          const page = await guesser.login(name, `palpite${round}`);
+          return `guess ${page.status}`;
+        });
+      },
+    },
+    {
+      name: 'app logins guessed at one name',
+      async run(until, tally) {
+        let round = 0;
+        await loop(tally, until, async () => {
+          const reply = await fetch(`${server.url}/api/loginM`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ usuario: 'remetente0x0', senha: `palpite${round++}` }),
+          });
+          await reply.arrayBuffer();
+          return String(reply.status);
+        });
+      },
+    },
+    {
+      name: `${IDLE_CONNECTIONS} idle connections and ${SLOW_UPLOADS} slow uploads held`,
+      async run(until, tally) {
+        const { hostname, port } = new URL(server.url);
+        const attack = new Attack(Number(port), hostname);
+        await attack.start();
+        while (Date.now() < until) await new Promise((done) => setTimeout(done, 1000));
+        tally.set(`held at the end ${attack.held}`, 1);
+        tally.set(`reconnects ${attack.reopened}`, 1);
+        attack.stop();
+      },
+    },
+  ];
+}
+
+/**
+ * A download read to its end and dropped, as a browser saving it does: the export's ZIP holds a
+ * picture for every row that has one, and grows with the imports of the run.
+ */
+async function drained(agent: ConsoleAgent, path: string, until: number): Promise<string> {
+  const cookie = [...agent.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+  // A download still running when the run ends is given up, as a browser's tab is closed.
+  const signal = AbortSignal.timeout(Math.max(1, until - Date.now()));
+  const reply = await fetch(`${agent.baseUrl}${path}`, { headers: { Cookie: cookie }, signal });
+  let bytes = 0;
+  const reader = reply.body?.getReader();
+  for (let read = await reader?.read(); read && !read.done; read = await reader?.read()) {
+    bytes += read.value.length;
+  }
+  return bytes > 0 ? String(reply.status) : `${reply.status} empty`;
+}
+
+type Sender = { agent: AppAgent; id: string; name: string };
+
+/** A user of the app, registered and logged in. */
+async function appUser(url: string, name: string): Promise<Sender> {
+  const agent = new AppAgent(url);
+  const registered = await agent.form(
+    'POST',
+    'cadastrarusuarioM',
+    registrationParts({ usuario: name }),
+  );
+  if (registered.status !== 201) throw new Error(`registration of ${name}: ${registered.status}`);
+  const login = await agent.login(name, 'segredo123');
+  return { agent, id: String((member(login, 'usuario') as { id: number }).id), name };
+}
+
+function assertNever(): never {
+  throw new Error('unreachable');
+}
+
+/** Every case at once for `durationMs`. */
+export async function runAll(durationMs: number, only?: string): Promise<Row[]> {
+  const data = await testData('sqlite');
+  await seeded(data);
+  const password = await createAdmin(data, 'coordenadora');
+  await createAdmin(data, 'alvo');
+  const server = await startProcess(data, {
+    KAVRIN_PASSWORD_COST: 'production',
+    KAVRIN_REGISTRATIONS_PER_HOUR: '1000',
+    KAVRIN_ACCOUNTS_PER_HOUR: '1000',
+  });
+  try {
+    const user = await appUser(server.url, 'aluna');
+    const list: Target = {
+      url: `${server.url}/api/selecionarcatalogoM?id_usuario=${user.id}`,
+      init: { headers: { Cookie: user.agent.cookie ?? '' } },
+    };
+    const cases = (await allCases(server, password)).filter((c) => !only || c.name.includes(only));
+    const pid = server.child.pid ?? NaN;
+    for (let i = 0; i < 200; i++) await (await fetch(list.url, list.init)).arrayBuffer();
+    const quiet = await whileRequested(
+      [list],
+      pid,
+      () => new Promise((done) => setTimeout(done, QUIET_MS)),
+    );
+    const idleRss = treeRss(pid);
+    const tallies = cases.map(() => new Map<string, number>());
+    const started = Date.now();
+    const until = started + durationMs;
+    const attacked = await whileRequested([list], pid, () =>
+      Promise.all(cases.map((c, i) => c.run(until, tallies[i] ?? new Map()))),
+    );
+    const ranMs = Date.now() - started;
+    const calm = quiet.measured[0] ?? assertNever();
+    const under = attacked.measured[0] ?? assertNever();
+    const over = attacked.peakRss - idleRss;
+    const up = server.child.exitCode === null;
+    const caseRows = cases.map((c, i): Row => {
+      const answers = [...(tallies[i] ?? new Map()).entries()]
+        .sort((a, b) => b[1] - a[1])
+        .map(([what, n]) => `${what} ×${n}`)
+        .join(', ');
+      return {
+        bench: 'abuse-all',
+        figure: `${c.name}: ${answers}`,
+        value: [...(tallies[i] ?? new Map()).values()].reduce((a, b) => a + b, 0),
+        unit: 'answers',
+        target: 'no 500',
+        ok: ![...(tallies[i] ?? new Map()).keys()].some((what) => / 500$|^500$/.test(what)),
+      };
+    });
+    return [
+      {
+        bench: 'abuse-all',
+        figure: `catalogue list p99 with nobody attacking (${calm.count} requests in ${QUIET_MS / 1000} s)`,
+        value: calm.p99,
+        unit: 'ms',
+        target: '(reference)',
+        ok: true,
+      },
+      {
+        bench: 'abuse-all',
+        figure: `catalogue list p99, every case at once for ${(ranMs / 60_000).toFixed(1)} min (${under.count} requests)`,
+        value: under.p99,
+        unit: 'ms',
+        target: '< 100',
+        ok: under.p99 < 100,
+      },
+      {
+        bench: 'abuse-all',
+        figure: "the user's failed requests",
+        value: under.failed,
+        unit: '',
+        target: '= 0',
+        ok: under.failed === 0,
+      },
+      {
+        bench: 'abuse-all',
+        figure: `server's peak RSS over idle (idle ${Math.round(idleRss / MB)} MB)`,
+        value: Math.round(over / MB),
+        unit: 'MB',
+        target: `< ${RSS_BOUND / MB}`,
+        ok: over < RSS_BOUND,
+      },
+      {
+        bench: 'abuse-all',
+        figure: 'server still up at the end',
+        value: up ? 1 : 0,
+        unit: '',
+        target: '= 1',
+        ok: up,
+      },
+      ...caseRows,
+    ];
+  } finally {
+    server.child.kill('SIGTERM');
+    await server.exited;
+    await data.remove();
+  }
+}
+
+/**
+ * `--all` runs every case together, 10 minutes unless `--minutes=N` or `--seconds=N` says;
+ * `--case=TEXT` keeps only the cases whose name holds it, to see what one costs.
+ */
+function durationOf(args: string[]): number {
+  const minutes = args.find((a) => a.startsWith('--minutes='))?.split('=')[1];
+  const seconds = args.find((a) => a.startsWith('--seconds='))?.split('=')[1];
+  if (seconds) return Number(seconds) * 1000;
+  return Number(minutes ?? 10) * 60_000;
+}
+
+if (require.main === module) {
+  const args = process.argv.slice(2);
+  const only = args.find((a) => a.startsWith('--case='))?.slice('--case='.length);
+  if (args.includes('--all')) runAlone(() => runAll(durationOf(args), only));
+  else runAlone(run);
+}

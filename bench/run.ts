@@ -1,12 +1,13 @@
 // `npm run bench`: every benchmark in one run, one table. Each figure is a ratio or a count
 // measured in this run, beside its target.
-import { run as abuse } from './abuse';
+import { run as abuse, runAll as abuseAll } from './abuse';
 import { run as bundle } from './bundle';
 import { run as consoleList } from './consoleList';
 import { run as consoleWire } from './consoleWire';
 import { run as grid } from './grid';
 import { run as importing } from './import';
 import { run as inventory } from './inventory';
+import { run as loans } from './loans';
 import { run as native } from './native';
 import { type Row, printTable } from './report';
 import { run as server } from './server';
@@ -21,10 +22,13 @@ async function main(): Promise<void> {
     ['grid', grid],
     ['server', server],
     ['abuse', abuse],
+    // The full ten minutes run with `npx tsx bench/abuse.ts --all`.
+    ['abuse, every case at once for a minute', () => abuseAll(60_000)],
     ['import', importing],
     ['console', consoleList],
     ['console pages', consoleWire],
     ['inventory', inventory],
+    ['loans', loans],
   ] as const) {
     console.error(`running ${name}...`);
     rows.push(...(await bench()));

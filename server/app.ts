@@ -217,16 +217,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return503OnClosing: false,
   });
   let shuttingDown = false;
-  app.addHook('onRequest', async (_request, reply) => {
-    if (!shuttingDown) return;
+  // Hooks that run on every request take callbacks: a promise each is measurable on the lists.
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (!shuttingDown) return done();
     reply.header('Connection', 'close').header('Retry-After', '5');
-    return reply.code(503).send({ mensagem: UNAVAILABLE_TEXT });
+    reply.code(503).send({ mensagem: UNAVAILABLE_TEXT });
   });
   // Closing cuts only the connections idle at that moment; one that finishes its reply while
   // closing would otherwise stay open for the keep-alive time. A request already waiting
   // behind that reply keeps its connection busy, and is answered by the hook above.
-  app.addHook('onResponse', async () => {
+  app.addHook('onResponse', (_request, _reply, done) => {
     if (shuttingDown) setImmediate(() => app.server.closeIdleConnections());
+    done();
   });
   capConnections(app.server, options.maxConnections ?? defaultMaxConnections());
   const watch = new DatabaseWatch(
@@ -319,6 +321,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       attempts: context.attempts,
       publicUrl: () => publicUrl,
       limits: { ...DEFAULT_REPORT_LIMITS, ...options.reportLimits },
+      clock: options.clock ?? Date.now,
       space: {
         minFreeBytes: context.space.minFreeBytes,
         freeBytes: () => context.uploads.freeBytes(),

@@ -269,6 +269,41 @@ describe('a stocktake of a location', () => {
   });
 });
 
+describe('what an inventory looks for', () => {
+  test('is what was there as it opened, and what comes in once it is scanned', async () => {
+    const shelf = await catalog('Funilaria');
+    const ids = {
+      tesoura: await item(shelf, 'Tesoura'),
+      martelete: await item(shelf, 'Martelete'),
+    };
+    const inventoryId = await open(admin, { tipo: 'catalogo', catalogo: String(shelf) });
+    const late = await item(shelf, 'Rebitadeira');
+    const unseen = await item(shelf, 'Calandra');
+    const first = (await admin.get(`/console/inventarios/${inventoryId}`)).text;
+    assert.deepEqual(listOf(first, 'faltando').names, ['Martelete', 'Tesoura']);
+    await scan(admin, inventoryId, late);
+    const impact = await t.server.storage.console.itemImpact(ids.martelete);
+    assert.ok(impact);
+    await t.server.storage.console.deleteItem(actor, ids.martelete, impact);
+
+    const page = (await admin.get(`/console/inventarios/${inventoryId}`)).text;
+    assert.deepEqual(listOf(page, 'encontrados').names, ['Rebitadeira']);
+    const missing = listOf(page, 'faltando');
+    // The removed item was not found before it went; it is named as it was.
+    assert.deepEqual(missing.names, ['Martelete', 'Tesoura']);
+    assert.match(missing.text, /<strong>Martelete<\/strong> \(removido\)/);
+    assert.deepEqual(await t.server.storage.inventories.counts(inventoryId), {
+      found: 1,
+      lent: 0,
+      missing: 2,
+      elsewhere: 0,
+    });
+    await t.server.storage.inventories.close(actor, inventoryId, now);
+    assert.equal(await t.server.storage.inventories.lostCandidates(inventoryId), 1);
+    assert.ok(unseen > 0);
+  });
+});
+
 describe('concurrent scans', () => {
   test('many staff on two instances scanning the same and different items count each once', async () => {
     const shelf = await catalog('Soldagem');

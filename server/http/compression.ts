@@ -59,8 +59,8 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
   });
   // Every reply's bytes may depend on the request's Accept-Encoding, so a cache between here and
   // the phone must keep them apart by it, the small ones sent plain included.
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     varyOnEncoding(reply);
-    return payload;
+    done(null, payload);
   });
 }

@@ -49,8 +49,9 @@ export function timeoutOptions(timeouts: Timeouts) {
  * lifted; Node sets the keep-alive wait on it again when the reply has gone.
  */
 export function spareWorkingRequests(app: FastifyInstance): void {
-  app.addHook('preHandler', async (request) => {
+  app.addHook('preHandler', (request, _reply, done) => {
     request.raw.socket?.setTimeout(0);
+    done();
   });
 }
 
@@ -216,21 +217,26 @@ export function guardRequests(
   app: FastifyInstance,
   known: { policy: () => string; publicUrl: () => string },
 ): void {
-  app.addHook('onRequest', async (request) => {
+  // Callback hooks rather than async ones: they run on every request, and a promise each is
+  // measurable there.
+  app.addHook('onRequest', (request, _reply, done) => {
     if (isApi(request.url) && isCrossSite(request, known.publicUrl())) {
       const from = request.headers.origin ?? request.headers['sec-fetch-site'] ?? '';
-      throw new Refusal(403, 'Requisição de outro site recusada.', 'cross_site_refused', {
-        origin: String(from).slice(0, 200),
-      });
+      return done(
+        new Refusal(403, 'Requisição de outro site recusada.', 'cross_site_refused', {
+          origin: String(from).slice(0, 200),
+        }),
+      );
     }
+    done();
   });
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     setCommonHeaders(reply);
     // Replies about a user are for that user only: no cache, shared or not, keeps them.
     if (isApi(request.url)) reply.header('Cache-Control', 'no-store');
     else if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
       setPageHeaders(reply, known.policy());
     }
-    return payload;
+    done(null, payload);
   });
 }

@@ -31,9 +31,15 @@ export class HeavyPool {
 
   constructor(size: PoolSize = DEFAULT_POOL_SIZE) {
     // The tasks module has the extension of this one: .ts under tsx, whose loader the threads
-    // inherit through execArgv, as the server's own process was started.
+    // inherit through execArgv when the process was started with it (npm start, the tests). A
+    // process that compiled this file some other way (the journeys' test runner) gives its
+    // threads tsx itself.
+    const extension = extname(__filename);
+    const withLoader = extension !== '.ts' || process.execArgv.some((arg) => arg.includes('tsx'));
     this.pool = new Piscina({
-      filename: join(__dirname, `tasks${extname(__filename)}`),
+      filename: join(__dirname, `tasks${extension}`),
+      // Left unset, a thread takes the process's own flags, which may hold some a thread refuses.
+      execArgv: withLoader ? undefined : ['--import', 'tsx'],
       minThreads: 1,
       maxThreads: size.threads,
       maxQueue: size.queue,

@@ -1,9 +1,11 @@
 import type { Actor, Condition, Page, PageRequest } from './consoleStorage';
 
 // The stocktake: staff open an inventory of a catalogue or of a location, scan the labels of
-// what they find, and close it. While it is open what has not been found yet is worked out from
-// the items themselves, so an item added meanwhile is expected too; closing freezes the result in
-// the inventory's own rows, so that a closed one reads the same after items move or go.
+// what they find, and close it. Opening takes the list of what it looks for, so that a count
+// that takes a week is not thrown off by items moved meanwhile (an item that comes in is looked
+// for once it is scanned), and so that its page costs the same for any size of workshop; closing
+// freezes the result in the inventory's own rows, so that a closed one reads the same after
+// items move or go.
 
 export type InventoryScope =
   | { kind: 'catalogo'; catalogId: number }

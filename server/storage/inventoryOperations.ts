@@ -15,7 +15,9 @@ const INVENTORY = `SELECT id, scope_kind AS "scopeKind", catalog_id AS "catalogI
     location_key AS "locationKey", scope_name AS "scopeName", opened_at AS "openedAt",
     opened_by_name AS "openedBy", closed_at AS "closedAt", closed_by_name AS "closedBy",
     found_count AS "foundCount", lent_count AS "lentCount", missing_count AS "missingCount",
-    elsewhere_count AS "elsewhereCount", lost_marked_at AS "lostMarkedAt"
+    elsewhere_count AS "elsewhereCount", lost_marked_at AS "lostMarkedAt",
+    expected_count AS "expectedCount", scanned_here AS "scannedHere",
+    scanned_elsewhere AS "scannedElsewhere"
   FROM inventories`;
 
 type InventoryRow = Inventory & {
@@ -24,6 +26,9 @@ type InventoryRow = Inventory & {
   lentCount: unknown;
   missingCount: unknown;
   elsewhereCount: unknown;
+  expectedCount: unknown;
+  scannedHere: unknown;
+  scannedElsewhere: unknown;
 };
 
 const orNull = (value: unknown) => (value === null || value === undefined ? null : Number(value));
@@ -41,41 +46,30 @@ const toInventory = (row: InventoryRow): Inventory => ({
   lostMarkedAt: orNull(row.lostMarkedAt),
 });
 
-type Scope = {
-  /** The items expected: in the catalogue or at the location, and not written off. */
-  where: string;
-  /** In the catalogue or at the location, whatever their condition. */
-  place: string;
-  /**
-   * The same test in a form no index serves, for a count that an index of another column
-   * narrows far better (SQLite would otherwise walk the whole catalogue's index).
-   */
-  placeUnindexed: string;
-  values: unknown[];
-};
-
-function scopeOf(row: InventoryRow): Scope {
-  const [column, unindexed, value] =
+/** The items an inventory looks for as it opens: a condition on `i`, and its values. */
+function scopeOf(row: InventoryRow): { where: string; values: unknown[] } {
+  const [column, value] =
     row.scopeKind === 'catalogo'
-      ? ['i.catalog_id', '+i.catalog_id', row.catalogId]
-      : ['i.location_key', "i.location_key || ''", row.locationKey];
-  return {
-    // A written-off item is no longer held, so nobody is to look for it.
-    where: `${column} = ? AND i.state <> 'baixado'`,
-    place: `${column} = ?`,
-    placeUnindexed: `${unindexed} = ?`,
-    values: [value],
-  };
+      ? ['i.catalog_id', row.catalogId]
+      : ['i.location_key', row.locationKey];
+  // A written-off item is no longer held, so nobody is to look for it.
+  return { where: `${column} = ? AND i.state <> 'baixado'`, values: [value] };
 }
 
 /** Units of `i` that open loans hold. */
 const OUT = `(SELECT COALESCE(SUM(l.quantity - l.returned), 0) FROM loans l
   WHERE l.item_id = i.id AND l.closed_at IS NULL)`;
 const LENT_IN_FULL = `i.quantity > 0 AND ${OUT} >= i.quantity`;
-/** Items some open loan holds: few, whatever the workshop's size, so lookups start from them. */
-const ON_LOAN = 'i.id IN (SELECT l.item_id FROM loans l WHERE l.closed_at IS NULL)';
-const NOT_SCANNED = `NOT EXISTS (SELECT 1 FROM inventory_scans s
-  WHERE s.inventory_id = ? AND s.item_id = i.id)`;
+/**
+ * The unscanned items of the inventory that some open loan holds, as `i` and `x`. Open loans are
+ * few whatever the workshop's size, so the lookup starts from them (SQLite keeps the order of a
+ * CROSS JOIN; PostgreSQL plans it as any other join).
+ */
+const ON_LOAN = `(SELECT DISTINCT l.item_id FROM loans l WHERE l.closed_at IS NULL) o
+  CROSS JOIN items i CROSS JOIN inventory_items x
+  WHERE i.id = o.item_id AND x.inventory_id = ? AND x.item_id = i.id AND x.scanned = ?`;
+/** The inventory's list of what it looks for, less what was scanned, aliased `x`. */
+const UNSCANNED = `inventory_items x WHERE x.inventory_id = ? AND x.scanned = ?`;
 
 type EntryRow = {
   itemId: unknown;
@@ -95,10 +89,6 @@ const SCAN_COLUMNS = `s.item_id AS "itemId", s.item_name AS "itemName", c.name A
   s.staff_name AS "scannedBy", s.place, s.holders
   FROM inventory_scans s LEFT JOIN items i ON i.id = s.item_id
   LEFT JOIN catalogs c ON c.id = i.catalog_id`;
-
-const ITEM_COLUMNS = `i.id AS "itemId", i.name AS "itemName", c.name AS "catalogName", i.location,
-  i.asset_number AS "assetNumber", i.state AS condition
-  FROM items i JOIN catalogs c ON c.id = i.catalog_id`;
 
 const count = async (db: Queries, sql: string, values: unknown[]) =>
   Number((await db.get<{ n: unknown }>(sql, values))?.n ?? 0);
@@ -158,58 +148,42 @@ export function inventoryOperations(db: Database): InventoryStorage {
   const load = async (q: Queries, id: number, lock = '') =>
     q.get<InventoryRow>(`${INVENTORY} WHERE id = ?${lock}`, [id]);
 
+  /** What an open inventory's row keeps, and the lent out among what it has not found. */
   const liveCounts = async (q: Queries, row: InventoryRow): Promise<InventoryCounts> => {
-    const scope = scopeOf(row);
-    const placed = (place: ScanPlace) =>
-      count(q, 'SELECT COUNT(*) AS n FROM inventory_scans WHERE inventory_id = ? AND place = ?', [
-        row.id,
-        place,
-      ]);
-    const unscanned = `FROM items i WHERE ${scope.where} AND ${NOT_SCANNED}`;
-    const values = [...scope.values, row.id];
-    // Expected, less the written off, less the scanned that are expected: three counts that
-    // each read an index or the scans, where one NOT EXISTS would probe the scans per item.
-    const inPlace = await count(q, `SELECT COUNT(*) AS n FROM items i WHERE ${scope.place}`, [
-      ...scope.values,
+    const found = Number(row.scannedHere ?? 0);
+    const lent = await count(q, `SELECT COUNT(*) AS n FROM ${ON_LOAN} AND ${LENT_IN_FULL}`, [
+      row.id,
+      db.flag(false),
     ]);
-    const writtenOff = await count(
-      q,
-      `SELECT COUNT(*) AS n FROM items i WHERE i.state = 'baixado' AND ${scope.placeUnindexed}`,
-      scope.values,
-    );
-    const scannedExpected = await count(
-      q,
-      `SELECT COUNT(*) AS n FROM inventory_scans s JOIN items i ON i.id = s.item_id
-       WHERE s.inventory_id = ? AND ${scope.where}`,
-      [row.id, ...scope.values],
-    );
-    const notFound = inPlace - writtenOff - scannedExpected;
-    const lent = await count(
-      q,
-      `SELECT COUNT(*) AS n ${unscanned} AND ${ON_LOAN} AND ${LENT_IN_FULL}`,
-      values,
-    );
     return {
-      found: await placed('aqui'),
+      found,
       lent,
-      missing: notFound - lent,
-      elsewhere: await placed('outro-lugar'),
+      missing: Number(row.expectedCount ?? 0) - found - lent,
+      elsewhere: Number(row.scannedElsewhere ?? 0),
     };
   };
 
-  /** The unscanned items of an open inventory, lent out in full or not. */
+  /** The unscanned items of an open inventory, lent out in full or not, by name. */
   const unscannedPage = async (row: InventoryRow, lent: boolean, page: number, size: number) => {
-    const scope = scopeOf(row);
+    const columns = `SELECT x.item_id AS "itemId", x.item_name AS "itemName",
+         c.name AS "catalogName", i.location, i.asset_number AS "assetNumber",
+         i.state AS condition, NULL AS "scannedAt", NULL AS "scannedBy",
+         '${lent ? 'emprestado' : 'faltando'}' AS place, NULL AS holders`;
+    const values = [row.id, db.flag(false), size, (page - 1) * size];
+    if (lent) {
+      // From the open loans, which are few, rather than along the whole list.
+      return db.all<EntryRow>(
+        `${columns} FROM ${ON_LOAN.replace(' CROSS JOIN inventory_items x', ' CROSS JOIN inventory_items x JOIN catalogs c ON c.id = i.catalog_id')} AND ${LENT_IN_FULL}
+         ORDER BY x.name_key, x.item_id LIMIT ? OFFSET ?`,
+        values,
+      );
+    }
     return db.all<EntryRow>(
-      `SELECT ${ITEM_COLUMNS.replace(
-        ' FROM',
-        `, NULL AS "scannedAt", NULL AS "scannedBy",
-         '${lent ? 'emprestado' : 'faltando'}' AS place, NULL AS holders FROM`,
-      )}
-       WHERE ${scope.where} AND ${NOT_SCANNED}
-         AND ${lent ? `${ON_LOAN} AND (${LENT_IN_FULL})` : `NOT (${LENT_IN_FULL})`}
-       ORDER BY i.name_key, i.id LIMIT ? OFFSET ?`,
-      [...scope.values, row.id, size, (page - 1) * size],
+      `${columns} FROM inventory_items x LEFT JOIN items i ON i.id = x.item_id
+         LEFT JOIN catalogs c ON c.id = i.catalog_id
+       WHERE x.inventory_id = ? AND x.scanned = ? AND (i.id IS NULL OR NOT (${LENT_IN_FULL}))
+       ORDER BY x.name_key, x.item_id LIMIT ? OFFSET ?`,
+      values,
     );
   };
 
@@ -219,6 +193,27 @@ export function inventoryOperations(db: Database): InventoryStorage {
        ORDER BY s.id DESC LIMIT ? OFFSET ?`,
       [id, ...places, size, (page - 1) * size],
     );
+
+  /** Keeps the row's counts and the list's marks in step with a scan made or taken back. */
+  const countScan = async (
+    tx: Queries,
+    inventoryId: number,
+    itemId: number,
+    place: ScanPlace,
+    by: 1 | -1,
+  ) => {
+    const column = place === 'aqui' ? 'scanned_here' : 'scanned_elsewhere';
+    await tx.run(`UPDATE inventories SET ${column} = ${column} + ? WHERE id = ?`, [
+      by,
+      inventoryId,
+    ]);
+    if (place === 'aqui') {
+      await tx.run(
+        'UPDATE inventory_items SET scanned = ? WHERE inventory_id = ? AND item_id = ?',
+        [db.flag(by === 1), inventoryId, itemId],
+      );
+    }
+  };
 
   const frozenCounts = (row: InventoryRow): InventoryCounts => ({
     found: Number(row.foundCount ?? 0),
@@ -251,6 +246,15 @@ export function inventoryOperations(db: Database): InventoryStorage {
           [scope.kind, catalogId, locationKey, name, now, actor.id, actor.name],
         );
         if (id === undefined) throw new Error('the inventory was not recorded');
+        const opened = await tx.get<InventoryRow>(`${INVENTORY} WHERE id = ?`, [id]);
+        if (!opened) throw new Error('the inventory was not recorded');
+        const scopeNow = scopeOf(opened);
+        const expected = await tx.run(
+          `INSERT INTO inventory_items (inventory_id, item_id, item_name, name_key, scanned)
+           SELECT ?, i.id, i.name, i.name_key, ? FROM items i WHERE ${scopeNow.where}`,
+          [id, db.flag(false), ...scopeNow.values],
+        );
+        await tx.run('UPDATE inventories SET expected_count = ? WHERE id = ?', [expected, id]);
         await record(tx, actor, {
           action: 'criou',
           subject: 'inventario',
@@ -289,20 +293,40 @@ export function inventoryOperations(db: Database): InventoryStorage {
         if (!row) return { kind: 'missing-inventory' };
         if (row.closedAt !== null) return { kind: 'closed' };
         const scope = scopeOf(row);
-        const item = await tx.get<{ name: string; expected: unknown }>(
-          `SELECT i.name, CASE WHEN ${scope.where} THEN 1 ELSE 0 END AS expected
+        const item = await tx.get<{ name: string; nameKey: string; inScope: unknown }>(
+          `SELECT i.name, i.name_key AS "nameKey",
+             CASE WHEN ${scope.where} THEN 1 ELSE 0 END AS "inScope"
            FROM items i WHERE i.id = ?`,
           [...scope.values, itemId],
         );
         if (!item) return { kind: 'missing-item' };
-        const place: ScanPlace = Number(item.expected) === 1 ? 'aqui' : 'outro-lugar';
+        let listed = await tx.get(
+          'SELECT 1 AS listed FROM inventory_items WHERE inventory_id = ? AND item_id = ?',
+          [inventoryId, itemId],
+        );
+        if (!listed && Number(item.inScope) === 1) {
+          // Come into the catalogue or location since the count began: looked for from now on.
+          await tx.run(
+            `INSERT INTO inventory_items (inventory_id, item_id, item_name, name_key, scanned)
+             VALUES (?, ?, ?, ?, ?)`,
+            [inventoryId, itemId, item.name, item.nameKey, db.flag(false)],
+          );
+          await tx.run('UPDATE inventories SET expected_count = expected_count + 1 WHERE id = ?', [
+            inventoryId,
+          ]);
+          listed = { listed: 1 };
+        }
+        const place: ScanPlace = listed ? 'aqui' : 'outro-lugar';
         const added = await tx.insert(
           `INSERT INTO inventory_scans (inventory_id, item_id, item_name, place, at, staff_id,
              staff_name) VALUES (?, ?, ?, ?, ?, ?, ?)
            ON CONFLICT (inventory_id, item_id) DO NOTHING`,
           [inventoryId, itemId, item.name, place, now, actor.id, actor.name],
         );
-        if (added !== undefined) return { kind: 'scanned', place, already: false };
+        if (added !== undefined) {
+          await countScan(tx, inventoryId, itemId, place, 1);
+          return { kind: 'scanned', place, already: false };
+        }
         const before = await tx.get<{ place: ScanPlace }>(
           'SELECT place FROM inventory_scans WHERE inventory_id = ? AND item_id = ?',
           [inventoryId, itemId],
@@ -314,11 +338,17 @@ export function inventoryOperations(db: Database): InventoryStorage {
       db.transaction(async (tx) => {
         const row = await load(tx, inventoryId, db.forUpdate);
         if (!row || row.closedAt !== null) return false;
-        const removed = await tx.run(
-          'DELETE FROM inventory_scans WHERE inventory_id = ? AND item_id = ?',
+        const scanned = await tx.get<{ place: ScanPlace }>(
+          'SELECT place FROM inventory_scans WHERE inventory_id = ? AND item_id = ?',
           [inventoryId, itemId],
         );
-        return removed > 0;
+        if (!scanned) return false;
+        await tx.run('DELETE FROM inventory_scans WHERE inventory_id = ? AND item_id = ?', [
+          inventoryId,
+          itemId,
+        ]);
+        await countScan(tx, inventoryId, itemId, scanned.place, -1);
+        return true;
       }),
 
     async scanOf(inventoryId, itemId) {
@@ -407,12 +437,11 @@ export function inventoryOperations(db: Database): InventoryStorage {
         const row = await load(tx, id, db.forUpdate);
         if (!row) return { kind: 'missing' };
         if (row.closedAt !== null) return { kind: 'already' };
-        const scope = scopeOf(row);
-        const unscanned = `FROM items i WHERE ${scope.where} AND ${NOT_SCANNED}`;
-        // Lent in full first: the rows they add are scans, so the next statement skips them.
+        const unscanned = [id, db.flag(false)];
+        // Lent in full first, marked as accounted for, so the next statement skips them.
         const lentItems = await tx.all<{ id: unknown; name: string }>(
-          `SELECT i.id, i.name ${unscanned} AND ${LENT_IN_FULL}`,
-          [...scope.values, id],
+          `SELECT i.id, x.item_name AS name FROM ${ON_LOAN} AND ${LENT_IN_FULL}`,
+          unscanned,
         );
         const holders = await holdersOf(
           tx,
@@ -432,12 +461,17 @@ export function inventoryOperations(db: Database): InventoryStorage {
               (holders.get(Number(item.id)) ?? []).join('\n'),
             ],
           );
+          await tx.run(
+            'UPDATE inventory_items SET scanned = ? WHERE inventory_id = ? AND item_id = ?',
+            [db.flag(true), id, Number(item.id)],
+          );
         }
         await tx.run(
           `INSERT INTO inventory_scans (inventory_id, item_id, item_name, place, at, staff_id,
              staff_name)
-           SELECT ?, i.id, i.name, 'faltando', ?, ?, ? ${unscanned} ORDER BY i.name_key, i.id`,
-          [id, now, actor.id, actor.name, ...scope.values, id],
+           SELECT ?, x.item_id, x.item_name, 'faltando', ?, ?, ? FROM ${UNSCANNED}
+           ORDER BY x.name_key, x.item_id`,
+          [id, now, actor.id, actor.name, ...unscanned],
         );
         const placed = async (place: string) =>
           count(

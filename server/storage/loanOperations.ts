@@ -20,10 +20,13 @@ import {
 } from './loanPrivacy';
 import type { Queries } from './sql';
 
-const LOAN_ROW = `SELECT l.id, l.item_id AS "itemId", i.name AS "itemName", l.quantity, l.returned,
+const loanColumns = (
+  itemName: string,
+) => `SELECT l.id, l.item_id AS "itemId", ${itemName} AS "itemName", l.quantity, l.returned,
     l.borrower_kind AS "borrowerKind", l.user_id AS "userId", l.borrower_name AS "borrowerName",
     l.borrower_course AS "borrowerCourse", l.lent_at AS "lentAt", l.due_at AS "dueAt", l.note,
-    l.lent_by_name AS "lentBy", l.closed_at AS "closedAt", l.anonymized_at AS "anonymizedAt"
+    l.lent_by_name AS "lentBy", l.closed_at AS "closedAt", l.anonymized_at AS "anonymizedAt"`;
+const LOAN_ROW = `${loanColumns('i.name')}
   FROM loans l JOIN items i ON i.id = l.item_id`;
 
 /** PostgreSQL gives bigint columns as text: every count and time is a number here. */
@@ -172,8 +175,15 @@ export function loanOperations(engine: Engine): LoanStorage {
         (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM loans WHERE closed_at IS NULL'))
           ?.n ?? 0,
       );
+      // The page of loans first, then each one's item by its key: joined before the limit, or
+      // even after it, PostgreSQL would rather hash every item of the school than look up 50.
+      // The order names closed_at (NULL in every row) so that PostgreSQL walks loans_due in its
+      // order: it does not take IS NULL as fixing the index's first column.
       const rows = await db.all<Loan>(
-        `${LOAN_ROW} WHERE l.closed_at IS NULL ORDER BY l.due_at, l.id LIMIT ? OFFSET ?`,
+        `${loanColumns('(SELECT name FROM items WHERE id = l.item_id)')}
+         FROM (SELECT * FROM loans WHERE closed_at IS NULL
+               ORDER BY closed_at, due_at, id LIMIT ? OFFSET ?) l
+         ORDER BY l.due_at, l.id`,
         [query.size, (query.page - 1) * query.size],
       );
       return paged(rows.map(toLoan), total, query);

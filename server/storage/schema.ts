@@ -596,6 +596,65 @@ export const STEPS: Step[] = [
   CREATE INDEX jobs_state ON jobs (state, finished_at);
   `,
   },
+  {
+    version: 17,
+    name: 'the items each stocktake looks for, taken when it opens, and its counts kept with it',
+    // Counting what is still missing from a catalogue of thousands on every look at the page
+    // would read the whole catalogue each time; an open inventory holds its list of what it
+    // looks for and its counts instead, written in the same transaction as each scan. An item
+    // that comes into the catalogue or location while the count runs joins the list when it is
+    // scanned. Inventories already open take their list from the items as they are now.
+    sql: (w) => `
+  CREATE TABLE inventory_items (
+    inventory_id ${w.bigint} NOT NULL REFERENCES inventories(id) ON DELETE CASCADE,
+    item_id ${w.bigint} REFERENCES items(id) ON DELETE SET NULL,
+    item_name ${w.text} NOT NULL,
+    name_key ${w.keyText} NOT NULL,
+    scanned ${w.flag} NOT NULL DEFAULT ${w.no}
+  );
+  CREATE UNIQUE INDEX inventory_items_item ON inventory_items (inventory_id, item_id);
+  CREATE INDEX inventory_items_unscanned ON inventory_items (inventory_id, scanned, name_key, item_id);
+  CREATE INDEX inventory_items_of_item ON inventory_items (item_id);
+  ALTER TABLE inventories ADD COLUMN expected_count ${w.integer} NOT NULL DEFAULT 0;
+  ALTER TABLE inventories ADD COLUMN scanned_here ${w.integer} NOT NULL DEFAULT 0;
+  ALTER TABLE inventories ADD COLUMN scanned_elsewhere ${w.integer} NOT NULL DEFAULT 0;
+  INSERT INTO inventory_items (inventory_id, item_id, item_name, name_key, scanned)
+    SELECT v.id, i.id, i.name, i.name_key, ${w.no} FROM inventories v JOIN items i
+      ON (v.scope_kind = 'catalogo' AND i.catalog_id = v.catalog_id)
+      OR (v.scope_kind = 'local' AND i.location_key = v.location_key)
+    WHERE v.closed_at IS NULL AND i.state <> 'baixado';
+  INSERT INTO inventory_items (inventory_id, item_id, item_name, name_key, scanned)
+    SELECT s.inventory_id, s.item_id, s.item_name, COALESCE(i.name_key, ''), ${w.no}
+    FROM inventory_scans s JOIN inventories v ON v.id = s.inventory_id
+      LEFT JOIN items i ON i.id = s.item_id
+    WHERE v.closed_at IS NULL AND s.place = 'aqui' AND s.item_id IS NOT NULL
+      AND NOT EXISTS (SELECT 1 FROM inventory_items x
+        WHERE x.inventory_id = s.inventory_id AND x.item_id = s.item_id);
+  UPDATE inventory_items SET scanned = ${w.yes} WHERE EXISTS (SELECT 1 FROM inventory_scans s
+    WHERE s.inventory_id = inventory_items.inventory_id AND s.item_id = inventory_items.item_id
+      AND s.place = 'aqui');
+  UPDATE inventories SET
+    expected_count = (SELECT COUNT(*) FROM inventory_items x WHERE x.inventory_id = inventories.id),
+    scanned_here = (SELECT COUNT(*) FROM inventory_scans s
+      WHERE s.inventory_id = inventories.id AND s.place = 'aqui'),
+    scanned_elsewhere = (SELECT COUNT(*) FROM inventory_scans s
+      WHERE s.inventory_id = inventories.id AND s.place = 'outro-lugar')
+  WHERE closed_at IS NULL;
+  `,
+  },
+  {
+    version: 18,
+    name: "an item's, an account's and a name's open loans by due date",
+    // Open loans of one item, account or name typed at the counter, the earliest due first: with
+    // only (closed_at, due_at) to go by, SQLite walked every open loan of the school in due order
+    // to find the few of one item.
+    sql: () => `
+  DROP INDEX loans_item;
+  CREATE INDEX loans_item_open ON loans (item_id, closed_at, due_at, id);
+  CREATE INDEX loans_user_open ON loans (user_id, closed_at, due_at, id);
+  CREATE INDEX loans_person ON loans (borrower_kind, borrower_name, closed_at, due_at, id);
+  `,
+  },
 ];
 
 /** One engine's steps, in order; a step without statements there is recorded all the same. */
@@ -780,6 +839,9 @@ export const TABLES: Table[] = [
       'missing_count',
       'elsewhere_count',
       'lost_marked_at',
+      'expected_count',
+      'scanned_here',
+      'scanned_elsewhere',
     ],
     identity: true,
   },
@@ -797,5 +859,11 @@ export const TABLES: Table[] = [
       'holders',
     ],
     identity: true,
+  },
+  {
+    name: 'inventory_items',
+    columns: ['inventory_id', 'item_id', 'item_name', 'scanned'],
+    keys: { name_key: 'item_name' },
+    flags: ['scanned'],
   },
 ];

@@ -15,6 +15,7 @@ import {
 import { Admission, BUSY_TEXT } from '../../jobs/admission';
 import { openStorage } from '../../storage/open';
 import type { Storage } from '../../storage/storage';
+import { startProcess } from '../../test/process';
 import { ConsoleAgent, createAdmin, createStaff, type Page } from '../../test/console';
 import {
   queryData,
@@ -131,6 +132,35 @@ describe('label sheets and exports as jobs', () => {
   });
 });
 
+describe('two server processes on one data folder', () => {
+  test('a job started on one is reported, and its file served, by the other', async () => {
+    const data = await testData();
+    const [first, second] = [await startProcess(data), await startProcess(data)];
+    try {
+      const staff = new ConsoleAgent(first.url);
+      await staff.login('coordenadora', await createAdmin(data, 'coordenadora'));
+      await catalogOf(staff, 'Estoque', 5_100);
+      const asked = await staff.get('/console/exportar/planilha.csv');
+      assert.equal(asked.status, 303, 'an export past 5,000 rows is a job');
+      // The same browser, its requests now reaching the other process.
+      const elsewhere = new ConsoleAgent(second.url);
+      for (const [name, value] of staff.cookies) elsewhere.cookies.set(name, value);
+      const done = await untilDone(elsewhere, await elsewhere.get(asked.location ?? ''));
+      assert.match(done.text, /Planilha do acervo: pronto/);
+      const sheet = await elsewhere.get(fileLink(done));
+      assert.match(
+        sheet.headers.get('content-disposition') ?? '',
+        /^attachment; filename="acervo-/,
+      );
+      assert.equal(sheet.text.split('\r\n').filter((line) => line.includes('Peça ')).length, 5_100);
+    } finally {
+      for (const server of [first, second]) server.child.kill('SIGTERM');
+      await Promise.all([first.exited, second.exited]);
+      await data.remove();
+    }
+  });
+});
+
 describe('how much heavy work is taken at once', () => {
   let t: TestServer;
   let staff: ConsoleAgent;
@@ -227,6 +257,61 @@ describe('jobs whose process stopped', () => {
     assert.equal(page.status, 200);
     assert.doesNotMatch(page.text, /http-equiv="refresh"/);
     assert.ok(page.text.includes(`<p class="erro" role="alert">${INTERRUPTED_TEXT}</p>`));
+  });
+});
+
+describe('a long preview, and a commit whose browser leaves', () => {
+  let t: TestServer;
+  after(() => t.close());
+
+  test('the preview keeps its connection; the commit goes on to the end, and its job says so', async () => {
+    // A connection idle for 200 ms is cut, and the preview of 50,000 rows takes longer: it must
+    // keep its connection while it works.
+    t = await startTestServer({ timeouts: { idleMs: 200 } });
+    const staff = new ConsoleAgent(t.server.url);
+    await staff.login('coordenadora', await createAdmin(t, 'coordenadora'));
+    const lines = ['tipo;catalogo;nome', 'catalogo;;Almoxarifado'];
+    // Enough rows that the commit outlasts the browser's wait.
+    for (let i = 1; i <= 49_999; i++) lines.push(`item;Almoxarifado;Peça ${i}`);
+    await staff.get('/console/importar');
+    const files = { planilha: { bytes: Buffer.from(lines.join('\r\n')), fileName: 'grande.csv' } };
+    const started = performance.now();
+    const preview = await staff.post('/console/importar', {}, { files });
+    assert.equal(preview.status, 200);
+    assert.ok(performance.now() - started > 200, 'the preview outlasted the idle time');
+    const token = /name="importacao" value="([0-9a-f]{32})"/.exec(preview.text)?.[1] ?? '';
+    // The browser sends the confirmation and is gone before any answer.
+    const cookie = [...staff.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+    await assert.rejects(
+      fetch(`${t.server.url}/console/importar/confirmar`, {
+        method: 'POST',
+        headers: {
+          Cookie: cookie,
+          Origin: t.server.url,
+          'Sec-Fetch-Site': 'same-origin',
+          'Content-Type': 'application/x-www-form-urlencoded',
+        },
+        body: new URLSearchParams({ _csrf: staff.token ?? '', importacao: token }).toString(),
+        signal: AbortSignal.timeout(300),
+      }),
+    );
+    let jobs: Awaited<ReturnType<typeof queryData>> = [];
+    for (let i = 0; i < 300; i++) {
+      jobs = await queryData(t, "SELECT state FROM jobs WHERE kind = 'importacao'");
+      if (jobs.length > 0 && jobs.every((job) => job.state !== 'running')) break;
+      await delay(100);
+    }
+    assert.deepEqual(
+      jobs.map((job) => job.state),
+      ['done'],
+    );
+    const [count] = await queryData(
+      t,
+      "SELECT COUNT(*) AS n FROM items i JOIN catalogs c ON c.id = i.catalog_id WHERE c.name = 'Almoxarifado'",
+    );
+    assert.equal(Number(count?.n), 49_999);
+    const page = await staff.get(`/console/importar/andamento?importacao=${token}`);
+    assert.equal(page.location, '/console/registro?aviso=importacao-feita');
   });
 });
 

@@ -1,9 +1,10 @@
 // The whole workshop as the sheet the import reads, and its pictures as the ZIP it takes: what
 // an export gives, an import into an empty workshop gives back, row for row.
 import { createHash } from 'node:crypto';
+import { once } from 'node:events';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Writable } from 'node:stream';
+import type { Duplex, Writable } from 'node:stream';
 
 import sharp from 'sharp';
 import { ZipFile } from 'yazl';
@@ -158,6 +159,9 @@ export function loanSheet(loans: readonly ExportedLoan[], timeZone: string): Buf
   );
 }
 
+/** How far the ZIP may run ahead of its reader. */
+const ZIP_AHEAD_BYTES = 8 * 1024 * 1024;
+
 /** Streams the ZIP of the exported pictures; a picture whose file is gone is left out. */
 export async function writePictureZip(
   pictures: Map<string, string>,
@@ -170,7 +174,22 @@ export async function writePictureZip(
     out.on('error', reject);
   });
   zip.outputStream.pipe(out);
+  const output = zip.outputStream as unknown as Duplex;
+  let gone = false;
+  out.once('close', () => (gone = true));
   for (const [entry, picture] of pictures) {
+    // The ZIP writes each picture whole, whether or not the reader keeps up: the next one waits
+    // for the last to go out, or a workshop's thousands of pictures would sit in memory at once.
+    while (!gone && output.readableLength + output.writableLength > ZIP_AHEAD_BYTES) {
+      const waiting = new AbortController();
+      const event = (from: Duplex | Writable, name: string) =>
+        once(from, name, { signal: waiting.signal }).catch(() => undefined);
+      await Promise.race([event(output, 'data'), event(out, 'close'), done]).finally(() =>
+        waiting.abort(),
+      );
+    }
+    // A reader gone (a download cancelled) takes nothing more.
+    if (gone) return;
     const bytes = await source(picture);
     // Pictures are compressed already; deflating them again only costs time.
     if (bytes) zip.addBuffer(bytes, entry, { compress: false });

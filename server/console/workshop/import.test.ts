@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { createWriteStream, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import { after, describe, test } from 'node:test';
 
 import { crc32, deflateRawSync } from 'node:zlib';
@@ -626,6 +627,60 @@ describe('between the preview and the commit', () => {
     });
     assert.deepEqual([await count(w.db, 'catalogs'), await count(w.db, 'items')], [1, 0]);
     assert.deepEqual(await w.stored(), []);
+  });
+});
+
+describe('the export of many rows sharing one picture', () => {
+  test('streams its ZIP a few pictures ahead of a slow reader, never the whole of it', async () => {
+    const w = await workshop();
+    const photo = await sharp({
+      create: {
+        width: 1200,
+        height: 900,
+        channels: 3,
+        background: '#808080',
+        noise: { type: 'gaussian', mean: 128, sigma: 60 },
+      },
+    })
+      .jpeg({ quality: 95 })
+      .toBuffer();
+    const stored = await w.pictures.save(photo);
+    const catalog = await w.db.catalog('Compartilhada');
+    for (let i = 0; i < 60; i++) {
+      await w.db.run(
+        `INSERT INTO items (catalog_id, name, nickname, description, picture, name_key,
+           nickname_key) VALUES (?, ?, '', '', ?, ?, '')`,
+        [catalog, `Peça ${i}`, stored, `peca ${i}`],
+      );
+    }
+    const exported = await exportWorkshop(w.storage.workshop);
+    assert.equal(exported.pictures.size, 60);
+
+    let read = 0;
+    let received = 0;
+    let mostAhead = 0;
+    const source = storedPictures(w.storage.console);
+    const counted = async (picture: string) => {
+      const bytes = await source(picture);
+      read += bytes?.length ?? 0;
+      return bytes;
+    };
+    // A reader on a link of 16 MB/s, far slower than the pictures are read from the disk.
+    const slow = new Writable({
+      highWaterMark: 64 * 1024,
+      write(chunk: Buffer, _encoding, done) {
+        received += chunk.length;
+        mostAhead = Math.max(mostAhead, read - received);
+        setTimeout(done, chunk.length / (16 * 1024));
+      },
+    });
+    await writePictureZip(exported.pictures, counted, slow);
+    const size = (await source(stored))?.length ?? 0;
+    assert.ok(received > 60 * size, `${received} bytes for 60 pictures of ${size}`);
+    assert.ok(
+      mostAhead < 8 * 1024 * 1024 + 3 * size,
+      `${Math.round(mostAhead / 1024 / 1024)} MB were read ahead of the reader`,
+    );
   });
 });
 

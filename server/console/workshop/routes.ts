@@ -291,7 +291,9 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     if (!('rows' in staged)) return gone(request, reply);
     // The commit stores the ZIP's pictures; refused before it writes anything, the preview
     // stays to be confirmed once there is room again.
-    const coming = staged.archive ? (await stat(staged.archive)).size : 0;
+    const coming = staged.archive
+      ? (await stat(staged.archive).catch(() => ({ size: 0 }))).size
+      : 0;
     if (!(await hasRoom(deps.space, coming))) {
       throw new Refusal(507, FULL_TEXT, 'storage_full', { reason: 'disk' });
     }
