@@ -204,6 +204,9 @@ describe("a person's page", () => {
     const stranger = new ConsoleAgent(t.server.url);
     const page = await stranger.get('/console/pessoas/nome?nome=Bruna');
     assert.equal(page.status, 303);
-    assert.equal(page.location, '/console/entrar');
+    assert.equal(
+      page.location,
+      `/console/entrar?${new URLSearchParams({ voltar: '/console/pessoas/nome?nome=Bruna' })}`,
+    );
   });
 });
