@@ -43,6 +43,31 @@ const linkOf = (links: (readonly [string, string])[], name: string, kind: string
   links.find(([shown, href]) => shown === name && href.includes(`/pessoas/${kind}`))?.[1] ?? '';
 
 describe("a person's page", () => {
+  test("the item's page links each borrower to the same page the loans list does", async () => {
+    const { id: userId } = await t.user('otavio.reis');
+    const vise = await createItem('Morsa de bancada', '3');
+    const odd = 'Ana & <i>Bia</i>';
+    await lend(vise, { kind: 'conta', userId });
+    await lend(vise, { kind: 'nome', name: odd, course: 'Mecânica' });
+    const fromList = await personLinks(technician);
+    const page = await technician.get(`/console/itens/${vise}`);
+    const fromItem = [
+      ...page.text.matchAll(/<td data-label="Com"><a href="([^"]+)">([^<]*)<\/a>/g),
+    ].map((m) => [m[2] ?? '', (m[1] ?? '').replaceAll('&amp;', '&')] as const);
+    assert.deepEqual(
+      fromItem.map(([, href]) => href).sort(),
+      [
+        linkOf(fromList, 'otavio.reis', 'conta'),
+        linkOf(fromList, 'Ana &amp; &lt;i&gt;Bia&lt;/i&gt;', 'nome'),
+      ].sort(),
+    );
+    assert.ok(fromItem.every(([, href]) => href !== ''));
+    const typed = await technician.get(
+      linkOf(fromItem, 'Ana &amp; &lt;i&gt;Bia&lt;/i&gt;', 'nome'),
+    );
+    assert.deepEqual(itemsIn(typed.text, 'Com esta pessoa agora'), ['Morsa de bancada']);
+  });
+
   test('an account: what it holds now and what it held, its name and course; the e-mail only for administrators', async () => {
     const { id: userId } = await t.user('renata.lima');
     const [drill, saw, file] = [
@@ -138,6 +163,9 @@ describe("a person's page", () => {
     const stranger = new ConsoleAgent(t.server.url);
     const page = await stranger.get('/console/pessoas/nome?nome=Bruna');
     assert.equal(page.status, 303);
-    assert.equal(page.location, '/console/entrar');
+    assert.equal(
+      page.location,
+      `/console/entrar?${new URLSearchParams({ voltar: '/console/pessoas/nome?nome=Bruna' })}`,
+    );
   });
 });
