@@ -21,6 +21,15 @@ const ANIMATED_LISTS = new Set([
 ]);
 const ANIMATED_LIST_STAND_IN = path.join(__dirname, 'ui', 'animatedListStandIn.ts');
 
+// In a browser, the kit's and the navigation library's colour calls go to a small module that
+// answers them digit for digit (ui/colour.web.test.ts runs both): their colour library, in two
+// versions with every colour model and two copies of the colour-name table, cost a first visit
+// about 9 KB for a handful of rgba() strings. Each library keeps its own version's answers.
+const COLOUR_STAND_INS = [
+  [`${path.sep}node_modules${path.sep}react-native-paper${path.sep}`, 'colour.ts'],
+  [`${path.sep}node_modules${path.sep}@react-navigation${path.sep}`, 'colourNavigation.ts'],
+].map(([library, file]) => [library, path.join(__dirname, 'ui', file)]);
+
 const upstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (FULL_ICON_FONTS.test(moduleName)) return { type: 'empty' };
@@ -30,6 +39,12 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     context.originModulePath.endsWith(WEB_ANIMATED)
   ) {
     return { type: 'sourceFile', filePath: ANIMATED_LIST_STAND_IN };
+  }
+  if (platform === 'web' && moduleName === 'color') {
+    const standIn = COLOUR_STAND_INS.find(([library]) =>
+      context.originModulePath.includes(library),
+    );
+    if (standIn) return { type: 'sourceFile', filePath: standIn[1] };
   }
   return (upstream ?? context.resolveRequest)(context, moduleName, platform);
 };

@@ -71,6 +71,9 @@ async function phoneOverflow(page: Page, where: string, wide: string[]): Promise
 
 async function check(page: Page, where: string, problems: string[]): Promise<void> {
   await audit(page, where, problems);
+  // A screen reader's outline starts from the one heading the layout gives each page.
+  const headings = await page.locator('h1').count();
+  if (headings !== 1) problems.push(`${where}: ${headings} <h1>`);
   await page.screenshot({ path: `${__dirname}/screenshots/${nameOf(where)}.png`, fullPage: true });
   await phoneOverflow(page, where, wide);
 }

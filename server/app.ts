@@ -321,6 +321,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       attempts: context.attempts,
       publicUrl: () => publicUrl,
       limits: { ...DEFAULT_REPORT_LIMITS, ...options.reportLimits },
+      clock: options.clock ?? Date.now,
       space: {
         minFreeBytes: context.space.minFreeBytes,
         freeBytes: () => context.uploads.freeBytes(),

@@ -50,6 +50,7 @@ import { staffRoutes } from './routes/staff';
 import { userRoutes } from './routes/users';
 import { workshopRoutes } from './workshop/routes';
 import { CONSOLE_PATH, SESSION_COOKIE_OPTIONS, sessionRoutes, STAFF_COOKIE } from './session';
+import { returnPath } from './returnPath';
 
 type RouteModule = (app: FastifyInstance, deps: ConsoleDeps) => void;
 const ROUTES: RouteModule[] = [
@@ -149,7 +150,13 @@ async function consolePlugin(app: FastifyInstance, deps: ConsoleDeps): Promise<v
     }
     if (access === 'public') return;
     if (!request.staff) {
-      if (request.method === 'GET') return reply.redirect(`${CONSOLE_PATH}/entrar`, 303);
+      if (request.method === 'GET') {
+        // Back to the page asked for once logged in, as from an item's label.
+        const back = returnPath(request.url);
+        const query =
+          back && back !== CONSOLE_PATH ? `?${new URLSearchParams({ voltar: back })}` : '';
+        return reply.redirect(`${CONSOLE_PATH}/entrar${query}`, 303);
+      }
       throw new Refusal(401, 'Sua sessão terminou. Entre de novo.');
     }
     if (access === 'administrador' && request.staff.role !== 'administrador') {

@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { ConsoleAgent, createAdmin, createStaff } from '../test/console';
+import { ConsoleAgent, createAdmin } from '../test/console';
+import { type Counter, type CounterStaff, loginTechnician, startCounter } from '../test/counter';
 import { countOf, queryData, startTestServer, type TestServer } from '../test/helpers';
-import type { Actor } from '../storage/consoleStorage';
 import { FORGET_BATCH } from '../storage/loanPrivacy';
-import type { Borrower } from '../storage/loans';
 
 const DAY = 24 * 60 * 60 * 1000;
 // 25/12/2026 15:00 in São Paulo; tests move the clock forward.
@@ -14,53 +13,16 @@ let now = Date.UTC(2026, 11, 25, 18, 0);
 let t: TestServer;
 let admin: ConsoleAgent;
 let technician: ConsoleAgent;
-let actor: Actor;
-let catalogId: string;
+let createItem: Counter['createItem'];
+let lend: CounterStaff['lend'];
+let giveBack: CounterStaff['giveBack'];
 
 before(async () => {
-  t = await startTestServer({ clock: () => now });
-  admin = new ConsoleAgent(t.server.url);
-  await admin.login('coordenadora', await createAdmin(t, 'coordenadora'));
-  technician = new ConsoleAgent(t.server.url);
-  await technician.login('tecnico', await createStaff(admin, 'tecnico'));
-  await admin.get('/console/catalogos/novo');
-  assert.equal((await admin.post('/console/catalogos/novo', { nome: 'Guarda' })).status, 303);
-  const catalogs = await t.server.storage.console.catalogChoices();
-  catalogId = String(catalogs.find((c) => c.name === 'Guarda')?.id);
-  const staff = (await t.server.storage.console.listStaff()).find((s) => s.name === 'tecnico');
-  actor = { id: staff?.id ?? 0, name: 'tecnico' };
+  const counter = await startCounter({ clock: () => now, catalog: 'Guarda' });
+  ({ t, admin, createItem } = counter);
+  ({ technician, lend, giveBack } = await loginTechnician(counter));
 });
 after(() => t.close());
-
-async function createItem(nome: string, quantidade = '1') {
-  await admin.get('/console/itens/novo');
-  const page = await admin.post('/console/itens/novo', {
-    catalogo: catalogId,
-    nome,
-    apelido: '',
-    descricao: '',
-    local: '',
-    quantidade,
-    estado: 'disponivel',
-  });
-  assert.equal(page.status, 303, page.text);
-  return Number(/\/console\/itens\/(\d+)/.exec(page.location ?? '')?.[1]);
-}
-
-async function lend(itemId: number, borrower: Borrower, note = '') {
-  const result = await t.server.storage.console.lend(
-    actor,
-    { itemId, quantity: 1, borrower, dueAt: now + DAY, note },
-    now,
-  );
-  assert.equal(result.kind, 'lent');
-  return result.kind === 'lent' ? result.loanId : 0;
-}
-
-async function giveBack(loanId: number, note = '') {
-  const back = { loanId, quantity: 1, note, toMaintenance: false };
-  assert.equal((await t.server.storage.console.receive(actor, back, now)).kind, 'returned');
-}
 
 /** Where a text is still stored: loans and change-log lines that hold it. */
 async function placesHolding(text: string) {
@@ -88,8 +50,8 @@ describe('personal data of loans', () => {
       await createItem('Fonte de bancada'),
       await createItem('Osciloscópio'),
     ];
-    const oldLoan = await lend(old, { kind: 'conta', userId }, 'para o TCC da Helena');
-    await giveBack(oldLoan, 'ponta gasta');
+    const oldLoan = await lend(old, { kind: 'conta', userId }, { note: 'para o TCC da Helena' });
+    await giveBack(oldLoan, { note: 'ponta gasta' });
     const typedLoan = await lend(old, { kind: 'nome', name: 'Ícaro Mendes', course: 'Eletrônica' });
     await giveBack(typedLoan);
     const groupLoan = await lend(group, { kind: 'turma', name: '2º B Eletrônica', course: '' });

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { ConsoleAgent, createAdmin, createStaff } from '../test/console';
-import { startTestServer, type TestServer } from '../test/helpers';
+import { ConsoleAgent, createStaff } from '../test/console';
+import { type Counter, startCounter } from '../test/counter';
+import type { TestServer } from '../test/helpers';
 
 // 25/12/2026 15:00 in São Paulo.
 const now = Date.UTC(2026, 11, 25, 18, 0);
@@ -11,33 +12,12 @@ const LOAN = { para: 'turma', turma: '1º B', quantidade: '1', devolucao: TOMORR
 
 let t: TestServer;
 let admin: ConsoleAgent;
-let catalogId: string;
+let createItem: Counter['createItem'];
 
 before(async () => {
-  t = await startTestServer({ clock: () => now });
-  admin = new ConsoleAgent(t.server.url);
-  await admin.login('coordenadora', await createAdmin(t, 'coordenadora'));
-  await admin.get('/console/catalogos/novo');
-  assert.equal((await admin.post('/console/catalogos/novo', { nome: 'Recusas' })).status, 303);
-  const catalogs = await t.server.storage.console.catalogChoices();
-  catalogId = String(catalogs.find((c) => c.name === 'Recusas')?.id);
+  ({ t, admin, createItem } = await startCounter({ clock: () => now, catalog: 'Recusas' }));
 });
 after(() => t.close());
-
-async function createItem(nome: string, quantidade = '1') {
-  await admin.get('/console/itens/novo');
-  const page = await admin.post('/console/itens/novo', {
-    catalogo: catalogId,
-    nome,
-    apelido: '',
-    descricao: '',
-    local: '',
-    quantidade,
-    estado: 'disponivel',
-  });
-  assert.equal(page.status, 303, page.text);
-  return Number(/\/console\/itens\/(\d+)/.exec(page.location ?? '')?.[1]);
-}
 
 const openLoans = async (itemId: number) =>
   (await t.server.storage.console.itemAvailability(itemId)).openLoans;

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { ConsoleAgent, createAdmin, createStaff } from '../test/console';
-import { startTestServer, type TestServer } from '../test/helpers';
+import type { ConsoleAgent } from '../test/console';
+import { type Counter, loginTechnician, startCounter } from '../test/counter';
+import type { TestServer } from '../test/helpers';
 import { defaultDue, localInput, parseLocalInput } from '../shared/zonedTime';
 
 // 25/12/2026 15:00 in São Paulo (UTC−3): what the server's clock says until a test moves it.
@@ -13,35 +14,18 @@ let now = CHRISTMAS_AFTERNOON;
 let t: TestServer;
 let admin: ConsoleAgent;
 let technician: ConsoleAgent;
-let catalogId: string;
+let createItem: Counter['createItem'];
 
 before(async () => {
-  t = await startTestServer({ clock: () => now });
-  admin = new ConsoleAgent(t.server.url);
-  await admin.login('coordenadora', await createAdmin(t, 'coordenadora'));
-  technician = new ConsoleAgent(t.server.url);
-  await technician.login('tecnico', await createStaff(admin, 'tecnico'));
-  await admin.get('/console/catalogos/novo');
-  assert.equal((await admin.post('/console/catalogos/novo', { nome: 'Balcão' })).status, 303);
-  const catalogs = await t.server.storage.console.catalogChoices();
-  catalogId = String(catalogs.find((c) => c.name === 'Balcão')?.id);
+  const counter = await startCounter({
+    clock: () => now,
+    catalog: 'Balcão',
+    location: 'Armário 1',
+  });
+  ({ t, admin, createItem } = counter);
+  ({ technician } = await loginTechnician(counter));
 });
 after(() => t.close());
-
-async function createItem(nome: string, quantidade = '1') {
-  await admin.get('/console/itens/novo');
-  const page = await admin.post('/console/itens/novo', {
-    catalogo: catalogId,
-    nome,
-    apelido: '',
-    descricao: '',
-    local: 'Armário 1',
-    quantidade,
-    estado: 'disponivel',
-  });
-  assert.equal(page.status, 303, page.text);
-  return Number(/\/console\/itens\/(\d+)/.exec(page.location ?? '')?.[1]);
-}
 
 const TOMORROW_NOON = '2026-12-26T12:00';
 

@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { ConsoleAgent, createAdmin, createStaff } from '../test/console';
-import { startTestServer, type TestServer } from '../test/helpers';
-import type { Actor } from '../storage/consoleStorage';
-import type { Borrower } from '../storage/loans';
+import { ConsoleAgent } from '../test/console';
+import { type Counter, type CounterStaff, loginTechnician, startCounter } from '../test/counter';
+import type { TestServer } from '../test/helpers';
 
 // 25/12/2026 15:00 in São Paulo: what the server's clock says.
 const CHRISTMAS_AFTERNOON = Date.UTC(2026, 11, 25, 18, 0);
@@ -14,56 +13,16 @@ let now = CHRISTMAS_AFTERNOON;
 let t: TestServer;
 let admin: ConsoleAgent;
 let technician: ConsoleAgent;
-let actor: Actor;
-let catalogId: string;
+let createItem: Counter['createItem'];
+let lend: CounterStaff['lend'];
+let giveBack: CounterStaff['giveBack'];
 
 before(async () => {
-  t = await startTestServer({ clock: () => now });
-  admin = new ConsoleAgent(t.server.url);
-  await admin.login('coordenadora', await createAdmin(t, 'coordenadora'));
-  technician = new ConsoleAgent(t.server.url);
-  await technician.login('tecnico', await createStaff(admin, 'tecnico'));
-  await admin.get('/console/catalogos/novo');
-  assert.equal((await admin.post('/console/catalogos/novo', { nome: 'Almoxarifado' })).status, 303);
-  const catalogs = await t.server.storage.console.catalogChoices();
-  catalogId = String(catalogs.find((c) => c.name === 'Almoxarifado')?.id);
-  const staff = (await t.server.storage.console.listStaff()).find((s) => s.name === 'tecnico');
-  actor = { id: staff?.id ?? 0, name: 'tecnico' };
+  const counter = await startCounter({ clock: () => now, catalog: 'Almoxarifado' });
+  ({ t, admin, createItem } = counter);
+  ({ technician, lend, giveBack } = await loginTechnician(counter));
 });
 after(() => t.close());
-
-async function createItem(nome: string, quantidade = '1') {
-  await admin.get('/console/itens/novo');
-  const page = await admin.post('/console/itens/novo', {
-    catalogo: catalogId,
-    nome,
-    apelido: '',
-    descricao: '',
-    local: '',
-    quantidade,
-    estado: 'disponivel',
-  });
-  assert.equal(page.status, 303, page.text);
-  return Number(/\/console\/itens\/(\d+)/.exec(page.location ?? '')?.[1]);
-}
-
-/** Lends through storage, as the counter's forms do, at the server's clock. */
-async function lend(itemId: number, borrower: Borrower, quantity = 1) {
-  const store = t.server.storage.console;
-  const result = await store.lend(
-    actor,
-    { itemId, quantity, borrower, dueAt: now + DAY, note: '' },
-    now,
-  );
-  assert.equal(result.kind, 'lent');
-  return result.kind === 'lent' ? result.loanId : 0;
-}
-
-async function giveBack(loanId: number, quantity = 1) {
-  const back = { loanId, quantity, note: '', toMaintenance: false };
-  const result = await t.server.storage.console.receive(actor, back, now);
-  assert.equal(result.kind, 'returned');
-}
 
 /** The items of a table section of the person's page, in the order shown. */
 const itemsIn = (html: string, heading: string) => {
@@ -84,6 +43,31 @@ const linkOf = (links: (readonly [string, string])[], name: string, kind: string
   links.find(([shown, href]) => shown === name && href.includes(`/pessoas/${kind}`))?.[1] ?? '';
 
 describe("a person's page", () => {
+  test("the item's page links each borrower to the same page the loans list does", async () => {
+    const { id: userId } = await t.user('otavio.reis');
+    const vise = await createItem('Morsa de bancada', '3');
+    const odd = 'Ana & <i>Bia</i>';
+    await lend(vise, { kind: 'conta', userId });
+    await lend(vise, { kind: 'nome', name: odd, course: 'Mecânica' });
+    const fromList = await personLinks(technician);
+    const page = await technician.get(`/console/itens/${vise}`);
+    const fromItem = [
+      ...page.text.matchAll(/<td data-label="Com"><a href="([^"]+)">([^<]*)<\/a>/g),
+    ].map((m) => [m[2] ?? '', (m[1] ?? '').replaceAll('&amp;', '&')] as const);
+    assert.deepEqual(
+      fromItem.map(([, href]) => href).sort(),
+      [
+        linkOf(fromList, 'otavio.reis', 'conta'),
+        linkOf(fromList, 'Ana &amp; &lt;i&gt;Bia&lt;/i&gt;', 'nome'),
+      ].sort(),
+    );
+    assert.ok(fromItem.every(([, href]) => href !== ''));
+    const typed = await technician.get(
+      linkOf(fromItem, 'Ana &amp; &lt;i&gt;Bia&lt;/i&gt;', 'nome'),
+    );
+    assert.deepEqual(itemsIn(typed.text, 'Com esta pessoa agora'), ['Morsa de bancada']);
+  });
+
   test('an account: what it holds now and what it held, its name and course; the e-mail only for administrators', async () => {
     const { id: userId } = await t.user('renata.lima');
     const [drill, saw, file] = [
@@ -122,7 +106,7 @@ describe("a person's page", () => {
       await createItem('Relógio comparador'),
     ];
     await lend(caliper, { kind: 'nome', name: hostile, course: 'Eletrônica' });
-    await lend(caliper, { kind: 'turma', name: '3º A Mecânica', course: '' }, 2);
+    await lend(caliper, { kind: 'turma', name: '3º A Mecânica', course: '' }, { quantity: 2 });
     const back = await lend(gauge, { kind: 'turma', name: '3º A Mecânica', course: '' });
     await giveBack(back);
     const links = await personLinks(technician);
@@ -179,6 +163,9 @@ describe("a person's page", () => {
     const stranger = new ConsoleAgent(t.server.url);
     const page = await stranger.get('/console/pessoas/nome?nome=Bruna');
     assert.equal(page.status, 303);
-    assert.equal(page.location, '/console/entrar');
+    assert.equal(
+      page.location,
+      `/console/entrar?${new URLSearchParams({ voltar: '/console/pessoas/nome?nome=Bruna' })}`,
+    );
   });
 });

@@ -4,6 +4,7 @@ import { logSecurityEvent } from '../http/guards';
 import { passwordProblem } from '../auth/passwords';
 import type { ConsoleDeps } from './deps';
 import { fieldOf, redirectWith, render } from './page';
+import { returnPath } from './returnPath';
 import { STAFF_SESSION_LIFETIME_MS } from '../storage/consoleStorage';
 import { ITEM_COOKIE_OPTIONS, ITEM_STAFF_COOKIE } from '../publicItem/publicItem';
 
@@ -38,20 +39,22 @@ export function sessionRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   });
 
   app.get('/entrar', { config: { consoleAccess: 'public' } }, async (request, reply) => {
-    if (request.staff) return reply.redirect(CONSOLE_PATH, 303);
-    return render(request, reply, 'login', { ...(await loginPage()), name: '' });
+    const back = returnPath((request.query as { [key: string]: unknown }).voltar);
+    if (request.staff) return reply.redirect(back ?? CONSOLE_PATH, 303);
+    return render(request, reply, 'login', { ...(await loginPage()), name: '', back });
   });
 
   app.post('/entrar', { config: { consoleAccess: 'public' } }, async (request, reply) => {
     const name = fieldOf(request, 'nome');
     const password = fieldOf(request, 'senha');
+    const back = returnPath(fieldOf(request, 'voltar'));
     const refuse = async (
       status: number,
       error: string,
       event?: 'login_failed' | 'login_limited',
     ) => {
       if (event) logSecurityEvent(request, event, { status, usuario: name.slice(0, 64) });
-      return render(request, reply, 'login', { ...(await loginPage()), name, error }, status);
+      return render(request, reply, 'login', { ...(await loginPage()), name, error, back }, status);
     };
     // No account's name holds a NUL: a wrong login, answered before it costs a query or a hash.
     if (name.includes('\0')) return refuse(401, REFUSED, 'login_failed');
@@ -83,7 +86,7 @@ export function sessionRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     await attempts.refundAccount(name, 'staff');
     await store.endStaffSession(request.cookies[STAFF_COOKIE]);
     startSession(reply, await store.createStaffSession(staff.id));
-    return reply.redirect(CONSOLE_PATH, 303);
+    return reply.redirect(back ?? CONSOLE_PATH, 303);
   });
 
   const passwordPage = { title: 'Trocar a senha' };

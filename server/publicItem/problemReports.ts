@@ -69,6 +69,7 @@ export function problemReportRoutes(
     render: Render;
     /** The data folder's free-space margin, which a report may not eat into. */
     space?: FreeSpace;
+    clock?: () => number;
   },
 ): void {
   const kinds = PROBLEM_KINDS.map((value) => ({ value, label: PROBLEM_LABELS[value] }));
@@ -132,6 +133,7 @@ export function problemReportRoutes(
         const outcome = await deps.reports.addReport(
           { ...form, itemId: item.id, kind: form.kind as ProblemKind },
           openPerItem,
+          (deps.clock ?? Date.now)(),
         );
         if (outcome === 'missing') return deps.render(reply, 'not-found', {}, 404);
         if (outcome === 'full') {

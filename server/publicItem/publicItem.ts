@@ -81,6 +81,8 @@ export type ReportDeps = {
   publicUrl: () => string;
   limits: ReportLimits;
   space?: FreeSpace;
+  /** The server's clock, which stamps a report as it does a loan. */
+  clock?: () => number;
 };
 
 /** What the staff part of the page works with: the console's storage, its clock and address. */

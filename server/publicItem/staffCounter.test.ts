@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { ConsoleAgent, createAdmin, createStaff } from '../test/console';
-import { queryData, startTestServer, type TestServer } from '../test/helpers';
+import { ConsoleAgent, createStaff } from '../test/console';
+import { type Counter, startCounter } from '../test/counter';
+import { queryData, type TestServer } from '../test/helpers';
 import { PUBLIC_PAGE_POLICY } from './publicItem';
 
 // 25/12/2026 15:00 in São Paulo: the server's clock until a test moves it.
@@ -13,36 +14,20 @@ const LOAN = { para: 'turma', turma: '2º C', quantidade: '1', devolucao: TOMORR
 
 let t: TestServer;
 let admin: ConsoleAgent;
-let catalogId: string;
+let createItem: Counter['createItem'];
 let studentId: number;
 const passwords = new Map<string, string>();
 
 before(async () => {
-  t = await startTestServer({ clock: () => now });
-  admin = new ConsoleAgent(t.server.url);
-  await admin.login('coordenadora', await createAdmin(t, 'coordenadora'));
-  await admin.get('/console/catalogos/novo');
-  assert.equal((await admin.post('/console/catalogos/novo', { nome: 'Prateleira' })).status, 303);
-  const catalogs = await t.server.storage.console.catalogChoices();
-  catalogId = String(catalogs.find((c) => c.name === 'Prateleira')?.id);
+  const counter = await startCounter({
+    clock: () => now,
+    catalog: 'Prateleira',
+    location: 'Armário 1',
+  });
+  ({ t, admin, createItem } = counter);
   studentId = (await t.user('joana')).id;
 });
 after(() => t.close());
-
-async function createItem(nome: string, quantidade = '1') {
-  await admin.get('/console/itens/novo');
-  const page = await admin.post('/console/itens/novo', {
-    catalogo: catalogId,
-    nome,
-    apelido: '',
-    descricao: '',
-    local: 'Armário 1',
-    quantidade,
-    estado: 'disponivel',
-  });
-  assert.equal(page.status, 303, page.text);
-  return Number(/\/console\/itens\/(\d+)/.exec(page.location ?? '')?.[1]);
-}
 
 /** A staff member logged in through the console, as a phone's browser would be. */
 async function staffMember(name: string) {

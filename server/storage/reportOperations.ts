@@ -18,7 +18,7 @@ const asReport = (row: Row): ProblemReport => ({
 
 export function reportOperations(db: Database): ReportStorage {
   return {
-    addReport: ({ itemId, kind, text, reporter }, openCap) =>
+    addReport: ({ itemId, kind, text, reporter }, openCap, now) =>
       db.transaction(async (tx) => {
         // Holding the item row makes two reports at once count against the cap one after the other.
         const item = await tx.get(`SELECT id FROM items WHERE id = ?${db.forUpdate}`, [itemId]);
@@ -39,7 +39,7 @@ export function reportOperations(db: Database): ReportStorage {
         if (Number(open?.n ?? 0) >= openCap) return 'full';
         await tx.run(
           `INSERT INTO problem_reports (item_id, kind, text, reporter, at) VALUES (?, ?, ?, ?, ?)`,
-          [itemId, kind, text, reporter, Date.now()],
+          [itemId, kind, text, reporter, now],
         );
         return 'added';
       }),
@@ -83,7 +83,7 @@ export function reportOperations(db: Database): ReportStorage {
         return true;
       }),
 
-    closeReport: (actor, id, note) =>
+    closeReport: (actor, id, note, now) =>
       db.transaction(async (tx) => {
         const row = await tx.get<{ open: unknown }>(
           `SELECT open FROM problem_reports WHERE id = ?${db.forUpdate}`,
@@ -93,7 +93,7 @@ export function reportOperations(db: Database): ReportStorage {
         if (!row.open) return 'already';
         await tx.run(
           'UPDATE problem_reports SET open = ?, closed_at = ?, closed_by = ?, note = ? WHERE id = ?',
-          [db.flag(false), Date.now(), actor.name, note, id],
+          [db.flag(false), now, actor.name, note, id],
         );
         return 'closed';
       }),

@@ -43,8 +43,11 @@ export type ProblemReport = {
 };
 
 export type ReportStorage = {
-  /** At most `openCap` open reports per item; a duplicate of an open one is counted on it. */
-  addReport(report: NewReport, openCap: number): Promise<ReportOutcome>;
+  /**
+   * At most `openCap` open reports per item; a duplicate of an open one is counted on it. `now`
+   * is the server's clock, which the purge and the queue's order go by too.
+   */
+  addReport(report: NewReport, openCap: number, now: number): Promise<ReportOutcome>;
   /** Open reports first, each group newest first. */
   listReports(limit: number, itemId?: number): Promise<ProblemReport[]>;
   report(id: number): Promise<ProblemReport | undefined>;
@@ -52,7 +55,12 @@ export type ReportStorage = {
   /** Puts the reported item in maintenance, noting the report; false when there is no report. */
   markForMaintenance(actor: Actor, id: number): Promise<boolean>;
   /** 'closed', or 'already' when it was closed before, or 'missing'. */
-  closeReport(actor: Actor, id: number, note: string): Promise<'closed' | 'already' | 'missing'>;
+  closeReport(
+    actor: Actor,
+    id: number,
+    note: string,
+    now: number,
+  ): Promise<'closed' | 'already' | 'missing'>;
   /** Removes the reports closed before `closedBefore`; open ones stay however old. */
   removeClosedReports(closedBefore: number): Promise<number>;
 };

@@ -24,7 +24,7 @@ const actorOf = (request: FastifyRequest) => ({
   name: request.staff?.name ?? '',
 });
 
-export function reportRoutes(app: FastifyInstance, { reports }: ConsoleDeps): void {
+export function reportRoutes(app: FastifyInstance, { reports, clock }: ConsoleDeps): void {
   app.get('/relatos', async (request, reply) => {
     const rows = await reports.listReports(QUEUE_SIZE);
     return render(request, reply, 'reports', {
@@ -55,7 +55,9 @@ export function reportRoutes(app: FastifyInstance, { reports }: ConsoleDeps): vo
         );
       }
       const closed =
-        id.kind === 'id' ? await reports.closeReport(actorOf(request), id.value, note) : 'missing';
+        id.kind === 'id'
+          ? await reports.closeReport(actorOf(request), id.value, note, clock())
+          : 'missing';
       if (closed === 'missing') return renderError(request, reply, 404, 'Relato não encontrado.');
       return redirectWith(reply, QUEUE, 'relato-fechado');
     },
