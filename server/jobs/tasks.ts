@@ -5,7 +5,12 @@
 import { createWriteStream } from 'node:fs';
 import { readFile, rm, stat, writeFile } from 'node:fs/promises';
 
-import { exportWorkshop, storedPictures, writePictureZip } from '../console/workshop/export';
+import {
+  exportedPictures,
+  exportWorkshop,
+  storedPictures,
+  writePictureZip,
+} from '../console/workshop/export';
 import {
   type Checked,
   commitImport,
@@ -115,13 +120,14 @@ async function labels(options: SheetOptions, file: string | undefined) {
 
 async function exported(place: DataPlace, what: 'sheet' | 'zip', file: string | undefined) {
   const storage = await storageAt(place);
-  const { sheet, pictures } = await exportWorkshop(storage.workshop);
   if (what === 'sheet') {
+    const { sheet } = await exportWorkshop(storage.workshop);
     if (file === undefined) return sheet;
     await writeFile(file, sheet);
     return { size: sheet.length };
   }
   if (file === undefined) throw new Error('a ZIP is written to a file');
+  const pictures = await exportedPictures(storage.workshop);
   await writePictureZip(pictures, storedPictures(storage.console), createWriteStream(file));
   return { size: (await stat(file)).size };
 }

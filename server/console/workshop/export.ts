@@ -72,7 +72,24 @@ export function storedPictures(store: ConsoleStorage): PictureSource {
 }
 
 export async function exportWorkshop(workshop: WorkshopStorage): Promise<Exported> {
-  const { catalogs, items } = await workshop.exportRows();
+  const rows: Record<Column, string>[] = [];
+  const pictures = exportedRows(await workshop.exportRows(), (row) => rows.push(row));
+  return { sheet: writeSheet(rows), pictures };
+}
+
+/**
+ * The ZIP's entries alone: a pictures' ZIP needs no sheet, and the sheet of a large workshop is
+ * many times the size of its rows.
+ */
+export async function exportedPictures(workshop: WorkshopStorage): Promise<Map<string, string>> {
+  return exportedRows(await workshop.exportRows(), () => undefined);
+}
+
+/** Walks the rows in the sheet's order; gives the pictures the sheet names. */
+function exportedRows(
+  { catalogs, items }: ExportRows,
+  row: (cells: Record<Column, string>) => void,
+): Map<string, string> {
   const byCatalog = new Map<number, ExportRows['items']>();
   for (const item of items) {
     const group = byCatalog.get(item.catalogId);
@@ -87,16 +104,15 @@ export async function exportWorkshop(workshop: WorkshopStorage): Promise<Exporte
     pictures.set(name, picture);
     return name;
   };
-  const rows: Record<Column, string>[] = [];
   for (const catalog of catalogs) {
-    rows.push({
+    row({
       ...blankCells(),
       tipo: KIND_CATALOG,
       nome: catalog.name,
       imagem: pictureCell([KIND_CATALOG, catalog.name], catalog.picture),
     });
     for (const item of byCatalog.get(catalog.id) ?? []) {
-      rows.push({
+      row({
         tipo: KIND_ITEM,
         catalogo: catalog.name,
         nome: item.name,
@@ -112,7 +128,7 @@ export async function exportWorkshop(workshop: WorkshopStorage): Promise<Exporte
       });
     }
   }
-  return { sheet: writeSheet(rows), pictures };
+  return pictures;
 }
 
 export const LOAN_COLUMNS = [

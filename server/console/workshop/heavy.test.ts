@@ -280,4 +280,19 @@ describe('long console work on a large workshop, against the server as deployed'
     assert.match(sheet.headers.get('content-disposition') ?? '', /^attachment; filename="acervo-/);
     assert.ok(sheet.text.split('\r\n').filter((line) => line.includes('Peça ')).length >= LARGE);
   });
+
+  // Hardly any of the 49,999 items has a picture, so the ZIP is small; finding its pictures still
+  // reads every row, which is the thread's to do, not the event loop's.
+  test('the pictures of a whole workshop with few of them, zipped as a job', async () => {
+    const zip = await judged(async () => {
+      const asked = await staff.get('/console/exportar/imagens.zip');
+      assert.equal(asked.status, 303, asked.text.slice(0, 500));
+      const done = await untilDone(staff, asked);
+      const file = /href="(\/console\/tarefas\/\d+\/arquivo)"/.exec(done.text)?.[1];
+      return staff.get(file ?? assert.fail(done.text));
+    });
+    assert.equal(zip.status, 200);
+    assert.equal(zip.headers.get('content-type'), 'application/zip');
+    assert.match(zip.headers.get('content-disposition') ?? '', /imagens\.zip"$/);
+  });
 });

@@ -24,7 +24,7 @@ import {
   probeWarning,
   readAddress,
 } from './address';
-import { exportWorkshop, loanSheet, storedPictures, writePictureZip } from './export';
+import { exportedPictures, loanSheet, storedPictures, writePictureZip } from './export';
 import { SAMPLE_ROWS } from './importer';
 import {
   LABEL_STYLESHEET,
@@ -433,8 +433,13 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
 
   app.get('/exportar/imagens.zip', async (request, reply) => {
     const counts = await store.counts();
-    // Every catalogue and every item with a picture, at most: the job is for a ZIP that takes long.
-    if (counts.catalogs + counts.items - counts.itemsWithoutPicture > INLINE_EXPORT_PICTURES) {
+    // A ZIP of many pictures takes long; and whatever the pictures, finding them reads every row,
+    // which for a large workshop is a thread's work, not the event loop's.
+    const withPicture = counts.catalogs + counts.items - counts.itemsWithoutPicture;
+    if (
+      withPicture > INLINE_EXPORT_PICTURES ||
+      counts.catalogs + counts.items > INLINE_EXPORT_ROWS
+    ) {
       const work = inThread(zipName(), 'application/zip', (file) => ({
         kind: 'export',
         place,
@@ -444,7 +449,7 @@ export function workshopRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
       const started = await runner.start(staffIdOf(request), 'imagens', 'Imagens do acervo', work);
       return answerStarted(request, reply, started);
     }
-    const { pictures: named } = await exportWorkshop(workshop);
+    const named = await exportedPictures(workshop);
     // The ZIP goes out as the pictures are read, never held whole in memory.
     const out = new PassThrough();
     writePictureZip(named, storedPictures(store), out).catch((error: unknown) => {
