@@ -14,6 +14,7 @@ import { createPasswords } from '../server/auth/passwords';
 import { sortKey } from '../server/storage/consoleStorage';
 import { SQLITE_FILE } from '../server/storage/sqlite';
 import { ConsoleAgent } from '../server/test/console';
+import { inTurn, timeLoads } from './lib';
 import { median, type Row, runAlone } from './report';
 
 const LARGE = 10_000;
@@ -99,18 +100,6 @@ export const pages = (w: Workshop, items: number) => ({
 });
 type PageName = keyof ReturnType<typeof pages>;
 
-/** Milliseconds of each of `REQUESTS` loads of the page, one after another. */
-async function time(w: Workshop, path: string): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i < REQUESTS; i++) {
-    const start = performance.now();
-    const page = await w.agent.get(path);
-    times.push(performance.now() - start);
-    if (page.status !== 200) throw new Error(`${path} answered ${page.status}`);
-  }
-  return times;
-}
-
 export async function run(): Promise<Row[]> {
   const large = await workshop(LARGE);
   const small = await workshop(SMALL);
@@ -119,11 +108,11 @@ export async function run(): Promise<Row[]> {
     const ms: Record<'large' | 'small', Record<string, number[]>> = { large: {}, small: {} };
     for (let round = -1; round < ROUNDS; round++) {
       for (const name of names) {
-        // Alternate which goes first, so neither always runs on a warmer cache; round -1 warms up.
-        const order = round % 2 ? (['large', 'small'] as const) : (['small', 'large'] as const);
-        for (const size of order) {
+        // Round -1 warms up.
+        for (const size of inTurn(round)) {
           const w = size === 'large' ? large : small;
-          const times = await time(w, pages(w, size === 'large' ? LARGE : SMALL)[name]);
+          const path = pages(w, size === 'large' ? LARGE : SMALL)[name];
+          const times = await timeLoads(w.agent, path, REQUESTS);
           if (round >= 0) (ms[size][name] ??= []).push(median(times));
         }
       }

@@ -3,9 +3,9 @@
 // item scanned, a few found from another catalogue, a few lent out. The ratio of the medians
 // cancels out the machine's speed; on SQLite, and on PostgreSQL where its binaries are installed.
 import { type Engine } from '../server/storage/storage';
-import { ConsoleAgent, createStaff, createAdmin } from '../server/test/console';
-import { queryData, startTestServer, type TestServer } from '../server/test/helpers';
-import { postgresBin } from '../server/test/postgres';
+import type { ConsoleAgent } from '../server/test/console';
+import { queryData, type TestServer } from '../server/test/helpers';
+import { benchEngines, roundMedians, staffedServer, timeLoads } from './lib';
 import { median, type Row, runAlone } from './report';
 
 const LARGE = 10_000;
@@ -20,14 +20,7 @@ const LENT = 10;
 type Shelf = { t: TestServer; agent: ConsoleAgent; path: string };
 
 async function shelf(items: number, engine: Engine): Promise<Shelf> {
-  const t = await startTestServer({ demo: false }, engine);
-  const admin = new ConsoleAgent(t.server.url);
-  await admin.login('coordenadora', await createAdmin(t, 'coordenadora'));
-  const agent = new ConsoleAgent(t.server.url);
-  const login = await agent.login('bancada', await createStaff(admin, 'bancada'));
-  if (login.status !== 303) throw new Error(`the staff login failed: ${login.status}`);
-  const staff = (await t.server.storage.console.listStaff()).find((s) => s.name === 'bancada');
-  const actor = { id: staff?.id ?? 0, name: 'bancada' };
+  const { t, agent, actor } = await staffedServer(engine, 'bancada');
   const { console: store, inventories } = t.server.storage;
   const own = Number(await store.createCatalog(actor, 'Marcenaria', undefined));
   const other = Number(await store.createCatalog(actor, 'Elétrica', undefined));
@@ -81,30 +74,14 @@ async function shelf(items: number, engine: Engine): Promise<Shelf> {
   return { t, agent, path: `/console/inventarios/${opened}` };
 }
 
-async function time(s: Shelf): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i < REQUESTS; i++) {
-    const start = performance.now();
-    const page = await s.agent.get(s.path);
-    times.push(performance.now() - start);
-    if (page.status !== 200) throw new Error(`${s.path} answered ${page.status}`);
-  }
-  return times;
-}
-
 async function ratioOn(engine: Engine): Promise<Row> {
   const large = await shelf(LARGE, engine);
   const small = await shelf(SMALL, engine);
   try {
-    const ms = { large: [] as number[], small: [] as number[] };
-    for (let round = -1; round < ROUNDS; round++) {
-      // Alternate which goes first, so neither always runs on a warmer cache; round -1 warms up.
-      const order = round % 2 ? (['large', 'small'] as const) : (['small', 'large'] as const);
-      for (const size of order) {
-        const times = await time(size === 'large' ? large : small);
-        if (round >= 0) ms[size].push(median(times));
-      }
-    }
+    const ms = await roundMedians(ROUNDS, (size) => {
+      const s = size === 'large' ? large : small;
+      return timeLoads(s.agent, s.path, REQUESTS);
+    });
     const ratio = median(ms.large) / median(ms.small);
     return {
       bench: 'console',
@@ -121,9 +98,8 @@ async function ratioOn(engine: Engine): Promise<Row> {
 }
 
 export async function run(): Promise<Row[]> {
-  const engines: Engine[] = postgresBin() === undefined ? ['sqlite'] : ['sqlite', 'postgres'];
   const rows: Row[] = [];
-  for (const engine of engines) rows.push(await ratioOn(engine));
+  for (const engine of benchEngines()) rows.push(await ratioOn(engine));
   return rows;
 }
 

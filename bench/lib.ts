@@ -4,6 +4,12 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve } from 'node:path';
 
 import { expoExport } from '../scripts/expoExport';
+import type { Actor } from '../server/storage/consoleStorage';
+import type { Engine } from '../server/storage/storage';
+import { ConsoleAgent, createAdmin, createStaff } from '../server/test/console';
+import { startTestServer, type TestServer } from '../server/test/helpers';
+import { postgresBin } from '../server/test/postgres';
+import { median } from './report';
 
 export const root = resolve(__dirname, '..');
 export const outDir = join(root, 'bench', 'out');
@@ -72,4 +78,63 @@ export function shuffle<T>(items: T[]): T[] {
     [out[i], out[j]] = [out[j] as T, out[i] as T];
   }
   return out;
+}
+
+/** SQLite always; PostgreSQL too where its binaries are installed. */
+export const benchEngines = (): Engine[] =>
+  postgresBin() === undefined ? ['sqlite'] : ['sqlite', 'postgres'];
+
+/** A reference server without the demo, with one staff member logged in on the console. */
+export async function staffedServer(
+  engine: Engine,
+  name: string,
+): Promise<{ t: TestServer; agent: ConsoleAgent; actor: Actor }> {
+  const t = await startTestServer({ demo: false }, engine);
+  const admin = new ConsoleAgent(t.server.url);
+  await admin.login('coordenadora', await createAdmin(t, 'coordenadora'));
+  const agent = new ConsoleAgent(t.server.url);
+  const login = await agent.login(name, await createStaff(admin, name));
+  if (login.status !== 303) throw new Error(`the staff login failed: ${login.status}`);
+  const staff = (await t.server.storage.console.listStaff()).find((s) => s.name === name);
+  return { t, agent, actor: { id: staff?.id ?? 0, name } };
+}
+
+/** Milliseconds of each of `requests` loads of the page, one after another. */
+export async function timeLoads(
+  agent: ConsoleAgent,
+  path: string,
+  requests: number,
+): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < requests; i++) {
+    const start = performance.now();
+    const page = await agent.get(path);
+    times.push(performance.now() - start);
+    if (page.status !== 200) throw new Error(`${path} answered ${page.status}`);
+  }
+  return times;
+}
+
+export type Size = 'large' | 'small';
+
+/**
+ * The sizes in the order a round measures them: they take turns at going first, so neither
+ * always runs on a warmer cache.
+ */
+export const inTurn = (round: number): readonly Size[] =>
+  round % 2 ? ['large', 'small'] : ['small', 'large'];
+
+/** The median of each round's loads for each size; an extra first round warms up, not kept. */
+export async function roundMedians(
+  rounds: number,
+  measure: (size: Size) => Promise<number[]>,
+): Promise<Record<Size, number[]>> {
+  const ms: Record<Size, number[]> = { large: [], small: [] };
+  for (let round = -1; round < rounds; round++) {
+    for (const size of inTurn(round)) {
+      const times = await measure(size);
+      if (round >= 0) ms[size].push(median(times));
+    }
+  }
+  return ms;
 }

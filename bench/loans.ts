@@ -6,11 +6,11 @@
 // The ratio of the medians cancels out the machine's speed; on SQLite, and on PostgreSQL where
 // its binaries are installed.
 import { type Engine } from '../server/storage/storage';
-import { ConsoleAgent, createAdmin, createStaff } from '../server/test/console';
-import { queryData, startTestServer, type TestServer } from '../server/test/helpers';
-import { postgresBin } from '../server/test/postgres';
+import type { ConsoleAgent } from '../server/test/console';
+import { queryData, type TestServer } from '../server/test/helpers';
 import { PLAIN_HOLDING } from '../server/storage/consoleStorage';
 import type { Borrower } from '../server/storage/loans';
+import { benchEngines, roundMedians, staffedServer, timeLoads } from './lib';
 import { median, type Row, runAlone } from './report';
 
 // One loan in `openEvery` is still out: a year's 2,000 open loans, and enough of the 100 that
@@ -28,14 +28,7 @@ async function counter(
   size: { items: number; loans: number; openEvery: number },
   engine: Engine,
 ): Promise<Counter> {
-  const t = await startTestServer({ demo: false }, engine);
-  const admin = new ConsoleAgent(t.server.url);
-  await admin.login('coordenadora', await createAdmin(t, 'coordenadora'));
-  const agent = new ConsoleAgent(t.server.url);
-  const login = await agent.login('balcao', await createStaff(admin, 'balcao'));
-  if (login.status !== 303) throw new Error(`the staff login failed: ${login.status}`);
-  const staff = (await t.server.storage.console.listStaff()).find((s) => s.name === 'balcao');
-  const actor = { id: staff?.id ?? 0, name: 'balcao' };
+  const { t, agent, actor } = await staffedServer(engine, 'balcao');
   const store = t.server.storage.console;
   const catalogId = Number(await store.createCatalog(actor, 'Oficina', undefined));
 
@@ -120,33 +113,16 @@ async function counter(
   };
 }
 
-async function time(c: Counter, path: string): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i < REQUESTS; i++) {
-    const start = performance.now();
-    const page = await c.agent.get(path);
-    times.push(performance.now() - start);
-    if (page.status !== 200) throw new Error(`${path} answered ${page.status}`);
-  }
-  return times;
-}
-
 async function ratiosOn(engine: Engine): Promise<Row[]> {
   const large = await counter(LARGE, engine);
   const small = await counter(SMALL, engine);
   try {
     const rows: Row[] = [];
     for (const name of Object.keys(large.pages)) {
-      const ms = { large: [] as number[], small: [] as number[] };
-      for (let round = -1; round < ROUNDS; round++) {
-        // Alternate which goes first, so neither always runs on a warmer cache; round -1 warms up.
-        const order = round % 2 ? (['large', 'small'] as const) : (['small', 'large'] as const);
-        for (const which of order) {
-          const c = which === 'large' ? large : small;
-          const times = await time(c, c.pages[name] ?? '');
-          if (round >= 0) ms[which].push(median(times));
-        }
-      }
+      const ms = await roundMedians(ROUNDS, (size) => {
+        const c = size === 'large' ? large : small;
+        return timeLoads(c.agent, c.pages[name] ?? '', REQUESTS);
+      });
       const ratio = median(ms.large) / median(ms.small);
       rows.push({
         bench: 'loans',
@@ -165,9 +141,8 @@ async function ratiosOn(engine: Engine): Promise<Row[]> {
 }
 
 export async function run(): Promise<Row[]> {
-  const engines: Engine[] = postgresBin() === undefined ? ['sqlite'] : ['sqlite', 'postgres'];
   const rows: Row[] = [];
-  for (const engine of engines) rows.push(...(await ratiosOn(engine)));
+  for (const engine of benchEngines()) rows.push(...(await ratiosOn(engine)));
   return rows;
 }
 

@@ -5,13 +5,12 @@
 // requests all succeed with p99 under 100 ms, and the process's memory stays within a bound of
 // its idle size.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
-import { Worker } from 'node:worker_threads';
 
 import { ConsoleAgent, createAdmin, type Page } from '../../test/console';
 import { Agent, member, PNG, registrationParts, testData, type TestData } from '../../test/helpers';
+import { type Target, treeRss, whileRequested } from '../../test/latency';
 import { type Running, startProcess } from '../../test/process';
 import { overlappingZip, sameNameZip } from '../../test/zips';
 
@@ -22,12 +21,8 @@ let data: TestData;
 let server: Running;
 let staff: ConsoleAgent;
 let user: { agent: Agent; id: string };
+let userList: Target;
 let idleRss = 0;
-
-const rssOf = (pid: number) => {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? NaN) * 1024;
-};
 
 before(async () => {
   data = await testData();
@@ -43,10 +38,14 @@ before(async () => {
   assert.equal(registered.status, 201);
   const login = await agent.login('aluna', 'segredo123');
   user = { agent, id: String((member(login, 'usuario') as { id: number }).id) };
+  userList = {
+    url: `${server.url}/api/selecionarcatalogoM?id_usuario=${user.id}`,
+    init: { headers: { Cookie: agent.cookie ?? '' } },
+  };
   // Warm: the first requests compile the routes and fill the caches.
   for (let i = 0; i < 50; i++) await user.agent.catalogs(user.id);
   await staff.get('/console/importar');
-  idleRss = rssOf(server.child.pid ?? NaN);
+  idleRss = treeRss(server.child.pid ?? NaN);
 });
 after(async () => {
   server.child.kill('SIGTERM');
@@ -56,64 +55,10 @@ after(async () => {
 
 type Measured = { p99: number; failed: number; count: number; peakRss: number };
 
-// The user runs in a thread of its own, so the work this process does to send an upload never
-// delays the user's requests and is never taken for the server's.
-const BROWSER = `
-const { parentPort, workerData } = require('node:worker_threads');
-let running = true;
-const latencies = [];
-let failed = 0;
-parentPort.on('message', () => { running = false; });
-(async () => {
-  while (running) {
-    const started = performance.now();
-    try {
-      const reply = await fetch(workerData.url, { headers: { Cookie: workerData.cookie } });
-      await reply.arrayBuffer();
-      if (reply.status !== 200) failed++;
-    } catch {
-      failed++;
-    }
-    latencies.push(performance.now() - started);
-  }
-  parentPort.postMessage({ latencies, failed });
-})();
-`;
-
 /** The user's list, one request after another, and the server's RSS, while `work` runs. */
 async function whileUserBrowses<T>(work: () => Promise<T>): Promise<[T, Measured]> {
-  const pid = server.child.pid ?? NaN;
-  let peakRss = rssOf(pid);
-  const sampler = setInterval(() => {
-    peakRss = Math.max(peakRss, rssOf(pid));
-  }, 20);
-  const browser = new Worker(BROWSER, {
-    eval: true,
-    workerData: {
-      url: `${server.url}/api/selecionarcatalogoM?id_usuario=${user.id}`,
-      cookie: user.agent.cookie ?? '',
-    },
-  });
-  const report = new Promise<{ latencies: number[]; failed: number }>((done) =>
-    browser.once('message', done),
-  );
-  // Let the user's requests run a moment before the upload starts.
-  await new Promise((resolve) => setTimeout(resolve, 100));
-  try {
-    const result = await work();
-    browser.postMessage('stop');
-    const { latencies, failed } = await report;
-    return [result, { ...summary(latencies), failed, peakRss }];
-  } finally {
-    clearInterval(sampler);
-    await browser.terminate();
-  }
-}
-
-function summary(latencies: number[]) {
-  const sorted = [...latencies].sort((a, b) => a - b);
-  const p99 = sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? NaN;
-  return { p99, count: sorted.length };
+  const run = await whileRequested([userList], server.child.pid ?? NaN, work);
+  return [run.result, { ...(run.measured[0] ?? assert.fail()), peakRss: run.peakRss }];
 }
 
 const MB = 1024 * 1024;
@@ -202,18 +147,23 @@ describe('uploads that cost work, against the server as deployed', () => {
       // The time includes sending up to 20 MB from this process; reading the sheet alone is held
       // to a second by the import's own tests.
       assert.ok(took < 3000, `answered in ${Math.round(took)} ms`);
-      assert.equal(measured.failed, 0, 'no request of the user failed');
-      assert.ok(measured.count >= 3, `the user was served (${measured.count} requests)`);
-      assert.ok(
-        measured.p99 < bound,
-        `the user's p99 was ${measured.p99.toFixed(1)} ms (bound ${bound.toFixed(1)} ms)`,
-      );
-      const over = measured.peakRss - idleRss;
-      assert.ok(over < RSS_OVER_IDLE, `RSS rose ${Math.round(over / MB)} MB over idle`);
-      assert.equal(server.child.exitCode, null, 'the server is still up');
+      assertUserUnhurt(measured, bound);
     });
   }
 });
+
+/** Every request of the user answered, its p99 within the bound, the server up and in memory. */
+function assertUserUnhurt(measured: Measured, bound: number) {
+  assert.equal(measured.failed, 0, 'no request of the user failed');
+  assert.ok(measured.count >= 3, `the user was served (${measured.count} requests)`);
+  assert.ok(
+    measured.p99 < bound,
+    `the user's p99 was ${measured.p99.toFixed(1)} ms (bound ${bound.toFixed(1)} ms)`,
+  );
+  const over = measured.peakRss - idleRss;
+  assert.ok(over < RSS_OVER_IDLE, `RSS rose ${Math.round(over / MB)} MB over idle`);
+  assert.equal(server.child.exitCode, null, 'the server is still up');
+}
 
 /** Follows a job's pages (each a redirect or a page that refreshes itself) to where they end. */
 async function untilDone(agent: ConsoleAgent, first: Page): Promise<Page> {
@@ -247,15 +197,7 @@ async function judged<T>(work: (attempt: number) => Promise<T>): Promise<T> {
     if (measured.p99 < bound) break;
   }
   const { value, measured, bound } = best ?? assert.fail();
-  assert.equal(measured.failed, 0, 'no request of the user failed');
-  assert.ok(measured.count >= 3, `the user was served (${measured.count} requests)`);
-  assert.ok(
-    measured.p99 < bound,
-    `the user's p99 was ${measured.p99.toFixed(1)} ms (bound ${bound.toFixed(1)} ms)`,
-  );
-  const over = measured.peakRss - idleRss;
-  assert.ok(over < RSS_OVER_IDLE, `RSS rose ${Math.round(over / MB)} MB over idle`);
-  assert.equal(server.child.exitCode, null, 'the server is still up');
+  assertUserUnhurt(measured, bound);
   return value;
 }
 

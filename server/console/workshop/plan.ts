@@ -11,6 +11,7 @@ import { MAX_ASSET_NUMBER, MAX_DESCRIPTION, MAX_LOCATION, MAX_QUANTITY } from '.
 import {
   COLUMN_TITLES,
   type Column,
+  HOLDING_COLUMNS,
   KIND_CATALOG,
   KIND_ITEM,
   nameKey,
@@ -26,16 +27,6 @@ export const LIMITS = {
   local: MAX_LOCATION,
   patrimonio: MAX_ASSET_NUMBER,
 } as const;
-
-/** The columns that say where an item is and how it stands, which a catalogue row leaves blank. */
-const HOLDING_COLUMNS = [
-  'local',
-  'quantidade',
-  'consumivel',
-  'minimo',
-  'patrimonio',
-  'estado',
-] as const;
 
 /** A condition as staff write it, accents and case aside: "Em manutenção", "EM MANUTENCAO". */
 const CONDITION_WORDS: Record<string, Condition> = {

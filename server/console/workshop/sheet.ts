@@ -9,6 +9,16 @@ import { stringify } from 'csv-stringify/sync';
 import type { ImportProblem } from '../../storage/workshop';
 import { nameKey } from '../../storage/consoleStorage';
 
+/** The columns that say where an item is and how it stands, which a catalogue row leaves blank. */
+export const HOLDING_COLUMNS = [
+  'local',
+  'quantidade',
+  'consumivel',
+  'minimo',
+  'patrimonio',
+  'estado',
+] as const;
+
 export const COLUMNS = [
   'tipo',
   'catalogo',
@@ -16,12 +26,7 @@ export const COLUMNS = [
   'apelido',
   'descricao',
   'imagem',
-  'local',
-  'quantidade',
-  'consumivel',
-  'minimo',
-  'patrimonio',
-  'estado',
+  ...HOLDING_COLUMNS,
 ] as const;
 export type Column = (typeof COLUMNS)[number];
 
