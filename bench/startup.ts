@@ -1,7 +1,9 @@
 // Time from navigation to the first frame of the start-up animation, against a bare app of the
 // same SDK that shows one full-screen blue view, both served by the reference server (compressed,
 // as a phone gets them) in the same run, interleaved: on a phone-like CPU (4× slower), and on
-// that CPU over a slow 4G link. Also checks that the landing screen never opens early.
+// that CPU over a slow 4G link. Also checks that the landing screen never opens early, and times
+// the first move from the landing screen: to Login, whose code came with the first file, and over
+// the slow link to the sign-up screen, which waits for the file of the later screens.
 import type { Browser } from 'playwright-core';
 
 import { launchBrowser } from '../test/browser';
@@ -16,6 +18,7 @@ const THROTTLED_ROUNDS = 15;
 const TARGET = 1.5;
 const THROTTLED_TARGET = 1.2;
 const SPLASH_MS = 3250;
+const MOVE_ROUNDS = 9;
 
 type Variant = { name: 'app' | 'bare'; url: string; first: string; then?: string };
 
@@ -68,6 +71,61 @@ async function sample(
   }
 }
 
+type Move = { button: string; opens: string };
+const TO_LOGIN: Move = { button: 'Login', opens: 'Entrar' };
+const TO_SIGN_UP: Move = { button: 'Cadastrar', opens: 'Crie sua conta' };
+
+// Marks, in page time, the first press after the landing screen shows, and the first moment the
+// next screen's text is there. The press is marked where the app sees it, before its handlers.
+function moveScript(move: Move): string {
+  return `(() => {
+    const marks = (window.__move = {});
+    addEventListener('pointerdown', () => { marks.press ??= performance.now(); }, true);
+    new MutationObserver(() => {
+      if (marks.press !== undefined && marks.opened === undefined &&
+          document.body.innerText.includes(${JSON.stringify(move.opens)})) {
+        marks.opened = performance.now();
+      }
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  })();`;
+}
+
+/** Milliseconds from the press on the landing screen's button to the next screen's text. */
+async function firstMove(
+  browser: Browser,
+  url: string,
+  move: Move,
+  throttled: boolean,
+): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    if (throttled) {
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, ...NETWORKS.slow4g });
+    }
+    await page.addInitScript(moveScript(move));
+    await page.goto(url);
+    // Tapped as soon as the landing screen shows: nothing has touched the page before.
+    const button = page.getByRole('button', { name: move.button, exact: true });
+    await page.getByText('BEM-VINDO AO').first().waitFor({ timeout: 30000 });
+    await button.filter({ visible: true }).first().click();
+    await page.waitForFunction(
+      () => (window as unknown as { __move: { opened?: number } }).__move.opened !== undefined,
+      undefined,
+      { timeout: 30000, polling: 50 },
+    );
+    const marks = await page.evaluate(
+      () => (window as unknown as { __move: { press: number; opened: number } }).__move,
+    );
+    return marks.opened - marks.press;
+  } finally {
+    await context.close();
+  }
+}
+
 export async function run(): Promise<Row[]> {
   const appServer = await serveBuild(await ensureWebBuild());
   const bareDir = await buildBare();
@@ -77,6 +135,8 @@ export async function run(): Promise<Row[]> {
   const first: Record<Variant['name'], number[]> = { app: [], bare: [] };
   const slow: Record<Variant['name'], number[]> = { app: [], bare: [] };
   const homeAfter: number[] = [];
+  const toLogin: number[] = [];
+  const toSignUp: number[] = [];
   try {
     const variants: Variant[] = [
       {
@@ -101,6 +161,10 @@ export async function run(): Promise<Row[]> {
       for (const variant of shuffle(firstOnly)) {
         slow[variant.name].push((await sample(browser, variant, true)).first);
       }
+    }
+    for (let round = 0; round < MOVE_ROUNDS; round++) {
+      toLogin.push(await firstMove(browser, appServer.url, TO_LOGIN, false));
+      toSignUp.push(await firstMove(browser, appServer.url, TO_SIGN_UP, true));
     }
   } finally {
     await browser.close();
@@ -134,6 +198,22 @@ export async function run(): Promise<Row[]> {
       unit: 'ms',
       target: `≥ ${SPLASH_MS}`,
       ok: earliestHome >= SPLASH_MS,
+    },
+    {
+      bench: 'startup',
+      figure: `first move, landing screen to Login, ÷ the bare view's first frame (${Math.round(median(toLogin))} / ${Math.round(median(first.bare))} ms, CPU ×4, median of ${MOVE_ROUNDS})`,
+      value: median(toLogin) / median(first.bare),
+      unit: '×',
+      target: '—',
+      ok: true,
+    },
+    {
+      bench: 'startup',
+      figure: `first move, landing screen to sign-up, its screens' file fetched on the press (1.6 Mbps / 150 ms, CPU ×4, median of ${MOVE_ROUNDS})`,
+      value: Math.round(median(toSignUp)),
+      unit: 'ms',
+      target: '—',
+      ok: true,
     },
   ];
 }

@@ -1,7 +1,9 @@
 // A real user's requests, one after another, each stream in a thread of its own, while a test
 // makes the server work: the work this process does to send an upload never delays the user's
 // requests and is never taken for the server's.
+import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
+import { setTimeout as delay } from 'node:timers/promises';
 import { Worker } from 'node:worker_threads';
 
 /** What one stream of the user asks for again and again. */
@@ -94,4 +96,56 @@ export async function whileRequested<T>(
     clearInterval(sampler);
     await Promise.all(users.map((user) => user.terminate()));
   }
+}
+
+/** A run of work judged against the quiet moment before it: the user's figures and the bound. */
+export type Judged<T> = { result: T; measured: Measured; peakRss: number; bound: number };
+
+/**
+ * Runs `work` while `target` is requested, its p99 bound at 100 ms over what it is in a quiet
+ * moment just before, so that other work on a shared machine is not taken for the server's.
+ * Such a machine can stall any request now and then: a miss gets a second try (after `prepare`
+ * again), and the better run is given; a server that stalls on the work misses both.
+ */
+export async function judgedTwice<T>(
+  target: Target,
+  pid: number,
+  work: (attempt: number) => Promise<T>,
+  prepare?: () => Promise<unknown>,
+): Promise<Judged<T>> {
+  let best: Judged<T> | undefined;
+  for (let attempt = 0; attempt < 2; attempt++) {
+    await prepare?.();
+    const quiet = await whileRequested([target], pid, () => delay(300));
+    const run = await whileRequested([target], pid, () => work(attempt));
+    const measured = run.measured[0] ?? assert.fail();
+    const bound = 100 + (quiet.measured[0]?.p99 ?? 0);
+    if (!best || measured.p99 - bound < best.measured.p99 - best.bound) {
+      best = { result: run.result, measured, peakRss: run.peakRss, bound };
+    }
+    if (measured.p99 < bound) break;
+  }
+  return best ?? assert.fail();
+}
+
+/**
+ * Every request of the user answered, its p99 within the bound, the server still up and its
+ * memory less than `rssOverIdle` over `idleRss`.
+ */
+export function assertUnhurt(
+  run: Judged<unknown>,
+  server: { exitCode: number | null },
+  idleRss: number,
+  rssOverIdle: number,
+): void {
+  const { measured, bound } = run;
+  assert.equal(measured.failed, 0, 'no request of the user failed');
+  assert.ok(measured.count >= 3, `the user was served (${measured.count} requests)`);
+  assert.ok(
+    measured.p99 < bound,
+    `the user's p99 was ${measured.p99.toFixed(1)} ms (bound ${bound.toFixed(1)} ms)`,
+  );
+  const over = run.peakRss - idleRss;
+  assert.ok(over < rssOverIdle, `RSS rose ${Math.round(over / (1024 * 1024))} MB over idle`);
+  assert.equal(server.exitCode, null, 'the server is still up');
 }

@@ -10,7 +10,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 
 import { ConsoleAgent, createAdmin, type Page } from '../../test/console';
 import { Agent, member, PNG, registrationParts, testData, type TestData } from '../../test/helpers';
-import { type Target, treeRss, whileRequested } from '../../test/latency';
+import { assertUnhurt, judgedTwice, type Target, treeRss } from '../../test/latency';
 import { type Running, startProcess } from '../../test/process';
 import { overlappingZip, sameNameZip } from '../../test/zips';
 
@@ -52,14 +52,6 @@ after(async () => {
   await server.exited;
   await data.remove();
 });
-
-type Measured = { p99: number; failed: number; count: number; peakRss: number };
-
-/** The user's list, one request after another, and the server's RSS, while `work` runs. */
-async function whileUserBrowses<T>(work: () => Promise<T>): Promise<[T, Measured]> {
-  const run = await whileRequested([userList], server.child.pid ?? NaN, work);
-  return [run.result, { ...(run.measured[0] ?? assert.fail()), peakRss: run.peakRss }];
-}
 
 const MB = 1024 * 1024;
 const header = 'tipo;nome;imagem\r\ncatalogo;Solda;\r\n';
@@ -123,47 +115,25 @@ describe('uploads that cost work, against the server as deployed', () => {
         planilha: { bytes: sheet, fileName: 'oficina.csv' },
       };
       if (zip) files.imagens = { bytes: zip, fileName: 'fotos.zip' };
-      // A machine shared with other work can stall any request now and then: a case gets a
-      // second try, and the better one is judged. A server that stalls on the upload fails both.
-      let best: { page: Page; took: number; measured: Measured; bound: number } | undefined;
-      for (let attempt = 0; attempt < 2; attempt++) {
-        await staff.get('/console/importar');
-        // On a quiet machine the bound is 100 ms; when other work shares it (a test suite in
-        // parallel), the user's quiet p99 just before is added, so only the upload's cost counts.
-        const [, quiet] = await whileUserBrowses(() => delay(300));
-        const [[page, took], measured] = await whileUserBrowses(async () => {
+      const run = await judgedTwice(
+        userList,
+        server.child.pid ?? NaN,
+        async () => {
           const started = performance.now();
           const reply = await staff.post('/console/importar', {}, { files });
           return [reply, performance.now() - started] as const;
-        });
-        const bound = 100 + quiet.p99;
-        if (!best || measured.p99 - bound < best.measured.p99 - best.bound) {
-          best = { page, took, measured, bound };
-        }
-        if (measured.p99 < bound) break;
-      }
-      const { page, took, measured, bound } = best ?? assert.fail();
+        },
+        () => staff.get('/console/importar'),
+      );
+      const [page, took] = run.result;
       assert.match(page.text, refusal);
       // The time includes sending up to 20 MB from this process; reading the sheet alone is held
       // to a second by the import's own tests.
       assert.ok(took < 3000, `answered in ${Math.round(took)} ms`);
-      assertUserUnhurt(measured, bound);
+      assertUnhurt(run, server.child, idleRss, RSS_OVER_IDLE);
     });
   }
 });
-
-/** Every request of the user answered, its p99 within the bound, the server up and in memory. */
-function assertUserUnhurt(measured: Measured, bound: number) {
-  assert.equal(measured.failed, 0, 'no request of the user failed');
-  assert.ok(measured.count >= 3, `the user was served (${measured.count} requests)`);
-  assert.ok(
-    measured.p99 < bound,
-    `the user's p99 was ${measured.p99.toFixed(1)} ms (bound ${bound.toFixed(1)} ms)`,
-  );
-  const over = measured.peakRss - idleRss;
-  assert.ok(over < RSS_OVER_IDLE, `RSS rose ${Math.round(over / MB)} MB over idle`);
-  assert.equal(server.child.exitCode, null, 'the server is still up');
-}
 
 /** Follows a job's pages (each a redirect or a page that refreshes itself) to where they end. */
 async function untilDone(agent: ConsoleAgent, first: Page): Promise<Page> {
@@ -186,19 +156,9 @@ async function untilDone(agent: ConsoleAgent, first: Page): Promise<Page> {
  * user's requests and the server's memory; gives what the better run's work gave.
  */
 async function judged<T>(work: (attempt: number) => Promise<T>): Promise<T> {
-  let best: { value: T; measured: Measured; bound: number } | undefined;
-  for (let attempt = 0; attempt < 2; attempt++) {
-    const [, quiet] = await whileUserBrowses(() => delay(300));
-    const [value, measured] = await whileUserBrowses(() => work(attempt));
-    const bound = 100 + quiet.p99;
-    if (!best || measured.p99 - bound < best.measured.p99 - best.bound) {
-      best = { value, measured, bound };
-    }
-    if (measured.p99 < bound) break;
-  }
-  const { value, measured, bound } = best ?? assert.fail();
-  assertUserUnhurt(measured, bound);
-  return value;
+  const run = await judgedTwice(userList, server.child.pid ?? NaN, work);
+  assertUnhurt(run, server.child, idleRss, RSS_OVER_IDLE);
+  return run.result;
 }
 
 const LARGE = 49_999;

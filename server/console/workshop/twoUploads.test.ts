@@ -4,11 +4,10 @@
 // stays within 100 ms of what it is with nobody uploading.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { setTimeout as delay } from 'node:timers/promises';
 
 import { ConsoleAgent, createAdmin, type Page } from '../../test/console';
 import { Agent, member, registrationParts, testData, type TestData } from '../../test/helpers';
-import { type Measured, type Target, treeRss, whileRequested } from '../../test/latency';
+import { assertUnhurt, judgedTwice, type Target, treeRss } from '../../test/latency';
 import { type Running, startProcess } from '../../test/process';
 import { overlappingZip } from '../../test/zips';
 
@@ -77,22 +76,10 @@ const send = async (agent: ConsoleAgent, upload: (typeof uploads)[number]): Prom
 };
 
 test("two costly uploads at once on two instances: both refused, the user's list answered", async (t) => {
-  // A machine shared with other work can stall any request now and then: the case gets a
-  // second try and the better one is judged. A server that stalls on the uploads fails both.
-  let best: { pages: Page[]; measured: Measured; bound: number; peakRss: number } | undefined;
-  for (let attempt = 0; attempt < 2; attempt++) {
-    const quiet = await whileRequested([list], server.child.pid ?? NaN, () => delay(300));
-    const run = await whileRequested([list], server.child.pid ?? NaN, () =>
-      Promise.all(uploads.map((upload, i) => send(staff[i] ?? assert.fail(), upload))),
-    );
-    const measured = run.measured[0] ?? assert.fail();
-    const bound = 100 + (quiet.measured[0]?.p99 ?? 0);
-    if (!best || measured.p99 - bound < best.measured.p99 - best.bound) {
-      best = { pages: run.result, measured, bound, peakRss: run.peakRss };
-    }
-    if (measured.p99 < bound) break;
-  }
-  const { pages, measured, bound, peakRss } = best ?? assert.fail();
+  const run = await judgedTwice(list, server.child.pid ?? NaN, () =>
+    Promise.all(uploads.map((upload, i) => send(staff[i] ?? assert.fail(), upload))),
+  );
+  const { result: pages, measured, bound, peakRss } = run;
   t.diagnostic(
     `list p99 ${measured.p99.toFixed(1)} ms (bound ${bound.toFixed(1)} ms), ${measured.count} requests, ` +
       `RSS ${Math.round((peakRss - idleRss) / MB)} MB over idle`,
@@ -100,13 +87,5 @@ test("two costly uploads at once on two instances: both refused, the user's list
   for (const [i, page] of pages.entries()) {
     assert.match(page.text, uploads[i]?.refusal ?? /never/);
   }
-  assert.equal(measured.failed, 0, 'no request of the user failed');
-  assert.ok(measured.count >= 3, `the user was served (${measured.count} requests)`);
-  assert.ok(
-    measured.p99 < bound,
-    `the user's p99 was ${measured.p99.toFixed(1)} ms (bound ${bound.toFixed(1)} ms)`,
-  );
-  const over = peakRss - idleRss;
-  assert.ok(over < RSS_OVER_IDLE, `RSS rose ${Math.round(over / MB)} MB over idle`);
-  assert.equal(server.child.exitCode, null, 'the server is still up');
+  assertUnhurt(run, server.child, idleRss, RSS_OVER_IDLE);
 });
