@@ -15,7 +15,8 @@ import { NETWORKS, serveBuild } from './wire';
 
 const ROUNDS = 7;
 const THROTTLED_ROUNDS = 15;
-const TARGET = 1.5;
+// The first frame may cost a fifth more than a bare app's, on either CPU or link.
+const TARGET = 1.2;
 const THROTTLED_TARGET = 1.2;
 const SPLASH_MS = 3250;
 const MOVE_ROUNDS = 9;
