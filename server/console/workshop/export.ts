@@ -178,6 +178,27 @@ export function loanSheet(loans: readonly ExportedLoan[], timeZone: string): Buf
 /** How far the ZIP may run ahead of its reader. */
 const ZIP_AHEAD_BYTES = 8 * 1024 * 1024;
 
+type ZipEntry = { state?: number; doFileDataPump?: () => void };
+const FILE_DATA_DONE = 3;
+const released = new WeakMap<ZipFile, number>();
+
+/**
+ * yazl keeps every entry for the directory it writes last, and with each the function that wrote
+ * its data, which holds the picture's bytes: a workshop's thousands of pictures would stay in
+ * memory, outside the heap's bound, until the ZIP ends. Once written, an entry needs its sizes
+ * and checksum only.
+ */
+function releaseWritten(zip: ZipFile): void {
+  const entries = (zip as unknown as { entries?: ZipEntry[] }).entries ?? [];
+  let at = released.get(zip) ?? 0;
+  for (; at < entries.length; at++) {
+    const entry = entries[at];
+    if (entry?.state !== FILE_DATA_DONE) break;
+    entry.doFileDataPump = undefined;
+  }
+  released.set(zip, at);
+}
+
 /** Streams the ZIP of the exported pictures; a picture whose file is gone is left out. */
 export async function writePictureZip(
   pictures: Map<string, string>,
@@ -209,6 +230,7 @@ export async function writePictureZip(
     const bytes = await source(picture);
     // Pictures are compressed already; deflating them again only costs time.
     if (bytes) zip.addBuffer(bytes, entry, { compress: false });
+    releaseWritten(zip);
   }
   zip.end();
   await done;

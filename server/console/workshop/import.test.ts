@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { after, describe, test } from 'node:test';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 import { crc32, deflateRawSync } from 'node:zlib';
 
@@ -681,6 +683,35 @@ describe('the export of many rows sharing one picture', () => {
       mostAhead < 8 * 1024 * 1024 + 3 * size,
       `${Math.round(mostAhead / 1024 / 1024)} MB were read ahead of the reader`,
     );
+  });
+  test('lets go of each picture once written, so memory does not grow with the workshop', async () => {
+    // A full collection on demand: whether the ZIP still holds a picture is a question of reach.
+    setFlagsFromString('--expose-gc');
+    const collect = runInNewContext('gc') as () => void;
+    const MB = 1024 * 1024;
+    const pictures = new Map(Array.from({ length: 48 }, (_, i) => [`foto${i}.jpg`, `p${i}`]));
+    const given: WeakRef<Buffer>[] = [];
+    let mostHeld = 0;
+    const source = async () => {
+      // Let the previous pictures go out before counting which of them are still held.
+      await new Promise((resolve) => setImmediate(resolve));
+      collect();
+      mostHeld = Math.max(mostHeld, given.filter((ref) => ref.deref() !== undefined).length);
+      const bytes = Buffer.alloc(MB, given.length);
+      given.push(new WeakRef(bytes));
+      return bytes;
+    };
+    let received = 0;
+    const discard = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        received += chunk.length;
+        done();
+      },
+    });
+    await writePictureZip(pictures, source, discard);
+    assert.ok(received > 48 * MB, `${received} bytes for 48 pictures of 1 MB`);
+    // The ZIP runs at most 8 MB ahead of its reader: those, and the one being added, are held.
+    assert.ok(mostHeld <= 12, `${mostHeld} pictures of 1 MB held at once`);
   });
 });
 
