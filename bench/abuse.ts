@@ -17,6 +17,7 @@ import { ConsoleAgent, createAdmin, type Page } from '../server/test/console';
 import {
   Agent as AppAgent,
   member,
+  noisyPhoto,
   registrationParts,
   testData,
   type TestData,
@@ -391,17 +392,7 @@ async function allCases(server: Running, password: string): Promise<Case[]> {
   const largeId = /href="\/console\/catalogos\/(\d+)"/.exec(catalogs.text)?.[1];
   if (!largeId) throw new Error('the large catalogue is not listed');
   const gif = await animatedGif(2000, 8);
-  const photo = await sharp({
-    create: {
-      width: 1800,
-      height: 1350,
-      channels: 3,
-      background: '#808080',
-      noise: { type: 'gaussian', mean: 128, sigma: 60 },
-    },
-  })
-    .jpeg({ quality: 96 })
-    .toBuffer();
+  const photo = await noisyPhoto(1800, 1350, 96);
   const pictureZip = await zipOf([['fotos/bancada.jpg', photo]]);
   const photoSenders: Sender[][] = [];
   for (let loopIndex = 0; loopIndex < 8; loopIndex++) {

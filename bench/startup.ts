@@ -4,7 +4,7 @@
 // that CPU over a slow 4G link. Also checks that the landing screen never opens early, and times
 // the first move from the landing screen: to Login, whose code came with the first file, and over
 // the slow link to the sign-up screen, which waits for the file of the later screens.
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchBrowser } from '../test/browser';
 import { ensureWebBuild } from '../scripts/build-web';
@@ -39,6 +39,18 @@ function watchScript(selectors: { first: string; then?: string }): string {
   })();`;
 }
 
+/** A page on a phone-like CPU (4× slower), and over the slow link when asked. */
+async function phonePage(context: BrowserContext, throttled: boolean): Promise<Page> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  if (throttled) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, ...NETWORKS.slow4g });
+  }
+  return page;
+}
+
 async function sample(
   browser: Browser,
   variant: Variant,
@@ -46,13 +58,7 @@ async function sample(
 ): Promise<{ first: number; then?: number }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    if (throttled) {
-      await cdp.send('Network.enable');
-      await cdp.send('Network.emulateNetworkConditions', { offline: false, ...NETWORKS.slow4g });
-    }
+    const page = await phonePage(context, throttled);
     await page.addInitScript(watchScript({ first: variant.first, then: variant.then }));
     await page.goto(variant.url);
     await page.waitForFunction(
@@ -100,13 +106,7 @@ async function firstMove(
 ): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    if (throttled) {
-      await cdp.send('Network.enable');
-      await cdp.send('Network.emulateNetworkConditions', { offline: false, ...NETWORKS.slow4g });
-    }
+    const page = await phonePage(context, throttled);
     await page.addInitScript(moveScript(move));
     await page.goto(url);
     // Tapped as soon as the landing screen shows: nothing has touched the page before.

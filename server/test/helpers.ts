@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 import { Client } from 'pg';
+import sharp from 'sharp';
 import { ZipFile } from 'yazl';
 
 import { type RunningServer, type ServerOptions, startServer } from '../app';
@@ -273,4 +274,19 @@ export async function zipOf(entries: [string, Buffer][]): Promise<Buffer> {
   const chunks: Buffer[] = [];
   for await (const chunk of zip.outputStream) chunks.push(chunk as Buffer);
   return Buffer.concat(chunks);
+}
+
+/** A camera-like photo: noise keeps JPEG from shrinking it, so its size is what a real one costs. */
+export function noisyPhoto(width: number, height: number, quality: number): Promise<Buffer> {
+  return sharp({
+    create: {
+      width,
+      height,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 60 },
+    },
+  })
+    .jpeg({ quality })
+    .toBuffer();
 }

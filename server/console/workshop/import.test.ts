@@ -17,7 +17,7 @@ import { openStorage } from '../../storage/open';
 import { decodeText, encodeText } from '../../storage/postgresPool';
 import { PICTURE_FOLDER } from '../../storage/sqlite';
 import type { Storage } from '../../storage/storage';
-import { PNG, queryData, testData, zipOf } from '../../test/helpers';
+import { noisyPhoto, PNG, queryData, testData, zipOf } from '../../test/helpers';
 import { exportWorkshop, storedPictures, writePictureZip } from './export';
 import { OVERLAPPING } from './archive';
 import { commitImport, type PictureStore, previewImport, type Upload } from './importer';
@@ -203,17 +203,7 @@ describe('a 200-row import with its pictures in a ZIP', () => {
 describe('one picture named by many rows', () => {
   test('a 2.6 MB picture named by 200 rows is re-encoded once and stored once', async () => {
     const w = await workshop();
-    const photo = await sharp({
-      create: {
-        width: 1800,
-        height: 1350,
-        channels: 3,
-        background: '#808080',
-        noise: { type: 'gaussian', mean: 128, sigma: 60 },
-      },
-    })
-      .jpeg({ quality: 96 })
-      .toBuffer();
+    const photo = await noisyPhoto(1800, 1350, 96);
     assert.ok(photo.length > 2_000_000, `${photo.length} bytes`);
     let encoded = 0;
     const counting: PictureStore = {
@@ -635,17 +625,7 @@ describe('between the preview and the commit', () => {
 describe('the export of many rows sharing one picture', () => {
   test('streams its ZIP a few pictures ahead of a slow reader, never the whole of it', async () => {
     const w = await workshop();
-    const photo = await sharp({
-      create: {
-        width: 1200,
-        height: 900,
-        channels: 3,
-        background: '#808080',
-        noise: { type: 'gaussian', mean: 128, sigma: 60 },
-      },
-    })
-      .jpeg({ quality: 95 })
-      .toBuffer();
+    const photo = await noisyPhoto(1200, 900, 95);
     const stored = await w.pictures.save(photo);
     const catalog = await w.db.catalog('Compartilhada');
     for (let i = 0; i < 60; i++) {
