@@ -48,7 +48,7 @@ import { openStorage } from './storage/open';
 import type { PoolSettings } from './storage/postgresPool';
 import { REPORT_RETENTION_MS } from './storage/reports';
 import type { Storage } from './storage/storage';
-import { UploadFolder } from './media/uploads';
+import { MULTIPART_LIMITS, UploadFolder } from './media/uploads';
 
 export type ServerOptions = {
   host?: string;
@@ -330,7 +330,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // The account's routes take the registration's and the profile's photos. Registered last, so
   // that their context starts with every hook the root has, as the root's own routes get them.
   await app.register(async (uploads) => {
-    await acceptUploads(uploads);
+    await acceptUploads(uploads, MULTIPART_LIMITS);
     accountRoutes(uploads, context);
   });
 

@@ -33,7 +33,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 
 import { faultAnswer, FULL_TEXT } from '../http/faults';
 import { acceptUploads } from '../http/multipart';
-import { hasRoom } from '../media/uploads';
+import { hasRoom, MULTIPART_LIMITS } from '../media/uploads';
 import { isFromOwnPage, logSecurityEvent } from '../http/guards';
 import { Refusal } from '../http/requests';
 import type { ConsoleDeps, Spooled, Upload } from './deps';
@@ -94,7 +94,7 @@ export function setPageHeaders(reply: FastifyReply): void {
 const UNSAFE = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
 async function consolePlugin(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
-  await acceptUploads(app);
+  await acceptUploads(app, MULTIPART_LIMITS);
   app.decorateRequest('staff', null);
   app.decorateRequest('uploads', {
     getter(this: FastifyRequest & { uploadMap?: Map<string, Upload> }) {

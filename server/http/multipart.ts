@@ -3,26 +3,10 @@
 // read after each favourite would pay for nothing; elsewhere a multipart request meets a parser
 // that leaves its body unread, exactly as the plugin's own parser does before a route asks for
 // the parts, so that every route answers such a request as it always has.
-import fastifyMultipart from '@fastify/multipart';
+import fastifyMultipart, { type FastifyMultipartOptions } from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 
-import { MAX_PHOTO_BYTES } from '../media/uploads';
-
 const MULTIPART = 'multipart/form-data';
-
-/** The app's photo forms; a console form gives its own limits when it reads its parts. */
-const OPTIONS = {
-  throwFileSizeLimit: true,
-  limits: {
-    fileSize: MAX_PHOTO_BYTES,
-    files: 1,
-    fields: 6,
-    parts: 7,
-    fieldSize: 256,
-    fieldNameSize: 32,
-    headerPairs: 10,
-  },
-};
 
 /** At the root: a multipart body is left unread, and `request.body` stays undefined. */
 export function leaveMultipartUnread(app: FastifyInstance): void {
@@ -30,7 +14,10 @@ export function leaveMultipartUnread(app: FastifyInstance): void {
 }
 
 /** In a context whose routes take uploads: the parts can be read there. */
-export async function acceptUploads(scope: FastifyInstance): Promise<void> {
+export async function acceptUploads(
+  scope: FastifyInstance,
+  options: FastifyMultipartOptions,
+): Promise<void> {
   scope.removeContentTypeParser(MULTIPART);
-  await scope.register(fastifyMultipart, OPTIONS);
+  await scope.register(fastifyMultipart, options);
 }
