@@ -20,6 +20,9 @@ const ANIMATED_LISTS = new Set([
   './components/AnimatedSectionList',
 ]);
 const ANIMATED_LIST_STAND_IN = path.join(__dirname, 'ui', 'animatedListStandIn.ts');
+// It also picks its do-nothing version when the platform reports a test run, which only a
+// NODE_ENV of 'test' does: a bundle is never that, so the real one always serves.
+const ANIMATED_MOCK = './AnimatedMock';
 
 // In a browser, the kit's and the navigation library's colour calls go to a small module that
 // answers them digit for digit (ui/colour.web.test.ts runs both): their colour library, in two
@@ -29,6 +32,14 @@ const COLOUR_STAND_INS = [
   [`${path.sep}node_modules${path.sep}react-native-paper${path.sep}`, 'colour.ts'],
   [`${path.sep}node_modules${path.sep}@react-navigation${path.sep}`, 'colourNavigation.ts'],
 ].map(([library, file]) => [library, path.join(__dirname, 'ui', file)]);
+
+// In a browser, two parts of the navigation library's core that the app never runs: reading an
+// address into a state (the app's linking supplies its own, which opens nothing from an address)
+// and the static navigator API (the stacks come from the route table). A loud stand-in takes
+// their place (ui/navigationStandIns.ts).
+const NAVIGATION_CORE = `${path.sep}node_modules${path.sep}@react-navigation${path.sep}core${path.sep}`;
+const NAVIGATION_UNUSED = new Set(['./getStateFromPath.js', './StaticNavigation.js']);
+const NAVIGATION_STAND_IN = path.join(__dirname, 'ui', 'navigationStandIns.ts');
 
 const upstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
@@ -40,6 +51,20 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   ) {
     return { type: 'sourceFile', filePath: ANIMATED_LIST_STAND_IN };
   }
+  if (
+    platform === 'web' &&
+    moduleName === ANIMATED_MOCK &&
+    context.originModulePath.endsWith(WEB_ANIMATED)
+  ) {
+    return (upstream ?? context.resolveRequest)(context, './AnimatedImplementation', platform);
+  }
+  if (
+    platform === 'web' &&
+    NAVIGATION_UNUSED.has(moduleName) &&
+    context.originModulePath.includes(NAVIGATION_CORE)
+  ) {
+    return { type: 'sourceFile', filePath: NAVIGATION_STAND_IN };
+  }
   if (platform === 'web' && moduleName === 'color') {
     const standIn = COLOUR_STAND_INS.find(([library]) =>
       context.originModulePath.includes(library),
@@ -47,6 +72,14 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     if (standIn) return { type: 'sourceFile', filePath: standIn[1] };
   }
   return (upstream ?? context.resolveRequest)(context, moduleName, platform);
+};
+
+// A second compression pass finds what the first one's rewrites opened up: 0.3 KB less on a
+// first visit, measured on the wire. Other minifier settings gave a few hundred bytes more at
+// most, and only the unsafe ones.
+config.transformer.minifierConfig = {
+  ...config.transformer.minifierConfig,
+  compress: { ...config.transformer.minifierConfig.compress, passes: 2 },
 };
 
 module.exports = config;

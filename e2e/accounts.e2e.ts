@@ -115,6 +115,9 @@ describe('a newcomer’s account', () => {
       await visible(page, 'Entrar').waitFor();
 
       await logIn(page, userName, password);
+      // The login screen has a menu of its own: open the one of the screen the login leads to.
+      await page.waitForURL((url) => url.pathname === '/catalogos');
+      await visible(page, 'Sair').waitFor();
       await openProfileFromMenu(page);
       await page.waitForFunction(
         (name) =>

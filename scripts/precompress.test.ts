@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, constants, gunzipSync, gzipSync } from 'node:zlib';
 
 import { precompressFolder } from './precompress';
 
@@ -23,6 +23,18 @@ it('writes brotli and gzip copies that decode to the file, in nested folders too
   expect(gunzipSync(readFileSync(`${path}.gz`)).toString()).toBe(script);
   expect(readFileSync(`${path}.br`).length).toBeLessThan(script.length / 10);
   expect(existsSync(join(folder, 'index.html.br'))).toBe(true);
+});
+
+it("writes a gzip copy smaller than zlib's strongest level, for a browser without brotli", async () => {
+  // Varied text, as a bundle is: this test file's own source, a few times with small changes.
+  const source = readFileSync(__filename, 'utf8');
+  const text = [1, 2, 3].map((n) => source.replace(/folder/g, `folder${n}`)).join('\n');
+  const path = join(folder, 'bundle.js');
+  writeFileSync(path, text);
+  await precompressFolder(folder);
+  const copy = readFileSync(`${path}.gz`);
+  expect(gunzipSync(copy).toString()).toBe(text);
+  expect(copy.length).toBeLessThan(gzipSync(text, { level: constants.Z_BEST_COMPRESSION }).length);
 });
 
 it('leaves pictures alone and writes no copy that would be larger than its file', async () => {

@@ -3,8 +3,23 @@ import { extname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 
+import { gzipAsync as zopfliGzip } from '@gfx/zopfli';
+
 const brotli = promisify(brotliCompress);
-const gzipped = promisify(gzip);
+const zlibGzip = promisify(gzip);
+
+// A browser without brotli takes the gzip copy. A deflate encoder that searches far longer than
+// zlib's strongest level writes the same format about 4 % smaller, which is worth the seconds
+// it takes once per build; past this size (source maps, which phones never fetch) zlib's copy
+// does, as the search's time grows with the file.
+const THOROUGH_GZIP_MAX_BYTES = 1024 * 1024;
+
+async function gzipped(bytes: Buffer): Promise<Buffer> {
+  if (bytes.length > THOROUGH_GZIP_MAX_BYTES) {
+    return zlibGzip(bytes, { level: constants.Z_BEST_COMPRESSION });
+  }
+  return Buffer.from(await zopfliGzip(bytes, { numiterations: 15 }));
+}
 
 /** The kinds of file in a web build that compress; pictures and fonts in WOFF2 already are. */
 const TEXT_EXTENSIONS = new Set([
@@ -71,7 +86,7 @@ export async function precompressFolder(folder: string): Promise<PrecompressSumm
               [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
             },
           }),
-          gzipped(bytes, { level: constants.Z_BEST_COMPRESSION }),
+          gzipped(bytes),
         ]);
         summary.files += 1;
         summary.bytes += bytes.length;

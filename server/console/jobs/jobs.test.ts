@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { readdirSync, writeFileSync, utimesSync } from 'node:fs';
+import { request } from 'node:http';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -33,7 +34,7 @@ async function untilDone(agent: ConsoleAgent, first: Page, seen: Page[] = []): P
     if (page.location) page = await agent.get(page.location);
     else if (/<meta http-equiv="refresh" content="2">/.test(page.text)) {
       await delay(100);
-      const self = /<a href="(\/console\/tarefas\/\d+)">Ver o andamento agora/.exec(page.text);
+      const self = /<a href="(\/console\/[^"]+)">Ver o andamento agora/.exec(page.text);
       page = await agent.get(self?.[1] ?? assert.fail(page.text));
     } else return page;
   }
@@ -280,31 +281,59 @@ describe('a long preview, and a commit whose browser leaves', () => {
     assert.equal(preview.status, 200);
     assert.ok(performance.now() - started > 200, 'the preview outlasted the idle time');
     const token = /name="importacao" value="([0-9a-f]{32})"/.exec(preview.text)?.[1] ?? '';
-    // The browser sends the confirmation and is gone before any answer.
-    const cookie = [...staff.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
-    await assert.rejects(
-      fetch(`${t.server.url}/console/importar/confirmar`, {
-        method: 'POST',
-        headers: {
-          Cookie: cookie,
-          Origin: t.server.url,
-          'Sec-Fetch-Site': 'same-origin',
-          'Content-Type': 'application/x-www-form-urlencoded',
-        },
-        body: new URLSearchParams({ _csrf: staff.token ?? '', importacao: token }).toString(),
-        signal: AbortSignal.timeout(300),
-      }),
-    );
-    let jobs: Awaited<ReturnType<typeof queryData>> = [];
-    for (let i = 0; i < 300; i++) {
-      jobs = await queryData(t, "SELECT state FROM jobs WHERE kind = 'importacao'");
-      if (jobs.length > 0 && jobs.every((job) => job.state !== 'running')) break;
-      await delay(100);
+
+    // The browser sends the confirmation and closes its connection once the server has taken
+    // the commit on, before any answer: leaving at a set time may come before the request is
+    // read on a loaded machine. The connection is its own, as a pooled client that aborts opens
+    // a spare one, which the idle time may cut just as the staff member's next page goes out.
+    const body = new URLSearchParams({ _csrf: staff.token ?? '', importacao: token }).toString();
+    const confirmation = request(`${t.server.url}/console/importar/confirmar`, {
+      method: 'POST',
+      agent: false,
+      headers: {
+        Cookie: [...staff.cookies].map(([name, value]) => `${name}=${value}`).join('; '),
+        Origin: t.server.url,
+        'Sec-Fetch-Site': 'same-origin',
+        'Content-Type': 'application/x-www-form-urlencoded',
+        'Content-Length': Buffer.byteLength(body),
+      },
+    });
+    let answered = false;
+    confirmation.on('response', () => (answered = true));
+    // The error is the connection this browser closes itself.
+    const closed = new Promise((resolve) => confirmation.on('error', resolve).on('close', resolve));
+    confirmation.end(body);
+    let job: { [column: string]: unknown } | undefined;
+    for (let polls = 0; !job; polls++) {
+      assert.ok(polls < 10_000, 'the commit never started');
+      [job] = await queryData(t, "SELECT id FROM jobs WHERE kind = 'importacao'");
+      if (!job) await delay(5);
     }
+    confirmation.destroy();
+    const left = Date.now();
+    await closed;
+    assert.equal(answered, false, 'the browser left before any answer');
+
+    // The staff member comes back to the page the confirmation leads to, and follows it.
+    const seen: Page[] = [];
+    await untilDone(staff, await staff.get(`/console/tarefas/${String(job.id)}`), seen);
     assert.deepEqual(
-      jobs.map((job) => job.state),
+      seen.flatMap((page) => (page.location ? [page.location] : [])),
+      [
+        `/console/importar/andamento?importacao=${token}`,
+        '/console/registro?aviso=importacao-feita',
+      ],
+      'the job page waits, then leads through the import to the log',
+    );
+    const jobs = await queryData(
+      t,
+      "SELECT state, finished_at FROM jobs WHERE kind = 'importacao'",
+    );
+    assert.deepEqual(
+      jobs.map((row) => row.state),
       ['done'],
     );
+    assert.ok(Number(jobs[0]?.finished_at) > left, 'the commit went on after the browser left');
     const [count] = await queryData(
       t,
       "SELECT COUNT(*) AS n FROM items i JOIN catalogs c ON c.id = i.catalog_id WHERE c.name = 'Almoxarifado'",
