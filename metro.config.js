@@ -23,6 +23,25 @@ const ANIMATED_LIST_STAND_IN = path.join(__dirname, 'ui', 'animatedListStandIn.t
 // It also picks its do-nothing version when the platform reports a test run, which only a
 // NODE_ENV of 'test' does: a bundle is never that, so the real one always serves.
 const ANIMATED_MOCK = './AnimatedMock';
+// Of what the library offers, only timed animations run anywhere in the app and its libraries:
+// springs, decays, vector and colour values and animated arithmetic get a loud stand-in.
+const WEB_ANIMATED_IMPLEMENTATION = path.join(
+  path.dirname(WEB_ANIMATED),
+  'AnimatedImplementation.js',
+);
+const ANIMATED_UNUSED = new Set([
+  './animations/DecayAnimation',
+  './animations/SpringAnimation',
+  './nodes/AnimatedAddition',
+  './nodes/AnimatedColor',
+  './nodes/AnimatedDiffClamp',
+  './nodes/AnimatedDivision',
+  './nodes/AnimatedModulo',
+  './nodes/AnimatedMultiplication',
+  './nodes/AnimatedSubtraction',
+  './nodes/AnimatedValueXY',
+]);
+const ANIMATION_STAND_IN = path.join(__dirname, 'ui', 'animationStandIn.ts');
 
 // In a browser, the kit's and the navigation library's colour calls go to a small module that
 // answers them digit for digit (ui/colour.web.test.ts runs both): their colour library, in two
@@ -40,6 +59,34 @@ const COLOUR_STAND_INS = [
 const NAVIGATION_CORE = `${path.sep}node_modules${path.sep}@react-navigation${path.sep}core${path.sep}`;
 const NAVIGATION_UNUSED = new Set(['./getStateFromPath.js', './StaticNavigation.js']);
 const NAVIGATION_STAND_IN = path.join(__dirname, 'ui', 'navigationStandIns.ts');
+
+// In a browser, parts of the controls kit that the app never uses get a small module of the
+// app's instead (each says why it is never used, and the loud ones throw if that changes): the
+// flat text field (every field of the app is outlined), the buttons' busy spinner (no button is
+// told it is loading), and the whole old colour palette of which the shadow helper reads one
+// name. Each entry is the importing file, the import and the module that answers it.
+const LIBRARY_STAND_INS = [
+  [
+    'react-native-paper/lib/module/components/TextInput/TextInput.js',
+    './TextInputFlat',
+    'flatTextFieldStandIn.ts',
+  ],
+  [
+    'react-native-paper/lib/module/components/Button/Button.js',
+    '../ActivityIndicator',
+    'busyIndicatorStandIn.ts',
+  ],
+  [
+    'react-native-paper/lib/module/components/IconButton/IconButton.js',
+    '../ActivityIndicator',
+    'busyIndicatorStandIn.ts',
+  ],
+  ['react-native-paper/lib/module/styles/shadow.js', './themes/v2/colors', 'kitShadowColour.ts'],
+].map(([origin, moduleName, file]) => ({
+  origin: path.join(`${path.sep}node_modules`, ...origin.split('/')),
+  moduleName,
+  filePath: path.join(__dirname, 'ui', file),
+}));
 
 const upstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
@@ -60,11 +107,25 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   }
   if (
     platform === 'web' &&
+    ANIMATED_UNUSED.has(moduleName) &&
+    context.originModulePath.endsWith(WEB_ANIMATED_IMPLEMENTATION)
+  ) {
+    return { type: 'sourceFile', filePath: ANIMATION_STAND_IN };
+  }
+  if (
+    platform === 'web' &&
     NAVIGATION_UNUSED.has(moduleName) &&
     context.originModulePath.includes(NAVIGATION_CORE)
   ) {
     return { type: 'sourceFile', filePath: NAVIGATION_STAND_IN };
   }
+  const libraryStandIn =
+    platform === 'web' &&
+    LIBRARY_STAND_INS.find(
+      (standIn) =>
+        standIn.moduleName === moduleName && context.originModulePath.endsWith(standIn.origin),
+    );
+  if (libraryStandIn) return { type: 'sourceFile', filePath: libraryStandIn.filePath };
   if (platform === 'web' && moduleName === 'color') {
     const standIn = COLOUR_STAND_INS.find(([library]) =>
       context.originModulePath.includes(library),

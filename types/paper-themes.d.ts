@@ -4,3 +4,8 @@ declare module 'react-native-paper/lib/module/styles/themes/v3/LightTheme' {
 
   export const MD3LightTheme: MD3Theme;
 }
+
+// The kit's old colour palette, which its shadow helper reads one colour of.
+declare module 'react-native-paper/lib/module/styles/themes/v2/colors' {
+  export const black: string;
+}
