@@ -6,7 +6,7 @@ import { test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { migrateSqlite, openSqlite, SQLITE_FILE } from './sqlite';
+import { migrateSqlite, openSqlite, SQLITE_FILE, versionOfArrivals } from './sqlite';
 import { sqliteMigrations } from './schema';
 import { PLAIN_HOLDING } from './consoleStorage';
 
@@ -157,4 +157,21 @@ test('session checks that arrive together read the file once they have all arriv
     await storage.close();
     rmSync(folder, { recursive: true, force: true });
   }
+});
+
+test('a failed version read fails that turn’s checks only; the next turn reads again', async () => {
+  let reads = 0;
+  const arrived = versionOfArrivals(() => {
+    reads++;
+    if (reads === 1) throw Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR' });
+    return `v${reads}`;
+  });
+  const together = await Promise.allSettled([arrived(), arrived()]);
+  assert.deepEqual(
+    together.map((one) => one.status),
+    ['rejected', 'rejected'],
+  );
+  assert.equal(reads, 1, 'one read for the turn');
+  assert.equal(await arrived(), 'v2');
+  assert.deepEqual(await Promise.all([arrived(), arrived()]), ['v3', 'v3']);
 });
