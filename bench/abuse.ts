@@ -3,7 +3,7 @@
 // child process as deployed (default timeouts and connection cap, production hash cost); the
 // attacker and the user share this process, which only waits on sockets.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -12,6 +12,7 @@ import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 
 import { startServer } from '../server/app';
+import { MALLOC_SETTINGS } from '../server/jobs/allocator';
 import { openStorage } from '../server/storage/open';
 import { ConsoleAgent, createAdmin, type Page } from '../server/test/console';
 import {
@@ -557,17 +558,115 @@ function assertNever(): never {
   throw new Error('unreachable');
 }
 
+/** One reading of the server's memory, in bytes, from the kernel's own accounts. */
+type MemoryReading = { rss: number; anon: number; file: number; threads: number };
+
+function readStatus(pid: number): MemoryReading | undefined {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const field = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
+    return {
+      rss: field('VmRSS') * 1024,
+      anon: field('RssAnon') * 1024,
+      file: field('RssFile') * 1024,
+      threads: field('Threads'),
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Where the anonymous memory sits, by kind of mapping, in bytes. */
+type MappingShare = { brk: number; arenas: number; large: number; other: number };
+
+/**
+ * glibc's arenas other than the main one are 64 MB-aligned mappings of at most 64 MB; the main
+ * one grows the brk heap; what malloc hands out past its mmap threshold, V8's pages and libvips'
+ * own buffers are the other anonymous mappings, the large ones counted apart.
+ */
+function readMappings(pid: number): MappingShare | undefined {
+  let text: string;
+  try {
+    text = readFileSync(`/proc/${pid}/smaps`, 'utf8');
+  } catch {
+    return undefined;
+  }
+  const share: MappingShare = { brk: 0, arenas: 0, large: 0, other: 0 };
+  let kind: keyof MappingShare | undefined;
+  for (const line of text.split('\n')) {
+    const head = /^([0-9a-f]+)-([0-9a-f]+) (\S+) \S+ \S+ (\d+)\s*(.*)$/.exec(line);
+    if (head) {
+      const start = BigInt(`0x${head[1]}`);
+      const size = Number(BigInt(`0x${head[2]}`) - start);
+      const path = head[5] ?? '';
+      if (path === '[heap]') kind = 'brk';
+      else if (path !== '' || head[4] !== '0') kind = undefined;
+      else if (start % BigInt(64 * MB) === 0n && size <= 64 * MB) kind = 'arenas';
+      else kind = size >= 8 * MB ? 'large' : 'other';
+      continue;
+    }
+    const rss = /^Rss:\s+(\d+) kB/.exec(line);
+    if (rss && kind) share[kind] += Number(rss[1]) * 1024;
+  }
+  return share;
+}
+
+/** Samples the server's memory until stopped: the highest of each figure, and the split at peak. */
+function memorySampler(pid: number) {
+  const peak: MemoryReading = { rss: 0, anon: 0, file: 0, threads: 0 };
+  let atPeak: MappingShare | undefined;
+  let lastSplit = 0;
+  const timer = setInterval(() => {
+    const now = readStatus(pid);
+    if (!now) return;
+    const higher = now.rss > peak.rss;
+    peak.rss = Math.max(peak.rss, now.rss);
+    peak.anon = Math.max(peak.anon, now.anon);
+    peak.file = Math.max(peak.file, now.file);
+    peak.threads = Math.max(peak.threads, now.threads);
+    // Reading every mapping costs the server a little: at most once a second, at a new peak.
+    if (higher && Date.now() - lastSplit > 1000) {
+      lastSplit = Date.now();
+      atPeak = readMappings(pid) ?? atPeak;
+    }
+  }, 100);
+  return {
+    stop() {
+      clearInterval(timer);
+      return { peak, atPeak };
+    },
+  };
+}
+
+/**
+ * The allocator settings the server is started with, as `npm start` and the service unit start
+ * it; with `glibcDefaults`, none, to measure what they save.
+ */
+function mallocEnv(glibcDefaults: boolean): { [name: string]: string } {
+  if (glibcDefaults) return {};
+  return Object.fromEntries(
+    Object.entries(MALLOC_SETTINGS).map(([name, value]) => [name, process.env[name] ?? value]),
+  );
+}
+
 /** Every case at once for `durationMs`. */
-export async function runAll(durationMs: number, only?: string): Promise<Row[]> {
+export async function runAll(
+  durationMs: number,
+  only?: string,
+  glibcDefaults = false,
+): Promise<Row[]> {
   const data = await testData('sqlite');
   await seeded(data);
   const password = await createAdmin(data, 'coordenadora');
   await createAdmin(data, 'alvo');
+  const inherited = { ...process.env };
+  if (glibcDefaults) for (const name of Object.keys(MALLOC_SETTINGS)) delete process.env[name];
   const server = await startProcess(data, {
+    ...mallocEnv(glibcDefaults),
     KAVRIN_PASSWORD_COST: 'production',
     KAVRIN_REGISTRATIONS_PER_HOUR: '1000',
     KAVRIN_ACCOUNTS_PER_HOUR: '1000',
-  });
+  }).finally(() => Object.assign(process.env, inherited));
   try {
     const user = await appUser(server.url, 'aluna');
     const list: Target = {
@@ -583,6 +682,9 @@ export async function runAll(durationMs: number, only?: string): Promise<Row[]> 
       () => new Promise((done) => setTimeout(done, QUIET_MS)),
     );
     const idleRss = treeRss(pid);
+    const idle = readStatus(pid);
+    const idleSplit = readMappings(pid);
+    const sampler = memorySampler(pid);
     const tallies = cases.map(() => new Map<string, number>());
     const started = Date.now();
     const until = started + durationMs;
@@ -590,6 +692,16 @@ export async function runAll(durationMs: number, only?: string): Promise<Row[]> 
       Promise.all(cases.map((c, i) => c.run(until, tallies[i] ?? new Map()))),
     );
     const ranMs = Date.now() - started;
+    const memory = sampler.stop();
+    const allocator =
+      Object.entries(mallocEnv(glibcDefaults))
+        .map(([name, value]) => `${name}=${value}`)
+        .join(' ') || "glibc's defaults";
+    const mb = (bytes: number) => Math.round(bytes / MB);
+    const split = (share: MappingShare | undefined) =>
+      share
+        ? `brk ${mb(share.brk)}, arenas ${mb(share.arenas)}, large maps ${mb(share.large)}, other anon ${mb(share.other)} MB`
+        : 'unread';
     const calm = quiet.measured[0] ?? assertNever();
     const under = attacked.measured[0] ?? assertNever();
     const over = attacked.peakRss - idleRss;
@@ -635,11 +747,22 @@ export async function runAll(durationMs: number, only?: string): Promise<Row[]> 
       },
       {
         bench: 'abuse-all',
-        figure: `server's peak RSS over idle (idle ${Math.round(idleRss / MB)} MB)`,
+        figure: `server's peak RSS over idle (idle ${Math.round(idleRss / MB)} MB; ${allocator})`,
         value: Math.round(over / MB),
         unit: 'MB',
         target: `< ${RSS_BOUND / MB}`,
         ok: over < RSS_BOUND,
+      },
+      {
+        bench: 'abuse-all',
+        figure:
+          `server's peak anonymous / file-backed memory (idle ${mb(idle?.anon ?? 0)} / ${mb(idle?.file ?? 0)} MB), ` +
+          `threads ${idle?.threads ?? 0} idle, ${memory.peak.threads} at most; ` +
+          `at idle: ${split(idleSplit)}; at peak: ${split(memory.atPeak)}`,
+        value: mb(memory.peak.anon),
+        unit: 'MB',
+        target: '(attribution)',
+        ok: true,
       },
       {
         bench: 'abuse-all',
@@ -660,7 +783,8 @@ export async function runAll(durationMs: number, only?: string): Promise<Row[]> 
 
 /**
  * `--all` runs every case together, 10 minutes unless `--minutes=N` or `--seconds=N` says;
- * `--case=TEXT` keeps only the cases whose name holds it, to see what one costs.
+ * `--case=TEXT` keeps only the cases whose name holds it, to see what one costs;
+ * `--glibc-defaults` starts the server without the allocator settings it is deployed with.
  */
 function durationOf(args: string[]): number {
   const minutes = args.find((a) => a.startsWith('--minutes='))?.split('=')[1];
@@ -672,6 +796,7 @@ function durationOf(args: string[]): number {
 if (require.main === module) {
   const args = process.argv.slice(2);
   const only = args.find((a) => a.startsWith('--case='))?.slice('--case='.length);
-  if (args.includes('--all')) runAlone(() => runAll(durationOf(args), only));
-  else runAlone(run);
+  if (args.includes('--all')) {
+    runAlone(() => runAll(durationOf(args), only, args.includes('--glibc-defaults')));
+  } else runAlone(run);
 }

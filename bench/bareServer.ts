@@ -6,13 +6,13 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import fastifyCookie from '@fastify/cookie';
-import fastifyMultipart from '@fastify/multipart';
 import fastifyView from '@fastify/view';
 import { Eta } from 'eta';
 import Fastify from 'fastify';
 
 import { createPasswords } from '../server/auth/passwords';
 import { registerCompression } from '../server/http/compression';
+import { leaveMultipartUnread } from '../server/http/multipart';
 
 export type Canned = Record<string, { status: number; body: string }>;
 export type ToBare = { kind: 'canned'; canned: Canned } | { kind: 'hashRate'; seconds: number };
@@ -66,7 +66,7 @@ async function frameworkServer(): Promise<Server> {
   const app = Fastify({ logger: { level: 'warn' }, bodyLimit: 64 * 1024 });
   await registerCompression(app);
   await app.register(fastifyCookie);
-  await app.register(fastifyMultipart);
+  leaveMultipartUnread(app);
   await app.register(fastifyView, { engine: { eta: new Eta() } });
   app.all('/api/*', async (request, reply) => {
     const answer = answerOf(request.method, request.url);

@@ -2,11 +2,11 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 
 import fastifyCookie from '@fastify/cookie';
-import fastifyMultipart from '@fastify/multipart';
 import Fastify from 'fastify';
 
 import { registerConsole } from './console';
 import { registerCompression } from './http/compression';
+import { acceptUploads, leaveMultipartUnread } from './http/multipart';
 import { publicItemRoutes } from './publicItem/publicItem';
 import { DEFAULT_REPORT_LIMITS, type ReportLimits } from './publicItem/problemReports';
 import { DEFAULT_TIME_ZONE } from './shared/zonedTime';
@@ -48,7 +48,7 @@ import { openStorage } from './storage/open';
 import type { PoolSettings } from './storage/postgresPool';
 import { REPORT_RETENTION_MS } from './storage/reports';
 import type { Storage } from './storage/storage';
-import { MAX_PHOTO_BYTES, UploadFolder } from './media/uploads';
+import { MULTIPART_LIMITS, UploadFolder } from './media/uploads';
 
 export type ServerOptions = {
   host?: string;
@@ -240,18 +240,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   app.removeContentTypeParser('text/plain');
   await registerCompression(app);
   await app.register(fastifyCookie);
-  await app.register(fastifyMultipart, {
-    throwFileSizeLimit: true,
-    limits: {
-      fileSize: MAX_PHOTO_BYTES,
-      files: 1,
-      fields: 6,
-      parts: 7,
-      fieldSize: 256,
-      fieldNameSize: 32,
-      headerPairs: 10,
-    },
-  });
+  leaveMultipartUnread(app);
 
   answerErrors(app, watch);
   let identity: Promise<string> | undefined;
@@ -266,7 +255,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   guardRequests(app, { policy: () => policy, publicUrl: () => publicUrl });
   spareWorkingRequests(app);
 
-  accountRoutes(app, context);
   catalogRoutes(app, context, options.replyCache ?? true);
   const heavy = heavyWork(
     storage.jobs,
@@ -339,6 +327,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   healthRoute(app, watch);
   await pictureRoutes(app, storage);
   await serveWebBuild(app, options.webDir ? resolve(options.webDir) : undefined);
+  // The account's routes take the registration's and the profile's photos. Registered last, so
+  // that their context starts with every hook the root has, as the root's own routes get them.
+  await app.register(async (uploads) => {
+    await acceptUploads(uploads, MULTIPART_LIMITS);
+    accountRoutes(uploads, context);
+  });
 
   try {
     await app.listen({ host, port: options.port ?? 8080 });

@@ -17,6 +17,7 @@ test('environment variables, their defaults, and bad values', () => {
     space: {},
     registrationLimits: undefined,
     maxConnections: undefined,
+    heavy: undefined,
     pool: {},
     busyTimeoutMs: undefined,
     shutdownGraceMs: undefined,
@@ -34,6 +35,7 @@ test('environment variables, their defaults, and bad values', () => {
     KAVRIN_REGISTRATIONS_PER_HOUR: '5',
     KAVRIN_ACCOUNTS_PER_HOUR: '900',
     KAVRIN_MAX_CONNECTIONS: '100',
+    KAVRIN_HEAVY_THREADS: '1',
     KAVRIN_DB_POOL_SIZE: '4',
     KAVRIN_DB_LOCK_TIMEOUT_MS: '1500',
     KAVRIN_SQLITE_BUSY_TIMEOUT_MS: '0',
@@ -44,11 +46,14 @@ test('environment variables, their defaults, and bad values', () => {
   assert.deepEqual(set.space, { photoQuotaBytes: 10 * 1024 * 1024, minFreeBytes: 0 });
   assert.deepEqual(set.registrationLimits, { perAddress: 5, ceiling: 900 });
   assert.equal(set.maxConnections, 100);
+  assert.deepEqual(set.heavy, { pool: { threads: 1, queue: 4 } });
   assert.deepEqual(set.pool, { size: 4, lockTimeoutMs: 1500 });
   assert.equal(set.busyTimeoutMs, 0);
   // A pool of no connections, or a wait of none, would refuse every request.
   assert.throws(() => settingsFromEnv({ KAVRIN_DB_POOL_SIZE: '0' }), /KAVRIN_DB_POOL_SIZE/);
   assert.throws(() => settingsFromEnv({ KAVRIN_DB_ACQUIRE_TIMEOUT_MS: '0' }));
+  // No thread for heavy work would refuse every import, label sheet and export.
+  assert.throws(() => settingsFromEnv({ KAVRIN_HEAVY_THREADS: '0' }), /KAVRIN_HEAVY_THREADS/);
   // The demo account's password follows the rule of every account of the app.
   assert.throws(() => settingsFromEnv({ KAVRIN_DEMO_PASSWORD: 'abc' }), /KAVRIN_DEMO_PASSWORD/);
   assert.throws(() => settingsFromEnv({ KAVRIN_PHOTO_QUOTA_MB: 'muito' }));

@@ -2,6 +2,7 @@ import { availableParallelism } from 'node:os';
 
 import type { ServerOptions } from './app';
 import { passwordProblem } from './auth/passwords';
+import { poolOf } from './jobs/pool';
 
 /** The server's settings from the environment, each with the default a single machine needs. */
 export function settingsFromEnv(
@@ -32,6 +33,7 @@ export function settingsFromEnv(
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new Error('DATABASE_URL deve começar com postgres:// ou postgresql://');
   }
+  const heavyThreads = wholeNumber(env, 'KAVRIN_HEAVY_THREADS', 1);
   const pool = {
     size: wholeNumber(env, 'KAVRIN_DB_POOL_SIZE', 1),
     acquireTimeoutMs: wholeNumber(env, 'KAVRIN_DB_ACQUIRE_TIMEOUT_MS', 1),
@@ -53,6 +55,7 @@ export function settingsFromEnv(
         ? undefined
         : definedOnly({ perAddress: perHour, ceiling }),
     maxConnections: wholeNumber(env, 'KAVRIN_MAX_CONNECTIONS'),
+    heavy: heavyThreads === undefined ? undefined : { pool: poolOf(heavyThreads) },
     host: env.HOST || '127.0.0.1',
     port,
     dataDir: env.KAVRIN_DATA_DIR || 'data',

@@ -32,7 +32,8 @@ import { Eta } from 'eta';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { faultAnswer, FULL_TEXT } from '../http/faults';
-import { hasRoom } from '../media/uploads';
+import { acceptUploads } from '../http/multipart';
+import { hasRoom, MULTIPART_LIMITS } from '../media/uploads';
 import { isFromOwnPage, logSecurityEvent } from '../http/guards';
 import { Refusal } from '../http/requests';
 import type { ConsoleDeps, Spooled, Upload } from './deps';
@@ -93,6 +94,7 @@ export function setPageHeaders(reply: FastifyReply): void {
 const UNSAFE = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
 async function consolePlugin(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
+  await acceptUploads(app, MULTIPART_LIMITS);
   app.decorateRequest('staff', null);
   app.decorateRequest('uploads', {
     getter(this: FastifyRequest & { uploadMap?: Map<string, Upload> }) {

@@ -17,14 +17,17 @@ export class PoolBusy extends Error {
 
 export type PoolSize = { threads: number; queue: number };
 
+/** `threads` threads, with a short line behind each. */
+export const poolOf = (threads: number): PoolSize => ({ threads, queue: threads * 4 });
+
 /**
  * Half the cores and at most two: the threads share the machine with the requests they are
- * meant to spare, and each holds its own copy of the templates and parsers.
+ * meant to spare, and each holds its own copy of the templates and parsers, and a heap that
+ * grows to its limit under long work.
  */
-export const DEFAULT_POOL_SIZE: PoolSize = (() => {
-  const threads = Math.max(1, Math.min(2, Math.floor(availableParallelism() / 2)));
-  return { threads, queue: threads * 4 };
-})();
+export const DEFAULT_POOL_SIZE: PoolSize = poolOf(
+  Math.max(1, Math.min(2, Math.floor(availableParallelism() / 2))),
+);
 
 export class HeavyPool {
   private readonly pool: Piscina;

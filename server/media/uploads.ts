@@ -14,6 +14,20 @@ import { FILE_MODE, ownFolder } from '../storage/photoFolder';
 import type { Photo } from '../storage/storage';
 
 export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
+
+/** The multipart parser's limits: the app's photo forms; a console form sets its own as it reads. */
+export const MULTIPART_LIMITS = {
+  throwFileSizeLimit: true,
+  limits: {
+    fileSize: MAX_PHOTO_BYTES,
+    files: 1,
+    fields: 6,
+    parts: 7,
+    fieldSize: 256,
+    fieldNameSize: 32,
+    headerPairs: 10,
+  },
+};
 /** A photo takes well under a second; the line ahead of a refused one clears within this. */
 const BUSY_RETRY_SECONDS = 5;
 

@@ -6,7 +6,7 @@ import { test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { migrateSqlite, openSqlite, SQLITE_FILE } from './sqlite';
+import { migrateSqlite, openSqlite, SQLITE_FILE, versionOfArrivals } from './sqlite';
 import { sqliteMigrations } from './schema';
 import { PLAIN_HOLDING } from './consoleStorage';
 
@@ -118,4 +118,60 @@ test('an existing folder upgrades to ids never reused, keeping its rows, ids and
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
+});
+
+test('session checks that arrive together read the file once they have all arrived', async () => {
+  const folder = mkdtempSync(join(tmpdir(), 'kavrin-arrivals-'));
+  const storage = openSqlite(folder);
+  // Another process's connection to the same file.
+  const other = new Database(join(folder, SQLITE_FILE));
+  try {
+    const now = Date.now();
+    const user = other
+      .prepare(
+        `INSERT INTO users (name, email, password_hash, course, company, created_at)
+         VALUES ('ana', 'ana@escola.test', 'x', 'Mecânica', 'Escola', ?)`,
+      )
+      .run(now).lastInsertRowid;
+    const open = other.prepare(
+      'INSERT INTO sessions (token_hash, user_id, expires_at, last_seen_at) VALUES (?, ?, ?, ?)',
+    );
+    for (const hash of ['a', 'b']) open.run(hash, user, now + 60_000, now);
+    const check = (hash: string) => storage.sessionUser(hash, now, now - 60_000);
+    // Kept from here on, until the file's version moves.
+    assert.equal((await check('a'))?.userId, Number(user));
+    assert.equal((await check('b'))?.userId, Number(user));
+
+    // Asked in one turn; the other process commits after both were asked, before the turn ends.
+    const together = [check('a'), check('b')];
+    other.prepare('DELETE FROM sessions').run();
+    assert.deepEqual(await Promise.all(together), [undefined, undefined]);
+
+    // A commit between turns is seen by the next one.
+    open.run('a', user, now + 60_000, now);
+    assert.equal((await check('a'))?.userId, Number(user));
+    other.prepare('DELETE FROM sessions').run();
+    assert.equal(await check('a'), undefined);
+  } finally {
+    other.close();
+    await storage.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+test('a failed version read fails that turn’s checks only; the next turn reads again', async () => {
+  let reads = 0;
+  const arrived = versionOfArrivals(() => {
+    reads++;
+    if (reads === 1) throw Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR' });
+    return `v${reads}`;
+  });
+  const together = await Promise.allSettled([arrived(), arrived()]);
+  assert.deepEqual(
+    together.map((one) => one.status),
+    ['rejected', 'rejected'],
+  );
+  assert.equal(reads, 1, 'one read for the turn');
+  assert.equal(await arrived(), 'v2');
+  assert.deepEqual(await Promise.all([arrived(), arrived()]), ['v3', 'v3']);
 });

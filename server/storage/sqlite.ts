@@ -120,6 +120,28 @@ function countStoredPhotos(db: Db, folder: string): void {
 type KeptSession = { userId: number; lastSeenAt: number; expiresAt: number };
 
 /**
+ * The file's version, read once for the requests that arrived in one turn of the event loop,
+ * after all of them arrived (as the PostgreSQL engine sends their session checks as one query):
+ * a commit that another process made before any of them arrived is seen by each, and under load
+ * the read transaction it takes, two file-lock calls, is paid once per turn rather than once per
+ * request.
+ */
+export function versionOfArrivals(version: () => string): () => Promise<string> {
+  let next: Promise<string> | undefined;
+  return () =>
+    (next ??= new Promise<string>((done, fail) => {
+      setImmediate(() => {
+        next = undefined;
+        try {
+          done(version());
+        } catch (error) {
+          fail(error);
+        }
+      });
+    }));
+}
+
+/**
  * Session lookups, kept while the file's version stays as it was: every request of the app checks
  * its session, and here the version is two reads of the connection's own counters where the
  * lookup is a query. Any write (a logout, a touch, another process's commit) moves the version and
@@ -133,8 +155,9 @@ export function keptSessions(
 ): Storage['sessionUser'] {
   let keptAt: string | undefined;
   const kept = new Map<string, KeptSession>();
+  const arrived = versionOfArrivals(version);
   return async (tokenHash, now, usedSince) => {
-    const seen = version();
+    const seen = await arrived();
     if (seen !== keptAt) {
       kept.clear();
       keptAt = seen;
