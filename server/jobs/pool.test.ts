@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 
 import type { SheetOptions } from '../console/workshop/labels';
+import { openStorage } from '../storage/open';
+import { queryData, testData } from '../test/helpers';
 import { HeavyPool, PoolBusy } from './pool';
 
 const sheetOf = (count: number, name = 'Peça'): SheetOptions => ({
@@ -43,5 +47,36 @@ describe('the heavy-work threads', () => {
     await assert.rejects(pool.run({ kind: 'labels', options: huge }));
     const html = await pool.run({ kind: 'labels', options: sheetOf(3) });
     assert.equal(String(html).match(/<svg class="qr"/g)?.length, 3);
+  });
+});
+
+describe("a large workshop's export", () => {
+  test("the sheet of 100,000 items is written within a thread's heap", async () => {
+    const data = await testData();
+    const pool = new HeavyPool({ threads: 1, queue: 1 });
+    try {
+      await (await openStorage(data)).close();
+      await queryData(
+        data,
+        "INSERT INTO catalogs (id, name, name_key) VALUES (1, 'Almoxarifado', 'almoxarifado')",
+      );
+      await queryData(
+        data,
+        `INSERT INTO items (catalog_id, name, nickname, description, name_key, nickname_key)
+         WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 100000)
+         SELECT 1, 'Parafuso sextavado ' || i, 'M' || i, 'Aço inoxidável, rosca inteira',
+           'parafuso sextavado ' || i, 'm' || i FROM n`,
+      );
+      const file = join(data.dataDir, 'planilha.csv');
+      const place = { dataDir: data.dataDir, databaseUrl: data.databaseUrl };
+      await pool.run({ kind: 'export', place, what: 'sheet', file });
+      const lines = (await readFile(file, 'utf8')).split('\r\n');
+      // The header, the catalogue, its items, and the line break after the last row.
+      assert.equal(lines.length, 100_003);
+      assert.match(lines[100_001] ?? '', /^item;Almoxarifado;Parafuso sextavado 100000;M100000;/);
+    } finally {
+      await pool.close();
+      await data.remove();
+    }
   });
 });

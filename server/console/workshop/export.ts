@@ -19,7 +19,7 @@ import {
 import { borrowerLabel } from '../../storage/loans';
 import type { ExportedLoan, ExportRows, WorkshopStorage } from '../../storage/workshop';
 import { formatInZone } from '../../shared/zonedTime';
-import { blankCells, type Column, KIND_CATALOG, KIND_ITEM, writeCsv, writeSheet } from './sheet';
+import { blankCells, type Column, KIND_CATALOG, KIND_ITEM, sheetWriter, writeCsv } from './sheet';
 
 /**
  * A stored picture's bytes in a format the import takes (a drawing rasterised to PNG), or
@@ -72,9 +72,9 @@ export function storedPictures(store: ConsoleStorage): PictureSource {
 }
 
 export async function exportWorkshop(workshop: WorkshopStorage): Promise<Exported> {
-  const rows: Record<Column, string>[] = [];
-  const pictures = exportedRows(await workshop.exportRows(), (row) => rows.push(row));
-  return { sheet: writeSheet(rows), pictures };
+  const sheet = sheetWriter();
+  const pictures = exportedRows(await workshop.exportRows(), sheet.add);
+  return { sheet: sheet.done(), pictures };
 }
 
 /**

@@ -446,19 +446,44 @@ function failureReason(error: unknown): string {
  * formula.
  */
 export function writeCsv(header: readonly string[], rows: readonly (readonly string[])[]): Buffer {
-  const text = stringify(
-    [header, ...rows.map((row) => row.map(escapeFormula))],
-    // A line break inside a cell, bare or not, must be quoted or a spreadsheet splits the row.
-    { delimiter: ';', record_delimiter: 'windows', quoted_match: /[\r\n]/ },
-  );
+  const csv = csvWriter(header);
+  for (const row of rows) csv.add(row);
+  return csv.done();
+}
+
+// A line break inside a cell, bare or not, must be quoted or a spreadsheet splits the row.
+const CSV_OPTIONS = {
+  delimiter: ';',
+  record_delimiter: 'windows',
+  quoted_match: /[\r\n]/,
+} as const;
+
+/**
+ * The same CSV written a row at a time: each row is encoded as it comes, so a workshop's sheet
+ * is never held as rows, cells and one long text at once, and its bytes live outside the heap.
+ */
+export function csvWriter(header: readonly string[]) {
   // The mark tells spreadsheet programs the file is UTF-8, so accents open right.
-  return Buffer.from(`\ufeff${text}`, 'utf8');
+  const line = (cells: readonly string[]) => Buffer.from(stringify([cells], CSV_OPTIONS), 'utf8');
+  const parts = [Buffer.from('\ufeff', 'utf8'), line(header)];
+  return {
+    add: (row: readonly string[]) => parts.push(line(row.map(escapeFormula))),
+    done: () => Buffer.concat(parts),
+  };
+}
+
+/** The import's sheet a row at a time; a column a row leaves out is written blank. */
+export function sheetWriter() {
+  const csv = csvWriter(COLUMNS.map((c) => COLUMN_TITLES[c]));
+  return {
+    add: (row: Partial<Record<Column, string>>) => csv.add(COLUMNS.map((c) => row[c] ?? '')),
+    done: csv.done,
+  };
 }
 
 /** A column a row leaves out is written blank. */
 export function writeSheet(rows: Partial<Record<Column, string>>[]): Buffer {
-  return writeCsv(
-    COLUMNS.map((c) => COLUMN_TITLES[c]),
-    rows.map((row) => COLUMNS.map((c) => row[c] ?? '')),
-  );
+  const sheet = sheetWriter();
+  for (const row of rows) sheet.add(row);
+  return sheet.done();
 }
