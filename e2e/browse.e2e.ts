@@ -175,12 +175,22 @@ describe('when the login cannot go through', () => {
     const { demo } = e2eServer();
     const app = await openApp();
     try {
-      const refusal = app.page.waitForResponse((r) => r.url().endsWith('/api/loginM'));
+      // The reply is read on its way to the app: the browser's own copy of a body can be gone
+      // by the time a test asks for it.
+      let answered: (reply: { status: number; body: string }) => void = () => undefined;
+      const refusal = new Promise<{ status: number; body: string }>((resolve) => {
+        answered = resolve;
+      });
+      await app.page.route('**/api/loginM', async (route) => {
+        const response = await route.fetch();
+        answered({ status: response.status(), body: await response.text() });
+        await route.fulfill({ response });
+      });
       await logIn(app.page, demo.userName, `${demo.password}-errada`);
       const reply = await refusal;
-      expect(reply.ok()).toBe(false);
+      expect(reply.status).toBeGreaterThanOrEqual(400);
       // The title is the server's own text when it sends one.
-      const { mensagem } = (await reply.json()) as { mensagem?: string };
+      const { mensagem } = JSON.parse(reply.body) as { mensagem?: string };
       await acknowledgeAlert(
         app.page,
         mensagem || 'Atenção!',
