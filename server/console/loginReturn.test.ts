@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { ConsoleAgent, createAdmin } from '../test/console';
+import { adminWithItem, ConsoleAgent } from '../test/console';
 import { startTestServer, type TestServer } from '../test/helpers';
-import { PLAIN_HOLDING } from '../storage/consoleStorage';
 
 let t: TestServer;
 let password: string;
@@ -11,18 +10,7 @@ let itemId: number;
 
 before(async () => {
   t = await startTestServer({ demo: false });
-  password = await createAdmin(t, 'coordenadora');
-  const store = t.server.storage.console;
-  const [admin] = await store.listStaff();
-  const actor = { id: admin?.id ?? 0, name: 'coordenadora' };
-  const catalogId = Number(await store.createCatalog(actor, 'Ajustagem', undefined));
-  itemId = Number(
-    await store.createItem(
-      actor,
-      { ...PLAIN_HOLDING, catalogId, name: 'Morsa', nickname: '', description: '' },
-      undefined,
-    ),
-  );
+  ({ password, itemId } = await adminWithItem(t, 'Ajustagem', 'Morsa'));
 });
 after(() => t.close());
 

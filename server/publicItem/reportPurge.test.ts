@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, test } from 'node:test';
 
-import { ConsoleAgent, createAdmin, csrfOf } from '../test/console';
+import { adminWithItem, ConsoleAgent, createAdmin, csrfOf } from '../test/console';
 import { startTestServer, type TestServer } from '../test/helpers';
-import { type Actor, PLAIN_HOLDING } from '../storage/consoleStorage';
+import type { Actor } from '../storage/consoleStorage';
 import type { ProblemKind } from '../storage/reports';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -15,18 +15,7 @@ let actor: Actor;
 
 before(async () => {
   t = await startTestServer({ clock: () => now, purgeIntervalMs: 20, demo: false });
-  await createAdmin(t, 'coordenadora');
-  const store = t.server.storage.console;
-  const [admin] = await store.listStaff();
-  actor = { id: admin?.id ?? 0, name: 'coordenadora' };
-  const catalogId = Number(await store.createCatalog(actor, 'Usinagem', undefined));
-  itemId = Number(
-    await store.createItem(
-      actor,
-      { ...PLAIN_HOLDING, catalogId, name: 'Torno', nickname: '', description: '' },
-      undefined,
-    ),
-  );
+  ({ actor, itemId } = await adminWithItem(t, 'Usinagem', 'Torno'));
 });
 after(() => t.close());
 

@@ -1,4 +1,6 @@
 import { runAdmin } from '../cli/admin';
+import { type Actor, PLAIN_HOLDING } from '../storage/consoleStorage';
+import type { TestServer } from './helpers';
 
 export type Page = { status: number; text: string; headers: Headers; location: string | null };
 export type PostOptions = {
@@ -96,6 +98,25 @@ export async function createAdmin(
   const password = /Senha: (\S+)/.exec(lines[0] ?? '')?.[1];
   if (code !== 0 || !password) throw new Error(`admin creation failed: ${lines.join(' ')}`);
   return password;
+}
+
+/**
+ * The administrator "coordenadora" and one item in a catalogue of its own, made straight through
+ * the console's storage; gives the administrator's password, the actor and the item's id.
+ */
+export async function adminWithItem(
+  t: TestServer,
+  catalogName: string,
+  itemName: string,
+): Promise<{ password: string; actor: Actor; itemId: number }> {
+  const password = await createAdmin(t, 'coordenadora');
+  const store = t.server.storage.console;
+  const [admin] = await store.listStaff();
+  const actor = { id: admin?.id ?? 0, name: 'coordenadora' };
+  const catalogId = Number(await store.createCatalog(actor, catalogName, undefined));
+  const item = { ...PLAIN_HOLDING, catalogId, name: itemName, nickname: '', description: '' };
+  const itemId = Number(await store.createItem(actor, item, undefined));
+  return { password, actor, itemId };
 }
 
 /** Creates a staff account through the console as `admin`; gives its password. */
