@@ -23,17 +23,26 @@ const MOVE_ROUNDS = 9;
 
 type Variant = { name: 'app' | 'bare'; url: string; first: string; then?: string };
 
-// Marks, in page time, the moment each selector first matches; set before any script runs.
-// Kept as text: the page must not depend on helpers the TypeScript runner adds to functions.
+// Marks, in page time, the frame in which each selector first matches: the first animation
+// frame after the match, which runs just before the browser paints it, so that an element the
+// page's markup holds before any script has run counts from when it shows, not from when it was
+// parsed. The app's first frame is its splash player's drawing, which the page now arrives with
+// (the build draws the animation's first frame into it) before the app draws its own in its
+// place; the bare app's is its blue view, drawn by its script. Set before any script runs, and
+// kept as text: the page must not depend on helpers the TypeScript runner adds to functions.
 function watchScript(selectors: { first: string; then?: string }): string {
   return `(() => {
     const selectors = ${JSON.stringify(selectors)};
     const marks = (window.__marks = {});
+    let matched = false;
     const check = () => {
-      const now = performance.now();
-      if (marks.first === undefined && document.querySelector(selectors.first)) marks.first = now;
+      if (!matched && document.querySelector(selectors.first)) {
+        matched = true;
+        marks.matched = performance.now();
+        requestAnimationFrame(() => { marks.first = performance.now(); });
+      }
       if (selectors.then && marks.then === undefined && document.body &&
-          document.body.innerText.includes(selectors.then)) marks.then = now;
+          document.body.innerText.includes(selectors.then)) marks.then = performance.now();
     };
     new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
   })();`;
@@ -55,7 +64,7 @@ async function sample(
   browser: Browser,
   variant: Variant,
   throttled: boolean,
-): Promise<{ first: number; then?: number }> {
+): Promise<{ first: number; matched: number; then?: number }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   try {
     const page = await phonePage(context, throttled);
@@ -71,7 +80,9 @@ async function sample(
       { timeout: 30000, polling: 50 },
     );
     return await page.evaluate(
-      () => (window as unknown as { __marks: { first: number; then?: number } }).__marks,
+      () =>
+        (window as unknown as { __marks: { first: number; matched: number; then?: number } })
+          .__marks,
     );
   } finally {
     await context.close();
@@ -134,6 +145,7 @@ export async function run(): Promise<Row[]> {
   const bareServer = await serveBuild(bareDir);
   const browser = await launchBrowser();
   const first: Record<Variant['name'], number[]> = { app: [], bare: [] };
+  const matched: Record<Variant['name'], number[]> = { app: [], bare: [] };
   const slow: Record<Variant['name'], number[]> = { app: [], bare: [] };
   const homeAfter: number[] = [];
   const toLogin: number[] = [];
@@ -152,6 +164,7 @@ export async function run(): Promise<Row[]> {
       for (const variant of shuffle(variants)) {
         const marks = await sample(browser, variant, false);
         first[variant.name].push(marks.first);
+        matched[variant.name].push(marks.matched);
         if (marks.then !== undefined) homeAfter.push(marks.then - marks.first);
       }
     }
@@ -173,6 +186,7 @@ export async function run(): Promise<Row[]> {
     await bareServer.close();
   }
   const ratio = median(first.app) / median(first.bare);
+  const matchedRatio = median(matched.app) / median(matched.bare);
   const slowRatio = median(slow.app) / median(slow.bare);
   const earliestHome = Math.min(...homeAfter);
   return [
@@ -183,6 +197,14 @@ export async function run(): Promise<Row[]> {
       unit: '×',
       target: `≤ ${TARGET}`,
       ok: ratio <= TARGET,
+    },
+    {
+      bench: 'startup',
+      figure: `the same, counted when the element is in the page rather than when it is drawn (${Math.round(median(matched.app))} / ${Math.round(median(matched.bare))} ms)`,
+      value: matchedRatio,
+      unit: '×',
+      target: '—',
+      ok: true,
     },
     {
       bench: 'startup',

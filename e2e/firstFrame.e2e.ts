@@ -28,11 +28,11 @@ afterAll(() => browser.close());
 
 async function withPage<T>(
   options: Parameters<Browser['newContext']>[0],
-  use: (page: Page, context: BrowserContext) => Promise<T>,
+  look: (page: Page, context: BrowserContext) => Promise<T>,
 ): Promise<T> {
   const context = await browser.newContext({ locale: 'pt-BR', ...options });
   try {
-    return await use(await context.newPage(), context);
+    return await look(await context.newPage(), context);
   } finally {
     await context.close();
   }

@@ -170,8 +170,12 @@ export function sizedMarkup(
     if (!sameShape(drawn)) {
       throw new Error(`The first frame at ${size.width}×${size.height} has another structure.`);
     }
-    for (const [index, { a, b, c }] of lengths) {
-      const want = a * frame.width + b * frame.height + c;
+    for (let index = 1; index < zero.length; index += 2) {
+      const length = lengths.get(index);
+      const want =
+        length === undefined
+          ? Number(zero[index])
+          : length.a * frame.width + length.b * frame.height + length.c;
       if (!close(Number(drawn[index]), want)) {
         throw new Error(
           `The first frame at ${size.width}×${size.height} does not follow the frame's size.`,
