@@ -23,8 +23,9 @@ const ANIMATED_LIST_STAND_IN = path.join(__dirname, 'ui', 'animatedListStandIn.t
 // It also picks its do-nothing version when the platform reports a test run, which only a
 // NODE_ENV of 'test' does: a bundle is never that, so the real one always serves.
 const ANIMATED_MOCK = './AnimatedMock';
-// Of what the library offers, only timed animations run anywhere in the app and its libraries:
-// springs, decays, vector and colour values and animated arithmetic get a loud stand-in.
+// Of what the library offers, only timed animations towards a number run anywhere in the app and
+// its libraries: springs, decays, vector and colour values, animated arithmetic, tracking and
+// animated events get a loud stand-in.
 const WEB_ANIMATED_IMPLEMENTATION = path.join(
   path.dirname(WEB_ANIMATED),
   'AnimatedImplementation.js',
@@ -39,8 +40,18 @@ const ANIMATED_UNUSED = new Set([
   './nodes/AnimatedModulo',
   './nodes/AnimatedMultiplication',
   './nodes/AnimatedSubtraction',
+  './nodes/AnimatedTracking',
   './nodes/AnimatedValueXY',
 ]);
+// The animated components and values reach animated events too, though only to ask whether a
+// prop is one.
+const WEB_ANIMATED_FOLDER = path.dirname(WEB_ANIMATED);
+const inWebAnimated = (file) => file.includes(WEB_ANIMATED_FOLDER + path.sep);
+const ANIMATED_EVENT = ['./AnimatedEvent', '../AnimatedEvent'];
+// In a browser no animation is ever handed to a native driver: the library's bridge to one gets
+// a stand-in that answers the two calls a browser makes (ui/nativeAnimationStandIn.ts).
+const NATIVE_ANIMATION = ['./NativeAnimatedHelper', '../NativeAnimatedHelper'];
+const NATIVE_ANIMATION_STAND_IN = path.join(__dirname, 'ui', 'nativeAnimationStandIn.ts');
 const ANIMATION_STAND_IN = path.join(__dirname, 'ui', 'animationStandIn.ts');
 
 // In a browser, the kit's and the navigation library's colour calls go to a small module that
@@ -111,6 +122,14 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     context.originModulePath.endsWith(WEB_ANIMATED_IMPLEMENTATION)
   ) {
     return { type: 'sourceFile', filePath: ANIMATION_STAND_IN };
+  }
+  if (platform === 'web' && inWebAnimated(context.originModulePath)) {
+    if (ANIMATED_EVENT.includes(moduleName)) {
+      return { type: 'sourceFile', filePath: ANIMATION_STAND_IN };
+    }
+    if (NATIVE_ANIMATION.includes(moduleName)) {
+      return { type: 'sourceFile', filePath: NATIVE_ANIMATION_STAND_IN };
+    }
   }
   if (
     platform === 'web' &&
