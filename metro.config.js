@@ -63,19 +63,28 @@ const COLOUR_STAND_INS = [
   [`${path.sep}node_modules${path.sep}@react-navigation${path.sep}`, 'colourNavigation.ts'],
 ].map(([library, file]) => [library, path.join(__dirname, 'ui', file)]);
 
-// In a browser, two parts of the navigation library's core that the app never runs: reading an
-// address into a state (the app's linking supplies its own, which opens nothing from an address)
+// In a browser, parts of the navigation library's core that the app never runs: reading an
+// address into a state and turning that state into an action (the app's linking supplies its
+// own reading, which opens nothing from an address), writing a state's address with patterns and
+// query strings and checking the patterns (the app's linking writes its fixed addresses itself),
 // and the static navigator API (the stacks come from the route table). A loud stand-in takes
 // their place (ui/navigationStandIns.ts).
 const NAVIGATION_CORE = `${path.sep}node_modules${path.sep}@react-navigation${path.sep}core${path.sep}`;
-const NAVIGATION_UNUSED = new Set(['./getStateFromPath.js', './StaticNavigation.js']);
+const NAVIGATION_UNUSED = new Set([
+  './getStateFromPath.js',
+  './getActionFromState.js',
+  './getPathFromState.js',
+  './validatePathConfig.js',
+  './StaticNavigation.js',
+]);
 const NAVIGATION_STAND_IN = path.join(__dirname, 'ui', 'navigationStandIns.ts');
 
 // In a browser, parts of the controls kit that the app never uses get a small module of the
 // app's instead (each says why it is never used, and the loud ones throw if that changes): the
 // flat text field (every field of the app is outlined), the buttons' busy spinner (no button is
-// told it is loading), and the whole old colour palette of which the shadow helper reads one
-// name. Each entry is the importing file, the import and the module that answers it.
+// told it is loading), the whole old colour palette of which the shadow helper reads one name,
+// the icon button's cross-fade and the dialog's icon and scrolling area (none is drawn), and the
+// default icon set (the app gives the kit its own icons). Each entry is the importing file, the import and the module that answers it.
 const LIBRARY_STAND_INS = [
   [
     'react-native-paper/lib/module/components/TextInput/TextInput.js',
@@ -93,6 +102,32 @@ const LIBRARY_STAND_INS = [
     'busyIndicatorStandIn.ts',
   ],
   ['react-native-paper/lib/module/styles/shadow.js', './themes/v2/colors', 'kitShadowColour.ts'],
+  [
+    'react-native-paper/lib/module/components/IconButton/IconButton.js',
+    '../CrossFadeIcon',
+    'kitPartStandIn.tsx',
+  ],
+  ['react-native-paper/lib/module/components/Dialog/Dialog.js', './DialogIcon', 'kitPartStandIn.tsx'],
+  [
+    'react-native-paper/lib/module/components/Dialog/Dialog.js',
+    './DialogScrollArea',
+    'kitPartStandIn.tsx',
+  ],
+  [
+    'react-native-paper/lib/module/core/PaperProvider.js',
+    '../components/MaterialCommunityIcon',
+    'kitIconSetStandIn.tsx',
+  ],
+  [
+    'react-native-paper/lib/module/core/settings.js',
+    '../components/MaterialCommunityIcon',
+    'kitIconSetStandIn.tsx',
+  ],
+  [
+    'react-native-paper/lib/module/components/Icon.js',
+    './MaterialCommunityIcon',
+    'kitIconSetStandIn.tsx',
+  ],
 ].map(([origin, moduleName, file]) => ({
   origin: path.join(`${path.sep}node_modules`, ...origin.split('/')),
   moduleName,

@@ -40,46 +40,16 @@ export function shouldUseNativeDriver(config: DriverConfig): boolean {
 }
 
 // Every animated component flushes the queue after it renders; with no driver it stays empty.
-const flushQueue = () => undefined;
+// Whatever else of the bridge or its queue is asked for is left out.
+const leftOutPart = <T extends object>(part: T): T =>
+  new Proxy(part, { get: (target, name) => (name in target ? Reflect.get(target, name) : leftOut) });
 
-export const API = new Proxy(
-  { flushQueue },
-  { get: (api, name) => (name === 'flushQueue' ? api.flushQueue : leftOut) },
-);
+export const API = leftOutPart({ flushQueue: () => undefined });
 
-export const isSupportedColorStyleProp = leftOut;
-export const isSupportedStyleProp = leftOut;
-export const isSupportedTransformProp = leftOut;
-export const isSupportedInterpolationParam = leftOut;
-export const addWhitelistedStyleProp = leftOut;
-export const addWhitelistedTransformProp = leftOut;
-export const addWhitelistedInterpolationParam = leftOut;
-export const validateStyles = leftOut;
-export const validateTransform = leftOut;
-export const validateInterpolation = leftOut;
-export const generateNewNodeTag = leftOut;
-export const generateNewAnimationId = leftOut;
-export const assertNativeAnimatedModule = leftOut;
-export const transformDataType = leftOut;
-
-export default {
+export default leftOutPart({
   API,
-  isSupportedColorStyleProp,
-  isSupportedStyleProp,
-  isSupportedTransformProp,
-  isSupportedInterpolationParam,
-  addWhitelistedStyleProp,
-  addWhitelistedTransformProp,
-  addWhitelistedInterpolationParam,
-  validateStyles,
-  validateTransform,
-  validateInterpolation,
-  generateNewNodeTag,
-  generateNewAnimationId,
-  assertNativeAnimatedModule,
   shouldUseNativeDriver,
-  transformDataType,
   get nativeEventEmitter(): never {
     return leftOut();
   },
-};
+});
