@@ -107,7 +107,11 @@ const LIBRARY_STAND_INS = [
     '../CrossFadeIcon',
     'kitPartStandIn.tsx',
   ],
-  ['react-native-paper/lib/module/components/Dialog/Dialog.js', './DialogIcon', 'kitPartStandIn.tsx'],
+  [
+    'react-native-paper/lib/module/components/Dialog/Dialog.js',
+    './DialogIcon',
+    'kitPartStandIn.tsx',
+  ],
   [
     'react-native-paper/lib/module/components/Dialog/Dialog.js',
     './DialogScrollArea',

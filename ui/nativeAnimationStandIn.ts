@@ -42,7 +42,9 @@ export function shouldUseNativeDriver(config: DriverConfig): boolean {
 // Every animated component flushes the queue after it renders; with no driver it stays empty.
 // Whatever else of the bridge or its queue is asked for is left out.
 const leftOutPart = <T extends object>(part: T): T =>
-  new Proxy(part, { get: (target, name) => (name in target ? Reflect.get(target, name) : leftOut) });
+  new Proxy(part, {
+    get: (target, name) => (name in target ? Reflect.get(target, name) : leftOut),
+  });
 
 export const API = leftOutPart({ flushQueue: () => undefined });
 

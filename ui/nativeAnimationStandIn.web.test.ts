@@ -7,7 +7,7 @@ type Helper = {
 function fresh(path: string): Helper {
   let helper: Helper | undefined;
   jest.isolateModules(() => {
-    helper = (require(path) as { default: Helper }).default;
+    helper = jest.requireActual<{ default: Helper }>(path).default;
   });
   return helper as Helper;
 }
