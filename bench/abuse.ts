@@ -354,7 +354,7 @@ const TINY_PNG = Buffer.from(
 );
 
 /** The data the run starts from: the demo, and a catalogue as large as an import makes one. */
-async function seeded(data: TestData): Promise<void> {
+export async function seeded(data: TestData): Promise<void> {
   const storage = await openStorage(data);
   try {
     await storage.workshop.importRows({
