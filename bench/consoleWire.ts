@@ -79,7 +79,8 @@ export async function run(): Promise<Row[]> {
       return {
         bench: 'console',
         figure: `page ${path} on the wire, gzip (brotli ${kb(br?.body ?? NaN)} KB; headers ${kb(sent.head)} KB)`,
-        value: kb(sent.body),
+        // Two decimals: the list sits within a tenth of its target, where one would hide the margin.
+        value: Math.round((sent.body / KB) * 100) / 100,
         unit: 'KB',
         target: `≤ ${TARGET_KB}`,
         ok: sent.encoding === 'gzip' && sent.body <= TARGET_KB * KB,

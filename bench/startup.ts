@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchBrowser } from '../test/browser';
 import { ensureWebBuild } from '../scripts/build-web';
+import { FIRST_FRAME_STYLE_ID } from '../scripts/firstFrame';
 import { precompressFolder } from '../scripts/precompress';
 import { buildBare, shuffle } from './lib';
 import { median, type Row, runAlone } from './report';
@@ -21,19 +22,38 @@ const THROTTLED_TARGET = 1.2;
 const SPLASH_MS = 3250;
 const MOVE_ROUNDS = 9;
 
+type Marks = { first: number; matched: number; own: number; then?: number };
+
 type Variant = { name: 'app' | 'bare'; url: string; first: string; then?: string };
 
-// Marks, in page time, the moment each selector first matches; set before any script runs.
-// Kept as text: the page must not depend on helpers the TypeScript runner adds to functions.
+// Marks, in page time, the frame in which each selector first matches: the first animation
+// frame after the match, which runs just before the browser paints it, so that an element the
+// page's markup holds before any script has run counts from when it shows, not from when it was
+// parsed. The app's first frame is its splash player's drawing, which the page now arrives with
+// (the build draws the animation's first frame into it); `own` marks the frame in which the
+// app's script has drawn the same in its place. The bare app's is its blue view, drawn by its
+// script, both times. Set before any script runs, and kept as text: the page must not depend on
+// helpers the TypeScript runner adds to functions.
 function watchScript(selectors: { first: string; then?: string }): string {
   return `(() => {
     const selectors = ${JSON.stringify(selectors)};
+    const fromPage = ${JSON.stringify(FIRST_FRAME_STYLE_ID)};
     const marks = (window.__marks = {});
+    let matched = false;
+    let own = false;
     const check = () => {
-      const now = performance.now();
-      if (marks.first === undefined && document.querySelector(selectors.first)) marks.first = now;
+      const found = document.querySelector(selectors.first) !== null;
+      if (found && !matched) {
+        matched = true;
+        marks.matched = performance.now();
+        requestAnimationFrame(() => { marks.first = performance.now(); });
+      }
+      if (found && !own && document.getElementById(fromPage) === null) {
+        own = true;
+        requestAnimationFrame(() => { marks.own = performance.now(); });
+      }
       if (selectors.then && marks.then === undefined && document.body &&
-          document.body.innerText.includes(selectors.then)) marks.then = now;
+          document.body.innerText.includes(selectors.then)) marks.then = performance.now();
     };
     new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
   })();`;
@@ -51,11 +71,7 @@ async function phonePage(context: BrowserContext, throttled: boolean): Promise<P
   return page;
 }
 
-async function sample(
-  browser: Browser,
-  variant: Variant,
-  throttled: boolean,
-): Promise<{ first: number; then?: number }> {
+async function sample(browser: Browser, variant: Variant, throttled: boolean): Promise<Marks> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   try {
     const page = await phonePage(context, throttled);
@@ -63,16 +79,17 @@ async function sample(
     await page.goto(variant.url);
     await page.waitForFunction(
       (wantThen) => {
-        const marks = (window as unknown as { __marks?: { first?: number; then?: number } })
-          .__marks;
-        return marks?.first !== undefined && (!wantThen || marks.then !== undefined);
+        const marks = (window as unknown as { __marks?: Partial<Marks> }).__marks;
+        return (
+          marks?.first !== undefined &&
+          marks.own !== undefined &&
+          (!wantThen || marks.then !== undefined)
+        );
       },
       variant.then !== undefined,
       { timeout: 30000, polling: 50 },
     );
-    return await page.evaluate(
-      () => (window as unknown as { __marks: { first: number; then?: number } }).__marks,
-    );
+    return await page.evaluate(() => (window as unknown as { __marks: Marks }).__marks);
   } finally {
     await context.close();
   }
@@ -134,6 +151,8 @@ export async function run(): Promise<Row[]> {
   const bareServer = await serveBuild(bareDir);
   const browser = await launchBrowser();
   const first: Record<Variant['name'], number[]> = { app: [], bare: [] };
+  const matched: Record<Variant['name'], number[]> = { app: [], bare: [] };
+  const own: Record<Variant['name'], number[]> = { app: [], bare: [] };
   const slow: Record<Variant['name'], number[]> = { app: [], bare: [] };
   const homeAfter: number[] = [];
   const toLogin: number[] = [];
@@ -152,6 +171,8 @@ export async function run(): Promise<Row[]> {
       for (const variant of shuffle(variants)) {
         const marks = await sample(browser, variant, false);
         first[variant.name].push(marks.first);
+        matched[variant.name].push(marks.matched);
+        own[variant.name].push(marks.own);
         if (marks.then !== undefined) homeAfter.push(marks.then - marks.first);
       }
     }
@@ -173,6 +194,8 @@ export async function run(): Promise<Row[]> {
     await bareServer.close();
   }
   const ratio = median(first.app) / median(first.bare);
+  const matchedRatio = median(matched.app) / median(matched.bare);
+  const ownRatio = median(own.app) / median(own.bare);
   const slowRatio = median(slow.app) / median(slow.bare);
   const earliestHome = Math.min(...homeAfter);
   return [
@@ -183,6 +206,22 @@ export async function run(): Promise<Row[]> {
       unit: '×',
       target: `≤ ${TARGET}`,
       ok: ratio <= TARGET,
+    },
+    {
+      bench: 'startup',
+      figure: `the same, counted when the element is in the page rather than when it is drawn (${Math.round(median(matched.app))} / ${Math.round(median(matched.bare))} ms)`,
+      value: matchedRatio,
+      unit: '×',
+      target: '—',
+      ok: true,
+    },
+    {
+      bench: 'startup',
+      figure: `the app's script drawing that frame in the page's place, against the same (${Math.round(median(own.app))} / ${Math.round(median(own.bare))} ms)`,
+      value: ownRatio,
+      unit: '×',
+      target: '—',
+      ok: true,
     },
     {
       bench: 'startup',

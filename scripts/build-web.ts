@@ -2,6 +2,7 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import { join, resolve } from 'node:path';
 
 import { ExportInterrupted, expoExport, root } from './expoExport';
+import { FIRST_FRAME_STYLE_ID, writeFirstFrame } from './firstFrame';
 import { ENCODED_SUFFIXES, precompressFolder } from './precompress';
 
 export { EXPORT_ENV } from './expoExport';
@@ -25,6 +26,7 @@ const SOURCES = [
   'metro.config.js',
   'package.json',
   'package-lock.json',
+  'scripts/firstFrame.ts',
 ];
 const ENV_FILE = /^\.env(\..+)?$/;
 
@@ -46,12 +48,14 @@ function sources(projectRoot: string): string[] {
 }
 
 // The two addresses are baked into the bundle, so a build made for other ones is stale too; so
-// is one from before the build wrote compressed copies of its files.
+// is one from before the build wrote compressed copies of its files or drew the first frame into
+// its page.
 export function buildStamp(): string {
   return JSON.stringify({
     api: process.env.EXPO_PUBLIC_API_BASE_URL ?? '',
     site: process.env.EXPO_PUBLIC_SITE_URL ?? '',
     compressed: ENCODED_SUFFIXES,
+    firstFrame: FIRST_FRAME_STYLE_ID,
   });
 }
 
@@ -70,6 +74,8 @@ export async function ensureWebBuild(force = false, outDir = dist): Promise<stri
   if (force || !webBuildIsCurrent(outDir)) {
     console.log('Gerando a versão web do app; na primeira vez isso leva cerca de meio minuto...');
     await expoExport({ platform: 'web', outDir, quiet: true });
+    // Into the page before its compressed copies are made, which must carry the same bytes.
+    await writeFirstFrame(outDir, root);
     // Before the stamp: an interrupted build leaves no stamp, so the next start builds again.
     await precompressFolder(outDir);
     writeFileSync(join(outDir, 'kavrin-build.json'), buildStamp());

@@ -490,7 +490,7 @@ describe('names', () => {
     const twice = await postItem({ catalogo: String(first), nome: 'torno' });
     assert.equal(twice.status, 400);
     assert.match(twice.text, /Já existe um item chamado “torno” neste catálogo/);
-    const other = /href="\/console\/itens\/(\d+)">Torno</.exec(
+    const other = /href=\/console\/itens\/(\d+)>Torno</.exec(
       (await staff.get(`/console/itens?catalogo=${second}`)).text,
     )?.[1];
     const moved = await postItem(
@@ -529,7 +529,7 @@ describe('lists', () => {
 
   test('names sort and are found as a Portuguese reader expects, whatever their case and accents', async () => {
     const shown = (page: { text: string }, kind: 'catalogos' | 'itens') =>
-      [...page.text.matchAll(new RegExp(`href="/console/${kind}/\\d+">([^<]+)<`, 'g'))].map(
+      [...page.text.matchAll(new RegExp(`href="?/console/${kind}/\\d+"?>([^<]+)<`, 'g'))].map(
         (m) => m[1],
       );
     await createCatalog(staff, 'Zincagem · ordem');
@@ -561,7 +561,7 @@ describe('lists', () => {
       await createItem(staff, id, { nome });
     }
     // An edit gives the item its new place.
-    const square = /href="\/console\/itens\/(\d+)">Esquadro</.exec(
+    const square = /href=\/console\/itens\/(\d+)>Esquadro</.exec(
       (await staff.get(`/console/itens?catalogo=${id}`)).text,
     )?.[1];
     const edited = await staff.post(`/console/itens/${square}`, {
@@ -619,7 +619,7 @@ describe('lists', () => {
     assert.match(listed.text, new RegExp(`>${counted} ite(m|ns)\\.<`));
     const here = await staff.get(`/console/itens?catalogo=${id}&sem_imagem=sim`);
     assert.deepEqual(
-      [...here.text.matchAll(/href="\/console\/itens\/\d+">([^<]+)</g)].map((m) => m[1]),
+      [...here.text.matchAll(/href=\/console\/itens\/\d+>([^<]+)</g)].map((m) => m[1]),
       ['Nível a laser'],
     );
   });

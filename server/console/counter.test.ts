@@ -41,7 +41,7 @@ const idFrom = (location: string | null) =>
 
 /** The names in the list's rows, in the order shown. */
 const listed = (html: string) =>
-  [...html.matchAll(/<td><a href="\/console\/itens\/\d+">([^<]*)<\/a>/g)].map((m) => m[1]);
+  [...html.matchAll(/<td><a href=\/console\/itens\/\d+>([^<]*)<\/a>/g)].map((m) => m[1]);
 
 describe('where an item is, how many there are, and its condition', () => {
   test('the form keeps location, quantity, asset number and condition, and lists filter and sort by them', async () => {
@@ -79,7 +79,7 @@ describe('where an item is, how many there are, and its condition', () => {
     assert.deepEqual(listed(inCabinet.text), ['Lixa 120', 'Paquímetro']);
     const inRepair = await admin.get('/console/itens?estado=manutencao');
     assert.deepEqual(listed(inRepair.text), ['Esmerilhadeira']);
-    assert.match(inRepair.text, /<td>em manutenção<\/td>/);
+    assert.match(inRepair.text, /<td>em manutenção<td>/);
 
     const start = await admin.get('/console');
     assert.match(start.text, /<strong>1<\/strong> em manutenção/);

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { noun, number, quantity } from '../shared/quantity';
+import { sendPage } from '../http/compression';
 import { readId } from '../http/requests';
 import { type PageRequest, thumbnailOf } from '../storage/consoleStorage';
 
@@ -66,7 +67,7 @@ export async function render(
     number,
     ...data,
   });
-  return reply.code(status).type('text/html; charset=utf-8').send(html);
+  return sendPage(reply.code(status).type('text/html; charset=utf-8'), html);
 }
 
 export function renderError(

@@ -7,6 +7,9 @@ import { after, before, describe, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 
 import { precompressFolder } from '../../scripts/precompress';
+import { createPasswords } from '../auth/passwords';
+import { createStaffAccount } from '../console/accounts';
+import { ConsoleAgent } from '../test/console';
 import { startTestServer, type TestServer } from '../test/helpers';
 import { preferredEncoding } from './compression';
 
@@ -195,6 +198,53 @@ describe('replies made per request', () => {
     });
     assert.ok(reply.status >= 400 && reply.status < 500, `answered ${reply.status}`);
     assert.equal(JSON.parse(decoded(reply).toString()).usuario, undefined);
+  });
+});
+
+describe('console pages', () => {
+  test('a page is compressed whole, with its length, and decodes to the page sent plain', async () => {
+    const account = await createStaffAccount(
+      t.server.storage.console,
+      createPasswords('test'),
+      null,
+      'bancada',
+      'administrador',
+    );
+    if (account.kind !== 'ok') throw new Error(account.reason);
+    const staff = new ConsoleAgent(t.server.url);
+    assert.equal((await staff.login('bancada', account.password)).status, 303);
+    const cookie = [...staff.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+    const page = (accept?: string) =>
+      raw(`${t.server.url}/console/itens`, {
+        headers: { Cookie: cookie, ...(accept === undefined ? {} : { 'Accept-Encoding': accept }) },
+      });
+    // The form token is drawn anew for every page, so pages are compared without it.
+    const text = (reply: Raw) =>
+      decoded(reply)
+        .toString()
+        .replace(/name="_csrf" value="[^"]*"/, '');
+    const plain = await page();
+    assert.equal(plain.status, 200);
+    assert.ok(plain.body.length > 1024, `a page of ${plain.body.length} bytes`);
+    const cases: [accept: string | undefined, encoding: string | undefined][] = [
+      [undefined, undefined],
+      ['gzip, deflate, br, zstd', 'br'],
+      ['gzip, deflate', 'gzip'],
+      ['br;q=0, gzip', 'gzip'],
+      ['gzip;q=0, br;q=0', undefined],
+    ];
+    for (const [accept, encoding] of cases) {
+      const reply = await page(accept);
+      assert.equal(reply.status, 200, accept);
+      assert.equal(reply.headers['content-encoding'], encoding, accept);
+      assert.match(String(reply.headers.vary), /accept-encoding/i, accept);
+      assert.match(String(reply.headers['content-type']), /^text\/html/, accept);
+      // In one piece: a length, not a chunked stream with its framing on the wire.
+      assert.equal(reply.headers['transfer-encoding'], undefined, accept);
+      assert.equal(Number(reply.headers['content-length']), reply.body.length, accept);
+      if (encoding) assert.ok(reply.body.length < plain.body.length / 3, accept);
+      assert.equal(text(reply), text(plain), accept);
+    }
   });
 });
 

@@ -38,6 +38,21 @@ export function encodeText(text: string, encoding: Encoding): Buffer {
   return encoding === 'br' ? brotliCompressSync(text, BROTLI) : gzipSync(text);
 }
 
+// A page drawn for one person is compressed once and sent once, so gzip's top level pays: on the
+// console's item list it is about 1% smaller for a twentieth of a millisecond more.
+const GZIP_PAGE = { level: constants.Z_BEST_COMPRESSION };
+
+/**
+ * Sends an HTML page compressed as the request prefers, in one piece with its length: the plugin
+ * streams a page of this size, which costs a chunked reply's framing on top of a lower level.
+ */
+export function sendPage(reply: FastifyReply, html: string): FastifyReply {
+  const encoding = preferredEncoding(reply.request.headers['accept-encoding']);
+  if (!encoding || Buffer.byteLength(html) < COMPRESS_THRESHOLD) return reply.send(html);
+  const body = encoding === 'br' ? brotliCompressSync(html, BROTLI) : gzipSync(html, GZIP_PAGE);
+  return reply.header('content-encoding', encoding).send(body);
+}
+
 /**
  * Adds `Vary: accept-encoding` unless the reply already varies on it. Lower case on purpose:
  * the compression plugin looks for that spelling before adding its own.

@@ -495,8 +495,8 @@ describe('labels', () => {
     const shown = await labelledCatalog();
     const [first, second] = shown?.items ?? [];
     const list = await staff.get(`/console/itens?catalogo=${shown?.catalog.id}`);
-    assert.match(list.text, /<form method="get" action="\/console\/etiquetas">/);
-    assert.ok(list.text.includes(`name="item" value="${first?.id}"`));
+    assert.match(list.text, /<form method=get action=\/console\/etiquetas>/);
+    assert.ok(list.text.includes(`name=item value=${first?.id} `));
     const sheet = await staff.get(
       `/console/etiquetas?item=${second?.id}&item=999999&item=abc&item=${first?.id}`,
     );
