@@ -20,6 +20,8 @@ import {
   testCluster,
   testData,
 } from '../server/test/helpers';
+import { batchedSessionUser } from '../server/storage/postgres/sessions';
+import { postgresPool } from '../server/storage/postgresPool';
 import { postgresBin } from '../server/test/postgres';
 import { startProcess } from '../server/test/process';
 import type { Canned, FromBare, ToBare } from './bareServer';
@@ -762,6 +764,28 @@ async function costedLoad(server: Deployed, key: 'catalogue' | 'items', drive: D
   return costed;
 }
 
+/**
+ * What one batched session query costs the process that sends it, alone: the server's own lookup
+ * on a pool of its own, one batch at a time, over the same connection to the same cluster.
+ */
+async function sessionQueryCost(databaseUrl: string) {
+  const pool = postgresPool(databaseUrl, 2);
+  try {
+    const lookup = batchedSessionUser(pool);
+    const batch = 4;
+    const once = () =>
+      Promise.all(Array.from({ length: batch }, (_, n) => lookup(`bench${n}`, Date.now(), 0)));
+    for (let n = 0; n < 500; n++) await once();
+    const queries = 4000;
+    const before = process.cpuUsage();
+    for (let n = 0; n < queries; n++) await once();
+    const used = process.cpuUsage(before);
+    return { batch, us: (used.user + used.system) / queries, kernelUs: used.system / queries };
+  } finally {
+    await pool.end();
+  }
+}
+
 /** `--queries`: count each load's session queries through perf (needs perf and root). */
 const COUNT_QUERIES = process.argv.includes('--queries');
 
@@ -885,6 +909,17 @@ export async function runPostgresScaling(): Promise<Row[]> {
           );
         }
       });
+    }
+    const [, four] = servers;
+    if (engine === 'postgres' && four?.databaseUrl) {
+      const { batch, us, kernelUs } = await sessionQueryCost(four.databaseUrl);
+      rows.push(
+        info(
+          `one session query of ${batch} lookups, measured alone, server side (kernel ${kernelUs.toFixed(0)} µs)`,
+          us,
+          'µs',
+        ),
+      );
     }
     rows.push(
       row(
