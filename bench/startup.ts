@@ -1,9 +1,10 @@
-// Time from navigation to the first frame of the start-up animation, against a bare app of the
-// same SDK that shows one full-screen blue view, both served by the reference server (compressed,
-// as a phone gets them) in the same run, interleaved: on a phone-like CPU (4× slower), and on
-// that CPU over a slow 4G link. Also checks that the landing screen never opens early, and times
-// the first move from the landing screen: to Login, whose code came with the first file, and over
-// the slow link to the sign-up screen, which waits for the file of the later screens.
+// Time from navigation to the painted first frame of the start-up animation (the page arrives with
+// it, and the app's script then draws the same in its place, timed beside it), against a bare app
+// of the same SDK that shows one full-screen blue view, both served by the reference server
+// (compressed, as a phone gets them) in the same run, interleaved: on a phone-like CPU (4× slower),
+// and on that CPU over a slow 4G link. Also checks that the landing screen never opens early, and
+// times the first move from the landing screen: to Login, whose code came with the first file, and
+// over the slow link to the sign-up screen, which waits for the file of the later screens.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchBrowser } from '../test/browser';
