@@ -13,6 +13,8 @@ import sharp from 'sharp';
 
 import { startServer } from '../server/app';
 import { MALLOC_SETTINGS } from '../server/jobs/allocator';
+import { DEFAULT_POOL_SIZE, THREAD_HEAP_MB } from '../server/jobs/pool';
+import { IMAGE_QUEUE } from '../server/media/images';
 import { openStorage } from '../server/storage/open';
 import { ConsoleAgent, createAdmin, type Page } from '../server/test/console';
 import {
@@ -274,7 +276,37 @@ export async function run(): Promise<Row[]> {
 const MB = 1024 * 1024;
 /** The largest catalogue an import makes: one item short of its row cap. */
 const LARGE_CATALOG_ITEMS = 49_999;
+/** What one case alone may hold over idle, as each case's own test holds it. */
 const RSS_BOUND = 256 * MB;
+
+/**
+ * What every case at once may hold over idle: the parts of the server that work side by side, each
+ * at the most it holds by its limits or, where it has none, as measured alone. The cases share
+ * these parts, so together they hold more than one case does, and less than the cases' sum.
+ */
+function allCasesParts(): [what: string, mb: number][] {
+  const threads = DEFAULT_POOL_SIZE.threads;
+  const heap = THREAD_HEAP_MB.old + THREAD_HEAP_MB.young;
+  const hashing = Number(process.env.UV_THREADPOOL_SIZE ?? 4);
+  return [
+    [`${threads} heavy-work threads, each up to its ${heap} MB heap`, threads * heap],
+    // Measured: two 2,000 × 2,000 GIF frames re-encoded side by side, 130–140 MB over idle.
+    [
+      `${IMAGE_QUEUE.concurrency} pictures re-encoded at once, about 70 MB each`,
+      IMAGE_QUEUE.concurrency * 70,
+    ],
+    // Measured: a 2.6 MB phone photo re-encoded for an import, 53–70 MB over idle. A thread
+    // works on one picture at a time, outside its heap.
+    [`a picture re-encoded by each heavy-work thread, about 60 MB each`, threads * 60],
+    // The production password cost: 19 MiB for each check, on the library's four threads.
+    [`${hashing} password checks at once, 19 MiB each`, hashing * 19],
+    // V8 collects a thread's unreachable buffers once they have grown by 64 MB since its last
+    // full collection: until then, the pages and files the main thread sent stay allocated.
+    ["the main thread's sent buffers awaiting collection", 64],
+    // Measured alone: 25 MB.
+    [`${IDLE_CONNECTIONS + SLOW_UPLOADS} idle and slow connections`, 25],
+  ];
+}
 const QUIET_MS = 20_000;
 
 type Tally = Map<string, number>;
@@ -354,7 +386,7 @@ const TINY_PNG = Buffer.from(
 );
 
 /** The data the run starts from: the demo, and a catalogue as large as an import makes one. */
-async function seeded(data: TestData): Promise<void> {
+export async function seeded(data: TestData): Promise<void> {
   const storage = await openStorage(data);
   try {
     await storage.workshop.importRows({
@@ -745,14 +777,23 @@ export async function runAll(
         target: '= 0',
         ok: under.failed === 0,
       },
-      {
-        bench: 'abuse-all',
-        figure: `server's peak RSS over idle (idle ${Math.round(idleRss / MB)} MB; ${allocator})`,
-        value: Math.round(over / MB),
-        unit: 'MB',
-        target: `< ${RSS_BOUND / MB}`,
-        ok: over < RSS_BOUND,
-      },
+      ((): Row => {
+        // One case is held to the bound each case's test holds it to; every case at once, to
+        // what the parts they share may hold together.
+        const parts = only ? [] : allCasesParts();
+        const bound = only ? RSS_BOUND : parts.reduce((sum, [, mb]) => sum + mb, 0) * MB;
+        const what = only
+          ? 'the bound of one case'
+          : `every case: ${parts.map(([part, mb]) => `${part} ${mb}`).join(' + ')} MB`;
+        return {
+          bench: 'abuse-all',
+          figure: `server's peak RSS over idle (idle ${Math.round(idleRss / MB)} MB; ${allocator}; ${what})`,
+          value: Math.round(over / MB),
+          unit: 'MB',
+          target: `< ${Math.round(bound / MB)}`,
+          ok: over < bound,
+        };
+      })(),
       {
         bench: 'abuse-all',
         figure:

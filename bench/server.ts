@@ -6,6 +6,7 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { request as send } from 'node:http';
+import { readFileSync, readlinkSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 import autocannon from 'autocannon';
@@ -19,6 +20,8 @@ import {
   testCluster,
   testData,
 } from '../server/test/helpers';
+import { batchedSessionUser } from '../server/storage/postgres/sessions';
+import { postgresPool } from '../server/storage/postgresPool';
 import { postgresBin } from '../server/test/postgres';
 import { startProcess } from '../server/test/process';
 import type { Canned, FromBare, ToBare } from './bareServer';
@@ -71,21 +74,38 @@ class Bare {
   }
 }
 
-type Deployment = { engine: Engine; instances: number; replyCache: boolean };
-export async function deploy(
-  deployment: Deployment,
-): Promise<{ url: string; stop(): Promise<void> }> {
+const PROFILE = process.argv.find((arg) => arg.startsWith('--profile='))?.slice(10);
+
+type Deployment = {
+  engine: Engine;
+  instances: number;
+  replyCache: boolean;
+  /** Settings of the server's environment beside the bench's own, for an A/B comparison. */
+  env?: { [name: string]: string };
+};
+export async function deploy(deployment: Deployment): Promise<{
+  url: string;
+  /** The first process; with several, the others are its children. */
+  pid: number;
+  databaseUrl?: string;
+  stop(): Promise<void>;
+}> {
   const data = await testData(deployment.engine);
   const server = await startProcess(
     data,
     {
       KAVRIN_INSTANCES: String(deployment.instances),
       BENCH_REPLY_CACHE: deployment.replyCache ? 'on' : 'off',
+      // `--profile=DIR`: every server process writes its CPU profile there as it stops.
+      ...(PROFILE ? { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${PROFILE}` } : {}),
+      ...deployment.env,
     },
     'bench/serverChild.ts',
   );
   return {
     url: server.url,
+    pid: server.child.pid ?? 0,
+    databaseUrl: data.databaseUrl,
     async stop() {
       server.child.kill('SIGTERM');
       await server.exited;
@@ -209,17 +229,26 @@ type Load = { rps: number; p99: number; failures: number; non2xx: number };
 /** Errors, timeouts and refused replies of every load, which must stay at zero. */
 let failures = 0;
 
-async function load(url: string, requests: autocannon.Request[], expectNon2xx = false) {
+/** How a read load is driven; the scaling run can widen it to see whether the generator bounds it. */
+type Drive = { connections: number; workers: number };
+const DRIVE: Drive = { connections: CONNECTIONS, workers: WORKERS };
+
+async function load(
+  url: string,
+  requests: autocannon.Request[],
+  expectNon2xx = false,
+  drive: Drive = DRIVE,
+) {
   // Requests made per call (favourites) cannot cross into worker threads.
   const threaded = requests.every((request) => !request.setupRequest);
   const result = await autocannon({
     url,
-    connections: CONNECTIONS,
+    connections: drive.connections,
     duration: SECONDS,
-    maxOverallRequests: threaded ? MAX_REQUESTS / WORKERS : MAX_REQUESTS,
+    maxOverallRequests: threaded ? MAX_REQUESTS / drive.workers : MAX_REQUESTS,
     timeout: 10,
     requests,
-    ...(threaded ? { workers: WORKERS } : {}),
+    ...(threaded ? { workers: drive.workers } : {}),
   });
   const measured: Load = {
     rps: result.latency.totalCount / result.duration,
@@ -265,14 +294,19 @@ const LISTS = [
 const ROUNDS = 3;
 
 type Target = { url: string; work: Workload };
-type Deployed = { deployment: Deployment; stop(): Promise<void> } & Target;
+type Deployed = {
+  deployment: Deployment;
+  pid: number;
+  databaseUrl?: string;
+  stop(): Promise<void>;
+} & Target;
 
 async function deployed(deployment: Deployment): Promise<Deployed> {
   const running = await deploy(deployment);
   try {
     const work = await seed(running.url);
     await warmUp(running.url, work.catalogue);
-    return { deployment, url: running.url, work, stop: running.stop };
+    return { deployment, ...running, work };
   } catch (error) {
     await running.stop();
     throw error;
@@ -284,12 +318,17 @@ async function deployed(deployment: Deployment): Promise<Deployed> {
  * moment of the machine (other programs share it) falls on one round rather than on one side of
  * a ratio. Gives each list's loads by round, then by target.
  */
-async function readRounds(targets: Target[]): Promise<Record<'catalogue' | 'items', Load[][]>> {
+async function readRounds(
+  targets: Target[],
+  drive: Drive = DRIVE,
+): Promise<Record<'catalogue' | 'items', Load[][]>> {
   const loads = { catalogue: [] as Load[][], items: [] as Load[][] };
   for (let round = 0; round < ROUNDS; round++) {
     for (const [, key] of LISTS) {
       const inRound: Load[] = [];
-      for (const target of targets) inRound.push(await load(target.url, target.work[key]));
+      for (const target of targets) {
+        inRound.push(await load(target.url, target.work[key], false, drive));
+      }
       loads[key].push(inRound);
     }
   }
@@ -342,12 +381,15 @@ function descendants(pid: number): number[] {
  * server) run on the lower ones and the load generator on the rest, so that a ratio measures the
  * servers rather than a contest for cores with the generator. Gives what was done, for the table.
  */
-function pinLoadGenerator(postgresPort?: string): { text: string; generatorCores: number } {
+function pinLoadGenerator(
+  postgresPort?: string,
+  workers = WORKERS,
+): { text: string; generatorCores: number } {
   const cores = availableParallelism();
   if (cores < 6) return { text: `not pinned (${cores} cores)`, generatorCores: 0 };
   // The generator's worker threads and its main thread each keep one core busy at most; the
   // servers get the rest, which four processes with their PostgreSQL backends can use.
-  const generator = Math.min(WORKERS + 1, Math.floor(cores / 2));
+  const generator = Math.min(workers + 1, Math.floor(cores / 2));
   const servers = `0-${cores - generator - 1}`;
   const load = `${cores - generator}-${cores - 1}`;
   // The cluster's postmaster left this process's tree when it became a daemon; its command line
@@ -480,11 +522,20 @@ export async function run(): Promise<Row[]> {
       );
     }
     if (withPostgres) {
+      // Four processes split the connections four ways, and each batches its session checks
+      // from its own share: the same loads with four times the connections give each of the
+      // four what the one process has at the usual count.
+      const wide = CONNECTIONS * 4;
+      const wider = await readRounds([targets[PG_ONE], targets[PG_FOUR]] as Target[], {
+        ...DRIVE,
+        connections: wide,
+      });
       for (const [name, key] of LISTS) {
         rows.push(
           ratioRow(reads[key], PG_ONE, ONE, `${name}, 1 PostgreSQL process ÷ 1 SQLite`, 0.6),
           p99Row(reads[key], PG_ONE, `${name} on PostgreSQL`),
           ratioRow(reads[key], PG_FOUR, PG_ONE, `${name}, 4 PostgreSQL processes ÷ 1`, 3),
+          ratioRow(wider[key], 1, 0, `${name}, 4 PostgreSQL processes ÷ 1 at ${wide} connections`),
         );
       }
     } else {
@@ -568,4 +619,324 @@ export async function run(): Promise<Row[]> {
   }
 }
 
-if (require.main === module) runAlone(run);
+/** Processor time of the threads of each process (all, or the main one), in clock ticks. */
+function cpuTicks(pids: number[], part: 'all' | 'kernel' = 'all', mainThread = false): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/${mainThread ? `task/${pid}/` : ''}stat`, 'utf8');
+      // Past the command's name in parentheses: utime and stime are the 12th and 13th fields.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += (part === 'all' ? Number(fields[11]) : 0) + Number(fields[12]);
+    } catch {
+      // Gone since it was listed.
+    }
+  }
+  return ticks;
+}
+
+/** Nanoseconds the main thread of each process has been ready to run but waited for a core. */
+function queuedNs(pids: number[]): number {
+  let ns = 0;
+  for (const pid of pids) {
+    try {
+      ns += Number(readFileSync(`/proc/${pid}/task/${pid}/schedstat`, 'utf8').split(' ')[1] ?? 0);
+    } catch {
+      // Gone since it was listed.
+    }
+  }
+  return ns;
+}
+
+/** The server's own processes: without the compiler process the TypeScript loader keeps. */
+function serverProcesses(pid: number): number[] {
+  const node = [pid, ...descendants(pid)].filter((one) => {
+    try {
+      return readlinkSync(`/proc/${one}/exe`) === process.execPath;
+    } catch {
+      return false;
+    }
+  });
+  // With several, the first only hands out the port and restarts the others.
+  return node.length > 1 ? node.slice(1) : node;
+}
+
+/** The PostgreSQL backends serving one database, found by the title each gives itself. */
+function backends(databaseUrl: string | undefined): number[] {
+  if (!databaseUrl) return [];
+  const name = new URL(databaseUrl).pathname.slice(1);
+  try {
+    return execFileSync('pgrep', ['-f', `^postgres: \\S+ ${name} `], { encoding: 'utf8' })
+      .split('\n')
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Queries the backends answered during two seconds of a load, through perf where it runs: a
+ * backend sends each query's reply in one system call.
+ */
+function countQueries(pids: number[]): Promise<number | undefined> {
+  return new Promise((done) => {
+    if (pids.length === 0) return done(undefined);
+    const event = 'syscalls:sys_enter_sendto';
+    const perf = spawn('perf', ['stat', '-x,', '-e', event, '-p', pids.join(','), 'sleep', '2'], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let text = '';
+    perf.stderr.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    perf.on('error', () => done(undefined));
+    perf.on('exit', () => {
+      const count = Number(
+        text
+          .split('\n')
+          .find((line) => line.includes(event))
+          ?.split(',')[0],
+      );
+      done(Number.isFinite(count) ? count : undefined);
+    });
+  });
+}
+
+const flag = (name: string, fallback: number) => {
+  const given = process.argv.find((arg) => arg.startsWith(`--${name}=`));
+  return given ? Number(given.slice(name.length + 3)) : fallback;
+};
+
+/** A load with what it cost, per request, on each side. */
+type Costed = Load & {
+  /** Processor time of the server's processes, all threads, and the kernel's part of it. */
+  serverUs: number;
+  kernelUs: number;
+  /** Of the PostgreSQL backends serving its database. */
+  postgresUs: number;
+  /** Of the load generator (this process). */
+  generatorUs: number;
+  /** Share of the load's time each event loop's thread ran, and was ready but had no core. */
+  loopOnCore: number;
+  loopQueued: number;
+  /** The busiest server process's processor time over the mean of them. */
+  busiest: number;
+  /** Session queries a request, where perf could count them. */
+  queries?: number;
+};
+
+async function costedLoad(server: Deployed, key: 'catalogue' | 'items', drive: Drive) {
+  const tick = 1e6 / Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim());
+  const serving = serverProcesses(server.pid);
+  const pgBefore = new Map(backends(server.databaseUrl).map((pid) => [pid, cpuTicks([pid])]));
+  const each = serving.map((pid) => cpuTicks([pid]));
+  const kernel = cpuTicks(serving, 'kernel');
+  const loop = cpuTicks(serving, 'all', true);
+  const queued = queuedNs(serving);
+  const generator = cpuTicks([process.pid]);
+  const pending = load(server.url, server.work[key], false, drive);
+  // Counted from the load's second half-second, for two of its three seconds.
+  const queries = COUNT_QUERIES
+    ? await new Promise((wait) => setTimeout(wait, 500)).then(() =>
+        countQueries(backends(server.databaseUrl)),
+      )
+    : undefined;
+  const result = await pending;
+  const used = serving.map((pid, n) => cpuTicks([pid]) - (each[n] ?? 0));
+  // A backend the pool opened during the load counts from nothing.
+  let pgUsed = 0;
+  for (const pid of new Set([...pgBefore.keys(), ...backends(server.databaseUrl)])) {
+    pgUsed += cpuTicks([pid]) - (pgBefore.get(pid) ?? 0);
+  }
+  const requests = result.rps * SECONDS;
+  const total = used.reduce((a, b) => a + b, 0);
+  const perLoop = (value: number) => value / SECONDS / serving.length;
+  const costed: Costed = {
+    ...result,
+    serverUs: (total * tick) / requests,
+    kernelUs: ((cpuTicks(serving, 'kernel') - kernel) * tick) / requests,
+    postgresUs: (pgUsed * tick) / requests,
+    generatorUs: ((cpuTicks([process.pid]) - generator) * tick) / requests,
+    loopOnCore: perLoop(((cpuTicks(serving, 'all', true) - loop) * tick) / 1e6),
+    loopQueued: perLoop((queuedNs(serving) - queued) / 1e9),
+    busiest: total > 0 ? (Math.max(...used) * used.length) / total : 1,
+    queries: queries === undefined ? undefined : queries / (result.rps * 2),
+  };
+  return costed;
+}
+
+/**
+ * What one batched session query costs the process that sends it, alone: the server's own lookup
+ * on a pool of its own, one batch at a time, over the same connection to the same cluster.
+ */
+async function sessionQueryCost(databaseUrl: string) {
+  const pool = postgresPool(databaseUrl, 2);
+  try {
+    const lookup = batchedSessionUser(pool);
+    const batch = 4;
+    const once = () =>
+      Promise.all(Array.from({ length: batch }, (_, n) => lookup(`bench${n}`, Date.now(), 0)));
+    for (let n = 0; n < 500; n++) await once();
+    const queries = 4000;
+    const before = process.cpuUsage();
+    for (let n = 0; n < queries; n++) await once();
+    const used = process.cpuUsage(before);
+    return { batch, us: (used.user + used.system) / queries, kernelUs: used.system / queries };
+  } finally {
+    await pool.end();
+  }
+}
+
+/** `--queries`: count each load's session queries through perf (needs perf and root). */
+const COUNT_QUERIES = process.argv.includes('--queries');
+
+/**
+ * `npx tsx bench/server.ts --postgres`: one PostgreSQL process against four and nothing else,
+ * interleaved round by round, with what a request costs each side in processor time, how much
+ * of the time each event loop ran or waited for a core, and how evenly the four share the load.
+ * `--connections=N`, `--workers=N` (generator threads) and `--rounds=N` change the drive;
+ * `--wider=N` adds the same loads at N connections in the same rounds; `--compare=NAME=VALUE,…`
+ * deploys the two again with those settings (e.g. `BENCH_PG_SOCKET=on`); `--sqlite` measures the
+ * embedded engine instead, as a control; `--profile=DIR` writes each server process's CPU
+ * profile there.
+ */
+export async function runPostgresScaling(): Promise<Row[]> {
+  const drive: Drive = {
+    connections: flag('connections', CONNECTIONS),
+    workers: flag('workers', WORKERS),
+  };
+  const wider = flag('wider', 0);
+  const rounds = flag('rounds', 5);
+  const engine: Engine = process.argv.includes('--sqlite') ? 'sqlite' : 'postgres';
+  const compare = process.argv.find((arg) => arg.startsWith('--compare='))?.slice(10);
+  const environments: { label: string; env?: { [name: string]: string } }[] = [{ label: '' }];
+  if (compare) {
+    const env = Object.fromEntries(
+      compare.split(',').map((pair) => {
+        const at = pair.indexOf('=');
+        return [pair.slice(0, at), pair.slice(at + 1)];
+      }),
+    );
+    environments.push({ label: ` with ${compare}`, env });
+  }
+  const servers: Deployed[] = [];
+  try {
+    for (const { env } of environments) {
+      for (const instances of [1, 4]) {
+        servers.push(await deployed({ engine, instances, replyCache: true, env }));
+      }
+    }
+    const pinned = pinLoadGenerator(
+      engine === 'postgres' ? new URL(await testCluster()).port : undefined,
+      drive.workers,
+    );
+    const drives = [drive, ...(wider ? [{ ...drive, connections: wider }] : [])];
+    // Each pair is one process and four, under one environment and one drive.
+    const pairs = environments.flatMap(({ label }, e) =>
+      drives.map((d) => ({
+        label: `${label}${d === drive ? '' : ` at ${d.connections} connections`}`,
+        servers: [servers[2 * e], servers[2 * e + 1]] as [Deployed, Deployed],
+        drive: d,
+      })),
+    );
+    console.error(`${pinned.text}; ${drive.connections} connections, ${drive.workers} threads`);
+    const measured = { catalogue: [] as Costed[][], items: [] as Costed[][] };
+    for (let round = 0; round < rounds; round++) {
+      for (const [, key] of LISTS) {
+        const inRound: Costed[] = [];
+        for (const pair of pairs) {
+          for (const server of pair.servers)
+            inRound.push(await costedLoad(server, key, pair.drive));
+        }
+        console.error(`${key}: ${inRound.map((m) => `${m.rps.toFixed(0)} req/s`).join(' | ')}`);
+        measured[key].push(inRound);
+      }
+    }
+    const rows: Row[] = [
+      row(
+        { figure: `load generator: ${pinned.text}`, unit: 'cores', target: '—', meets: () => true },
+        pinned.generatorCores,
+      ),
+    ];
+    const info = (figure: string, value: number, unit: string) =>
+      row({ figure, unit, target: '(none)', meets: () => true }, value);
+    const name4 = engine === 'postgres' ? 'PostgreSQL' : 'SQLite';
+    for (const [name, key] of LISTS) {
+      const loads = measured[key];
+      pairs.forEach((pair, p) => {
+        const [one, four] = [2 * p, 2 * p + 1];
+        rows.push(ratioRow(loads, four, one, `${name}${pair.label}, 4 ${name4} processes ÷ 1`, 3));
+        for (const [index, label] of [
+          [one, '1 process'],
+          [four, '4 processes'],
+        ] as const) {
+          const of = (pick: (m: Costed) => number | undefined) =>
+            median(loads.map((inRound) => (inRound[index] ? (pick(inRound[index]) ?? NaN) : NaN)));
+          const at = `${name}${pair.label}, ${label}`;
+          const queries = of((m) => m.queries);
+          rows.push(
+            info(
+              `${at}: server CPU a request (kernel ${of((m) => m.kernelUs).toFixed(0)} µs)`,
+              of((m) => m.serverUs),
+              'µs',
+            ),
+            info(
+              `${at}: PostgreSQL backends' CPU a request`,
+              of((m) => m.postgresUs),
+              'µs',
+            ),
+            info(
+              `${at}: load generator's CPU a request`,
+              of((m) => m.generatorUs),
+              'µs',
+            ),
+            info(
+              `${at}: event loop running (ready without a core ${of((m) => m.loopQueued).toFixed(2)})`,
+              of((m) => m.loopOnCore),
+              '×',
+            ),
+            ...(Number.isNaN(queries)
+              ? []
+              : [info(`${at}: session queries a request`, queries, '')]),
+            ...(index === four
+              ? [
+                  info(
+                    `${at}: busiest process's CPU ÷ the mean`,
+                    of((m) => m.busiest),
+                    '×',
+                  ),
+                ]
+              : []),
+          );
+        }
+      });
+    }
+    const [, four] = servers;
+    if (engine === 'postgres' && four?.databaseUrl) {
+      const { batch, us, kernelUs } = await sessionQueryCost(four.databaseUrl);
+      rows.push(
+        info(
+          `one session query of ${batch} lookups, measured alone, server side (kernel ${kernelUs.toFixed(0)} µs)`,
+          us,
+          'µs',
+        ),
+      );
+    }
+    rows.push(
+      row(
+        {
+          figure: 'errors, timeouts and failed reads',
+          unit: '',
+          target: '= 0',
+          meets: (n) => n === 0,
+        },
+        failures,
+      ),
+    );
+    return rows;
+  } finally {
+    await Promise.all(servers.map((server) => server.stop()));
+  }
+}
+
+if (require.main === module)
+  runAlone(process.argv.includes('--postgres') ? runPostgresScaling : run);

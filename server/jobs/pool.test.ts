@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 
+import { exportedPictures, exportWorkshop } from '../console/workshop/export';
 import type { SheetOptions } from '../console/workshop/labels';
 import { openStorage } from '../storage/open';
 import { queryData, testData } from '../test/helpers';
@@ -74,6 +75,65 @@ describe("a large workshop's export", () => {
       // The header, the catalogue, its items, and the line break after the last row.
       assert.equal(lines.length, 100_003);
       assert.match(lines[100_001] ?? '', /^item;Almoxarifado;Parafuso sextavado 100000;M100000;/);
+    } finally {
+      await pool.close();
+      await data.remove();
+    }
+  });
+});
+
+describe('an export made as a job', () => {
+  test('writes the same sheet to its file as the one answered at once, and the ZIP finds the same pictures', async () => {
+    const data = await testData();
+    const pool = new HeavyPool({ threads: 1, queue: 1 });
+    try {
+      const storage = await openStorage(data);
+      try {
+        // Pictures on some rows only, in catalogues out of name order, two rows naming one
+        // picture under one entry, an empty picture text, and a cell a spreadsheet would run.
+        for (const [id, name, picture] of [
+          [2, 'Solda', 'demo/solda.svg'],
+          [1, 'Marcenaria', null],
+          [3, 'Vazio', ''],
+        ] as const) {
+          await queryData(
+            data,
+            'INSERT INTO catalogs (id, name, name_key, picture) VALUES (?, ?, ?, ?)',
+            [id, name, name.toLowerCase(), picture],
+          );
+        }
+        const rows: [number, string, string | null][] = [
+          [2, 'Eletrodo', null],
+          [1, '=HYPERLINK("x")', 'acervo/0123456789abcdef0123456789abcdef.jpg'],
+          [1, 'Serrote', null],
+          [2, 'Máscara', 'acervo/fedcba9876543210fedcba9876543210.jpg'],
+          [1, 'Serrote', 'acervo/0123456789abcdef0123456789abcdef.jpg'],
+          [3, 'Lixa', ''],
+        ];
+        for (const [catalog, name, picture] of rows) {
+          await queryData(
+            data,
+            `INSERT INTO items (catalog_id, name, nickname, description, picture, name_key,
+               nickname_key) VALUES (?, ?, '', 'descrição; com "aspas"', ?, ?, '')`,
+            [catalog, name, picture, `${name.toLowerCase()} ${Math.random()}`],
+          );
+        }
+        const whole = await exportWorkshop(storage.workshop);
+        const found = await exportedPictures(storage.workshop);
+        assert.deepEqual([...found], [...whole.pictures]);
+        assert.equal(found.size, 4);
+
+        const file = join(data.dataDir, 'planilha.csv');
+        const place = { dataDir: data.dataDir, databaseUrl: data.databaseUrl };
+        const written = await pool.run({ kind: 'export', place, what: 'sheet', file });
+        const bytes = await readFile(file);
+        assert.deepEqual(written, { size: bytes.length });
+        assert.ok(bytes.equals(whole.sheet));
+        const inline = await pool.run({ kind: 'export', place, what: 'sheet' });
+        assert.ok(Buffer.from(inline as Uint8Array).equals(whole.sheet));
+      } finally {
+        await storage.close();
+      }
     } finally {
       await pool.close();
       await data.remove();

@@ -17,6 +17,9 @@ export class PoolBusy extends Error {
 
 export type PoolSize = { threads: number; queue: number };
 
+/** The most a thread's heap grows to: its old generation's limit and its young one's. */
+export const THREAD_HEAP_MB = { old: 96, young: 4 };
+
 /** `threads` threads, with a short line behind each. */
 export const poolOf = (threads: number): PoolSize => ({ threads, queue: threads * 4 });
 
@@ -49,7 +52,10 @@ export class HeavyPool {
       idleTimeout: 60_000,
       // A thread's heap is bounded: a task past it fails alone, and the process's memory stays
       // near its idle size (an export of 50,000 rows fits, with room).
-      resourceLimits: { maxOldGenerationSizeMb: 96, maxYoungGenerationSizeMb: 4 },
+      resourceLimits: {
+        maxOldGenerationSizeMb: THREAD_HEAP_MB.old,
+        maxYoungGenerationSizeMb: THREAD_HEAP_MB.young,
+      },
     });
   }
 

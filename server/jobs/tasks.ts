@@ -2,10 +2,11 @@
 // they are sent; an import's preview and commit open the database from the thread (a connection
 // of its own), so that on SQLite the commit's one long transaction holds no statement of the
 // server's main thread, whose readers go on in WAL mode, and no rows cross between threads.
-import { createWriteStream } from 'node:fs';
+import { closeSync, createWriteStream, openSync, writeSync } from 'node:fs';
 import { readFile, rm, stat, writeFile } from 'node:fs/promises';
 
 import {
+  emitWorkshopSheet,
   exportedPictures,
   exportWorkshop,
   storedPictures,
@@ -118,13 +119,45 @@ async function labels(options: SheetOptions, file: string | undefined) {
   return { size: Buffer.byteLength(html) };
 }
 
+/** Gathers small writes into blocks of this size before they reach the file. */
+const BLOCK_BYTES = 64 * 1024;
+
+/**
+ * Writes to `file` as the bytes come, in blocks, and gives how many were written. The writes
+ * are synchronous: a thread does one task at a time, and nothing waits for its event loop.
+ */
+function writeBlocks(file: string, fill: (emit: (bytes: Buffer) => void) => Promise<void>) {
+  const fd = openSync(file, 'w');
+  let block: Buffer[] = [];
+  let held = 0;
+  let size = 0;
+  const flush = () => {
+    const bytes = Buffer.concat(block, held);
+    for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at);
+    size += held;
+    block = [];
+    held = 0;
+  };
+  const emit = (bytes: Buffer) => {
+    block.push(bytes);
+    held += bytes.length;
+    if (held >= BLOCK_BYTES) flush();
+  };
+  return fill(emit)
+    .then(() => {
+      flush();
+      return { size };
+    })
+    .finally(() => closeSync(fd));
+}
+
 async function exported(place: DataPlace, what: 'sheet' | 'zip', file: string | undefined) {
   const storage = await storageAt(place);
   if (what === 'sheet') {
-    const { sheet } = await exportWorkshop(storage.workshop);
-    if (file === undefined) return sheet;
-    await writeFile(file, sheet);
-    return { size: sheet.length };
+    if (file !== undefined) {
+      return writeBlocks(file, (emit) => emitWorkshopSheet(storage.workshop, emit));
+    }
+    return (await exportWorkshop(storage.workshop)).sheet;
   }
   if (file === undefined) throw new Error('a ZIP is written to a file');
   const pictures = await exportedPictures(storage.workshop);

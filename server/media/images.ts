@@ -9,6 +9,15 @@ import { WorkQueue } from './queue';
 // their disk space taken.
 sharp.cache({ files: 0 });
 
+/**
+ * Threads the image library gives one picture. Its default, one per core, gives each of them
+ * buffers of its own for every step of the work, and the queue below already runs pictures side by
+ * side: measured on animated GIFs two at a time, two threads each held about a third less memory
+ * at the peak than one per core, for no longer a picture.
+ */
+export const IMAGE_THREADS = 2;
+sharp.concurrency(IMAGE_THREADS);
+
 /** The longest side a stored picture keeps; phones show them far smaller. */
 export const MAX_IMAGE_SIDE = 1024;
 /**

@@ -30,7 +30,9 @@ async function repeat(
 }
 
 const idsIn = (html: string, path: string) =>
-  [...html.matchAll(new RegExp(`href="/console/${path}/(\\d+)"`, 'g'))].map((m) => Number(m[1]));
+  [...html.matchAll(new RegExp(`href="?/console/${path}/(\\d+)[">]`, 'g'))].map((m) =>
+    Number(m[1]),
+  );
 
 test('two processes: users, console edits and registrations at once all succeed and all stay', async () => {
   const data = await testData();

@@ -109,7 +109,11 @@ export type WorkshopStorage = {
    * `pictures` maps a row number to the picture stored for it.
    */
   importRows(job: ImportJob): Promise<ImportWritten>;
-  exportRows(): Promise<ExportRows>;
+  /**
+   * Every catalogue and item in the export's order; with `withPicture`, every catalogue but only
+   * the items that have a picture, in the same order.
+   */
+  exportRows(options?: { withPicture?: boolean }): Promise<ExportRows>;
   /** Every loan, open or closed, the earliest lent first. */
   exportLoans(): Promise<ExportedLoan[]>;
   publicItem(id: number): Promise<PublicItem | undefined>;

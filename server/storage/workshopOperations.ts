@@ -125,7 +125,7 @@ export function workshopOperations(db: Database, store: PictureStore): WorkshopS
       });
     },
 
-    async exportRows() {
+    async exportRows({ withPicture = false } = {}) {
       return {
         catalogs: await db.all<ExportRows['catalogs'][number]>(
           'SELECT id, name, picture FROM catalogs ORDER BY id',
@@ -134,7 +134,9 @@ export function workshopOperations(db: Database, store: PictureStore): WorkshopS
           await db.all<ExportRows['items'][number]>(
             `SELECT i.catalog_id AS "catalogId", i.name, i.nickname, i.description, i.picture,
                ${HOLDING_COLUMNS}
-             FROM items i ORDER BY i.catalog_id, i.id`,
+             FROM items i
+             ${withPicture ? "WHERE i.picture IS NOT NULL AND i.picture <> ''" : ''}
+             ORDER BY i.catalog_id, i.id`,
           )
         ).map(withHolding),
       };

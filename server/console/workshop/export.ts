@@ -78,11 +78,23 @@ export async function exportWorkshop(workshop: WorkshopStorage): Promise<Exporte
 }
 
 /**
- * The ZIP's entries alone: a pictures' ZIP needs no sheet, and the sheet of a large workshop is
- * many times the size of its rows.
+ * The same sheet handed to `emit` a row at a time, as a job writes it to its file: only the
+ * workshop's rows stay in memory while it is written, not the sheet as well.
+ */
+export async function emitWorkshopSheet(
+  workshop: WorkshopStorage,
+  emit: (bytes: Buffer) => void,
+): Promise<void> {
+  const sheet = sheetWriter(emit);
+  exportedRows(await workshop.exportRows(), sheet.add);
+}
+
+/**
+ * The ZIP's entries alone: a pictures' ZIP needs no sheet, nor the rows without a picture, which
+ * in a large workshop are most of them.
  */
 export async function exportedPictures(workshop: WorkshopStorage): Promise<Map<string, string>> {
-  return exportedRows(await workshop.exportRows(), () => undefined);
+  return exportedRows(await workshop.exportRows({ withPicture: true }), () => undefined);
 }
 
 /** Walks the rows in the sheet's order; gives the pictures the sheet names. */

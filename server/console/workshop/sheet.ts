@@ -461,20 +461,27 @@ const CSV_OPTIONS = {
 /**
  * The same CSV written a row at a time: each row is encoded as it comes, so a workshop's sheet
  * is never held as rows, cells and one long text at once, and its bytes live outside the heap.
+ * Given `emit`, each row's bytes go there as they are made and nothing is kept.
  */
-export function csvWriter(header: readonly string[]) {
+export function csvWriter(header: readonly string[], emit?: (bytes: Buffer) => void) {
+  const parts: Buffer[] = [];
+  const out = emit ?? ((bytes: Buffer) => void parts.push(bytes));
   // The mark tells spreadsheet programs the file is UTF-8, so accents open right.
   const line = (cells: readonly string[]) => Buffer.from(stringify([cells], CSV_OPTIONS), 'utf8');
-  const parts = [Buffer.from('\ufeff', 'utf8'), line(header)];
+  out(Buffer.from('\ufeff', 'utf8'));
+  out(line(header));
   return {
-    add: (row: readonly string[]) => parts.push(line(row.map(escapeFormula))),
+    add: (row: readonly string[]) => out(line(row.map(escapeFormula))),
     done: () => Buffer.concat(parts),
   };
 }
 
 /** The import's sheet a row at a time; a column a row leaves out is written blank. */
-export function sheetWriter() {
-  const csv = csvWriter(COLUMNS.map((c) => COLUMN_TITLES[c]));
+export function sheetWriter(emit?: (bytes: Buffer) => void) {
+  const csv = csvWriter(
+    COLUMNS.map((c) => COLUMN_TITLES[c]),
+    emit,
+  );
   return {
     add: (row: Partial<Record<Column, string>>) => csv.add(COLUMNS.map((c) => row[c] ?? '')),
     done: csv.done,
