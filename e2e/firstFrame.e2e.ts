@@ -178,6 +178,61 @@ describe('the first frame the page arrives with', () => {
     expect(trace.at(-1)?.fromPage).toBe(false);
   });
 
+  it.each([
+    { cpu: 'at normal speed', rate: 1 },
+    { cpu: 'on a CPU 4× slower', rate: 4 },
+  ])('is never blank while the rest of the app takes over, $cpu', async ({ rate }) => {
+    type Frame = { drawn: boolean; home: boolean; fromPage: boolean };
+    const trace = await withPage(
+      { viewport: { width: 412, height: 915 } },
+      async (page, context) => {
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+        // Every file arrives as it comes, so the later one takes over from the splash that the
+        // first drew, mid-animation; each animation frame notes what the browser is about to
+        // paint, until Home shows.
+        await page.addInitScript(
+          ({ id, svg }) => {
+            const frames: Frame[] = [];
+            (window as unknown as { __frames: Frame[] }).__frames = frames;
+            const look = () => {
+              // Drawn: an SVG of the splash's with its shapes in it takes room on the page.
+              const drawn = Array.from(document.querySelectorAll(svg)).some((player) => {
+                const box = player.getBoundingClientRect();
+                return box.width > 0 && box.height > 0 && player.querySelector('path') !== null;
+              });
+              const home = (document.getElementById('root')?.textContent ?? '').includes(
+                'BEM-VINDO AO',
+              );
+              frames.push({
+                drawn,
+                home,
+                fromPage: document.getElementById(id) !== null,
+              });
+              if (!home && frames.length < 5000) requestAnimationFrame(look);
+            };
+            requestAnimationFrame(look);
+          },
+          { id: FIRST_FRAME_STYLE_ID, svg: PLAYER_SVG },
+        );
+        await page.goto(e2eServer().url);
+        await page.waitForFunction(
+          () => (window as unknown as { __frames: Frame[] }).__frames.at(-1)?.home === true,
+          undefined,
+          { timeout: 60000 },
+        );
+        return page.evaluate(() => (window as unknown as { __frames: Frame[] }).__frames);
+      },
+    );
+    const beforeHome = trace.slice(0, -1);
+    expect(beforeHome.length).toBeGreaterThan(10);
+    expect(
+      beforeHome.flatMap((frame, index) => (frame.drawn ? [] : [{ index, ...frame }])),
+    ).toEqual([]);
+    // The app's own splash, not only the page's drawn frame, showed before Home.
+    expect(beforeHome.some((frame) => !frame.fromPage)).toBe(true);
+  });
+
   it('stays, with the request to turn JavaScript on, when scripts do not run', async () => {
     await withPage(
       { viewport: { width: 412, height: 915 }, javaScriptEnabled: false },
