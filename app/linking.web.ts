@@ -29,6 +29,25 @@ export const PATHS: { [route in RouteName]: string } = {
  */
 export const linking: LinkingOptions<RouteParams> = {
   prefixes: [],
-  config: { screens: PATHS },
   getStateFromPath: () => undefined,
+  getPathFromState: pathOfState,
 };
+
+type StackState = Parameters<NonNullable<LinkingOptions<RouteParams>['getPathFromState']>>[0];
+
+/**
+ * The address of the screen on top of the stack. The stack is one level deep, each route has a
+ * fixed address and none takes parameters, so the address is the route's own: the navigation
+ * library's general writer of addresses, with its patterns and query strings, would write the
+ * same one (history.e2e.ts follows the address bar through the screens).
+ */
+export function pathOfState(state: StackState): string {
+  const route = state.routes[typeof state.index === 'number' ? state.index : 0];
+  if (route === undefined) throw new Error('The stack has no screen to give an address.');
+  const params: object = route.params ?? {};
+  if (route.state !== undefined || Object.values(params).some((value) => value !== undefined)) {
+    throw new Error(`The route ${route.name} is given no address with parameters or screens.`);
+  }
+  const path = PATHS[route.name as RouteName] as string | undefined;
+  return `/${encodeURIComponent(path ?? route.name)}`;
+}

@@ -71,6 +71,22 @@ describe('usedRules', () => {
       'body{margin:0;}.css-a{display:flex;}.r-b>* {pointer-events:auto;}.r-c{flex:1;}',
     );
   });
+
+  it('keeps only the keyframes that a kept rule animates with', () => {
+    const sheet = [
+      '.r-spin{animation-name:r-turn;}',
+      '.r-other{animation-name:r-fade;}',
+      '@-webkit-keyframes r-turn{0%{transform:rotate(0deg);}100%{transform:rotate(360deg);}}',
+      '@keyframes r-fade{0%{opacity:0;}100%{opacity:1;}}',
+      '@keyframes r-turn{0%{transform:rotate(0deg);}100%{transform:rotate(360deg);}}',
+    ].join('\n');
+    expect(usedRules(sheet, '<div class="r-spin"></div>')).toBe(
+      '.r-spin{animation-name:r-turn;}' +
+        '@-webkit-keyframes r-turn{0%{transform:rotate(0deg);}100%{transform:rotate(360deg);}}' +
+        '@keyframes r-turn{0%{transform:rotate(0deg);}100%{transform:rotate(360deg);}}',
+    );
+    expect(usedRules(sheet, '<div class="r-none"></div>')).toBe('');
+  });
 });
 
 describe('writeFirstFrame', () => {

@@ -194,26 +194,33 @@ export function sizedMarkup(
 }
 
 const CLASS_NAME = /\.([A-Za-z_-][\w-]*)/g;
+const KEYFRAMES = /^@(?:-webkit-)?keyframes ([\w-]+)/;
 
 /**
  * The style sheet's rules that the drawing uses, in the sheet's order, which decides between
- * them: the page-wide resets, and the rules of the classes the markup names.
+ * them: the page-wide resets, the rules of the classes the markup names, and the keyframes those
+ * rules name.
  */
 export function usedRules(sheet: string, markup: string): string {
   const used = new Set<string>();
   for (const match of markup.matchAll(/class="([^"]*)"/g)) {
     for (const name of (match[1] ?? '').split(/\s+/)) if (name) used.add(name);
   }
-  return sheet
+  const rules = sheet
     .split('\n')
-    .filter((rule) => {
-      const rest = rule.replace(/^\[stylesheet-group="[^"]*"\]\{\}/, '');
-      if (rest === '') return false;
-      const names = [...rest.matchAll(CLASS_NAME)].map((match) => match[1] as string);
-      return names.every((name) => used.has(name));
-    })
     .map((rule) => rule.replace(/^\[stylesheet-group="[^"]*"\]\{\}/, ''))
-    .join('');
+    .filter((rule) => rule !== '');
+  const kept = rules.filter(
+    (rule) =>
+      !KEYFRAMES.test(rule) &&
+      [...rule.matchAll(CLASS_NAME)].every((match) => used.has(match[1] as string)),
+  );
+  const named = kept.join('');
+  const keyframes = rules.filter((rule) => {
+    const name = KEYFRAMES.exec(rule)?.[1];
+    return name !== undefined && new RegExp(`animation(-name)?:[^;}]*\\b${name}\\b`).test(named);
+  });
+  return [...kept, ...keyframes].join('');
 }
 
 // Narrow and wide windows, tall and short ones, on both sides of the frame's limits.
