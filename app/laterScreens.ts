@@ -13,6 +13,9 @@ import { Perfil } from '../screens/Perfil';
 import { SobreNos } from '../screens/SobreNos';
 import type { LaterRoute } from '../ui/routes';
 
+// The login's request code, which the login screen asks this file for in a browser.
+export { logar } from '../screens/loginRequest';
+
 /** The screens a first visit does without; a browser fetches them apart. */
 export const LATER_SCREENS: Record<LaterRoute, ComponentType> = {
   Cadastro,

@@ -4,7 +4,11 @@ import { forgetReloadForUpdate, reloadOnceForUpdate } from './reloadForUpdate.we
 import type { LaterRoute } from './routes';
 
 type LaterScreens = Record<LaterRoute, ComponentType>;
-type Fetch = () => Promise<{ LATER_SCREENS: LaterScreens }>;
+type LaterModule = {
+  LATER_SCREENS: LaterScreens;
+  logar: (userName: string, password: string) => Promise<void>;
+};
+type Fetch = () => Promise<LaterModule>;
 
 // Only browsers import this file: a phone has every screen in its one bundle.
 let fetchScreens: Fetch | undefined;
@@ -37,6 +41,15 @@ export function loadLaterScreens(): Promise<LaterScreens> {
     },
   );
   return loading;
+}
+
+/**
+ * The later file itself, for a caller that answers its failure on its own: the page is not
+ * loaded afresh for it (the first touch's fetch already does that after an update).
+ */
+export function loadLaterModule(): Promise<LaterModule> {
+  if (!fetchScreens) return Promise.reject(new Error('the route table has not loaded yet'));
+  return fetchScreens();
 }
 
 export function laterScreensLoaded(): boolean {
