@@ -285,6 +285,9 @@ const p99 = (figure: string): Figure => ({
   target: '< 50',
   meets: (value) => value < 50,
 });
+/** The count of errors, timeouts and failed requests over the runs: any is a miss. */
+const failuresRow = (figure: string, count: number): Row =>
+  row({ figure, unit: '', target: '= 0', meets: (n) => n === 0 }, count);
 const per = (a: Load, b: Load) => `(${a.rps.toFixed(0)} / ${b.rps.toFixed(0)})`;
 
 const LISTS = [
@@ -595,17 +598,7 @@ export async function run(): Promise<Row[]> {
       ),
     );
 
-    rows.push(
-      row(
-        {
-          figure: 'errors, timeouts and failed reads or logins, all runs',
-          unit: '',
-          target: '= 0',
-          meets: (n) => n === 0,
-        },
-        failures,
-      ),
-    );
+    rows.push(failuresRow('errors, timeouts and failed reads or logins, all runs', failures));
     return rows;
   } finally {
     await Promise.all(servers.map((server) => server.stop()));
@@ -921,17 +914,7 @@ export async function runPostgresScaling(): Promise<Row[]> {
         ),
       );
     }
-    rows.push(
-      row(
-        {
-          figure: 'errors, timeouts and failed reads',
-          unit: '',
-          target: '= 0',
-          meets: (n) => n === 0,
-        },
-        failures,
-      ),
-    );
+    rows.push(failuresRow('errors, timeouts and failed reads', failures));
     return rows;
   } finally {
     await Promise.all(servers.map((server) => server.stop()));
