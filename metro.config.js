@@ -84,7 +84,8 @@ const NAVIGATION_STAND_IN = path.join(__dirname, 'ui', 'navigationStandIns.ts');
 // flat text field (every field of the app is outlined), the buttons' busy spinner (no button is
 // told it is loading), the whole old colour palette of which the shadow helper reads one name,
 // the icon button's cross-fade and the dialog's icon and scrolling area (none is drawn), and the
-// default icon set (the app gives the kit its own icons). Each entry is the importing file, the import and the module that answers it.
+// default icon set (the app gives the kit its own icons). Each entry is the importing file, the
+// import and the module that answers it.
 const LIBRARY_STAND_INS = [
   [
     'react-native-paper/lib/module/components/TextInput/TextInput.js',
